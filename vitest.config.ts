@@ -8,8 +8,10 @@ export default defineConfig({
   test: {
     projects: [
       {
+        envDir: './app',
         test: {
           name: 'node',
+          restoreMocks: true,
           environment: 'node',
           include: [...kits.map((k) => `${k}/**/*.test.ts`), 'app/src/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.*'],
@@ -19,6 +21,7 @@ export default defineConfig({
         extends: './app/vite.config.ts',
         test: {
           name: 'browser',
+          restoreMocks: true,
           include: ['app/src/**/*.browser.test.{ts,tsx}', 'chat_kit/**/*.browser.test.{ts,tsx}'],
           browser: {
             enabled: true,

@@ -21,7 +21,9 @@ const projects = [
   // tsc fails on a project with no inputs; a package that has no sources yet has nothing to check.
   const hasSources = (d) =>
     readdirSync(d, { withFileTypes: true }).some((e) =>
-      e.isDirectory() ? e.name !== 'node_modules' && hasSources(path.join(d, e.name)) : /\.tsx?$/.test(e.name),
+      e.isDirectory()
+        ? e.name !== 'node_modules' && hasSources(path.join(d, e.name))
+        : /\.tsx?$/.test(e.name),
     );
   return existsSync(path.join(root, p)) && hasSources(dir);
 });
@@ -31,7 +33,10 @@ const results = await Promise.all(
   projects.map(
     (p) =>
       new Promise((resolve) => {
-        const child = spawn(process.execPath, [tsc, '-p', p, '--pretty'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(process.execPath, [tsc, '-p', p, '--pretty'], {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         let out = '';
         child.stdout.on('data', (d) => (out += d));
         child.stderr.on('data', (d) => (out += d));
@@ -46,5 +51,7 @@ for (const r of results) {
     console.error(`tsc -p ${r.p} failed:\n${r.out}`);
   }
 }
-console.log(`type-check: ${results.length - results.filter((r) => r.code !== 0).length}/${results.length} projects clean`);
+console.log(
+  `type-check: ${results.length - results.filter((r) => r.code !== 0).length}/${results.length} projects clean`,
+);
 process.exit(failed ? 1 : 0);

@@ -1,0 +1,24 @@
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Navigate, Route } from 'react-router-dom';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { SplashPage } from './pages/splash/splash_page';
+
+setupIonicReact({ mode: 'ios' });
+
+/** The root view: Ionic frame and router. */
+export function KiteBrookApp() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path="/splash" element={<SplashPage />} />
+          <Route path="/" element={<Navigate to="/splash" replace />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

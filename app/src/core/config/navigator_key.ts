@@ -1,0 +1,12 @@
+/** What code without a page context may do with the root navigator. */
+export interface RootNavigator {
+  /** Replaces the whole stack with `location`. */
+  go(location: string, state?: unknown): void;
+  /** Opens `location` on top, keeping the page below alive. */
+  push(location: string, state?: unknown): void;
+  pop(): void;
+  readonly location: string;
+}
+
+/** The one key of the root navigator; `current` is set while the router is mounted. */
+export const navigatorKey: { current: RootNavigator | null } = { current: null };

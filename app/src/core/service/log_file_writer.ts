@@ -1,0 +1,159 @@
+import { cbc } from '@noble/ciphers/aes.js';
+import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { joinPath, type AppFileSystem } from '../../platform/file_system';
+import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+
+export const LogLevel = { debug: 0, info: 1, warn: 2, error: 3 } as const;
+export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
+const LEVEL_NAMES = ['DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
+
+export interface LogWriterConfig {
+  readonly namespace: string;
+  readonly directory: string;
+  /** Only "yyyy_MM_dd" is known: one file per local calendar day. */
+  readonly filePolicy: 'yyyy_MM_dd';
+  readonly header: string;
+  /** 16 characters each. */
+  readonly key: string;
+  readonly iv: string;
+}
+
+const BLOCK = 16;
+
+function formatDay(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}_${p(d.getMonth() + 1)}_${p(d.getDate())}`;
+}
+
+function keyBytes(text: string, what: string): Uint8Array {
+  const b = utf8ToBytes(text);
+  if (b.length !== BLOCK) throw new RangeError(`log ${what} must be 16 bytes, got ${b.length}`);
+  return b;
+}
+
+/**
+ * Encrypts one record as AES-128-CBC (PKCS#7) with the configured key and IV. A random first block goes in front
+ * of the text, so equal lines never give equal ciphertexts although the IV is fixed; readers drop that block.
+ */
+export function encryptLogRecord(
+  text: string,
+  key: string,
+  iv: string,
+  random = crypto.getRandomValues.bind(crypto),
+) {
+  const salt = random(new Uint8Array(BLOCK));
+  const plain = utf8ToBytes(text);
+  const input = new Uint8Array(BLOCK + plain.length);
+  input.set(salt);
+  input.set(plain, BLOCK);
+  return bytesToBase64(cbc(keyBytes(key, 'key'), keyBytes(iv, 'IV')).encrypt(input));
+}
+
+export function decryptLogRecord(line: string, key: string, iv: string): string {
+  const plain = cbc(keyBytes(key, 'key'), keyBytes(iv, 'IV')).decrypt(base64ToBytes(line));
+  return bytesToUtf8(plain.subarray(BLOCK));
+}
+
+/**
+ * The persistent log-file writer: one encrypted file per day under `directory/namespace`, each record one
+ * Base64 line, the header as the first record of every file. Writes are queued and appended in order; a failed
+ * append is reported on the console and never reaches the caller.
+ */
+export class LogFileWriter {
+  private maxAgeSeconds = 7 * 24 * 3600;
+  private maxSizeBytes = 10 * 1024 * 1024;
+  private consoleEnabled = false;
+  private level: LogLevel = LogLevel.debug;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly folder: string;
+
+  private constructor(
+    private readonly fs: AppFileSystem,
+    private readonly config: LogWriterConfig,
+    private readonly now: () => Date,
+  ) {
+    this.folder = joinPath(config.directory, config.namespace);
+  }
+
+  static async open(fs: AppFileSystem, config: LogWriterConfig, now: () => Date = () => new Date()) {
+    keyBytes(config.key, 'key');
+    keyBytes(config.iv, 'IV');
+    const w = new LogFileWriter(fs, config, now);
+    await fs.mkdir(w.folder);
+    return w;
+  }
+
+  setMaxDiskAge(seconds: number): void {
+    this.maxAgeSeconds = seconds;
+  }
+
+  setMaxDiskSize(bytes: number): void {
+    this.maxSizeBytes = bytes;
+  }
+
+  setConsoleEnable(enabled: boolean): void {
+    this.consoleEnabled = enabled;
+  }
+
+  setLevel(level: LogLevel): void {
+    this.level = level;
+  }
+
+  /** The file that a record written now goes to. */
+  currentFile(): string {
+    return joinPath(this.folder, `${formatDay(this.now())}.log`);
+  }
+
+  write(level: LogLevel, message: string): void {
+    if (level < this.level) return;
+    const at = this.now();
+    const record = `${at.toISOString()} ${LEVEL_NAMES[level]} ${message}`;
+    if (this.consoleEnabled) console.debug(record);
+    void this.enqueue(async () => {
+      const file = joinPath(this.folder, `${formatDay(at)}.log`);
+      const fresh = !(await this.fs.exists(file));
+      const lines = fresh ? [this.config.header, record] : [record];
+      const text = lines.map((l) => encryptLogRecord(l, this.config.key, this.config.iv)).join('\n') + '\n';
+      await this.fs.append(file, utf8ToBytes(text));
+    });
+  }
+
+  /** Removes files older than the age limit, then the oldest files until the total fits the size limit. */
+  cleanUp(): Promise<void> {
+    return this.enqueue(async () => {
+      const current = this.currentFile();
+      const nowMs = this.now().getTime();
+      const files = [];
+      for (const name of await this.fs.list(this.folder)) {
+        if (!name.endsWith('.log')) continue;
+        const path = joinPath(this.folder, name);
+        files.push({ path, ...(await this.fs.stat(path)) });
+      }
+      files.sort((a, b) => a.path.localeCompare(b.path));
+      const kept = [];
+      for (const f of files) {
+        if (f.path !== current && nowMs - f.modifiedAt > this.maxAgeSeconds * 1000)
+          await this.fs.delete(f.path);
+        else kept.push(f);
+      }
+      let total = kept.reduce((s, f) => s + f.size, 0);
+      for (const f of kept) {
+        if (total <= this.maxSizeBytes) break;
+        if (f.path === current) continue;
+        await this.fs.delete(f.path);
+        total -= f.size;
+      }
+    });
+  }
+
+  /** Resolves when every record handed over so far is on disk. */
+  flush(): Promise<void> {
+    return this.enqueue(() => Promise.resolve());
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task).catch((e: unknown) => console.error('log writer failed', e));
+    this.queue = run;
+    return run;
+  }
+}

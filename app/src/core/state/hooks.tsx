@@ -1,0 +1,67 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { Notifier } from './notifier';
+import { rootContainer, type Provider, type ProviderContainer } from './provider';
+
+const ContainerContext = createContext<ProviderContainer>(rootContainer);
+
+/** The provider scope around the app (or around a view under test, with a container of its own). */
+export function ProviderScope({
+  container,
+  children,
+}: {
+  container?: ProviderContainer;
+  children: ReactNode;
+}) {
+  return <ContainerContext.Provider value={container ?? rootContainer}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): ProviderContainer {
+  return useContext(ContainerContext);
+}
+
+/** The provider's instance, kept alive while the view is mounted (page-scoped providers die with their page). */
+export function useProvider<T>(p: Provider<T>): T {
+  const container = useContainer();
+  const value = container.read(p);
+  // A layout effect takes the hold before any timer can run, so the pending disposal of an unheld instance
+  // (scheduled by `read`) never fires under a mounted view, and a strict-mode remount keeps the instance.
+  useLayoutEffect(() => container.hold(p).release, [container, p]);
+  return value;
+}
+
+/** Watches a notifier's state through a selector; re-renders only when the selected value changes. */
+export function useWatch<S, U = S>(p: Provider<Notifier<S>>, selector?: (s: S) => U): U {
+  const notifier = useProvider(p);
+  const select = selector ?? ((s: S) => s as unknown as U);
+  return useSyncExternalStore(
+    (onChange) => notifier.listen(onChange),
+    () => select(notifier.state),
+    () => select(notifier.state),
+  );
+}
+
+/** Calls `listener` with next and previous state while the view is mounted. */
+export function useListen<S>(
+  p: Provider<Notifier<S>>,
+  listener: (next: S, prev: S) => void,
+  options?: { fireImmediately?: boolean },
+): void {
+  const container = useContainer();
+  const latest = useRef(listener);
+  useLayoutEffect(() => {
+    latest.current = listener;
+  });
+  const fire = options?.fireImmediately ?? false;
+  useEffect(
+    () => container.listen(p, (n, prev) => latest.current(n, prev), { fireImmediately: fire }),
+    [container, p, fire],
+  );
+}

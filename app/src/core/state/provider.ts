@@ -1,0 +1,190 @@
+import { isNotifier, type Disposer, type Notifier } from './notifier';
+
+export interface Ref {
+  readonly container: ProviderContainer;
+  /** Reads another provider, creating it when needed; an auto-disposed one is kept alive while this one lives. */
+  read<T>(p: Provider<T>): T;
+  /** Listens to a notifier provider for as long as this provider lives. */
+  listen<S>(
+    p: Provider<Notifier<S>>,
+    listener: (next: S, prev: S) => void,
+    options?: { fireImmediately?: boolean },
+  ): Disposer;
+  onDispose(fn: Disposer): void;
+}
+
+export interface ProviderOptions {
+  /** Disposed when its last watcher leaves (page-scoped state). */
+  readonly autoDispose?: boolean;
+  readonly name?: string;
+}
+
+export class Provider<T> {
+  constructor(
+    readonly create: (ref: Ref) => T,
+    readonly options: ProviderOptions = {},
+    /** Identity of a family member: its family and its key. */
+    readonly familyKey?: { family: object; key: string },
+  ) {}
+
+  get name(): string {
+    return this.options.name ?? 'provider';
+  }
+}
+
+/** A provider created lazily on first read and kept for the container's life (unless `autoDispose`). */
+export function provider<T>(create: (ref: Ref) => T, options?: ProviderOptions): Provider<T> {
+  return new Provider(create, options);
+}
+
+export type Family<A, T> = ((arg: A) => Provider<T>) & { readonly familyId: object };
+
+/** Providers keyed by argument: the same key gives the same provider, so the same instance. */
+export function family<A, T>(
+  create: (ref: Ref, arg: A) => T,
+  options: ProviderOptions & { key?: (arg: A) => string } = {},
+): Family<A, T> {
+  const id = {};
+  const members = new Map<string, Provider<T>>();
+  const keyOf = options.key ?? ((a: A) => (typeof a === 'string' ? a : JSON.stringify(a)));
+  const f = (arg: A): Provider<T> => {
+    const key = keyOf(arg);
+    let p = members.get(key);
+    if (!p) {
+      p = new Provider(
+        (ref) => create(ref, arg),
+        { ...options, name: `${options.name ?? 'family'}(${key})` },
+        {
+          family: id,
+          key,
+        },
+      );
+      members.set(key, p);
+    }
+    return p;
+  };
+  return Object.assign(f, { familyId: id });
+}
+
+interface Element {
+  value: unknown;
+  holds: number;
+  disposers: Disposer[];
+  dependents: Set<Element>;
+  pendingDispose?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Holds the live instances. Auto-disposed providers count their holders (mounted views and dependent providers)
+ * and go away a tick after the last one leaves, so a view that remounts at once keeps its instance.
+ */
+export class ProviderContainer {
+  private readonly elements = new Map<Provider<unknown>, Element>();
+
+  read<T>(p: Provider<T>): T {
+    const el = this.element(p);
+    // An auto-disposed instance that nobody takes a hold of goes away again.
+    this.scheduleDispose(p, el);
+    return el.value as T;
+  }
+
+  exists(p: Provider<unknown>): boolean {
+    return this.elements.has(p);
+  }
+
+  /** Keeps an auto-disposed provider alive until the returned disposer is called. */
+  hold<T>(p: Provider<T>): { value: T; release: Disposer } {
+    const el = this.element(p);
+    el.holds++;
+    if (el.pendingDispose) {
+      clearTimeout(el.pendingDispose);
+      el.pendingDispose = undefined;
+    }
+    let released = false;
+    return {
+      value: el.value as T,
+      release: () => {
+        if (released) return;
+        released = true;
+        el.holds--;
+        this.scheduleDispose(p, el);
+      },
+    };
+  }
+
+  listen<S>(
+    p: Provider<Notifier<S>>,
+    listener: (next: S, prev: S) => void,
+    options?: { fireImmediately?: boolean },
+  ): Disposer {
+    const held = this.hold(p);
+    const stop = held.value.listen(listener, options);
+    return () => {
+      stop();
+      held.release();
+    };
+  }
+
+  /** Disposes the provider's instance now; the next read creates a fresh one. */
+  invalidate(p: Provider<unknown>): void {
+    const el = this.elements.get(p);
+    if (el) this.disposeElement(p, el);
+  }
+
+  /** Disposes every instance (tests, or a fresh start). */
+  disposeAll(): void {
+    for (const [p, el] of [...this.elements]) this.disposeElement(p, el);
+  }
+
+  private element(p: Provider<unknown>): Element {
+    const existing = this.elements.get(p);
+    if (existing) return existing;
+    const el: Element = { value: undefined, holds: 0, disposers: [], dependents: new Set() };
+    const ref: Ref = {
+      container: this,
+      read: (q) => {
+        if (q.options.autoDispose) {
+          const held = this.hold(q);
+          el.disposers.push(held.release);
+          return held.value;
+        }
+        return this.read(q);
+      },
+      listen: (q, listener, options) => {
+        const stop = this.listen(q, listener, options);
+        el.disposers.push(stop);
+        return stop;
+      },
+      onDispose: (fn) => el.disposers.push(fn),
+    };
+    this.elements.set(p, el);
+    try {
+      el.value = p.create(ref);
+    } catch (e) {
+      this.elements.delete(p);
+      throw e;
+    }
+    return el;
+  }
+
+  private scheduleDispose(p: Provider<unknown>, el: Element): void {
+    if (!p.options.autoDispose || el.holds > 0 || el.pendingDispose) return;
+    el.pendingDispose = setTimeout(() => {
+      el.pendingDispose = undefined;
+      if (el.holds === 0 && this.elements.get(p) === el) this.disposeElement(p, el);
+    }, 0);
+  }
+
+  private disposeElement(p: Provider<unknown>, el: Element): void {
+    this.elements.delete(p);
+    if (el.pendingDispose) clearTimeout(el.pendingDispose);
+    for (const d of el.disposers.splice(0).reverse()) d();
+    if (isNotifier(el.value)) el.value.dispose();
+    else if (el.value && typeof (el.value as { dispose?: unknown }).dispose === 'function') {
+      (el.value as { dispose: () => void }).dispose();
+    }
+  }
+}
+
+/** The process-wide container that code without a view (services, push handlers) reads from. */
+export const rootContainer = new ProviderContainer();

@@ -1,0 +1,232 @@
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Device } from '@capacitor/device';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Haptics, ImpactStyle as CapImpactStyle } from '@capacitor/haptics';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Network, type ConnectionType } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
+import type { ConnectionKind, ConnectivityService } from '../connectivity';
+import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
+import { FileNotFoundError, type AppFileSystem, type BaseDirectory, type FileStat } from '../file_system';
+import type { HapticsService, ImpactStyle } from '../haptics';
+import type { PermissionService, PermissionStatus } from '../permissions';
+import type { Platform } from '../platform';
+import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
+
+const ok = <T>(p: Promise<T>): Promise<boolean> =>
+  p.then(
+    () => true,
+    () => false,
+  );
+
+class NativePreferences implements PreferenceStore {
+  async load(): Promise<Map<string, PrefValue>> {
+    const { keys } = await Preferences.keys();
+    const out = new Map<string, PrefValue>();
+    for (const key of keys) {
+      const v = decodePrefValue((await Preferences.get({ key })).value);
+      if (v !== undefined) out.set(key, v);
+    }
+    return out;
+  }
+  set(key: string, value: PrefValue): Promise<boolean> {
+    return ok(Preferences.set({ key, value: JSON.stringify(value) }));
+  }
+  remove(key: string): Promise<boolean> {
+    return ok(Preferences.remove({ key }));
+  }
+}
+
+class NativeSecrets implements SecretStore {
+  async load(): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const key of await SecureStorage.keys()) {
+      const v = await SecureStorage.getItem(key);
+      if (v !== null) out.set(key, v);
+    }
+    return out;
+  }
+  set(key: string, value: string): Promise<boolean> {
+    return ok(SecureStorage.setItem(key, value));
+  }
+  remove(key: string): Promise<boolean> {
+    return ok(SecureStorage.removeItem(key));
+  }
+}
+
+const DIRS: Record<BaseDirectory, Directory> = {
+  documents: Directory.Data,
+  temporary: Directory.Cache,
+  external: Directory.External,
+};
+
+function notFound(path: string) {
+  return (e: unknown): never => {
+    const msg = e instanceof Error ? e.message : String(e);
+    if (/not exist|not found|no such/i.test(msg)) throw new FileNotFoundError(path);
+    throw e;
+  };
+}
+
+class NativeFiles implements AppFileSystem {
+  async baseDir(dir: BaseDirectory): Promise<string> {
+    const { uri } = await Filesystem.getUri({ directory: DIRS[dir], path: '' });
+    return uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+  }
+  async mkdir(path: string): Promise<void> {
+    if (await this.exists(path)) return;
+    await Filesystem.mkdir({ path: `file://${path}`, recursive: true });
+  }
+  exists(path: string): Promise<boolean> {
+    return ok(Filesystem.stat({ path: `file://${path}` }));
+  }
+  async stat(path: string): Promise<FileStat> {
+    const s = await Filesystem.stat({ path: `file://${path}` }).catch(notFound(path));
+    return { size: s.size, isDirectory: s.type === 'directory', modifiedAt: s.mtime };
+  }
+  async list(path: string): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path: `file://${path}` }).catch(notFound(path));
+    return files.map((f) => f.name).sort();
+  }
+  async readFile(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path: `file://${path}` }).catch(notFound(path));
+    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  }
+  async read(path: string, position: number, length: number): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path: `file://${path}`, offset: position, length }).catch(
+      notFound(path),
+    );
+    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  }
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path: `file://${path}`, data: bytesToBase64(data) });
+  }
+  async append(path: string, data: Uint8Array): Promise<void> {
+    await Filesystem.appendFile({ path: `file://${path}`, data: bytesToBase64(data) });
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await Filesystem.rename({ from: `file://${from}`, to: `file://${to}` }).catch(notFound(from));
+  }
+  async delete(path: string): Promise<void> {
+    await Filesystem.deleteFile({ path: `file://${path}` }).catch(notFound(path));
+  }
+  async deleteTree(path: string): Promise<void> {
+    if (await this.exists(path)) await Filesystem.rmdir({ path: `file://${path}`, recursive: true });
+  }
+}
+
+class NativeDeviceInfo implements DeviceInfoService {
+  async packageInfo(): Promise<PackageInfo> {
+    const i = await App.getInfo();
+    return { appName: i.name, packageName: i.id, version: i.version, buildNumber: i.build };
+  }
+  async deviceInfo(): Promise<AndroidDeviceInfo> {
+    const i = await Device.getInfo();
+    return { brand: i.manufacturer, model: i.model, release: i.osVersion, sdkInt: i.androidSDKVersion ?? 0 };
+  }
+  async androidId(): Promise<string | null> {
+    const { identifier } = await Device.getId();
+    return identifier || null;
+  }
+}
+
+const KINDS: Record<ConnectionType, ConnectionKind> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  none: 'none',
+  unknown: 'other',
+};
+
+class NativeConnectivity implements ConnectivityService {
+  async current(): Promise<ConnectionKind[]> {
+    const s = await Network.getStatus();
+    return s.connected ? [KINDS[s.connectionType]] : ['none'];
+  }
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (s) =>
+      listener(s.connected ? [KINDS[s.connectionType]] : ['none']),
+    );
+    return () => void handle.then((h) => h.remove());
+  }
+}
+
+function fromState(state: string): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'limited') return 'limited';
+  return 'denied';
+}
+
+// Each runtime permission is owned by the plugin that needs it; codes without one are not asked for by the app.
+class NativePermissions implements PermissionService {
+  async status(code: number): Promise<PermissionStatus> {
+    switch (code) {
+      case 1:
+        return fromState((await Camera.checkPermissions()).camera);
+      case 9:
+      case 10:
+        return fromState((await Camera.checkPermissions()).photos);
+      case 15:
+        return fromState((await Filesystem.checkPermissions()).publicStorage);
+      case 17:
+        return fromState((await LocalNotifications.checkPermissions()).display);
+      default:
+        return 'granted';
+    }
+  }
+  async request(code: number): Promise<PermissionStatus> {
+    switch (code) {
+      case 1:
+        return fromState((await Camera.requestPermissions({ permissions: ['camera'] })).camera);
+      case 9:
+      case 10:
+        return fromState((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
+      case 15:
+        return fromState((await Filesystem.requestPermissions()).publicStorage);
+      case 17:
+        return fromState((await LocalNotifications.requestPermissions()).display);
+      default:
+        return 'granted';
+    }
+  }
+  async openAppSettings(): Promise<void> {
+    const { id } = await App.getInfo();
+    window.open(
+      `intent:#Intent;action=android.settings.APPLICATION_DETAILS_SETTINGS;data=package:${id};end`,
+      '_system',
+    );
+  }
+}
+
+const IMPACT: Record<ImpactStyle, CapImpactStyle> = {
+  light: CapImpactStyle.Light,
+  medium: CapImpactStyle.Medium,
+  heavy: CapImpactStyle.Heavy,
+};
+
+class NativeHaptics implements HapticsService {
+  impact(style: ImpactStyle): Promise<void> {
+    return Haptics.impact({ style: IMPACT[style] });
+  }
+  selection(): Promise<void> {
+    return Haptics.selectionChanged();
+  }
+  vibrate(durationMs = 300): Promise<void> {
+    return Haptics.vibrate({ duration: durationMs });
+  }
+}
+
+export function createNativePlatform(): Platform {
+  return {
+    kind: 'native',
+    preferences: new NativePreferences(),
+    secrets: new NativeSecrets(),
+    files: new NativeFiles(),
+    deviceInfo: new NativeDeviceInfo(),
+    connectivity: new NativeConnectivity(),
+    permissions: new NativePermissions(),
+    haptics: new NativeHaptics(),
+  };
+}

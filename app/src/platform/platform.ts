@@ -1,0 +1,31 @@
+import type { ConnectivityService } from './connectivity';
+import type { DeviceInfoService } from './device_info';
+import type { AppFileSystem } from './file_system';
+import type { HapticsService } from './haptics';
+import type { PermissionService } from './permissions';
+import type { PreferenceStore, SecretStore } from './preferences';
+
+export type PlatformKind = 'native' | 'web' | 'sim';
+
+/** Every platform service, chosen once at start-up. */
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly preferences: PreferenceStore;
+  readonly secrets: SecretStore;
+  readonly files: AppFileSystem;
+  readonly deviceInfo: DeviceInfoService;
+  readonly connectivity: ConnectivityService;
+  readonly permissions: PermissionService;
+  readonly haptics: HapticsService;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed: call installPlatform at start-up');
+  return current;
+}

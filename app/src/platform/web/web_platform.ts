@@ -1,0 +1,100 @@
+import { Device } from '@capacitor/device';
+import type { ConnectionKind, ConnectivityService } from '../connectivity';
+import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
+import type { HapticsService, ImpactStyle } from '../haptics';
+import type { PermissionService, PermissionStatus } from '../permissions';
+import type { Platform } from '../platform';
+import { MemoryFileSystem } from '../sim/memory_file_system';
+import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
+
+class WebDeviceInfo implements DeviceInfoService {
+  packageInfo(): Promise<PackageInfo> {
+    return Promise.resolve({
+      appName: document.title || 'KiteBrook',
+      packageName: location.host,
+      version: import.meta.env.VITE_APP_VERSION ?? '0.0.0',
+      buildNumber: import.meta.env.VITE_APP_BUILD ?? '0',
+    });
+  }
+  async deviceInfo(): Promise<AndroidDeviceInfo> {
+    const i = await Device.getInfo();
+    return { brand: i.manufacturer, model: i.model, release: i.osVersion, sdkInt: i.androidSDKVersion ?? 0 };
+  }
+  async androidId(): Promise<string | null> {
+    return (await Device.getId()).identifier || null;
+  }
+}
+
+class WebConnectivity implements ConnectivityService {
+  current(): Promise<ConnectionKind[]> {
+    return Promise.resolve(navigator.onLine ? ['wifi'] : ['none']);
+  }
+  onChange(listener: (kinds: ConnectionKind[]) => void): () => void {
+    const on = () => listener(['wifi']);
+    const off = () => listener(['none']);
+    window.addEventListener('online', on);
+    window.addEventListener('offline', off);
+    return () => {
+      window.removeEventListener('online', on);
+      window.removeEventListener('offline', off);
+    };
+  }
+}
+
+const QUERY: Partial<Record<number, PermissionName>> = { 1: 'camera', 7: 'microphone', 17: 'notifications' };
+
+class WebPermissions implements PermissionService {
+  async status(code: number): Promise<PermissionStatus> {
+    const name = QUERY[code];
+    if (!name) return 'granted';
+    try {
+      const s = await navigator.permissions.query({ name });
+      return s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'permanentlyDenied' : 'denied';
+    } catch {
+      return 'granted';
+    }
+  }
+  async request(code: number): Promise<PermissionStatus> {
+    if (code === 17 && 'Notification' in window) {
+      return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
+    }
+    return this.status(code);
+  }
+  openAppSettings(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+const DURATION: Record<ImpactStyle, number> = { light: 10, medium: 20, heavy: 40 };
+
+class WebHaptics implements HapticsService {
+  impact(style: ImpactStyle): Promise<void> {
+    navigator.vibrate?.(DURATION[style]);
+    return Promise.resolve();
+  }
+  selection(): Promise<void> {
+    navigator.vibrate?.(5);
+    return Promise.resolve();
+  }
+  vibrate(durationMs = 300): Promise<void> {
+    navigator.vibrate?.(durationMs);
+    return Promise.resolve();
+  }
+}
+
+/**
+ * The app served to a browser: preferences in localStorage (secrets under their own prefix), files in memory
+ * for the page's life (a browser offers the app no documents folder of its own).
+ */
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    preferences: new SimPreferenceStore(localStorage, 'kb.prefs.'),
+    secrets: new SimSecretStore(localStorage, 'kb.secrets.'),
+    files: new MemoryFileSystem(),
+    deviceInfo: new WebDeviceInfo(),
+    connectivity: new WebConnectivity(),
+    permissions: new WebPermissions(),
+    haptics: new WebHaptics(),
+  };
+}

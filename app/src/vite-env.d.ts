@@ -1,0 +1,24 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_PLATFORM?: 'native' | 'web' | 'sim';
+  readonly VITE_APP_ENV?: string;
+  readonly VITE_APP_VERSION?: string;
+  readonly VITE_APP_BUILD?: string;
+  readonly VITE_API_BASE_PRODUCTION: string;
+  readonly VITE_API_BASE_TEST: string;
+  readonly VITE_SHARE_BASE_PRODUCTION: string;
+  readonly VITE_SHARE_BASE_TEST: string;
+  readonly VITE_OSS_BUCKET_PRODUCTION: string;
+  readonly VITE_OSS_BUCKET_TEST: string;
+  readonly VITE_OSS_BUCKET_DEVELOPMENT: string;
+  readonly VITE_OSS_SERVER_PRODUCTION: string;
+  readonly VITE_OSS_SERVER_TEST: string;
+  readonly VITE_OSS_SERVER_DEVELOPMENT: string;
+  readonly VITE_LOG_KEY: string;
+  readonly VITE_LOG_IV: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
