@@ -17,6 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_OSS_SERVER_DEVELOPMENT: string;
   readonly VITE_LOG_KEY: string;
   readonly VITE_LOG_IV: string;
+  readonly VITE_JPUSH_APP_KEY?: string;
 }
 
 interface ImportMeta {

@@ -4,6 +4,7 @@ import type { AppFileSystem } from './file_system';
 import type { HapticsService } from './haptics';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
+import type { LocalNotifier, PushSdk } from './push';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
 
@@ -17,6 +18,8 @@ export interface Platform {
   readonly connectivity: ConnectivityService;
   readonly permissions: PermissionService;
   readonly haptics: HapticsService;
+  readonly push: PushSdk;
+  readonly localNotifications: LocalNotifier;
 }
 
 let current: Platform | undefined;

@@ -14,6 +14,8 @@ import { FileNotFoundError, type AppFileSystem, type BaseDirectory, type FileSta
 import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
+import { unavailablePushSdk } from '../unavailable_push';
+import { NativeLocalNotifier } from './native_local_notifier';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -228,5 +230,7 @@ export function createNativePlatform(): Platform {
     connectivity: new NativeConnectivity(),
     permissions: new NativePermissions(),
     haptics: new NativeHaptics(),
+    push: unavailablePushSdk,
+    localNotifications: new NativeLocalNotifier(),
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
+import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 
 export interface SimPlatform extends Platform {
@@ -12,6 +13,8 @@ export interface SimPlatform extends Platform {
   readonly connectivity: SimConnectivity;
   readonly permissions: SimPermissions;
   readonly haptics: RecordedHaptics;
+  readonly push: SimPushSdk;
+  readonly localNotifications: SimLocalNotifier;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -25,5 +28,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     connectivity: new SimConnectivity(),
     permissions: new SimPermissions(),
     haptics: new RecordedHaptics(),
+    push: new SimPushSdk(),
+    localNotifications: new SimLocalNotifier(),
   };
 }

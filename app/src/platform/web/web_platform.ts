@@ -4,6 +4,8 @@ import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../devic
 import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
+import { unavailablePushSdk } from '../unavailable_push';
+import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 
@@ -96,5 +98,8 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     permissions: new WebPermissions(),
     haptics: new WebHaptics(),
+    push: unavailablePushSdk,
+    // Capacitor serves local notifications in a browser through the Notification API.
+    localNotifications: new NativeLocalNotifier(),
   };
 }

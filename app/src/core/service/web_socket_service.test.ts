@@ -1,0 +1,155 @@
+import { WebSocket, WebSocketServer } from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSimPlatform } from '../../test_support/sim_env';
+import { SpKeys, SpUtil } from '../utils/sp_util';
+import { jpushMessageStreamController, type BusEvent } from './app_event_bus';
+import { WebSocketService, type SocketLike } from './web_socket_service';
+
+class FakeSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onerror: SocketLike['onerror'] = null;
+  onclose: SocketLike['onclose'] = null;
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {}
+  close() {
+    this.closed = true;
+  }
+  fail() {
+    this.onerror?.(new Error('refused'));
+    this.onclose?.({});
+  }
+}
+
+async function login(userInfo = '{"userId":7}', token = 'tok') {
+  await SpUtil.getInstance();
+  await SpUtil.putString(SpKeys.userInfo, userInfo);
+  await SpUtil.putString(SpKeys.accessToken, token);
+}
+
+describe('WebSocketService reconnect policy', () => {
+  let sockets: FakeSocket[];
+  let service: WebSocketService;
+  beforeEach(async () => {
+    freshSimPlatform();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.useFakeTimers();
+    sockets = [];
+    service = new WebSocketService(
+      (url, protocols) => {
+        const s = new FakeSocket(url, protocols);
+        sockets.push(s);
+        return s;
+      },
+      () => 'https://api.example.test/api',
+    );
+    await login();
+  });
+  afterEach(() => {
+    service.disconnect();
+    vi.useRealTimers();
+  });
+
+  it('builds the secure address with the user id and offers the token as the one sub-protocol', () => {
+    service.connect();
+    expect(sockets[0].url).toBe('wss://api.example.test/api/websocket/notification/7');
+    expect(sockets[0].protocols).toEqual(['tok']);
+  });
+
+  it('waits 2, 4, 6 s after failures (error and end count once), 60 s from the 30th, 2 s again after a success', () => {
+    service.connect();
+    const delays: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      sockets.at(-1)!.fail();
+      const before = sockets.length;
+      let waited = 0;
+      while (sockets.length === before) {
+        vi.advanceTimersByTime(1000);
+        waited += 1;
+      }
+      delays.push(waited);
+    }
+    expect(delays.slice(0, 3)).toEqual([2, 4, 6]);
+    expect(delays.slice(28)).toEqual([58, 60, 60]);
+    sockets.at(-1)!.onopen?.({});
+    sockets.at(-1)!.fail();
+    expect(service.reconnectAttempts).toBe(1);
+  });
+
+  it('steps aside during a Wi-Fi transfer and comes back after it, unless logged out meanwhile', () => {
+    service.connect();
+    service.pauseForWifiTransfer();
+    expect(sockets[0].closed).toBe(true);
+    service.connect();
+    expect(sockets).toHaveLength(1);
+    service.resumeAfterWifiTransfer();
+    expect(sockets).toHaveLength(2);
+    service.resumeAfterWifiTransfer();
+    expect(sockets).toHaveLength(2);
+    service.pauseForWifiTransfer();
+    service.disconnect();
+    service.resumeAfterWifiTransfer();
+    vi.advanceTimersByTime(120_000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['user_info that is not JSON', 'not json', 'tok'],
+    ['no user id', '{"name":"x"}', 'tok'],
+    ['no token', '{"userId":7}', ''],
+  ])('attempts nothing and retries nothing with %s', async (_case, info, token) => {
+    await login(info, token);
+    service.connect();
+    vi.advanceTimersByTime(120_000);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it('drops frames that are not JSON objects and keeps listening', () => {
+    const seen: BusEvent[] = [];
+    const sub = jpushMessageStreamController.subscribe((e) => seen.push(e));
+    service.connect();
+    sockets[0].onmessage?.({ data: '[1,2]' });
+    sockets[0].onmessage?.({ data: 'nope' });
+    sockets[0].onmessage?.({ data: '{"type":"ReceiveNotification"}' });
+    sub.unsubscribe();
+    expect(seen).toEqual([{ type: 'ReceiveNotification' }]);
+  });
+});
+
+describe('WebSocketService against a websocket server', () => {
+  it('connects with the token as sub-protocol and puts received events on the bus', async () => {
+    freshSimPlatform();
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      handleProtocols: (protocols) => [...protocols][0] ?? false,
+    });
+    await new Promise((r) => server.once('listening', r));
+    const { port } = server.address() as { port: number };
+    const paths: string[] = [];
+    server.on('connection', (ws, req) => {
+      paths.push(`${req.url} ${ws.protocol}`);
+      ws.send(JSON.stringify({ type: 'AUDIO_SUMMARY', data: { fileId: '42' } }));
+    });
+    await login('{"userId":1234567890123456789}', 'secret-token');
+    const service = new WebSocketService(
+      (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
+      () => `http://127.0.0.1:${port}/api`,
+    );
+    const event = new Promise<BusEvent>((resolve) => {
+      const sub = jpushMessageStreamController.subscribe((e) => {
+        sub.unsubscribe();
+        resolve(e);
+      });
+    });
+    service.connect();
+    expect(await event).toEqual({ type: 'AUDIO_SUMMARY', data: { fileId: '42' } });
+    expect(paths).toEqual(['/api/websocket/notification/1234567890123456789 secret-token']);
+    service.disconnect();
+    await new Promise((r) => server.close(r));
+  });
+});
