@@ -42,6 +42,8 @@ export interface StackCall {
     | 'write';
   peripheral: string;
   detail?: string;
+  /** Host time of the call. */
+  at: number;
 }
 
 const later = (fn: () => void) => void Promise.resolve().then(fn);
@@ -116,7 +118,7 @@ export class SimBleStack implements BleStack {
   }
 
   connect(p: BlePeripheral, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
-    this.calls.push({ op: 'connect', peripheral: p.id });
+    this.record({ op: 'connect', peripheral: p.id });
     if (this.adapter !== 'on') return Promise.reject(new BleStackError('adapterOff', 'Bluetooth is off'));
     const s = this.session(p.id);
     if (s.status === 'connected' || s.status === 'connecting') {
@@ -176,24 +178,24 @@ export class SimBleStack implements BleStack {
   }
 
   requestMtu(p: BlePeripheral, mtu: number): Promise<number> {
-    this.calls.push({ op: 'requestMtu', peripheral: p.id, detail: String(mtu) });
+    this.record({ op: 'requestMtu', peripheral: p.id, detail: String(mtu) });
     const card = this.connectedCard(p);
     if (card instanceof BleStackError) return Promise.reject(card);
     return Promise.resolve(Math.min(mtu, card.mtu));
   }
 
   setPreferredPhy(p: BlePeripheral, tx: string, rx: string): Promise<void> {
-    this.calls.push({ op: 'setPreferredPhy', peripheral: p.id, detail: `${tx}/${rx}` });
+    this.record({ op: 'setPreferredPhy', peripheral: p.id, detail: `${tx}/${rx}` });
     return this.whenConnected(p);
   }
 
   requestConnectionPriority(p: BlePeripheral, priority: string): Promise<void> {
-    this.calls.push({ op: 'requestConnectionPriority', peripheral: p.id, detail: priority });
+    this.record({ op: 'requestConnectionPriority', peripheral: p.id, detail: priority });
     return this.whenConnected(p);
   }
 
   setNotify(p: BlePeripheral, c: BleCharacteristic, enabled: boolean): Promise<void> {
-    this.calls.push({
+    this.record({
       op: 'setNotify',
       peripheral: p.id,
       detail: `${short(c.uuid.padStart(8, '0'))}=${enabled}`,
@@ -226,7 +228,7 @@ export class SimBleStack implements BleStack {
     value: Uint8Array,
     o: { withoutResponse: boolean },
   ): Promise<void> {
-    this.calls.push({ op: 'write', peripheral: p.id, detail: short(c.uuid.padStart(8, '0')) });
+    this.record({ op: 'write', peripheral: p.id, detail: short(c.uuid.padStart(8, '0')) });
     const found = this.gattTarget(p, c);
     if (found instanceof BleStackError) return Promise.reject(found);
     if (!(o.withoutResponse ? found.properties.writeWithoutResponse : found.properties.write)) {
@@ -237,12 +239,16 @@ export class SimBleStack implements BleStack {
   }
 
   disconnect(p: BlePeripheral): Promise<void> {
-    this.calls.push({ op: 'disconnect', peripheral: p.id });
+    this.record({ op: 'disconnect', peripheral: p.id });
     this.endLink(p.id, 'disconnected');
     return Promise.resolve();
   }
 
   // ---- internals ----
+
+  private record(call: Omit<StackCall, 'at'>): void {
+    this.calls.push({ ...call, at: Date.now() });
+  }
 
   private session(id: string): Session {
     const key = id.toUpperCase();

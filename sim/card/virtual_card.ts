@@ -4,6 +4,7 @@ import { BlePacketCodec } from 'device_kit/core/ble_packet_codec';
 import type { BlePacket } from 'device_kit/core/ble_packet';
 import { ReceiveBuffer } from 'device_kit/core/receive_buffer';
 import { CARD_COMPANY_ID, GattUuids, uuidMatches } from 'device_kit/ble/gatt_uuids';
+import { paddedUserId } from 'device_kit/ble/ble_connection';
 import type { BleCharacteristicProperties } from 'device_kit/core/ports';
 import {
   installControlProtocol,
@@ -82,13 +83,6 @@ export interface CardFaults {
 }
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
-
-/** A user id as the card stores it: its first 15 characters, NUL-filled. */
-export function paddedUserId(userId: string): Uint8Array {
-  const out = new Uint8Array(15);
-  out.set(ascii(userId.slice(0, 15)));
-  return out;
-}
 
 export function bindRecordFor(userId: string, form: BindForm, legacyTail = 0x5a): Uint8Array {
   const record = new Uint8Array(16);
