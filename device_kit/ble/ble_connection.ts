@@ -3,7 +3,7 @@ import type { BlePacket } from '../core/ble_packet';
 import { BlePacketCodec } from '../core/ble_packet_codec';
 import { CommandQueue, type CommandOptions } from '../core/command_queue';
 import { BleCommand } from '../core/commands';
-import type { Bytes } from '../core/crc16';
+import { sameBytes, type Bytes } from '../core/bytes';
 import { toHex } from '../core/hex';
 import { isKiteBrookException, KiteBrookError, KiteBrookException } from '../core/kite_brook_exception';
 import {
@@ -46,15 +46,18 @@ export interface BleConnectionOptions {
 }
 
 type State = KiteBrookConnectionState;
+type CharacteristicName =
+  | 'writeChar'
+  | 'notifyChar'
+  | 'offlineChar'
+  | 'realtimeChar'
+  | 'otaRxChar'
+  | 'otaTxChar'
+  | 'otaDataWriteChar'
+  | 'otaDataNotifyChar';
 const S = KiteBrookConnectionState;
 
 const describe = (e: unknown): string => String(e);
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 /** The user id as the card compares it: its first 15 characters as bytes, 0-filled. */
 export function paddedUserId(userId: string): Uint8Array {
@@ -94,19 +97,58 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
  * `state`, in `logStream` and, for a bind rejection, on `connectionErrorStream`.
  */
 export class BleConnection {
-  state: State = S.disconnected;
-  serial: string | null = null;
-  deviceInfo: DeviceInfo | null = null;
-  latestWifiInfo: WifiInfo | null = null;
+  private _state: State = S.disconnected;
+  private _serial: string | null = null;
+  private _deviceInfo: DeviceInfo | null = null;
+  private _latestWifiInfo: WifiInfo | null = null;
+  private readonly chars: Record<CharacteristicName, BleCharacteristic | null> = {
+    writeChar: null,
+    notifyChar: null,
+    offlineChar: null,
+    realtimeChar: null,
+    otaRxChar: null,
+    otaTxChar: null,
+    otaDataWriteChar: null,
+    otaDataNotifyChar: null,
+  };
 
-  writeChar: BleCharacteristic | null = null;
-  notifyChar: BleCharacteristic | null = null;
-  offlineChar: BleCharacteristic | null = null;
-  realtimeChar: BleCharacteristic | null = null;
-  otaRxChar: BleCharacteristic | null = null;
-  otaTxChar: BleCharacteristic | null = null;
-  otaDataWriteChar: BleCharacteristic | null = null;
-  otaDataNotifyChar: BleCharacteristic | null = null;
+  get state(): State {
+    return this._state;
+  }
+  /** The serial number read in the handshake. */
+  get serial(): string | null {
+    return this._serial;
+  }
+  get deviceInfo(): DeviceInfo | null {
+    return this._deviceInfo;
+  }
+  get latestWifiInfo(): WifiInfo | null {
+    return this._latestWifiInfo;
+  }
+  get writeChar(): BleCharacteristic | null {
+    return this.chars.writeChar;
+  }
+  get notifyChar(): BleCharacteristic | null {
+    return this.chars.notifyChar;
+  }
+  get offlineChar(): BleCharacteristic | null {
+    return this.chars.offlineChar;
+  }
+  get realtimeChar(): BleCharacteristic | null {
+    return this.chars.realtimeChar;
+  }
+  get otaRxChar(): BleCharacteristic | null {
+    return this.chars.otaRxChar;
+  }
+  get otaTxChar(): BleCharacteristic | null {
+    return this.chars.otaTxChar;
+  }
+  get otaDataWriteChar(): BleCharacteristic | null {
+    return this.chars.otaDataWriteChar;
+  }
+  get otaDataNotifyChar(): BleCharacteristic | null {
+    return this.chars.otaDataNotifyChar;
+  }
 
   readonly stateStream = new Subject<State>();
   readonly deviceStatusStream = new Subject<DeviceStatus>();
@@ -242,7 +284,11 @@ export class BleConnection {
       this.scheduleReconnect();
       return;
     }
-    if (stale()) return;
+    if (stale()) {
+      // Disconnected while the stack was still connecting: the late link must not stay up.
+      if (this.reconnectDisabled) await this.stack.disconnect(this.device).catch(() => undefined);
+      return;
+    }
     this.connectionStateSub?.();
     this.connectionStateSub = this.stack.connectionState(this.device, (status) => {
       if (status === 'disconnected') this.onLinkLost();
@@ -354,8 +400,8 @@ export class BleConnection {
       const serial = (await send(BleCommand.getSerial)).data;
       if (stale()) return;
       if (serial.length > 0) {
-        this.serial = stripNul(latin1(serial, 0, serial.length)).trim();
-        this.log(`Serial: ${this.serial}`);
+        this._serial = stripNul(latin1(serial, 0, serial.length)).trim();
+        this.log(`Serial: ${this._serial}`);
       }
 
       await delay(HANDSHAKE_STEP_MS);
@@ -373,9 +419,9 @@ export class BleConnection {
 
       await delay(HANDSHAKE_STEP_MS);
       if (stale()) return;
-      this.deviceInfo = DeviceInfo.fromBytes((await send(BleCommand.getDeviceInfo)).data);
+      this._deviceInfo = DeviceInfo.fromBytes((await send(BleCommand.getDeviceInfo)).data);
       if (stale()) return;
-      this.log(`Device info loaded: ${this.deviceInfo?.model ?? 'null'}`);
+      this.log(`Device info loaded: ${this._deviceInfo?.model ?? 'null'}`);
 
       await delay(HANDSHAKE_STEP_MS);
       if (stale()) return;
@@ -477,7 +523,7 @@ export class BleConnection {
       case BleCommand.wifiInfoEvent: {
         const info = WifiInfo.fromBytes(p.data);
         if (info) {
-          this.latestWifiInfo = info;
+          this._latestWifiInfo = info;
           this.wifiInfoStream.next(info);
           this.log(`WiFi info: SSID=${info.ssid}`);
         }
@@ -539,7 +585,7 @@ export class BleConnection {
     this.realtimeSub?.();
     this.notifySub = this.offlineSub = this.realtimeSub = null;
     this.rx.clear();
-    this.writeChar = this.notifyChar = this.offlineChar = this.realtimeChar = null;
+    this.chars.writeChar = this.chars.notifyChar = this.chars.offlineChar = this.chars.realtimeChar = null;
   }
 
   // ---- discovery ----
@@ -568,7 +614,7 @@ export class BleConnection {
                   ? 'realtimeChar'
                   : null;
           if (slot) {
-            this[slot] = c;
+            this.chars[slot] = c;
             this.log(`Found controlService: ${c.uuid}`);
           }
         } else if (uuidMatches(s.uuid, U.otaService)) {
@@ -578,7 +624,7 @@ export class BleConnection {
               ? 'otaTxChar'
               : null;
           if (slot) {
-            this[slot] = c;
+            this.chars[slot] = c;
             this.log(`Found otaService: ${c.uuid}`);
           }
         } else if (anyOf(U.otaDataServices, s.uuid)) {
@@ -588,7 +634,7 @@ export class BleConnection {
               ? 'otaDataNotifyChar'
               : null;
           if (slot) {
-            this[slot] = c;
+            this.chars[slot] = c;
             this.log(`Found otaDataService: ${c.uuid}`);
           }
         }
@@ -609,8 +655,8 @@ export class BleConnection {
   // ---- state and log ----
 
   private setState(next: State): void {
-    if (next === this.state) return;
-    this.state = next;
+    if (next === this._state) return;
+    this._state = next;
     this.log(`State → ${next}`);
     this.stateStream.next(next);
   }
