@@ -84,6 +84,9 @@ describe('BleConnection handshake', () => {
       ]),
     );
     expect(lines.find((l) => l.startsWith('TX('))).toBe('TX(7B): 80 08 02 02 00 a3 1e');
+    // 30 ms to connect, 200 ms after the MTU, 150 ms before the handshake; then 20 ms answers and 100 ms pauses.
+    const at = t.stack.calls.filter((c) => c.op === 'write').map((c) => c.at - t.connects()[0].at);
+    expect(at.map((v, i) => (i ? v - at[i - 1] : v))).toEqual([380, 120, 120, 120, 120, 120]);
   });
 
   it.each([
@@ -242,6 +245,18 @@ describe('BleConnection frames', () => {
     expect(marks).toEqual([300, 301, 302]);
     expect(statuses).toEqual([42]);
     expect(t.logs).toContain('[BLE] 书签上报: 300 秒');
+  });
+
+  it('completes the handshake when every notification arrives one byte at a time', async () => {
+    const t = setup({ serial: 'KB-BYTEWISE', model: 'KB Pro' });
+    t.card.faults.splitAt = Array.from({ length: 60 }, (_, i) => i + 1);
+    await connected(t);
+    expect([t.link.state, t.link.serial, t.link.deviceInfo?.model]).toEqual([
+      'connected',
+      'KB-BYTEWISE',
+      'KB Pro',
+    ]);
+    expect(t.sentCmds()).toEqual([0x02, 0x03, 0x01, 0x04, 0x05, 0x18]);
   });
 
   it('completes the start command with its answer and publishes it as started', async () => {
