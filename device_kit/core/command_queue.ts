@@ -4,6 +4,7 @@ import { BleCommand, CommandTiming } from './commands';
 import type { Bytes } from './crc16';
 import { KiteBrookError, KiteBrookException } from './kite_brook_exception';
 import { systemClock, type Clock } from './ports';
+import { cancelTimer, setTimer, type TimerHandle } from './timers';
 
 /** Writes one frame to the card; settles when the write is done or failed. */
 export type FrameWriter = (frame: Uint8Array) => Promise<void>;
@@ -29,7 +30,7 @@ interface QueuedCommand {
   reject(e: KiteBrookException): void;
   settled: boolean;
   retries: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: TimerHandle | undefined;
 }
 
 // Deleting the same name twice must reach the card twice; nothing else is exempt.
@@ -86,7 +87,7 @@ export class CommandQueue {
   onPacketReceived(packet: BlePacket): void {
     const c = this.current;
     if (!c || c.cmd !== packet.cmd) return;
-    clearTimeout(c.timer);
+    cancelTimer(c.timer);
     this.settle(c, packet);
     this.current = null;
     this.next();
@@ -94,7 +95,7 @@ export class CommandQueue {
 
   clear(): void {
     const failed = this.current ? [this.current, ...this.pending] : [...this.pending];
-    if (this.current) clearTimeout(this.current.timer);
+    if (this.current) cancelTimer(this.current.timer);
     this.current = null;
     this.pending.length = 0;
     this.processing = false;
@@ -157,7 +158,7 @@ export class CommandQueue {
         if (this.current === c) this.failCurrent(KiteBrookError.connectionFailed);
       });
     }
-    c.timer = setTimeout(() => this.onAnswerTimeout(c), c.waitMs);
+    c.timer = setTimer(() => this.onAnswerTimeout(c), c.waitMs);
   }
 
   private onAnswerTimeout(c: QueuedCommand): void {
@@ -173,7 +174,7 @@ export class CommandQueue {
   private failCurrent(error: KiteBrookError): void {
     const c = this.current;
     if (!c) return;
-    clearTimeout(c.timer);
+    cancelTimer(c.timer);
     this.settle(c, new KiteBrookException(error));
     this.current = null;
     this.next();
