@@ -25,9 +25,10 @@ describe('Crc32', () => {
   });
 
   it('agrees with the definition at every length and alignment around the word path', () => {
-    const backing = Uint8Array.from({ length: 300 }, (_, i) => (i * 131 + 17) & 0xff);
+    const backing = Uint8Array.from({ length: 1200 }, (_, i) => (i * 131 + 17) & 0xff);
+    const lengths = [...Array(40).keys(), ...Array.from({ length: 40 }, (_, k) => 1010 + k)];
     for (let offset = 0; offset < 4; offset++) {
-      for (let len = 0; len <= 200; len++) {
+      for (const len of lengths) {
         const bytes = backing.subarray(offset, offset + len);
         expect(Crc32.compute(bytes), `offset ${offset} length ${len}`).toBe(reference(bytes));
       }

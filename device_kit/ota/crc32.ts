@@ -5,7 +5,7 @@ const SLICES = 16;
 const TABLES = buildTables();
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 // Below this, making a word view costs more than it saves.
-const WORD_PATH_MIN = 64;
+const WORD_PATH_MIN = 1024;
 
 function buildTables(): Int32Array {
   const t = new Int32Array(SLICES * 256);
@@ -58,6 +58,26 @@ function update(crc: number, bytes: Uint8Array, start: number, end: number): num
         t[d >>> 24];
     }
     i += blocks * 16;
+  }
+  // Slicing-by-16 over single bytes: no view to make, which pays off on image units.
+  for (const last = end - 16; i <= last; i += 16) {
+    crc =
+      t[3840 + ((crc ^ bytes[i]) & 0xff)] ^
+      t[3584 + (((crc >>> 8) ^ bytes[i + 1]) & 0xff)] ^
+      t[3328 + (((crc >>> 16) ^ bytes[i + 2]) & 0xff)] ^
+      t[3072 + ((crc >>> 24) ^ bytes[i + 3])] ^
+      t[2816 + bytes[i + 4]] ^
+      t[2560 + bytes[i + 5]] ^
+      t[2304 + bytes[i + 6]] ^
+      t[2048 + bytes[i + 7]] ^
+      t[1792 + bytes[i + 8]] ^
+      t[1536 + bytes[i + 9]] ^
+      t[1280 + bytes[i + 10]] ^
+      t[1024 + bytes[i + 11]] ^
+      t[768 + bytes[i + 12]] ^
+      t[512 + bytes[i + 13]] ^
+      t[256 + bytes[i + 14]] ^
+      t[bytes[i + 15]];
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
   return crc;

@@ -71,14 +71,14 @@ export const WifiPacketCodec = {
       // Keep a tail that may be the start of a marker cut by the chunk boundary.
       return { drop: p === -1 ? len - (HEAD_SIZE - 1) : p, packet: null };
     }
-    const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    const n = view.getUint32(20);
+    const n = ((buffer[20] << 24) | (buffer[21] << 16) | (buffer[22] << 8) | buffer[23]) >>> 0;
     if (n > WIFI_MAX_PAYLOAD) return { drop: HEAD_SIZE, packet: null };
     const end = WIFI_HEADER_SIZE + n;
     if (len < end + WIFI_TAIL_SIZE) return NEED_MORE;
     if (!matchesAt(buffer, end, WIFI_TAIL)) return { drop: HEAD_SIZE, packet: null };
-    const crcOk = Crc16.compute(buffer, WIFI_HEADER_SIZE, end) === view.getUint16(18);
-    const packet = new WifiPacket(buffer[15], view.getUint16(16), buffer.slice(WIFI_HEADER_SIZE, end), crcOk);
+    const crcOk = Crc16.compute(buffer, WIFI_HEADER_SIZE, end) === ((buffer[18] << 8) | buffer[19]);
+    const seq = (buffer[16] << 8) | buffer[17];
+    const packet = new WifiPacket(buffer[15], seq, buffer.slice(WIFI_HEADER_SIZE, end), crcOk);
     return { drop: end + WIFI_TAIL_SIZE, packet };
   },
 } as const;

@@ -64,7 +64,7 @@ export function wrapNodeSocket(socket: net.Socket): TcpSocket {
       // Held events go out on a later turn, never inside listen(), and before any newer ones.
       if (pending.length > 0) {
         replaying = true;
-        setImmediate(() => {
+        queueMicrotask(() => {
           replaying = false;
           while (listener === l && !localClose && pending.length > 0) dispatch(l, pending.shift()!);
         });
