@@ -27,6 +27,12 @@ describe('OtaPacketBuilder frames', () => {
         ),
       '09 0b 80 0e 00 00 26 39 f4 cb 31 32 33 34 35 36 37 38 39',
     ],
+    [
+      'checkRemoteStatus of version "1.2" with a vram block',
+      () => B.buildCheckRemoteStatus({ version: '1.2', vram: Uint8Array.from({ length: 16 }, (_, i) => i) }),
+      '09 01 80 26 00 01 03 00 31 2e 32 02 02 00 00 00 03 10 00 00 01 02 03 04 05 06 07 08 09 0a 0b 0c 0d 0e 0f' +
+        ' 04 01 00 00 09 01 00 01',
+    ],
     ['the echo of a data request', () => B.buildRequestAck(hex('01 01 00 05')), '09 03 80 04 00 01 01 00 05'],
   ])('%s', (_, build, expected) => {
     expect(list(build())).toEqual(list(hex(expected)));

@@ -1,5 +1,6 @@
 import type { Bytes } from '../core/crc16';
 import { Crc32 } from './crc32';
+import type { FirmwareImageInfo } from './firmware_image_header';
 
 /** First byte of every frame the phone writes, and the marker of a frame with parameters. */
 const OTA_PREFIX = 0x09;
@@ -87,6 +88,18 @@ export const OtaPacketBuilder = {
       at += 3 + value.length;
     }
     return out;
+  },
+
+  /** checkRemoteStatus (0x01): version text (a byte per character), [00 00], vram, [00], [01]. */
+  buildCheckRemoteStatus(image: FirmwareImageInfo): Uint8Array {
+    const version = Array.from(image.version, (c) => c.charCodeAt(0) & 0xff);
+    return OtaPacketBuilder.buildPacket(OtaCommand.checkRemoteStatus, [
+      [1, version],
+      [2, [0, 0]],
+      [3, image.vram],
+      [4, [0]],
+      [9, [1]],
+    ]);
   },
 
   /** The acknowledgement of a data request: its parameters echoed unchanged. */
