@@ -285,7 +285,7 @@ describe('WifiConnection failures', () => {
     ]);
   });
 
-  it('closes a socket that connects after a disconnect, and ends its streams on dispose', async () => {
+  it('closes a socket that connects after a disconnect, is never reopened, and ends its streams on dispose', async () => {
     card = new HotspotCard();
     const network = new MemoryTcpNetwork();
     network.listen('192.168.200.1', 8475, (s) => card.serve(s));
@@ -298,6 +298,7 @@ describe('WifiConnection failures', () => {
     conn.packetStream.subscribe({ complete: () => completed++ });
     conn.rawStream.subscribe({ complete: () => completed++ });
     conn.logStream.subscribe({ complete: () => completed++ });
+    await expect(conn.connect()).rejects.toThrow('serves one connection');
     await conn.dispose();
     expect(completed).toBe(3);
     expect((await rejection(conn.sendCommandAndWait(fetchPayload(NAME, 0)))).kitMessage).toBe(

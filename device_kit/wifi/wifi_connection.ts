@@ -54,7 +54,7 @@ export class WifiConnection {
   private readonly logs = new Subject<string>();
   private connectedFlag = false;
   private closing = false;
-  private connecting = false;
+  private attempted = false;
   private disposed = false;
   private receiveTimer: TimerHandle | undefined;
 
@@ -94,18 +94,12 @@ export class WifiConnection {
   }
 
   async connect(): Promise<void> {
-    if (this.disposed || this.socket || this.connecting) {
+    if (this.attempted || this.disposed)
       throw new Error('WifiConnection serves one connection; make a new one');
-    }
+    this.attempted = true;
     this.closing = false;
-    this.connecting = true;
     this.log(`Connecting to ${this.host}:${this.port}…`);
-    let socket: TcpSocket;
-    try {
-      socket = await this.openSocket();
-    } finally {
-      this.connecting = false;
-    }
+    const socket = await this.openSocket();
     if (this.closing) {
       // Closed or disposed while the connect was under way: nobody will use or close this socket.
       socket.close().catch(() => undefined);

@@ -66,7 +66,7 @@ export class MemoryTcpSocket implements TcpSocket {
   }
 
   private deliver(event: Pending): void {
-    if (this.closed && this.listener === null && this.pending.length === 0 && event.kind === 'data') return;
+    if (this.closed) return;
     this.pending.push(event);
     this.schedule();
   }

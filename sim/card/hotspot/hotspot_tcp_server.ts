@@ -11,13 +11,14 @@ export interface HotspotServer {
 }
 
 /**
- * Serves `card` on 127.0.0.1 (port 0 picks a free one). The server does not keep the process alive,
- * so a test that forgets to close it still ends.
+ * Serves `card` on 127.0.0.1 (port 0 picks a free one). Neither the server nor its connections keep
+ * the process alive, so a run that forgets to close it still ends.
  */
 export function startHotspotServer(card: HotspotCard, port = 0): Promise<HotspotServer> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((s) => {
     sockets.add(s);
+    s.unref();
     s.once('close', () => sockets.delete(s));
     card.serve(wrapNodeSocket(s));
   });
