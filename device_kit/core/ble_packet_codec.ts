@@ -1,5 +1,6 @@
 import { BlePacket } from './ble_packet';
-import { Crc16, type Bytes } from './crc16';
+import type { Bytes } from './bytes';
+import { Crc16 } from './crc16';
 
 export const SYNC_1 = 0x80;
 export const SYNC_2 = 0x08;

@@ -1,7 +1,7 @@
 import { BlePacket } from './ble_packet';
 import { BlePacketCodec } from './ble_packet_codec';
 import { BleCommand, CommandTiming } from './commands';
-import type { Bytes } from './crc16';
+import { sameBytes, type Bytes } from './bytes';
 import { KiteBrookError, KiteBrookException } from './kite_brook_exception';
 import { systemClock, type Clock } from './ports';
 import { cancelTimer, setTimer, type TimerHandle } from './timers';
@@ -35,12 +35,6 @@ interface QueuedCommand {
 
 // Deleting the same name twice must reach the card twice; nothing else is exempt.
 const NEVER_MERGED: ReadonlySet<number> = new Set([BleCommand.deleteFile]);
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
 
 /**
  * One link's commands, one in flight at a time, each answered by the card's first frame of the same code.

@@ -1,7 +1,8 @@
 /** CRC-16/ARC: reflected polynomial 0xA001, initial value 0, no final XOR. */
 
-/** Byte sequences the kit accepts: typed bytes on the hot paths, plain lists from callers. */
-export type Bytes = Uint8Array | readonly number[];
+import type { Bytes } from './bytes';
+
+export type { Bytes };
 
 // Sixteen slice tables of 256 entries each; slice k advances a byte that sits k bytes ahead.
 const SLICES = 16;

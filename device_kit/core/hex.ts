@@ -1,4 +1,4 @@
-import type { Bytes } from './crc16';
+import type { Bytes } from './bytes';
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 

@@ -1,4 +1,4 @@
-import type { Bytes } from '../core/crc16';
+import type { Bytes } from '../core/bytes';
 import { latin1, u32be } from './byte_fields';
 import { RecordingStatus, recordingTypeFromCode, recordingTypeLabel, type RecordingType } from './enums';
 

@@ -1,4 +1,4 @@
-import type { Bytes } from '../core/crc16';
+import type { Bytes } from '../core/bytes';
 import { latin1, u16le, u32be } from './byte_fields';
 import { RecordingType, recordingTypeFromCode, recordingTypeLabel } from './enums';
 

@@ -1,4 +1,4 @@
-import type { Bytes } from '../core/crc16';
+import type { Bytes } from '../core/bytes';
 
 /** One character per byte (ISO-8859-1). */
 export function latin1(bytes: Bytes, start: number, end: number): string {

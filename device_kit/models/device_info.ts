@@ -1,4 +1,4 @@
-import type { Bytes } from '../core/crc16';
+import type { Bytes } from '../core/bytes';
 import { clamp, latin1, u32be } from './byte_fields';
 import {
   chargeStatusFromCode,

@@ -1,4 +1,4 @@
-import type { Bytes } from '../core/crc16';
+import type { Bytes } from '../core/bytes';
 import { latin1, stripNul } from './byte_fields';
 
 /** The card's hotspot credentials (event 0x1F). The printable form never carries the password. */

@@ -1,5 +1,5 @@
 /** CRC-32 (ISO-HDLC, as zlib): reflected polynomial 0xEDB88320, initial value and final XOR 0xFFFFFFFF. */
-import type { Bytes } from '../core/crc16';
+import type { Bytes } from '../core/bytes';
 
 const SLICES = 16;
 const TABLES = buildTables();

@@ -1,4 +1,4 @@
-import type { Bytes } from '../core/crc16';
+import type { Bytes } from '../core/bytes';
 import { Crc32 } from './crc32';
 import type { FirmwareImageInfo } from './firmware_image_header';
 
