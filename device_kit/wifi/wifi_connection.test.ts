@@ -22,7 +22,8 @@ function fetchPayload(name: string, offset: number): Uint8Array {
 
 /** Lets real socket events through while timers stay fake. */
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  const start = performance.now();
+  while (!cond() && performance.now() - start < 5000) await new Promise((r) => setImmediate(r));
   if (!cond()) throw new Error(`gave up waiting for ${what}`);
 }
 

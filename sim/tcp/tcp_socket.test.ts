@@ -54,7 +54,8 @@ function record(socket: TcpSocket): Event[] {
 }
 
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  const start = performance.now();
+  while (!cond() && performance.now() - start < 5000) await new Promise((r) => setImmediate(r));
   expect(cond()).toBe(true);
 }
 
