@@ -122,7 +122,8 @@ describe('WifiPacketCodec.tryDecode', () => {
 describe('WifiReceiveBuffer', () => {
   const a = WifiPacketCodec.encode(0x0a, [0, 1, 2]);
   const b = WifiPacketCodec.encode(0x00, [2]);
-  const stream = concat(Uint8Array.of(9, 9, 9), a, b);
+  // 25 stray bytes: a cut at 40 leaves the head marker in the last 15 bytes of the buffer.
+  const stream = concat(new Uint8Array(25).fill(9), a, b);
 
   it('delivers both frames of one chunk in order from one drain', () => {
     const buf = new WifiReceiveBuffer();
