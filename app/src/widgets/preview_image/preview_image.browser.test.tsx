@@ -1,0 +1,231 @@
+import { act } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSimPlatform } from '../../test_support/sim_env';
+import { MediaPreview, type MediaItem } from './preview_image';
+
+const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+env.IS_REACT_ACT_ENVIRONMENT = true;
+
+const W = 390;
+const H = 844;
+let pictures: string[] = [];
+const originalSave = MediaPreview.saveImage;
+
+async function picture(color: string): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 300;
+  canvas.height = 200;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = color;
+  g.fillRect(0, 0, 300, 200);
+  const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done));
+  return URL.createObjectURL(blob!);
+}
+
+beforeAll(async () => {
+  pictures = await Promise.all(['red', 'green', 'blue'].map(picture));
+});
+
+beforeEach(() => {
+  freshSimPlatform();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  MediaPreview.saveImage = originalSave;
+  document.querySelectorAll('.mp-host').forEach((h) => h.remove());
+});
+
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+const isOpen = () => $('.mp-host') !== null;
+const counter = () => $('.mp-counter')?.textContent ?? null;
+const scaleOf = (i: number) => Number(document.querySelectorAll('.mp-picture')[i].getAttribute('data-scale'));
+const translateOf = (i: number) => {
+  const t = (document.querySelectorAll('.mp-picture')[i] as HTMLElement).style.transform;
+  return t
+    .match(/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/)!
+    .slice(1)
+    .map(Number);
+};
+
+/** Waits for what image and media events render by themselves, outside any act scope. */
+async function until(check: () => Promise<void>) {
+  env.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    await check();
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = true;
+  }
+}
+
+async function open(items: MediaItem[], start: number) {
+  act(() => MediaPreview.show(items, start));
+  await until(() =>
+    expect.poll(() => document.querySelectorAll('[data-load="loaded"]').length).toBe(items.length),
+  );
+}
+
+function pointer(type: string, id: number, x: number, y: number) {
+  const target = $('.mp-surface')!;
+  act(() => {
+    target.dispatchEvent(
+      new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true, isPrimary: id === 1 }),
+    );
+  });
+}
+
+/** One finger from a point, through the moves, lifted at the last one. */
+function drag(from: [number, number], ...moves: [number, number][]) {
+  pointer('pointerdown', 1, ...from);
+  for (const m of moves) pointer('pointermove', 1, ...m);
+  pointer('pointerup', 1, ...(moves.at(-1) ?? from));
+}
+
+/** Two fingers on a horizontal line through the page's centre, spread from one gap to another. */
+function pinch(fromGap: number, toGap: number, release = true) {
+  const cx = W / 2;
+  const cy = H / 2;
+  pointer('pointerdown', 1, cx - fromGap / 2, cy);
+  pointer('pointerdown', 2, cx + fromGap / 2, cy);
+  for (const k of [0.5, 1]) {
+    const gap = fromGap + (toGap - fromGap) * k;
+    pointer('pointermove', 1, cx - gap / 2, cy);
+    pointer('pointermove', 2, cx + gap / 2, cy);
+  }
+  if (!release) return;
+  pointer('pointerup', 2, cx + toGap / 2, cy);
+  pointer('pointerup', 1, cx - toGap / 2, cy);
+}
+
+describe('MediaPreview', () => {
+  it('opens on the start page and pages by swiping, 10 apart, never past the ends', async () => {
+    await open(pictures, 2);
+    expect(counter()).toBe('3/3');
+    drag([100, 400], [60, 400], [20, 400]);
+    expect(counter()).toBe('3/3');
+    drag([100, 400], [200, 400], [300, 400]);
+    expect(counter()).toBe('2/3');
+    drag([100, 400], [200, 400], [300, 400]);
+    expect(counter()).toBe('1/3');
+    expect($('.mp-pager')!.style.transform).toBe('translateX(0px)');
+    drag([300, 400], [200, 400], [100, 400]);
+    expect($('.mp-pager')!.style.transform).toBe(`translateX(${-(W + 10)}px)`);
+  });
+
+  it.each([
+    ['spread to twice', 100, 200, 2, 2],
+    ['spread past the maximum', 50, 500, 6, 5],
+    ['pinched below the minimum', 300, 60, 0.64, 0.8],
+  ])('zooms when %s and settles within bounds on release', async (_, from, to, during, after) => {
+    await open(pictures, 0);
+    pinch(from, to, false);
+    expect(scaleOf(0)).toBeCloseTo(during, 5);
+    pointer('pointerup', 2, 0, 0);
+    pointer('pointerup', 1, 0, 0);
+    expect(scaleOf(0)).toBeCloseTo(after, 5);
+    expect(isOpen()).toBe(true);
+  });
+
+  it('pans a zoomed picture up to its edge, and a swipe past the edge turns the page', async () => {
+    await open(pictures, 1);
+    pinch(100, 200);
+    expect(scaleOf(1)).toBeCloseTo(2, 5);
+    // The 300×200 picture fits the page as 390×260; at twice that it may move (780 - 390) / 2 sideways.
+    drag([200, 400], [230, 410], [260, 420]);
+    expect(translateOf(1)).toEqual([60, 0]);
+    expect(counter()).toBe('2/3');
+    drag([200, 400], [300, 400], [600, 400]);
+    expect(counter()).toBe('1/3');
+    expect(scaleOf(0)).toBe(1);
+  });
+
+  it('hides the counter while dragged, springs back on a short drag and closes on a long one', async () => {
+    await open(pictures, 0);
+    pointer('pointerdown', 1, 200, 400);
+    pointer('pointermove', 1, 210, 460);
+    expect(counter()).toBeNull();
+    expect($('.mp-root')!.style.backgroundColor).toMatch(/rgba\(0, 0, 0, 0\.4/);
+    pointer('pointerup', 1, 210, 460);
+    expect(counter()).toBe('1/3');
+    expect(isOpen()).toBe(true);
+    expect($('.mp-surface')!.style.transform).toBe('translate(0px, 0px)');
+    drag([200, 400], [200, 500], [180, 620]);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('closes on a single tap', async () => {
+    await open(pictures, 0);
+    drag([200, 400], [203, 402]);
+    expect(isOpen()).toBe(false);
+  });
+
+  it('saves the picture of the page long-pressed, closing the sheet only when the save is done', async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    const saved: string[] = [];
+    MediaPreview.saveImage = (url) => {
+      saved.push(url);
+      return new Promise((done) => (finish = done));
+    };
+    await open(pictures, 0);
+    drag([100, 400], [0, 400], [-100, 400]);
+    drag([100, 400], [200, 400], [300, 400]);
+    drag([100, 400], [0, 400], [-100, 400]);
+    expect(counter()).toBe('2/3');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    pointer('pointerdown', 1, 200, 400);
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
+    expect($('.mp-sheet')).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    pointer('pointerup', 1, 200, 400);
+    expect($('.mp-sheet')!.dataset.tag).toBe('preview_image_save');
+    expect(isOpen()).toBe(true);
+    act(() => $('.mp-sheet-item')!.click());
+    expect(saved).toEqual([pictures[1]]);
+    expect($('.mp-sheet')).not.toBeNull();
+    await act(async () => {
+      finish(true);
+      await Promise.resolve();
+    });
+    expect($('.mp-sheet')).toBeNull();
+    expect(isOpen()).toBe(true);
+  });
+
+  it("saves into the gallery through the platform, and the sheet's 取消 saves nothing", async () => {
+    const sim = freshSimPlatform();
+    sim.permissions.table.set(9, 'granted');
+    await open(pictures, 0);
+    const longPress = () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      pointer('pointerdown', 1, 200, 400);
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      pointer('pointerup', 1, 200, 400);
+      vi.useRealTimers();
+    };
+    longPress();
+    act(() => $('.mp-sheet-cancel')!.click());
+    expect($('.mp-sheet')).toBeNull();
+    longPress();
+    act(() => $('.mp-sheet-item')!.click());
+    await until(() => expect.poll(() => sim.gallery.saved.length).toBe(1));
+    const blob = await (await fetch(pictures[0])).blob();
+    expect(sim.gallery.saved[0]).toMatchObject({ name: pictures[0].split('/').pop(), kind: 'image' });
+    expect(sim.gallery.saved[0].bytes.length).toBe(blob.size);
+    await until(() => expect.poll(() => $('.mp-sheet')).toBeNull());
+  });
+
+  it('shows a picture that cannot load as failed after its retries, and the page can be swiped past', async () => {
+    act(() => MediaPreview.show(['/nowhere/clip.mp4', pictures[0]], 0));
+    await until(() =>
+      expect.poll(() => $('[data-load="failed"]')?.textContent, { timeout: 3000 }).toBe('图片加载失败'),
+    );
+    expect($('.mp-video')).toBeNull();
+    drag([300, 400], [200, 400], [100, 400]);
+    expect(counter()).toBe('2/2');
+  });
+});
