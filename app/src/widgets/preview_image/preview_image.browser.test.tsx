@@ -1,29 +1,24 @@
 import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSimPlatform } from '../../test_support/sim_env';
+import {
+  $,
+  back,
+  W,
+  drag,
+  pictureOf,
+  pinch,
+  pointer,
+  pollUntil,
+  until,
+} from './preview_gestures.test_support';
 import { MediaPreview, type MediaItem } from './preview_image';
 
-const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-env.IS_REACT_ACT_ENVIRONMENT = true;
-
-const W = 390;
-const H = 844;
 let pictures: string[] = [];
 const originalSave = MediaPreview.saveImage;
 
-async function picture(color: string): Promise<string> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 300;
-  canvas.height = 200;
-  const g = canvas.getContext('2d')!;
-  g.fillStyle = color;
-  g.fillRect(0, 0, 300, 200);
-  const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done));
-  return URL.createObjectURL(blob!);
-}
-
 beforeAll(async () => {
-  pictures = await Promise.all(['red', 'green', 'blue'].map(picture));
+  pictures = await Promise.all(['red', 'green', 'blue'].map((c) => pictureOf(c)));
 });
 
 beforeEach(() => {
@@ -33,10 +28,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   MediaPreview.saveImage = originalSave;
-  document.querySelectorAll('.mp-host').forEach((h) => h.remove());
+  back();
 });
 
-const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const isOpen = () => $('.mp-host') !== null;
 const counter = () => $('.mp-counter')?.textContent ?? null;
 const scaleOf = (i: number) => Number(document.querySelectorAll('.mp-picture')[i].getAttribute('data-scale'));
@@ -48,53 +42,9 @@ const translateOf = (i: number) => {
     .map(Number);
 };
 
-/** Waits for what image and media events render by themselves, outside any act scope. */
-async function until(check: () => Promise<void>) {
-  env.IS_REACT_ACT_ENVIRONMENT = false;
-  try {
-    await check();
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = true;
-  }
-}
-
 async function open(items: MediaItem[], start: number) {
   act(() => MediaPreview.show(items, start));
-  await until(() =>
-    expect.poll(() => document.querySelectorAll('[data-load="loaded"]').length).toBe(items.length),
-  );
-}
-
-function pointer(type: string, id: number, x: number, y: number) {
-  const target = $('.mp-surface')!;
-  act(() => {
-    target.dispatchEvent(
-      new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, bubbles: true, isPrimary: id === 1 }),
-    );
-  });
-}
-
-/** One finger from a point, through the moves, lifted at the last one. */
-function drag(from: [number, number], ...moves: [number, number][]) {
-  pointer('pointerdown', 1, ...from);
-  for (const m of moves) pointer('pointermove', 1, ...m);
-  pointer('pointerup', 1, ...(moves.at(-1) ?? from));
-}
-
-/** Two fingers on a horizontal line through the page's centre, spread from one gap to another. */
-function pinch(fromGap: number, toGap: number, release = true) {
-  const cx = W / 2;
-  const cy = H / 2;
-  pointer('pointerdown', 1, cx - fromGap / 2, cy);
-  pointer('pointerdown', 2, cx + fromGap / 2, cy);
-  for (const k of [0.5, 1]) {
-    const gap = fromGap + (toGap - fromGap) * k;
-    pointer('pointermove', 1, cx - gap / 2, cy);
-    pointer('pointermove', 2, cx + gap / 2, cy);
-  }
-  if (!release) return;
-  pointer('pointerup', 2, cx + toGap / 2, cy);
-  pointer('pointerup', 1, cx - toGap / 2, cy);
+  await pollUntil(() => document.querySelectorAll('[data-load="loaded"]').length, items.length);
 }
 
 describe('MediaPreview', () => {
@@ -153,9 +103,12 @@ describe('MediaPreview', () => {
     expect(isOpen()).toBe(false);
   });
 
-  it('closes on a single tap', async () => {
+  it.each([
+    ['a single tap', () => drag([200, 400], [203, 402])],
+    ['the back action', back],
+  ])('closes on %s', async (_, close) => {
     await open(pictures, 0);
-    drag([200, 400], [203, 402]);
+    close();
     expect(isOpen()).toBe(false);
   });
 
