@@ -33,9 +33,10 @@ afterEach(() => {
 
 const isOpen = () => $('.mp-host') !== null;
 const counter = () => $('.mp-counter')?.textContent ?? null;
-const scaleOf = (i: number) => Number(document.querySelectorAll('.mp-picture')[i].getAttribute('data-scale'));
+const pictureAt = (i: number) => $('.mp-pager')!.children[i].querySelector<HTMLElement>('.mp-picture')!;
+const scaleOf = (i: number) => Number(pictureAt(i).dataset.scale);
 const translateOf = (i: number) => {
-  const t = (document.querySelectorAll('.mp-picture')[i] as HTMLElement).style.transform;
+  const t = pictureAt(i).style.transform;
   return t
     .match(/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/)!
     .slice(1)
@@ -44,7 +45,8 @@ const translateOf = (i: number) => {
 
 async function open(items: MediaItem[], start: number) {
   act(() => MediaPreview.show(items, start));
-  await pollUntil(() => document.querySelectorAll('[data-load="loaded"]').length, items.length);
+  const near = items.filter((_, i) => Math.abs(i - start) <= 1).length;
+  await pollUntil(() => document.querySelectorAll('[data-load="loaded"]').length, near);
 }
 
 describe('MediaPreview', () => {

@@ -361,20 +361,26 @@ export function MediaPreviewPage({ items, startIndex, onClose, saveImage }: Medi
             transition: swipe.animate ? 'transform 300ms ease-out' : undefined,
           }}
         >
-          {items.map((item, i) => (
-            <PicturePage
-              key={i}
-              item={item}
-              index={i}
-              page={page}
-              zoom={i === index ? zoom.value : IDENTITY}
-              animateZoom={i === index && zoom.animate}
-              sliding={sliding}
-              gesturing={i === index && gesturing}
-              onLoad={onLoad}
-              videoRef={videoRef}
-            />
-          ))}
+          {items.map((item, i) =>
+            // Only the page on screen and the ones a swipe uncovers exist, so players live only there.
+            Math.abs(i - index) > 1 ? (
+              <div key={i} className="mp-hero" style={{ width: page.width }} />
+            ) : (
+              <PicturePage
+                key={i}
+                item={item}
+                index={i}
+                page={page}
+                zoom={i === index ? zoom.value : IDENTITY}
+                animateZoom={i === index && zoom.animate}
+                // A neighbour's video waits, paused, as if dragged, until its page is the current one.
+                sliding={sliding || i !== index}
+                gesturing={i === index && gesturing}
+                onLoad={onLoad}
+                videoRef={videoRef}
+              />
+            ),
+          )}
         </div>
       </div>
       {!sliding && (

@@ -102,6 +102,17 @@ describe('video pages', () => {
     expect($('.mp-host')).not.toBeNull();
   });
 
+  it('leaves a neighbouring video paused until its page is swiped in, and pauses it when swiped away', async () => {
+    act(() => MediaPreview.show([cover, { photoPath: clip, coverUrl: cover }], 0));
+    await pollUntil(() => $('.mp-video')?.dataset.initialised, 'true', 3000);
+    await sleep(200);
+    expect(playing()).toBe('false');
+    drag([300, 400], [200, 400], [100, 400]);
+    await pollUntil(playing, 'true');
+    drag([100, 400], [200, 400], [300, 400]);
+    await pollUntil(playing, 'false');
+  });
+
   it('offers to save the video itself on a long press', async () => {
     const saved: string[] = [];
     const original = MediaPreview.saveImage;

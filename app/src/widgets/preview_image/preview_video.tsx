@@ -34,9 +34,9 @@ interface Live {
   finger: boolean;
 }
 
-/** Plays once the video is shown and its player ready. */
+/** Plays once the video is shown and its player ready, unless its page is being dragged or not on screen. */
 function continuePlay(live: Live, el: HTMLVideoElement | null) {
-  if (live.shown && live.initialised) playIn(el);
+  if (live.shown && live.initialised && !live.sliding) playIn(el);
 }
 
 /** A video page: its cover first, then the playing video at the same zoom and pan. */
@@ -129,7 +129,7 @@ export function PreviewVideoWidget(props: PreviewVideoWidgetProps) {
   });
 
   return (
-    <div className="mp-video" data-shown={shown} data-playing={playing}>
+    <div className="mp-video" data-shown={shown} data-initialised={initialised} data-playing={playing}>
       <video
         ref={video}
         className="mp-video-player"
