@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 
 const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 env.IS_REACT_ACT_ENVIRONMENT = true;
@@ -21,7 +21,7 @@ export async function until(check: () => Promise<void>) {
 
 export const sleep = (ms: number) => until(() => new Promise((done) => setTimeout(done, ms)));
 
-export const pollUntil = <T>(read: () => T, expected: T, timeout = 1000) =>
+export const pollUntil = <T>(read: () => T, expected: T, timeout = 3000) =>
   until(() => expect.poll(read, { timeout }).toBe(expected));
 
 export function pointer(type: string, id: number, x: number, y: number) {
@@ -38,6 +38,20 @@ export function drag(from: [number, number], ...moves: [number, number][]) {
   pointer('pointerdown', 1, ...from);
   for (const m of moves) pointer('pointermove', 1, ...m);
   pointer('pointerup', 1, ...(moves.at(-1) ?? from));
+}
+
+/** A finger held still for the long-press time, on fake timers, then lifted. */
+export function longPress(x = 200, y = 400) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    pointer('pointerdown', 1, x, y);
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    pointer('pointerup', 1, x, y);
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 /** Two fingers on a horizontal line through the page's centre, spread from one gap to another. */

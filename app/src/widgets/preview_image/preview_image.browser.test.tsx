@@ -6,6 +6,7 @@ import {
   back,
   W,
   drag,
+  longPress,
   pictureOf,
   pinch,
   pointer,
@@ -28,6 +29,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   MediaPreview.saveImage = originalSave;
+  MediaPreview.saveFeedback = undefined;
   back();
 });
 
@@ -152,16 +154,13 @@ describe('MediaPreview', () => {
   it("saves into the gallery through the platform, and the sheet's 取消 saves nothing", async () => {
     const sim = freshSimPlatform();
     sim.permissions.table.set(9, 'granted');
-    await open(pictures, 0);
-    const longPress = () => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      pointer('pointerdown', 1, 200, 400);
-      act(() => {
-        vi.advanceTimersByTime(500);
-      });
-      pointer('pointerup', 1, 200, 400);
-      vi.useRealTimers();
+    const shown: string[] = [];
+    MediaPreview.saveFeedback = {
+      showLoading: (t) => shown.push(t),
+      hideLoading: () => shown.push('hide'),
+      success: (t) => shown.push(t),
     };
+    await open(pictures, 0);
     longPress();
     act(() => $('.mp-sheet-cancel')!.click());
     expect($('.mp-sheet')).toBeNull();
@@ -171,6 +170,7 @@ describe('MediaPreview', () => {
     const blob = await (await fetch(pictures[0])).blob();
     expect(sim.gallery.saved[0]).toMatchObject({ name: pictures[0].split('/').pop(), kind: 'image' });
     expect(sim.gallery.saved[0].bytes.length).toBe(blob.size);
+    expect(shown).toEqual(['下载中', 'hide', '已保存到相册']);
     await until(() => expect.poll(() => $('.mp-sheet')).toBeNull());
   });
 

@@ -14,7 +14,7 @@ import {
 import { HeroWidget } from './hero';
 import { pageMediaOf, videoOf, type MediaItem } from './media_item';
 import { PreviewVideoWidget, type PreviewVideoHandle } from './preview_video';
-import { saveToGallery } from './save_to_gallery';
+import { saveToGallery, type SaveFeedback } from './save_to_gallery';
 import './preview_image.css';
 
 export type { MediaItem } from './media_item';
@@ -406,8 +406,11 @@ export function MediaPreviewPage({ items, startIndex, onClose, saveImage }: Medi
 
 /** Opens the full-screen preview over the current page. */
 export class MediaPreview {
+  /** The loading overlay and success toast of a save, set by the app's toast helper. */
+  static saveFeedback: SaveFeedback | undefined;
   /** Saving used by the long-press sheet; the app's image service takes this over. */
-  static saveImage: (url: string) => Promise<boolean> = (url) => saveToGallery(url);
+  static saveImage: (url: string) => Promise<boolean> = (url) =>
+    saveToGallery(url, { feedback: MediaPreview.saveFeedback });
 
   /** Returns at once; the preview closes itself on a tap, a dismissing drag or the back action. */
   static show(items: readonly MediaItem[], startIndex = 0): void {

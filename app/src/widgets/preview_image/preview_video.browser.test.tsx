@@ -1,7 +1,17 @@
 import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { $, back, drag, pictureOf, pinch, pointer, pollUntil, sleep } from './preview_gestures.test_support';
+import {
+  $,
+  back,
+  drag,
+  longPress,
+  pictureOf,
+  pinch,
+  pointer,
+  pollUntil,
+  sleep,
+} from './preview_gestures.test_support';
 import { MediaPreview } from './preview_image';
 
 let cover = '';
@@ -119,13 +129,7 @@ describe('video pages', () => {
     MediaPreview.saveImage = (url) => Promise.resolve(void saved.push(url)).then(() => true);
     try {
       await openPlaying();
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      pointer('pointerdown', 1, 200, 400);
-      act(() => {
-        vi.advanceTimersByTime(500);
-      });
-      pointer('pointerup', 1, 200, 400);
-      vi.useRealTimers();
+      longPress();
       expect($('.mp-sheet')!.dataset.tag).toBe('preview_video_save');
       act(() => $('.mp-sheet-item')!.click());
       await pollUntil(() => $('.mp-sheet'), null);
