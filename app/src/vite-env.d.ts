@@ -18,6 +18,8 @@ interface ImportMetaEnv {
   readonly VITE_LOG_KEY: string;
   readonly VITE_LOG_IV: string;
   readonly VITE_JPUSH_APP_KEY?: string;
+  readonly VITE_WX_APP_ID?: string;
+  readonly VITE_WX_UNIVERSAL_LINK?: string;
 }
 
 interface ImportMeta {

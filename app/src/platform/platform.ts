@@ -1,10 +1,12 @@
 import type { ConnectivityService } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
+import type { GalleryService } from './gallery';
 import type { HapticsService } from './haptics';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
+import type { WeChatSdk } from './wechat';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
 
@@ -20,6 +22,8 @@ export interface Platform {
   readonly haptics: HapticsService;
   readonly push: PushSdk;
   readonly localNotifications: LocalNotifier;
+  readonly wechat: WeChatSdk;
+  readonly gallery: GalleryService;
 }
 
 let current: Platform | undefined;

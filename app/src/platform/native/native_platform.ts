@@ -15,7 +15,9 @@ import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
+import { NativeGallery } from './native_gallery';
 import { NativeLocalNotifier } from './native_local_notifier';
+import { NativeWeChat } from './native_wechat';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -232,5 +234,7 @@ export function createNativePlatform(): Platform {
     haptics: new NativeHaptics(),
     push: unavailablePushSdk,
     localNotifications: new NativeLocalNotifier(),
+    wechat: new NativeWeChat(),
+    gallery: new NativeGallery(),
   };
 }

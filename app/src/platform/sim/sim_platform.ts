@@ -1,8 +1,10 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './memory_file_system';
+import { RecordedGallery } from './sim_gallery';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
+import { SimWeChat } from './sim_wechat';
 
 export interface SimPlatform extends Platform {
   readonly kind: 'sim';
@@ -15,20 +17,25 @@ export interface SimPlatform extends Platform {
   readonly haptics: RecordedHaptics;
   readonly push: SimPushSdk;
   readonly localNotifications: SimLocalNotifier;
+  readonly wechat: SimWeChat;
+  readonly gallery: RecordedGallery;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
 export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatform {
+  const files = new MemoryFileSystem();
   return {
     kind: 'sim',
     preferences: new SimPreferenceStore(options.storage),
     secrets: new SimSecretStore(options.storage),
-    files: new MemoryFileSystem(),
+    files,
     deviceInfo: new SimDeviceInfo(),
     connectivity: new SimConnectivity(),
     permissions: new SimPermissions(),
     haptics: new RecordedHaptics(),
     push: new SimPushSdk(),
     localNotifications: new SimLocalNotifier(),
+    wechat: new SimWeChat(),
+    gallery: new RecordedGallery(files),
   };
 }

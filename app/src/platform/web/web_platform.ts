@@ -8,6 +8,8 @@ import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
+import { WebGallery } from './web_gallery';
+import { unavailableWeChat } from './web_wechat';
 
 class WebDeviceInfo implements DeviceInfoService {
   packageInfo(): Promise<PackageInfo> {
@@ -89,11 +91,12 @@ class WebHaptics implements HapticsService {
  * for the page's life (a browser offers the app no documents folder of its own).
  */
 export function createWebPlatform(): Platform {
+  const files = new MemoryFileSystem();
   return {
     kind: 'web',
     preferences: new SimPreferenceStore(localStorage, 'kb.prefs.'),
     secrets: new SimSecretStore(localStorage, 'kb.secrets.'),
-    files: new MemoryFileSystem(),
+    files,
     deviceInfo: new WebDeviceInfo(),
     connectivity: new WebConnectivity(),
     permissions: new WebPermissions(),
@@ -101,5 +104,7 @@ export function createWebPlatform(): Platform {
     push: unavailablePushSdk,
     // Capacitor serves local notifications in a browser through the Notification API.
     localNotifications: new NativeLocalNotifier(),
+    wechat: unavailableWeChat,
+    gallery: new WebGallery(files),
   };
 }
