@@ -13,6 +13,7 @@ import { BaseUrlRequestInterceptors, DioInterceptors } from './dio_interceptors'
 import { isJsonContentType, parseServerJson } from './json_body';
 import { NetworkInspector } from './network_inspector';
 import { timedAdapter, type Timeouts } from './timed_adapter';
+import { TokenInterceptor } from './token_interceptor';
 
 export const DioMethod = {
   get: 'get',
@@ -89,9 +90,10 @@ export class DioUtil {
   readonly refreshDio: AxiosInstance;
 
   private constructor() {
-    this.dio = DioUtil.createClient();
     this.refreshDio = createBareClient(DioUtil.baseUrl);
     DioUtil.collect(this.refreshDio);
+    const tokens = new TokenInterceptor(this.refreshDio, () => DioUtil.createClient());
+    this.dio = DioUtil.createClient(tokens.onError);
   }
 
   static get instance(): DioUtil {
