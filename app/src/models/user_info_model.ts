@@ -15,10 +15,8 @@ const FIELDS = [
 ] as const;
 type Field = (typeof FIELDS)[number];
 export type UserInfoFields = { readonly [K in Field]?: string };
-type Editable = Pick<
-  UserInfoFields,
-  'name' | 'phone' | 'email' | 'avatar' | 'wxOpenId' | 'wxUnionid' | 'appleUserId'
->;
+const EDITABLE = ['name', 'phone', 'email', 'avatar', 'wxOpenId', 'wxUnionid', 'appleUserId'] as const;
+type Editable = Pick<UserInfoFields, (typeof EDITABLE)[number]>;
 
 function textHash(text: string | undefined): number {
   if (text === undefined) return 0;
@@ -64,9 +62,7 @@ export class UserInfoModel implements UserInfoFields {
   copyWith(changes: Editable): UserInfoModel {
     const next: { [K in Field]?: string } = {};
     for (const f of FIELDS) next[f] = this[f];
-    for (const [k, v] of Object.entries(changes) as [keyof Editable, string | undefined][]) {
-      if (v !== undefined) next[k] = v;
-    }
+    for (const k of EDITABLE) if (changes[k] !== undefined) next[k] = changes[k];
     return new UserInfoModel(next);
   }
 
