@@ -36,7 +36,7 @@ export class TokenInterceptor {
     const status = failure.response?.status;
     const text = [
       '拦截到错误信息',
-      `状态码: ${status ?? ''}`,
+      ...(status === undefined ? [] : [`状态码: ${status}`]),
       `类型: ${dioExceptionType(failure)}`,
       `信息: ${failure.message}`,
     ].join('\n');
