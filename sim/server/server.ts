@@ -50,6 +50,8 @@ export interface StandInOptions {
 
 type Json = Parameters<typeof stringify>[0];
 
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+
 function sendJson(res: ServerResponse, status: number, body: Json): void {
   const text = stringify(body) ?? 'null';
   res.writeHead(status, { 'Content-Type': 'application/json;charset=UTF-8' });
@@ -162,6 +164,23 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The app is served from another loopback port; only loopback pages may call.
+    const origin = req.headers.origin;
+    if (origin && LOOPBACK_ORIGIN.test(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Length, ETag');
+    }
+    if (req.method === 'OPTIONS') {
+      if (origin && LOOPBACK_ORIGIN.test(origin)) {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, PATCH, HEAD');
+        res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
+        res.setHeader('Access-Control-Max-Age', '600');
+      }
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = await readBody(req);
     const isOss = url.pathname.startsWith(`${OSS_PREFIX}/`);
