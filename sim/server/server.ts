@@ -182,26 +182,23 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const body = await readBody(req);
     const isOss = url.pathname.startsWith(`${OSS_PREFIX}/`);
     const path = isOss ? url.pathname : url.pathname.replace(/^\/api(?=\/|$)/, '');
     const method = req.method ?? 'GET';
-    requests.push({
-      method,
-      path,
-      query: [...url.searchParams.entries()],
-      headers: headerMap(req),
-      body: body.toString('utf8'),
-    });
     const fault = faults.take(method, path);
+    const seen = { method, path, query: [...url.searchParams.entries()], headers: headerMap(req), body: '' };
+    if (fault?.kind === 'delay' && fault.ms === Number.POSITIVE_INFINITY) {
+      // Held until the server closes, body unread: an upload stalls once the socket buffers are full.
+      requests.push(seen);
+      return;
+    }
+    const body = await readBody(req);
+    requests.push({ ...seen, body: body.toString('utf8') });
     if (fault?.kind === 'drop') {
       req.socket.destroy();
       return;
     }
-    if (fault?.kind === 'delay') {
-      if (fault.ms === Number.POSITIVE_INFINITY) return; // held until the server closes
-      await new Promise((r) => realTimeout(r, fault.ms));
-    }
+    if (fault?.kind === 'delay') await new Promise((r) => realTimeout(r, fault.ms));
     if (fault?.kind === 'status') {
       if (fault.body !== undefined) {
         res.writeHead(fault.status, {

@@ -259,6 +259,11 @@ describe('headers and URLs', () => {
     expect(DioUtil.baseUrl).toBe(server.apiBase);
   });
 
+  it('a download reaches its caller as bytes, not wrapped', async () => {
+    const res = await DioUtil.instance.dio.get<ArrayBuffer>('/__sim/sse', { responseType: 'arraybuffer' });
+    expect(new TextDecoder().decode(res.data)).toMatch(/^data: /);
+  });
+
   it('a streamed answer reaches its reader as raw bytes', async () => {
     const res = await DioUtil.instance.dio.get<ReadableStream<Uint8Array>>('/__sim/sse', {
       responseType: 'stream',

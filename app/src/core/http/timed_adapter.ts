@@ -36,10 +36,12 @@ function hasBody(data: unknown): boolean {
  * response is handed over at its headers and its reader owns the rest. Connecting is not observable from a
  * web view, so a bodiless request waits `max(connectMs, receiveMs)` for its first byte.
  */
-export function timedAdapter(timeouts: Timeouts): AxiosAdapter {
+export function timedAdapter(
+  timeouts: Timeouts,
+  transport: AxiosAdapter = (config) => getAdapter(config.via ?? [...DEFAULT_ADAPTERS])(config),
+): AxiosAdapter {
   return (config: InternalAxiosRequestConfig): Promise<AxiosResponse> =>
     new Promise<AxiosResponse>((resolve, reject) => {
-      const inner = getAdapter(config.via ?? [...DEFAULT_ADAPTERS]);
       const ctl = new AbortController();
       const outer = config.signal;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -84,7 +86,7 @@ export function timedAdapter(timeouts: Timeouts): AxiosAdapter {
       if (body) armSend();
       else armReceive(Math.max(timeouts.connectMs, timeouts.receiveMs));
 
-      inner({
+      transport({
         ...config,
         signal: ctl.signal,
         onUploadProgress: body ? upload : userUpload,

@@ -158,7 +158,7 @@ describe('refresh failures', () => {
     ],
     ['answered 400', () => server.faults.status(400, { path: TOKEN_PATH }), 1],
     ['refused with a dropped connection', () => server.faults.drop({ path: TOKEN_PATH }), 1],
-    ['followed by a replay answered 401', () => server.faults.status(401, { path: USER, times: 2 }), 1],
+    ['followed by a replay answered 401 (a 401 storm)', () => server.faults.unauthorizedStorm(), 1],
   ])('%s: logout, and the caller gets 401', async (_name, arrange, refreshCount) => {
     const nav = fakeNavigator();
     navigatorKey.current = nav;
