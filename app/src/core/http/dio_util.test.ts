@@ -6,7 +6,7 @@ import { BaseResponse, ResultException } from './base_response';
 import { DioExceptionType, HandleDioError, dioExceptionType, isUnsentFailure } from './dio_error';
 import { DioInterceptors } from './dio_interceptors';
 import { DioMethod, DioUtil } from './dio_util';
-import { startHttpTestEnv, storeLogin, type HttpTestEnv } from './http_test_env';
+import { failure, startHttpTestEnv, storeLogin, until, type HttpTestEnv } from './http_test_env';
 import { NetworkInspector } from './network_inspector';
 
 let env: HttpTestEnv;
@@ -23,19 +23,6 @@ afterEach(async () => {
 });
 
 const PATH = '/__sim/any';
-
-/** Waits on real I/O turns, leaving fake clocks where they stand. */
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
-}
-const fail = (p: Promise<unknown>) =>
-  p.then(
-    () => {
-      throw new Error('expected a ResultException');
-    },
-    (e: unknown) => e as ResultException,
-  );
 
 describe('envelope', () => {
   it.each([
@@ -120,7 +107,7 @@ describe('bad responses', () => {
     [418, '{}', 'application/json', "I'm a Teapot"],
   ])('%i %s gives its message', async (status, body, contentType, msg) => {
     server.faults.status(status, { path: PATH, body, contentType });
-    const e = await fail(DioUtil.instance.request(PATH));
+    const e = await failure(DioUtil.instance.request(PATH));
     expect(e).toBeInstanceOf(ResultException);
     expect([e.code, e.msg]).toEqual([status, msg]);
   });
@@ -155,7 +142,7 @@ describe('transport failures', () => {
 
   it('a dropped connection is 90005 and is not sent twice', async () => {
     server.faults.drop({ path: PATH });
-    const e = await fail(DioUtil.instance.request(PATH, { method: DioMethod.post, data: { a: 1 } }));
+    const e = await failure(DioUtil.instance.request(PATH, { method: DioMethod.post, data: { a: 1 } }));
     expect([e.code, e.msg]).toEqual([90005, '网络异常，请检查你的网络']);
     expect(server.requestsTo(PATH)).toHaveLength(1);
   });
@@ -163,7 +150,7 @@ describe('transport failures', () => {
   it('a server that does not answer within 60 s is a receive time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.faults.delay(Number.POSITIVE_INFINITY, { path: PATH });
-    const p = fail(DioUtil.instance.request(PATH));
+    const p = failure(DioUtil.instance.request(PATH));
     await until(() => server.requestsTo(PATH).length === 1);
     await vi.advanceTimersByTimeAsync(59_000);
     expect(NetworkInspector.instance.records.at(-1)?.status).toBeUndefined();
@@ -174,7 +161,7 @@ describe('transport failures', () => {
   it('a cancelled request is 90004', async () => {
     server.faults.delay(Number.POSITIVE_INFINITY, { path: PATH });
     const ctl = new AbortController();
-    const p = fail(DioUtil.instance.request(PATH, { cancelToken: ctl.signal }));
+    const p = failure(DioUtil.instance.request(PATH, { cancelToken: ctl.signal }));
     await until(() => server.requestsTo(PATH).length === 1);
     ctl.abort();
     expect(await p).toMatchObject({ code: 90004 });
@@ -201,7 +188,7 @@ describe('transport failures', () => {
   it('two refusals in a row give 90005', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await server.refuseConnections();
-    const p = fail(DioUtil.instance.request(PATH));
+    const p = failure(DioUtil.instance.request(PATH));
     await until(() => NetworkInspector.instance.records[0]?.error !== undefined);
     await vi.advanceTimersByTimeAsync(1_500);
     expect(await p).toMatchObject({ code: 90005, msg: '网络异常，请检查你的网络' });
@@ -213,7 +200,7 @@ describe('transport failures', () => {
     const toasts: string[] = [];
     vi.spyOn(DioUtil, 'toast').mockImplementation((m) => toasts.push(m));
     env.platform.connectivity.set(['none']);
-    const p = fail(DioUtil.instance.request(PATH));
+    const p = failure(DioUtil.instance.request(PATH));
     await vi.advanceTimersByTimeAsync(999);
     expect(toasts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

@@ -1,5 +1,6 @@
 // Test wiring: a fresh simulated platform whose API base and bucket domain point at an in-process stand-in.
 import { startStandInServer, type StandInServer } from 'sim/server/server';
+import type { ResultException } from './base_response';
 import { NetworkInspector } from './network_inspector';
 import { DioUtil } from './dio_util';
 import { SpKeys, SpUtil } from '../utils/sp_util';
@@ -31,4 +32,20 @@ export async function storeLogin(
   await SpUtil.putString(SpKeys.accessToken, pair.access_token);
   await SpUtil.putString(SpKeys.refreshToken, pair.refresh_token);
   return { access: pair.access_token, refresh: pair.refresh_token };
+}
+
+/** Waits on real I/O turns until `cond` holds, leaving fake clocks where they stand. */
+export async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  if (!cond()) throw new Error('until: the condition never held');
+}
+
+/** The `ResultException` a request is expected to end with. */
+export function failure(p: Promise<unknown>): Promise<ResultException> {
+  return p.then(
+    () => {
+      throw new Error('expected a ResultException');
+    },
+    (e: unknown) => e as ResultException,
+  );
 }

@@ -5,9 +5,8 @@ import { TokenRefreshManager } from '../service/token_refresh_manager';
 import { rootContainer } from '../state/provider';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { AuthStatus, authProvider } from '../../providers/auth_provider';
-import type { ResultException } from './base_response';
 import { DioUtil } from './dio_util';
-import { startHttpTestEnv, storeLogin } from './http_test_env';
+import { failure, startHttpTestEnv, storeLogin, until } from './http_test_env';
 import { NetworkInspector } from './network_inspector';
 
 let server: StandInServer;
@@ -15,13 +14,6 @@ const USER = '/app/sys/userInfo';
 const refreshes = () => server.requestsTo(TOKEN_PATH);
 const userInfo = () => DioUtil.instance.request<{ phone: string }>(USER);
 const auth = () => rootContainer.read(authProvider);
-const fail = (p: Promise<unknown>) =>
-  p.then(
-    () => {
-      throw new Error('expected a ResultException');
-    },
-    (e: unknown) => e as ResultException,
-  );
 
 function fakeNavigator(): RootNavigator & { visited: string[] } {
   const visited: string[] = [];
@@ -32,11 +24,6 @@ function fakeNavigator(): RootNavigator & { visited: string[] } {
     pop: () => undefined,
     location: '/app',
   };
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
 }
 
 beforeEach(async () => {
@@ -137,7 +124,7 @@ describe('401 handling', () => {
   it('a 401 of the token endpoint itself is not refreshed', async () => {
     await storeLogin(server);
     server.faults.status(401, { path: TOKEN_PATH });
-    const e = await fail(DioUtil.instance.request(TOKEN_PATH, { method: 'post' }));
+    const e = await failure(DioUtil.instance.request(TOKEN_PATH, { method: 'post' }));
     expect(e.code).toBe(401);
     expect(refreshes()).toHaveLength(1);
     expect(SpUtil.getString(SpKeys.refreshToken)).not.toBe('');
@@ -168,7 +155,7 @@ describe('refresh failures', () => {
     server.sessions.expireAccessTokens();
     await Promise.resolve(arrange());
 
-    const e = await fail(userInfo());
+    const e = await failure(userInfo());
 
     expect([e.code, e.msg]).toEqual([401, '没有权限']);
     expect(refreshes()).toHaveLength(refreshCount);
@@ -183,7 +170,7 @@ describe('refresh failures', () => {
     await auth().checkLogin();
     await SpUtil.remove(SpKeys.refreshToken);
     server.sessions.expireAccessTokens();
-    expect((await fail(userInfo())).code).toBe(401);
+    expect((await failure(userInfo())).code).toBe(401);
     expect(auth().state.status).toBe(AuthStatus.unauthenticated);
     expect(SpUtil.containsKey(SpKeys.accessToken)).toBe(false);
     expect(SpUtil.getString(SpKeys.userInfo)).toBe('{"userId":"1"}');
@@ -196,7 +183,7 @@ describe('refresh failures', () => {
     await auth().checkLogin();
     server.faults.status(401, { path: USER, times: 1 });
     server.faults.delay(Number.POSITIVE_INFINITY, { path: USER, times: 1 });
-    const p = fail(userInfo());
+    const p = failure(userInfo());
     await until(() => server.requestsTo(USER).length === 2);
     await vi.advanceTimersByTimeAsync(60_000);
     expect((await p).code).toBe(90001);

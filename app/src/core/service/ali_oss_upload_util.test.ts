@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from 'sim/server/server';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
-import { startHttpTestEnv, storeLogin } from '../http/http_test_env';
+import { startHttpTestEnv, storeLogin, until } from '../http/http_test_env';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { AliOssUploadUtil } from './ali_oss_upload_util';
 import { AppLogger } from './app_logger';
@@ -16,11 +16,6 @@ const BYTES = new Uint8Array(4096).map((_, i) => i % 251);
 const util = () => AliOssUploadUtil.instance;
 const puts = () => server.requests.filter((r) => r.method === 'PUT');
 const credentialRequests = () => server.requestsTo('/app/sys/getAliOssToken');
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
-}
 
 beforeEach(async () => {
   ({ server, platform } = await startHttpTestEnv());
