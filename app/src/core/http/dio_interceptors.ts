@@ -60,6 +60,9 @@ export const DioInterceptors = {
       const token = SpUtil.getString(SpKeys.accessToken);
       if (token !== '') config.headers.set('Blade-Auth', `bearer ${token}`);
     }
+    // Form data goes as multipart with the transport's own boundary, never as the default JSON.
+    if (typeof FormData !== 'undefined' && config.data instanceof FormData)
+      config.headers.setContentType(null);
     config.headers.set('Blade-Requested-With', 'BladeHttpRequest');
     config.headers.set('Authorization', `Basic ${DioInterceptors.encodeBasicAuth()}`);
     return config;

@@ -246,6 +246,22 @@ describe('headers and URLs', () => {
     expect(DioUtil.baseUrl).toBe(server.apiBase);
   });
 
+  it('form data goes as multipart, other bodies as JSON', async () => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])]), 'a.jpg');
+    form.append('name', '图');
+    await DioUtil.instance.request(PATH, { method: DioMethod.post, data: form }).catch(() => undefined);
+    await DioUtil.instance
+      .request(PATH, { method: DioMethod.post, data: { name: '图' } })
+      .catch(() => undefined);
+    const [multipart, json] = server.requestsTo(PATH);
+    expect(multipart?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(multipart?.body).toContain('filename="a.jpg"');
+    expect(multipart?.body).toContain('图');
+    expect(json?.headers['content-type']).toBe('application/json');
+    expect(json?.body).toBe('{"name":"图"}');
+  });
+
   it('a download reaches its caller as bytes, not wrapped', async () => {
     const res = await DioUtil.instance.dio.get<ArrayBuffer>('/__sim/sse', { responseType: 'arraybuffer' });
     expect(new TextDecoder().decode(res.data)).toMatch(/^data: /);
