@@ -1,6 +1,6 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StandInServer } from 'sim/server/server';
+import { startStandInServer, type StandInServer } from 'sim/server/server';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { BaseResponse, ResultException } from './base_response';
 import { DioExceptionType, HandleDioError, dioExceptionType, isUnsentFailure } from './dio_error';
@@ -238,6 +238,18 @@ describe('headers and URLs', () => {
     DioUtil.reset();
     await DioUtil.instance.request(path).catch(() => undefined);
     expect(server.requests.map((r) => r.path)).toEqual(['/app/sys/userInfo']);
+  });
+
+  it('the extra entry newBaseUrl sends one request elsewhere, and the main client keeps its base', async () => {
+    const other = await startStandInServer({ port: 0 });
+    try {
+      await DioUtil.instance.dio.get('/__sim/ok', { extra: { newBaseUrl: other.apiBase } });
+      await DioUtil.instance.request('/__sim/ok');
+      expect(other.requests.map((r) => r.path)).toEqual(['/__sim/ok']);
+      expect(server.requests.map((r) => r.path)).toEqual(['/__sim/ok']);
+    } finally {
+      await other.close();
+    }
   });
 
   it('the base URL is read once per process', async () => {

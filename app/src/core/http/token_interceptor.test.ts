@@ -191,6 +191,17 @@ describe('refresh failures', () => {
     expect(SpUtil.getString(SpKeys.accessToken)).not.toBe('');
   });
 
+  it('callers that arrive during a refresh share it', async () => {
+    await storeLogin(server);
+    const manager = TokenRefreshManager.instance;
+    const results = await Promise.all([
+      manager.refreshToken(DioUtil.instance.refreshDio),
+      manager.refreshToken(DioUtil.instance.refreshDio),
+    ]);
+    expect(results).toEqual([true, true]);
+    expect(refreshes()).toHaveLength(1);
+  });
+
   it('an answer with an empty refresh token replaces the access token and keeps the old refresh token', async () => {
     const { refresh } = await storeLogin(server);
     server.faults.status(200, {
