@@ -84,7 +84,10 @@ export class DioUtil {
   /** Shows the offline toast; the toast helper installs itself here. */
   static toast: (message: string) => void = (message) => console.debug(`[toast] ${message}`);
 
-  /** The main client; streamed answers and downloads may use it directly. */
+  /**
+   * The main client, for streamed answers (`{ responseType: 'stream', via: 'fetch' }` gives a byte stream) and
+   * downloads (`responseType: 'arraybuffer'`); both skip the envelope and keep the headers and token refresh.
+   */
   readonly dio: AxiosInstance;
   /** Sends the token refresh: only the request collector, no headers, no envelope. */
   readonly refreshDio: AxiosInstance;
