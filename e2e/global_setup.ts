@@ -27,6 +27,9 @@ export async function setup(): Promise<void> {
     VITE_PLATFORM: 'sim',
     VITE_API_BASE_TEST: `http://127.0.0.1:${SERVER_PORT}/api`,
     VITE_API_BASE_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}/api`,
+    VITE_OSS_SERVER_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}/oss`,
+    VITE_OSS_SERVER_TEST: `http://127.0.0.1:${SERVER_PORT}/oss`,
+    VITE_OSS_SERVER_DEVELOPMENT: `http://127.0.0.1:${SERVER_PORT}/oss`,
   };
   const build = spawnSync(
     process.execPath,

@@ -4,7 +4,8 @@ import { startHttpTestEnv, storeLogin } from '../core/http/http_test_env';
 import { rootContainer } from '../core/state/provider';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import { UserInfoModel } from '../models/user_info_model';
-import { AuthNotifier, AuthStatus, authProvider } from './auth_provider';
+import { WebSocketService } from '../core/service/web_socket_service';
+import { AuthStatus, authProvider } from './auth_provider';
 import { currentUserProvider, refreshUserInfoProvider, updateUserInfoProvider } from './user_provider';
 
 let server: StandInServer;
@@ -17,7 +18,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  AuthNotifier.disconnectSocket = undefined;
   await server.close();
 });
 
@@ -42,8 +42,7 @@ describe('checkLogin', () => {
 
 describe('session changes', () => {
   it('logout clears exactly the session preferences and closes the socket', async () => {
-    const closed = vi.fn();
-    AuthNotifier.disconnectSocket = closed;
+    const closed = vi.spyOn(WebSocketService.instance, 'disconnect');
     const session = [
       SpKeys.tenantId,
       SpKeys.accessToken,

@@ -1,3 +1,4 @@
+import { WebSocketService } from '../core/service/web_socket_service';
 import { Notifier } from '../core/state/notifier';
 import { provider } from '../core/state/provider';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
@@ -43,9 +44,6 @@ export const SESSION_KEYS = [
 
 /** Who is logged in. */
 export class AuthNotifier extends Notifier<AuthState> {
-  /** Closes the notification socket; the socket service installs itself here. */
-  static disconnectSocket: (() => void) | undefined;
-
   constructor() {
     super(new AuthState(AuthStatus.unknown));
   }
@@ -86,7 +84,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   async logout(): Promise<void> {
     this.state = new AuthState(AuthStatus.unauthenticated);
     try {
-      AuthNotifier.disconnectSocket?.();
+      WebSocketService.instance.disconnect();
     } catch (e) {
       console.debug('logout: closing the notification socket failed', e);
     }
