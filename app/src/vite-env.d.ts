@@ -18,6 +18,8 @@ interface ImportMetaEnv {
   readonly VITE_LOG_KEY: string;
   readonly VITE_LOG_IV: string;
   readonly VITE_JPUSH_APP_KEY?: string;
+  /** Origins of the maker's web pages that get the JavaScript bridge, comma-separated. */
+  readonly VITE_BRIDGE_ORIGINS?: string;
 }
 
 interface ImportMeta {

@@ -5,6 +5,7 @@ import type { HapticsService } from './haptics';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
+import type { WebViewService } from './web_view';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
 
@@ -20,6 +21,7 @@ export interface Platform {
   readonly haptics: HapticsService;
   readonly push: PushSdk;
   readonly localNotifications: LocalNotifier;
+  readonly webView: WebViewService;
 }
 
 let current: Platform | undefined;

@@ -16,6 +16,7 @@ import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from './native_local_notifier';
+import { NativeWebView } from './native_web_view';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -232,5 +233,6 @@ export function createNativePlatform(): Platform {
     haptics: new NativeHaptics(),
     push: unavailablePushSdk,
     localNotifications: new NativeLocalNotifier(),
+    webView: new NativeWebView(),
   };
 }

@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { MemoryFileSystem } from './memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
+import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 
 export interface SimPlatform extends Platform {
@@ -15,6 +16,7 @@ export interface SimPlatform extends Platform {
   readonly haptics: RecordedHaptics;
   readonly push: SimPushSdk;
   readonly localNotifications: SimLocalNotifier;
+  readonly webView: SimWebView;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -30,5 +32,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     haptics: new RecordedHaptics(),
     push: new SimPushSdk(),
     localNotifications: new SimLocalNotifier(),
+    webView: new SimWebView(),
   };
 }
