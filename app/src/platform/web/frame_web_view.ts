@@ -75,7 +75,11 @@ export class FrameWebViewController implements WebViewController {
       const post = (message: unknown) => {
         // A channel object kept past its document no longer speaks for the frame.
         if (this.disposed || this.frame.contentDocument !== doc) return;
-        this.events.onMessage(name, String(message), origin);
+        const text = String(message);
+        // Delivered after the posting script has run on, as a platform channel does.
+        setTimeout(() => {
+          if (!this.disposed) this.events.onMessage(name, text, origin);
+        }, 0);
       };
       Object.defineProperty(win, name, { value: Object.freeze({ postMessage: post }), configurable: false });
     }

@@ -94,7 +94,8 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
     if (!fn) return;
     let result: R;
     try {
-      result = await fn(this, payload.dataMap);
+      // A function that fails at once still answers after the document's call has returned.
+      result = await Promise.resolve().then(() => fn(this, payload.dataMap));
     } catch (e) {
       result = R.fail(describe(e));
     }
