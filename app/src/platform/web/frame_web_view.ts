@@ -81,7 +81,14 @@ export class FrameWebViewController implements WebViewController {
           if (!this.disposed) this.events.onMessage(name, text, origin);
         }, 0);
       };
-      Object.defineProperty(win, name, { value: Object.freeze({ postMessage: post }), configurable: false });
+      try {
+        Object.defineProperty(win, name, {
+          value: Object.freeze({ postMessage: post }),
+          configurable: false,
+        });
+      } catch {
+        // The document made the name its own; it gets no channel.
+      }
     }
   }
 

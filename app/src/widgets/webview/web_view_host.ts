@@ -1,5 +1,3 @@
-import type { WebViewController } from '../../platform/web_view';
-
 /** What the in-app web page offers to its bridge. */
 export interface WebViewHost {
   /** The address loaded when the page opened. */
@@ -23,5 +21,3 @@ export interface WebViewContextProvider {
   /** Reloads the current document. */
   reload(): Promise<void>;
 }
-
-export type WebViewControllerRef = WebViewController | null;

@@ -8,6 +8,8 @@ import {
   IonProgressBar,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
@@ -69,6 +71,7 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
   const [action, setAction] = useState<AppbarAction | null>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const dispatcherRef = useRef<WebViewBridgeDispatcher | null>(null);
+  const controllerRef = useRef<WebViewController | null>(null);
   const navigate = useNavigate();
   const refused = !BridgeOrigins.mayLoad(url);
 
@@ -129,6 +132,7 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
       },
     });
     controller = c;
+    controllerRef.current = c;
     void c.getUserAgent().then((ua) => {
       if (ua && mounted) return c.setUserAgent(ua + USER_AGENT_SUFFIX);
     });
@@ -150,6 +154,7 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
       void service.allowOrientations('portrait').catch(() => undefined);
       dispatcher.dispose();
       dispatcherRef.current = null;
+      controllerRef.current = null;
       const done = controller;
       controller = null;
       void done
@@ -158,6 +163,10 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
         .finally(() => done.dispose());
     };
   }, [url, refused]);
+
+  // A native view lies over the app: it steps aside while another page covers this one.
+  useIonViewWillLeave(() => controllerRef.current?.setVisible(false));
+  useIonViewDidEnter(() => controllerRef.current?.setVisible(true));
 
   const onAction = () => {
     const d = dispatcherRef.current;
