@@ -121,6 +121,9 @@ class NativeWebViewController implements WebViewController {
       headers: this.userAgent ? { 'User-Agent': this.userAgent } : undefined,
       toolbarType: ToolBarType.BLANK,
       activeNativeNavigationForWebview: false,
+      // Every navigation stays inside the page; no address is handed to another app.
+      preventDeeplink: true,
+      openBlankTargetInWebView: true,
       x: Math.round(box.left * scale),
       y: Math.round(box.top * scale),
       width: Math.round(box.width * scale),

@@ -16,8 +16,8 @@ export interface FrameWebViewSettings {
   readonly appStorageKey?: (key: string) => boolean;
 }
 
-// Framed documents may not navigate the app itself away.
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+// Framed documents may neither navigate the app away nor open windows of their own: everything stays in the frame.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
 
 const appKeyDefault = (key: string) => key.startsWith('kb.');
 
