@@ -227,7 +227,8 @@ describe('WebViewPage with the bridge', () => {
     const answered = () =>
       debug.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('[WebView] getJsInfo'));
     await expect.poll(answered).toEqual(['[WebView] getJsInfo answer: {"answer":1}']);
-    await new Promise((r) => setTimeout(r, 50));
+    // A round trip after the answers: the dispatcher has read both by its reply.
+    await bridge.callFlutterFunc('setAppbar', {});
     expect(answered()).toHaveLength(1);
   });
 

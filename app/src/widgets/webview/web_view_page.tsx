@@ -107,7 +107,6 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
     const dispatcher = WebViewBridgeDispatcher.of(host);
     dispatcherRef.current = dispatcher;
     const service = platform().webView;
-    let controller: WebViewController | null = null;
     const c = service.create({
       container: box,
       channels: [BRIDGE_CHANNEL],
@@ -131,7 +130,6 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
         onClosed: close,
       },
     });
-    controller = c;
     controllerRef.current = c;
     void c.getUserAgent().then((ua) => {
       if (ua && mounted) return c.setUserAgent(ua + USER_AGENT_SUFFIX);
@@ -155,12 +153,11 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
       dispatcher.dispose();
       dispatcherRef.current = null;
       controllerRef.current = null;
-      const done = controller;
-      controller = null;
-      void done
-        ?.clearCacheAndStorage()
+      // Nothing a document stored survives to the next opening.
+      void c
+        .clearCacheAndStorage()
         .catch(() => undefined)
-        .finally(() => done.dispose());
+        .finally(() => c.dispose());
     };
   }, [url, refused]);
 
