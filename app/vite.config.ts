@@ -14,10 +14,10 @@ function simWebProxy(): Record<string, ProxyOptions> {
     return {};
   }
   return {
-    [SIM_WEB_PREFIX]: {
+    [`${SIM_WEB_PREFIX}/`]: {
       target,
       changeOrigin: true,
-      rewrite: (path) => path.slice(SIM_WEB_PREFIX.length) || '/',
+      rewrite: (path) => path.slice(SIM_WEB_PREFIX.length),
     },
   };
 }
