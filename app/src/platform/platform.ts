@@ -7,6 +7,7 @@ import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
 import type { WeChatSdk } from './wechat';
+import type { WebViewService } from './web_view';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
 
@@ -24,6 +25,7 @@ export interface Platform {
   readonly localNotifications: LocalNotifier;
   readonly wechat: WeChatSdk;
   readonly gallery: GalleryService;
+  readonly webView: WebViewService;
 }
 
 let current: Platform | undefined;

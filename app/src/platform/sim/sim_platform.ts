@@ -3,6 +3,7 @@ import { MemoryFileSystem } from './memory_file_system';
 import { RecordedGallery } from './sim_gallery';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
+import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
 
@@ -19,6 +20,7 @@ export interface SimPlatform extends Platform {
   readonly localNotifications: SimLocalNotifier;
   readonly wechat: SimWeChat;
   readonly gallery: RecordedGallery;
+  readonly webView: SimWebView;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -37,5 +39,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     localNotifications: new SimLocalNotifier(),
     wechat: new SimWeChat(),
     gallery: new RecordedGallery(files),
+    webView: new SimWebView(),
   };
 }
