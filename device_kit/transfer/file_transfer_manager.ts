@@ -429,6 +429,13 @@ export class FileTransferManager {
     try {
       await completion.promise;
       cancelTimer(idle);
+      // An append that failed after the last chunk came in shows here, before the file counts as done.
+      await out.flush().catch((e: unknown) => {
+        throw new KiteBrookException(
+          KiteBrookError.transferFailed,
+          `Write failed for ${name}: ${describe(e)}`,
+        );
+      });
       await out.close();
     } catch (e) {
       cancelTimer(idle);

@@ -143,10 +143,11 @@ export class MemoryKitFileSystem implements KitFileSystem {
     return this.files.get(path)?.bytes() ?? null;
   }
 
+  /** Takes `bytes` as they are (no copy), so that a large file costs no second buffer. */
   write(path: string, bytes: Uint8Array): void {
     void this.createDirectory(parentOf(path));
     const f = new MemoryFile();
-    f.pieces.push(bytes.slice());
+    f.pieces.push(bytes);
     f.length = bytes.length;
     this.files.set(path, f);
   }
