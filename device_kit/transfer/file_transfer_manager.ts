@@ -369,11 +369,14 @@ export class FileTransferManager {
         return;
       }
       lastDataAt = now;
-      out.append(piece).catch((e: unknown) => {
+      try {
+        out.append(piece);
+      } catch (e) {
         fail(
           new KiteBrookException(KiteBrookError.transferFailed, `Write failed for ${name}: ${describe(e)}`),
         );
-      });
+        return;
+      }
       received += piece.length;
       onProgress(new FileTransferProgress(name, received, total));
       meter!.onChunk(now, received - offset, received, total);
