@@ -77,7 +77,7 @@ await fetchOnce(() => {
 });
 // Fixed: the file port's 64 KiB buffer, one burst of notifications in flight, and the noise of
 // measuring a live heap.
-const overhead = Math.max(2 * MIB, APPEND_BUFFER_BYTES);
+const overhead = APPEND_BUFFER_BYTES + 2 * MIB;
 const limit = 8 * chunk + overhead;
 const verdict = peak < limit ? 'ok' : 'TOO HIGH';
 process.stdout.write(
