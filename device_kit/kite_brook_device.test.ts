@@ -49,7 +49,26 @@ function setup(cards: VirtualCardOptions[] = [{}]) {
       (e: unknown) => String(e),
     );
   const sent = (cmd: number, c = list[0]) => c.received.filter((p) => p.cmd === cmd);
-  return { cards: list, card: list[0], stack, fs, kv, device, found, logs, connect, settle, error, sent };
+  /** Lists the card and transfers all it lists. */
+  const transferAll = async (onFile: (f: AudioFile) => void = () => undefined) => {
+    const files = await settle(device.getFileList());
+    await settle(device.transferFiles(files, onFile, () => undefined));
+  };
+  return {
+    cards: list,
+    card: list[0],
+    stack,
+    fs,
+    kv,
+    device,
+    found,
+    logs,
+    connect,
+    settle,
+    error,
+    sent,
+    transferAll,
+  };
 }
 
 describe('KiteBrookDevice streams', () => {
@@ -264,21 +283,18 @@ describe('KiteBrookDevice commands', () => {
     t.card.fileStore.add(A, 10);
     t.card.fileStore.add(B, 10);
     await t.connect();
-    await t.settle(
-      t.device.transferFiles(
-        [...(await t.settle(t.device.getFileList()))],
-        () => undefined,
-        () => undefined,
-      ),
-    );
+    await t.transferAll();
     const key = 'kitebrook_files_KB01';
     expect(Object.keys(JSON.parse(t.kv.values.get(key)!) as object)).toEqual([B, A]);
     await t.settle(t.device.deleteFile(A));
     expect(Object.keys(JSON.parse(t.kv.values.get(key)!) as object)).toEqual([B]);
     await t.settle(t.device.formatDevice(), 2500);
     expect(t.kv.values.has(key)).toBe(false);
+    t.card.fileStore.add(B, 10);
+    await t.transferAll();
+    expect(t.kv.values.has(key)).toBe(true);
     await t.settle(t.device.factoryReset(), 2500);
-    expect(t.sent(BleCommand.factoryReset)).toHaveLength(1);
+    expect(t.kv.values.has(key)).toBe(false);
   });
 });
 
@@ -294,13 +310,7 @@ describe('KiteBrookDevice unbind', () => {
     const t = setup();
     t.card.fileStore.add(A, 10);
     await t.connect();
-    await t.settle(
-      t.device.transferFiles(
-        [...(await t.settle(t.device.getFileList()))],
-        () => undefined,
-        () => undefined,
-      ),
-    );
+    await t.transferAll();
     t.card.faults.answerDelayMs = 100;
     const unbinding = t.device.unbind();
     await t.device.connect(t.found(t.card), USER);
@@ -326,13 +336,7 @@ describe('KiteBrookDevice files', () => {
     t.card.fileStore.add(A, 5000);
     await t.connect();
     const done: AudioFile[] = [];
-    await t.settle(
-      t.device.transferFiles(
-        [...(await t.settle(t.device.getFileList()))],
-        (f) => done.push(f),
-        () => undefined,
-      ),
-    );
+    await t.transferAll((f) => done.push(f));
     const path = `/data/documents/kitebrook_audio/KB01/${A}.mp3`;
     expect(done.map((f) => f.localPath)).toEqual([path]);
     const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -345,6 +349,9 @@ describe('KiteBrookDevice files', () => {
     await t.device.disconnect();
     await t.connect();
     expect((await t.settle(t.device.getFileList()))[0].isTransferred).toBe(false);
+    await t.transferAll((f) => done.push(f));
+    expect([done.length, t.sent(BleCommand.fetchFile).length]).toEqual([2, 2]);
+    expect((await t.settle(t.device.getFileList()))[0].isTransferred).toBe(true);
   });
 
   it('cancelTransfer stops the batch and sends 0x0C once more itself', async () => {
