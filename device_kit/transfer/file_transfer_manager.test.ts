@@ -372,6 +372,21 @@ describe('batch over BLE', () => {
     );
   });
 
+  it('reports a registry failure as the kit error, and the next batch makes good', async () => {
+    const t = await setup();
+    t.store.add(A, 3000);
+    t.kv.failWrites = 1;
+    const e = await t.failure([entry(A, 3000)], 2000);
+    expect(e?.toString()).toBe(
+      `KiteBrookException(transferFailed: Storage failed for ${A}: Error: preference write failed)`,
+    );
+    // The copy is whole on disk; without its record the next batch fetches it again, over it.
+    expect(t.fs.read(t.path(A))?.length).toBe(3000);
+    await t.run([entry(A, 3000)]);
+    expect(sha(t.fs.read(t.path(A)))).toBe(sha(patternBytes(3000, 1)));
+    expect(t.registry.records.get(A)?.fileSize).toBe(3000);
+  });
+
   it('fails the file when its bytes cannot be written, and records nothing', async () => {
     const t = await setup();
     t.store.add(A, 3000);

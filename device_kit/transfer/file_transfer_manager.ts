@@ -222,7 +222,16 @@ export class FileTransferManager {
         throw new KiteBrookException(KiteBrookError.transferFailed, 'Unsafe device id');
       }
       for (let i = 0; i < list.length; i++) {
-        const done = await this.fetchOne(link, list[i], folder, onFileComplete, onProgress);
+        const done = await this.fetchOne(link, list[i], folder, onFileComplete, onProgress).catch(
+          (e: unknown) => {
+            // The platform's own errors (files, preferences) reach callers as the kit's one error type.
+            if (e instanceof KiteBrookException) throw e;
+            throw new KiteBrookException(
+              KiteBrookError.transferFailed,
+              `Storage failed for ${list[i].name}: ${describe(e)}`,
+            );
+          },
+        );
         if (done) list[i] = done;
       }
     } catch (e) {
