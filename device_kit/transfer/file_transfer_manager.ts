@@ -372,21 +372,21 @@ export class FileTransferManager {
         return;
       }
       // Bytes past the confirmed size belong to no file; they are never written.
-      const piece = received + chunk.length > total ? chunk.subarray(0, total - received) : chunk;
-      if (received + piece.length > MAX_FILE_BYTES) {
+      const kept = received + chunk.length > total ? chunk.subarray(0, total - received) : chunk;
+      if (received + kept.length > MAX_FILE_BYTES) {
         fail(new KiteBrookException(KiteBrookError.fileBufferOverflow));
         return;
       }
       lastDataAt = now;
       try {
-        out.append(piece);
+        out.append(kept);
       } catch (e) {
         fail(
           new KiteBrookException(KiteBrookError.transferFailed, `Write failed for ${name}: ${describe(e)}`),
         );
         return;
       }
-      received += piece.length;
+      received += kept.length;
       onProgress(new FileTransferProgress(name, received, total));
       meter!.onChunk(now, received - offset, received, total);
       if (received >= total) {
