@@ -149,6 +149,7 @@ export class FileTransferManager {
   private lastBatchEnd: number | null = null;
   private priorWiFiRoundTrip = false;
   private readonly log: (line: string) => void;
+  private cachedNow: number | null = null;
 
   constructor(
     readonly registry: TransferRegistry,
@@ -362,7 +363,7 @@ export class FileTransferManager {
     };
     const onData = (chunk: Uint8Array) => {
       if (!replied || !completion.pending) return;
-      const now = this.clock.now();
+      const now = this.turnNow();
       if (firstChunk) {
         firstChunk = false;
         this.log(`[Transfer] ${name}: first chunk after ${now - meter!.startedAt}ms`);
@@ -488,6 +489,18 @@ export class FileTransferManager {
     if (this.currentData === sub) this.currentData = null;
     await out.close().catch(() => undefined);
     if (offset === 0 && (await this.fs.fileLength(partPath)) === 0) await this.fs.deleteFile(partPath);
+  }
+
+  /**
+   * The clock, read once per event-loop turn: a fast link delivers hundreds of notifications in one
+   * turn, and reading the clock for each would cost more than handling them.
+   */
+  private turnNow(): number {
+    if (this.cachedNow === null) {
+      this.cachedNow = this.clock.now();
+      void Promise.resolve().then(() => (this.cachedNow = null));
+    }
+    return this.cachedNow;
   }
 
   // ---- batch steps ----

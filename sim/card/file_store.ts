@@ -198,9 +198,10 @@ export class CardFileStore {
     const card = this.card;
     let budget = this.bytesPerSecond === null ? Infinity : credit + (this.bytesPerSecond * TICK_MS) / 1000;
     let chunks = 0;
-    while (at < content.size && (this.bytesPerSecond !== null || chunks < BURST_CHUNKS)) {
+    const limit = Math.min(drop ?? Infinity, stall ?? Infinity);
+    const maxChunks = this.bytesPerSecond === null ? BURST_CHUNKS : Infinity;
+    while (at < content.size && chunks < maxChunks) {
       let n = Math.min(this.chunkSize, content.size - at);
-      const limit = Math.min(drop ?? Infinity, stall ?? Infinity);
       if (sentThisFetch + n > limit) n = limit - sentThisFetch;
       if (n <= 0 || n > budget) break;
       card.notifyRaw(GattUuids.offline, content.read(at, n));
