@@ -196,6 +196,29 @@ describe('batch over BLE', () => {
     );
   });
 
+  it('finishes the batch when the priority requests and the stop command fail', async () => {
+    const t = await setup();
+    t.store.add(A, 500);
+    vi.spyOn(t.stack, 'requestConnectionPriority').mockRejectedValue(new Error('GATT busy'));
+    t.card.onCommand(BleCommand.stopTransfer, () => undefined);
+    const p = t.start([entry(A, 500)]);
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(t.completed).toHaveLength(1);
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false); // still waiting for the stop answer
+    await vi.advanceTimersByTimeAsync(200);
+    await p;
+    expect(t.logs).toEqual(
+      expect.arrayContaining([
+        '[Transfer] [Transfer] requestConnectionPriority(high) failed (non-fatal): Error: GATT busy',
+        '[Transfer] [Transfer] CMD 0x0c failed (non-fatal): Error: no answer within 2000ms',
+        '[Transfer] [Transfer] requestConnectionPriority(balanced) failed (non-fatal): Error: GATT busy',
+      ]),
+    );
+  });
+
   it('resumes after the link drops mid-file and ends byte-identical to the card', async () => {
     const t = await setup();
     t.store.add(A, 10_000);
