@@ -12,6 +12,7 @@ import {
   type CardSettings,
   type StoredRecording,
 } from './control_protocol';
+import { CardFileStore, type FileStoreOptions } from './file_store';
 
 export interface SimCharacteristic {
   readonly uuid: string;
@@ -58,6 +59,8 @@ export interface VirtualCardOptions {
   shortUuids?: boolean;
   mtu?: number;
   battery?: number;
+  /** Chunk size and link rate of file data. */
+  fileStore?: FileStoreOptions;
 }
 
 /** Switches for faults; tests and the sim page set them at any time. */
@@ -131,7 +134,9 @@ export class VirtualCard {
     flag: false,
   };
   recording: CardRecording | null = null;
+  /** The file list as the card reports it; `fileStore` holds the bytes. */
   readonly files: StoredRecording[] = [];
+  readonly fileStore: CardFileStore;
   /** Card clock minus host clock, set by command 0x04. */
   clockOffsetMs = 0;
   readonly faults: CardFaults = {
@@ -150,6 +155,7 @@ export class VirtualCard {
   advertising = true;
 
   private readonly services: SimService[];
+  private readonly characteristicCache = new Map<string, SimCharacteristic | undefined>();
   private readonly commandHandlers = new Map<number, CommandHandler>();
   private readonly writeHandlers = new Map<string, WriteHandler>();
   private readonly controlReader = new ReceiveBuffer(64);
@@ -173,6 +179,7 @@ export class VirtualCard {
     this.services = this.buildServices(o.otaForm ?? 0, o.omitCharacteristics ?? []);
     this.onWrite(GattUuids.write, (v) => this.readControl(v));
     installControlProtocol(this);
+    this.fileStore = new CardFileStore(this, o.fileStore);
   }
 
   // ---- GATT side, used by the stack ----
@@ -182,8 +189,13 @@ export class VirtualCard {
   }
 
   findCharacteristic(uuid: string): SimCharacteristic | undefined {
-    for (const s of this.services) for (const c of s.characteristics) if (uuidMatches(c.uuid, uuid)) return c;
-    return undefined;
+    // Looked up for every notification; the GATT table never changes after construction.
+    if (this.characteristicCache.has(uuid)) return this.characteristicCache.get(uuid);
+    let found: SimCharacteristic | undefined;
+    for (const s of this.services)
+      for (const c of s.characteristics) if (!found && uuidMatches(c.uuid, uuid)) found = c;
+    this.characteristicCache.set(uuid, found);
+    return found;
   }
 
   get isConnected(): boolean {
