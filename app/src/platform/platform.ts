@@ -1,3 +1,4 @@
+import type { AppLinks } from './app_links';
 import type { ConnectivityService } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
@@ -20,6 +21,7 @@ export interface Platform {
   readonly haptics: HapticsService;
   readonly push: PushSdk;
   readonly localNotifications: LocalNotifier;
+  readonly appLinks: AppLinks;
 }
 
 let current: Platform | undefined;

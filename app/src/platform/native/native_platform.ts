@@ -15,6 +15,7 @@ import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
+import { NativeAppLinks } from './native_app_links';
 import { NativeLocalNotifier } from './native_local_notifier';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
@@ -232,5 +233,6 @@ export function createNativePlatform(): Platform {
     haptics: new NativeHaptics(),
     push: unavailablePushSdk,
     localNotifications: new NativeLocalNotifier(),
+    appLinks: new NativeAppLinks(),
   };
 }

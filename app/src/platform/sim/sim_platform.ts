@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './memory_file_system';
+import { SimAppLinks } from './sim_app_links';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
@@ -15,6 +16,7 @@ export interface SimPlatform extends Platform {
   readonly haptics: RecordedHaptics;
   readonly push: SimPushSdk;
   readonly localNotifications: SimLocalNotifier;
+  readonly appLinks: SimAppLinks;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -30,5 +32,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     haptics: new RecordedHaptics(),
     push: new SimPushSdk(),
     localNotifications: new SimLocalNotifier(),
+    appLinks: new SimAppLinks(),
   };
 }

@@ -101,5 +101,7 @@ export function createWebPlatform(): Platform {
     push: unavailablePushSdk,
     // Capacitor serves local notifications in a browser through the Notification API.
     localNotifications: new NativeLocalNotifier(),
+    // A browser tab receives no app links.
+    appLinks: { getLaunchUrl: () => Promise.resolve(undefined), listen: () => () => undefined },
   };
 }
