@@ -70,8 +70,12 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   /** Told by the router view on every change of location; sends a location the guard refuses elsewhere. */
   locationChanged(location: string): void {
     this.here = location;
-    const redirect = this.redirectFor(location);
-    if (redirect !== undefined) this.navigate(redirect, false);
+    // After the current render: the outlet only follows navigations once it has mounted.
+    queueMicrotask(() => {
+      if (this.here !== location) return;
+      const redirect = this.redirectFor(location);
+      if (redirect !== undefined) this.navigate(redirect, false);
+    });
   }
 
   /** Where the guard sends `location`, or undefined when it may open. */

@@ -9,7 +9,6 @@ import type { SimPlatform } from '../platform/sim/sim_platform';
 import { pendingDeepLinkProvider } from '../providers/deep_link_provider';
 import { freshSimPlatform } from '../test_support/sim_env';
 import { AuthStatus, setAuthStatus } from './auth_view';
-import { routerProvider } from './router_provider';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -80,5 +79,130 @@ describe('router', () => {
     act(() => navigatorKey.current?.go('/app/mine'));
     await expect.poll(stack).toEqual(['MinePage']);
     expect(location()).toBe('/app/mine');
+  });
+
+  it('hands the extra to the page it opens, and decodes path parameters', async () => {
+    mountApp({ status: AuthStatus.authenticated, at: '/app' });
+    await expect.poll(visibleTitle).toBe('TabHomeBar');
+    act(() => navigatorKey.current?.push('/app/smart_card/dirivuvere', { summaryId: 7, autoGenerate: true }));
+    await expect.poll(visibleTitle).toBe('DirivuverePage');
+    expect(arg('summaryId')).toBe('summaryId: 7');
+    expect(arg('autoGenerate')).toBe('autoGenerate: true');
+    const target = 'https://h.example/a b?x=1&y=2';
+    act(() => navigatorKey.current?.push(`/webview/${encodeURIComponent(target)}`));
+    await expect.poll(visibleTitle).toBe('WebViewPage');
+    expect(arg('url')).toBe(`url: ${target}`);
+  });
+});
+
+describe('login guard', () => {
+  it.each([
+    ['/app/mine', AuthStatus.unauthenticated, '/login'],
+    ['/app', AuthStatus.unknown, '/login'],
+    ['/app/smart_card/detail/1?fromShare=false', AuthStatus.unauthenticated, '/login'],
+    [
+      '/webview/https%3A%2F%2Fh.example%2Fp',
+      AuthStatus.unauthenticated,
+      '/webview/https%3A%2F%2Fh.example%2Fp',
+    ],
+    ['/app/bindPhone', AuthStatus.unauthenticated, '/app/bindPhone'],
+    ['/debug', AuthStatus.unknown, '/debug'],
+    ['/splash', AuthStatus.unknown, '/splash'],
+    ['/login', AuthStatus.authenticated, '/app'],
+    ['/app/mine', AuthStatus.authenticated, '/app/mine'],
+  ])('opening %s while %s lands on %s', async (at, status, expected) => {
+    mountApp({ at, status });
+    await expect.poll(location).toBe(expected);
+    // Navigations from code pass the same guard.
+    act(() => navigatorKey.current?.go('/splash'));
+    await expect.poll(location).toBe('/splash');
+    act(() => navigatorKey.current?.push(at));
+    await expect.poll(location).toBe(expected);
+  });
+
+  it('follows the login: logging out leads to /login, logging in to /app; the splash page is left alone', async () => {
+    const { container } = mountApp({ at: '/splash' });
+    act(() => setAuthStatus(container, AuthStatus.unauthenticated));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(location()).toBe('/splash');
+    act(() => navigatorKey.current?.go('/login'));
+    await expect.poll(visibleTitle).toBe('LoginPage');
+    act(() => setAuthStatus(container, AuthStatus.authenticated));
+    await expect.poll(stack).toEqual(['TabHomeBar']);
+    act(() => navigatorKey.current?.push('/app/setting'));
+    await expect.poll(visibleTitle).toBe('SettingPage');
+    act(() => setAuthStatus(container, AuthStatus.unauthenticated));
+    await expect.poll(stack).toEqual(['LoginPage']);
+  });
+});
+
+describe('not-found page', () => {
+  it('shows for an unknown location and leads home or back', async () => {
+    mountApp({ at: '/app', status: AuthStatus.authenticated });
+    await expect.poll(visibleTitle).toBe('TabHomeBar');
+    act(() => navigatorKey.current?.push('/app/nowhere'));
+    await expect.poll(visibleTitle).toBe('页面未找到');
+    const page = () =>
+      document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden):last-child');
+    expect(page()?.textContent).toContain('非常抱歉，您访问的页面不存在。');
+    const button = (text: string) =>
+      [...(page()?.querySelectorAll('ion-button') ?? [])].find((b) => b.textContent === text) as HTMLElement;
+    act(() => button('返回上页').click());
+    await expect.poll(location).toBe('/app');
+    act(() => navigatorKey.current?.go('/nowhere/else'));
+    await expect.poll(visibleTitle).toBe('页面未找到');
+    act(() => button('返回首页').click());
+    await expect.poll(stack).toEqual(['TabHomeBar']);
+  });
+
+  it.each(['http://evil.example/x', 'HTTP://evil.example/x'])(
+    'refuses the plain-http web page %s',
+    async (url) => {
+      mountApp({ at: `/webview/${encodeURIComponent(url)}`, status: AuthStatus.unauthenticated });
+      await expect.poll(visibleTitle).toBe('页面未找到');
+    },
+  );
+});
+
+describe('deep links', () => {
+  const link = 'kitebrook://detail/123?fromShare=true';
+  const route = '/app/smart_card/detail/123?fromShare=true';
+
+  it('keeps the launch link for the splash page, whatever the login', async () => {
+    const { container } = mountApp({
+      status: AuthStatus.authenticated,
+      prepare: (sim) => (sim.appLinks.launchUrl = link),
+    });
+    await expect.poll(() => container.read(pendingDeepLinkProvider).state).toBe(route);
+    expect(location()).toBe('/splash');
+  });
+
+  it('waits before login and opens over the home after it, consumed once', async () => {
+    const { container, sim } = mountApp({ at: '/login', status: AuthStatus.unauthenticated });
+    await expect.poll(() => sim.appLinks.listenerCount).toBe(1);
+    act(() => sim.appLinks.open('kitebrook://detail/999'));
+    act(() => sim.appLinks.open(link));
+    act(() => sim.appLinks.open('kitebrook://other/1'));
+    expect(container.read(pendingDeepLinkProvider).state).toBe(route);
+    expect(location()).toBe('/login');
+    act(() => setAuthStatus(container, AuthStatus.authenticated));
+    await expect.poll(stack).toEqual(['TabHomeBar', 'SmartCardDetailPage']);
+    expect(arg('fromShare')).toBe('fromShare: true');
+    expect(container.read(pendingDeepLinkProvider).state).toBeUndefined();
+  });
+
+  it('replaces the stack and pushes the detail page when a link arrives while logged in', async () => {
+    const { sim } = mountApp({ at: '/app', status: AuthStatus.authenticated });
+    await expect.poll(visibleTitle).toBe('TabHomeBar');
+    act(() => navigatorKey.current?.push('/app/setting'));
+    await expect.poll(visibleTitle).toBe('SettingPage');
+    act(() => navigatorKey.current?.push('/app/about'));
+    await expect.poll(stack).toEqual(['TabHomeBar', 'SettingPage', 'AboutPage']);
+    await expect.poll(() => sim.appLinks.listenerCount).toBe(1);
+    act(() => sim.appLinks.open('kitebrook://detail/abc_1?fromShare=TRUE'));
+    await expect.poll(stack).toEqual(['TabHomeBar', 'SmartCardDetailPage']);
+    expect(arg('id')).toBe('id: abc_1');
+    expect(arg('fromShare')).toBe('fromShare: false');
+    expect(location()).toBe('/app/smart_card/detail/abc_1?fromShare=false');
   });
 });
