@@ -6,6 +6,7 @@ import type { HapticsService } from './haptics';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
+import type { WebViewService } from './web_view';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
 
@@ -22,6 +23,7 @@ export interface Platform {
   readonly push: PushSdk;
   readonly localNotifications: LocalNotifier;
   readonly appLinks: AppLinks;
+  readonly webView: WebViewService;
 }
 
 let current: Platform | undefined;

@@ -1,7 +1,7 @@
 import { navigatorKey, type RootNavigator } from '../core/config/navigator_key';
 import type { Disposer } from '../core/state/notifier';
 import type { DeepLinkTarget, PendingDeepLinkNotifier } from '../providers/deep_link_provider';
-import type { AuthStatus } from './auth_view';
+import type { AuthStatus } from '../providers/auth_provider';
 import { guardRedirect, HOME_PATH, LOGIN_PATH } from './guard';
 import { matchRoute, routeArgs, type AppRoute, type RouteArgs } from './route_table';
 

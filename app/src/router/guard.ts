@@ -1,4 +1,4 @@
-import type { AuthStatus } from './auth_view';
+import type { AuthStatus } from '../providers/auth_provider';
 
 /** Locations that open without a login. */
 export const GUARD_EXEMPT_PREFIXES = ['/splash', '/debug', '/webview', '/app/bindPhone'] as const;

@@ -27,15 +27,3 @@ export function decodeParam(raw: string | undefined): string {
     return raw;
   }
 }
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Web view targets in plain http are refused, apart from this machine's own stand-in pages. */
-export function webViewTargetAllowed(url: string): boolean {
-  if (!/^http:/i.test(url)) return true;
-  try {
-    return LOOPBACK_HOSTS.has(new URL(url).hostname);
-  } catch {
-    return false;
-  }
-}

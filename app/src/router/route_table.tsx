@@ -28,13 +28,12 @@ import { MinePage } from '../pages/mine/mine_page';
 import { SettingPage } from '../pages/mine/setting_page';
 import { UserPage } from '../pages/mine/user_page';
 import { VoiceprintPage } from '../pages/mine/voiceprint_page';
-import { NotFoundPage } from '../pages/not_found/not_found_page';
 import { NotificationPage } from '../pages/notification/notification_page';
 import { RealtimePage } from '../pages/realtime/realtime_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { TabHomeBar } from '../pages/tab_home/tab_home_bar';
-import { decodeParam, mapOf, textOf, webViewTargetAllowed } from './route_args';
-import { WebViewPage } from './web_view_stand_in';
+import { WebViewPage } from '../widgets/webview/web_view_page';
+import { decodeParam, mapOf, textOf } from './route_args';
 
 /** `none`: the page appears without a transition animation. */
 export type Transition = 'none' | 'standard';
@@ -66,8 +65,8 @@ export const routeTree: readonly RouteNode[] = [
   { path: '/debug', transition: 'none', build: () => <DebugConfigPage /> },
   {
     path: '/webview/:url?',
-    build: ({ params }) =>
-      webViewTargetAllowed(params.url) ? <WebViewPage url={params.url} /> : <NotFoundPage />,
+    // The page itself refuses addresses it may not load (plain http among them).
+    build: ({ params }) => <WebViewPage url={params.url} />,
   },
   { path: '/login', transition: 'none', build: () => <LoginPage /> },
   {

@@ -6,11 +6,18 @@ import { navigatorKey } from '../core/config/navigator_key';
 import { ProviderScope } from '../core/state/hooks';
 import { ProviderContainer } from '../core/state/provider';
 import type { SimPlatform } from '../platform/sim/sim_platform';
+import { authProvider, AuthStatus } from '../providers/auth_provider';
 import { pendingDeepLinkProvider } from '../providers/deep_link_provider';
 import { freshSimPlatform } from '../test_support/sim_env';
-import { AuthStatus, setAuthStatus } from './auth_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Moves the login state as the login pages and logout do. */
+function setAuthStatus(container: ProviderContainer, status: AuthStatus): void {
+  const auth = container.read(authProvider);
+  if (status === AuthStatus.authenticated) auth.setAuthenticated(undefined, 'token-1');
+  else if (status === AuthStatus.unauthenticated) auth.markUnauthenticated();
+}
 
 interface Mounted {
   container: ProviderContainer;
@@ -88,10 +95,10 @@ describe('router', () => {
     await expect.poll(visibleTitle).toBe('DirivuverePage');
     expect(arg('summaryId')).toBe('summaryId: 7');
     expect(arg('autoGenerate')).toBe('autoGenerate: true');
-    const target = 'https://h.example/a b?x=1&y=2';
+    // Loopback only: the frame really loads it (and finds nothing there).
+    const target = 'https://127.0.0.1:9/a?x=1&y=2#z';
     act(() => navigatorKey.current?.push(`/webview/${encodeURIComponent(target)}`));
-    await expect.poll(visibleTitle).toBe('WebViewPage');
-    expect(arg('url')).toBe(`url: ${target}`);
+    await expect.poll(() => document.querySelector('iframe')?.src).toBe(target);
   });
 });
 
@@ -101,9 +108,9 @@ describe('login guard', () => {
     ['/app', AuthStatus.unknown, '/login'],
     ['/app/smart_card/detail/1?fromShare=false', AuthStatus.unauthenticated, '/login'],
     [
-      '/webview/https%3A%2F%2Fh.example%2Fp',
+      '/webview/https%3A%2F%2F127.0.0.1%3A9%2Fp',
       AuthStatus.unauthenticated,
-      '/webview/https%3A%2F%2Fh.example%2Fp',
+      '/webview/https%3A%2F%2F127.0.0.1%3A9%2Fp',
     ],
     ['/app/bindPhone', AuthStatus.unauthenticated, '/app/bindPhone'],
     ['/debug', AuthStatus.unknown, '/debug'],
@@ -155,13 +162,14 @@ describe('not-found page', () => {
     await expect.poll(stack).toEqual(['TabHomeBar']);
   });
 
-  it.each(['http://evil.example/x', 'HTTP://evil.example/x'])(
-    'refuses the plain-http web page %s',
-    async (url) => {
-      mountApp({ at: `/webview/${encodeURIComponent(url)}`, status: AuthStatus.unauthenticated });
-      await expect.poll(visibleTitle).toBe('页面未找到');
-    },
-  );
+  it('leaves refusing a plain-http web page to the page itself', async () => {
+    mountApp({
+      at: `/webview/${encodeURIComponent('http://h.example/x')}`,
+      status: AuthStatus.unauthenticated,
+    });
+    await expect.poll(() => document.body.textContent).toContain('不支持打开此网页地址');
+    expect(location()).toBe('/webview/http%3A%2F%2Fh.example%2Fx');
+  });
 });
 
 describe('deep links', () => {

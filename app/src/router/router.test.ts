@@ -2,7 +2,7 @@ import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { PendingDeepLinkNotifier } from '../providers/deep_link_provider';
 import { AppRouter, type StackNavigation } from './app_router';
-import { AuthStatus } from './auth_view';
+import { AuthStatus } from '../providers/auth_provider';
 import { guardRedirect } from './guard';
 import { appRoutes, matchRoute } from './route_table';
 

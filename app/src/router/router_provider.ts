@@ -1,17 +1,18 @@
 import { provider } from '../core/state/provider';
+import { authProvider } from '../providers/auth_provider';
 import { pendingDeepLinkProvider } from '../providers/deep_link_provider';
 import { AppRouter } from './app_router';
-import { listenAuthStatus, readAuthStatus } from './auth_view';
 import { appRoutes } from './route_table';
 
 /** The app's one router, kept for the process; it follows the login state from its creation on. */
 export const routerProvider = provider(
   (ref) => {
+    const auth = ref.read(authProvider);
     const router = new AppRouter(appRoutes, {
-      status: () => readAuthStatus(ref),
+      status: () => auth.state.status,
       pending: ref.read(pendingDeepLinkProvider),
     });
-    listenAuthStatus(ref, (next, prev) => router.authChanged(next, prev));
+    ref.listen(authProvider, (next, prev) => router.authChanged(next.status, prev.status));
     return router;
   },
   { name: 'routerProvider' },

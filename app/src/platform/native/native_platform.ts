@@ -17,6 +17,7 @@ import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
 import { NativeAppLinks } from './native_app_links';
 import { NativeLocalNotifier } from './native_local_notifier';
+import { NativeWebView } from './native_web_view';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -234,5 +235,6 @@ export function createNativePlatform(): Platform {
     push: unavailablePushSdk,
     localNotifications: new NativeLocalNotifier(),
     appLinks: new NativeAppLinks(),
+    webView: new NativeWebView(),
   };
 }

@@ -3,6 +3,7 @@ import { MemoryFileSystem } from './memory_file_system';
 import { SimAppLinks } from './sim_app_links';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
+import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 
 export interface SimPlatform extends Platform {
@@ -17,6 +18,7 @@ export interface SimPlatform extends Platform {
   readonly push: SimPushSdk;
   readonly localNotifications: SimLocalNotifier;
   readonly appLinks: SimAppLinks;
+  readonly webView: SimWebView;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -33,5 +35,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     push: new SimPushSdk(),
     localNotifications: new SimLocalNotifier(),
     appLinks: new SimAppLinks(),
+    webView: new SimWebView(),
   };
 }

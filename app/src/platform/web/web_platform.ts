@@ -4,6 +4,7 @@ import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../devic
 import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
+import { FrameWebView } from './frame_web_view';
 import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { MemoryFileSystem } from '../sim/memory_file_system';
@@ -103,5 +104,6 @@ export function createWebPlatform(): Platform {
     localNotifications: new NativeLocalNotifier(),
     // A browser tab receives no app links.
     appLinks: { getLaunchUrl: () => Promise.resolve(undefined), listen: () => () => undefined },
+    webView: new FrameWebView(),
   };
 }
