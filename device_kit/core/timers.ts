@@ -1,0 +1,18 @@
+// The platform's timers, looked up on every call so that fake timers installed later take effect.
+// The kit is type-checked without DOM or Node types, hence the narrow view of the global.
+
+declare const timerBrand: unique symbol;
+export type TimerHandle = { readonly [timerBrand]: true };
+
+interface TimerGlobal {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+}
+
+const g = globalThis as unknown as TimerGlobal;
+
+export const setTimer = (callback: () => void, ms: number): TimerHandle => g.setTimeout(callback, ms);
+
+export const cancelTimer = (handle: TimerHandle | undefined): void => g.clearTimeout(handle);
+
+export const delay = (ms: number): Promise<void> => new Promise((resolve) => g.setTimeout(resolve, ms));

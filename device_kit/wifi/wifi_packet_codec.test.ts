@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { WifiPacketCodec, WIFI_MAX_PAYLOAD } from './wifi_packet_codec';
+import { WifiReceiveBuffer } from './wifi_receive_buffer';
+
+const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
+const HEAD = [...ascii('VeltoWifiHead'), 0x20, 0x20];
+const TAIL = [...ascii('VeltoWifiTail'), 0x20, 0x20, 0x20];
+
+/** A frame laid out by hand; `crc` and `length` as they should stand on the wire. */
+function frame(
+  cmd: number,
+  payload: number[],
+  crc: [number, number],
+  seq = 0,
+  length = payload.length,
+): Uint8Array {
+  const len = [(length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff];
+  return Uint8Array.from([...HEAD, cmd, seq >> 8, seq & 0xff, ...crc, ...len, ...payload, ...TAIL]);
+}
+
+const concat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+// CRC-16/ARC values worked out bit by bit outside this code base.
+const CRC_010203: [number, number] = [0xa1, 0x10];
+const CRC_DIGITS: [number, number] = [0xbb, 0x3d];
+
+describe('WifiPacketCodec.encode', () => {
+  it.each([
+    ['0x21, no payload', 0x21, [], frame(0x21, [], [0, 0])],
+    ['01 02 03', 0x0b, [1, 2, 3], frame(0x0b, [1, 2, 3], CRC_010203)],
+    ['"123456789"', 0x0a, ascii('123456789'), frame(0x0a, ascii('123456789'), CRC_DIGITS)],
+  ])('%s', (_, cmd, payload, expected) => {
+    const bytes = WifiPacketCodec.encode(cmd, payload);
+    expect(Array.from(bytes)).toEqual(Array.from(expected));
+    expect(bytes.length).toBe(payload.length + 40);
+  });
+
+  it('refuses a payload the card would take for a false head', () => {
+    expect(() => WifiPacketCodec.encode(0x0b, new Uint8Array(WIFI_MAX_PAYLOAD + 1))).toThrow(RangeError);
+  });
+});
+
+describe('WifiPacketCodec.tryDecode', () => {
+  const empty = frame(0x20, [], [0, 0]);
+
+  it('waits for the last byte of a frame, then takes it whole', () => {
+    expect(WifiPacketCodec.tryDecode(empty.subarray(0, 39))).toEqual({ drop: 0, packet: null });
+    const { drop, packet } = WifiPacketCodec.tryDecode(empty);
+    expect(drop).toBe(40);
+    expect(packet).toMatchObject({ cmd: 0x20, seq: 0, crcOk: true });
+    expect(packet!.data.length).toBe(0);
+  });
+
+  it('reads the sequence and keeps bytes after the frame for the next call', () => {
+    const f = frame(0x0a, [0, 9], [0x00, 0x00], 0x1234);
+    const { drop, packet } = WifiPacketCodec.tryDecode(concat(f, Uint8Array.of(1, 2, 3)));
+    expect(drop).toBe(42);
+    expect(packet!.seq).toBe(0x1234);
+    expect(packet!.toString()).toBe('WifiPacket(cmd=0x0a, seq=4660, dataLen=2)');
+  });
+
+  it('accepts a frame whose CRC does not match, marked as such', () => {
+    const { packet } = WifiPacketCodec.tryDecode(frame(0x0b, [1, 2, 3], [0x10, 0xa1]));
+    expect(Array.from(packet!.data)).toEqual([1, 2, 3]);
+    expect(packet!.crcOk).toBe(false);
+  });
+
+  it('drops all but the last 14 bytes of garbage without a marker', () => {
+    expect(WifiPacketCodec.tryDecode(new Uint8Array(100).fill(0x56))).toEqual({ drop: 86, packet: null });
+  });
+
+  it('drops garbage up to a head marker, then yields the frame', () => {
+    const bytes = concat(Uint8Array.from(ascii('VeltoWifi junk')), empty);
+    expect(WifiPacketCodec.tryDecode(bytes)).toEqual({ drop: 14, packet: null });
+    expect(WifiPacketCodec.tryDecode(bytes.subarray(14)).packet?.cmd).toBe(0x20);
+  });
+
+  it.each([
+    ['a length above 8 MiB', frame(0x0b, [], [0, 0], 0, WIFI_MAX_PAYLOAD + 1)],
+    ['a missing tail', concat(frame(0x0b, [1], [0, 0]).subarray(0, 25), new Uint8Array(16))],
+  ])('drops the 15 head bytes of %s', (_, bytes) => {
+    expect(WifiPacketCodec.tryDecode(bytes)).toEqual({ drop: 15, packet: null });
+  });
+
+  it('never throws and always drops what it says it may', () => {
+    const chunk = fc.uint8Array({ maxLength: 120 });
+    const bytes = fc.oneof(
+      chunk,
+      // Pieces of real frames among garbage, so that the marker and length paths are reached.
+      fc
+        .array(
+          fc.oneof(
+            chunk,
+            fc.uint8Array({ maxLength: 30 }).map((p) => WifiPacketCodec.encode(0x0b, p)),
+          ),
+          {
+            maxLength: 4,
+          },
+        )
+        .chain((parts) => fc.nat().map((cut) => concat(...parts).subarray(cut % 7))),
+    );
+    fc.assert(
+      fc.property(bytes, (b) => {
+        const { drop, packet } = WifiPacketCodec.tryDecode(b);
+        expect(drop).toBeGreaterThanOrEqual(0);
+        expect(drop).toBeLessThanOrEqual(b.length);
+        if (packet) expect(drop).toBe(packet.data.length + 40);
+      }),
+    );
+  });
+});
+
+describe('WifiReceiveBuffer', () => {
+  const a = WifiPacketCodec.encode(0x0a, [0, 1, 2]);
+  const b = WifiPacketCodec.encode(0x00, [2]);
+  // 25 stray bytes: a cut at 40 leaves the head marker in the last 15 bytes of the buffer.
+  const stream = concat(new Uint8Array(25).fill(9), a, b);
+
+  it('delivers both frames of one chunk in order from one drain', () => {
+    const buf = new WifiReceiveBuffer();
+    buf.add(stream);
+    expect(buf.drain().map((p) => p.cmd)).toEqual([0x0a, 0x00]);
+    expect(buf.length).toBe(0);
+  });
+
+  it('yields the same frames wherever the stream is cut', () => {
+    for (let cut = 0; cut <= stream.length; cut++) {
+      const buf = new WifiReceiveBuffer();
+      buf.add(stream.subarray(0, cut));
+      const got = buf.drain();
+      buf.add(stream.subarray(cut));
+      got.push(...buf.drain());
+      expect(
+        got.map((p) => Array.from(p.data)),
+        `cut at ${cut}`,
+      ).toEqual([[0, 1, 2], [2]]);
+    }
+  });
+
+  it('byte by byte, skips a false head of impossible length and finds the frame behind it', () => {
+    const buf = new WifiReceiveBuffer();
+    const bytes = concat(frame(0x0b, [], [0, 0], 0, 8_388_609).subarray(0, 24), a);
+    const got = [];
+    for (const byte of bytes) {
+      buf.add(Uint8Array.of(byte));
+      got.push(...buf.drain());
+    }
+    expect(got.map((p) => p.cmd)).toEqual([0x0a]);
+  });
+
+  it('counts frames taken with a wrong CRC', () => {
+    const buf = new WifiReceiveBuffer();
+    const bad = a.slice();
+    bad[18] ^= 0xff;
+    buf.add(concat(bad, b, bad));
+    expect(buf.drain().map((p) => p.crcOk)).toEqual([false, true, false]);
+    expect(buf.crcMismatches).toBe(2);
+  });
+
+  it('takes a payload of 8 MiB arriving in TCP-sized chunks', () => {
+    const payload = new Uint8Array(WIFI_MAX_PAYLOAD);
+    for (let i = 0; i < payload.length; i++) payload[i] = i * 31;
+    const f = WifiPacketCodec.encode(0x0b, payload);
+    const buf = new WifiReceiveBuffer();
+    const got = [];
+    for (let at = 0; at < f.length; at += 65536) {
+      buf.add(f.subarray(at, at + 65536));
+      got.push(...buf.drain());
+    }
+    expect(got).toHaveLength(1);
+    expect(got[0].crcOk).toBe(true);
+    expect(Buffer.compare(got[0].data, payload)).toBe(0);
+  });
+});
