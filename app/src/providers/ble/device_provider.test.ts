@@ -27,7 +27,7 @@ describe('firmwareIsOlder', () => {
 describe('DeviceController', () => {
   const calls: string[] = [];
   let bluetooth = true;
-  let refuse: unknown;
+  let refuse: Error | undefined;
   const link: DeviceLink = {
     connect: (card, user) => {
       calls.push(`connect ${card.mac} ${card.serialNumber} ${card.name} ${card.rssi} for ${user}`);
