@@ -2,6 +2,7 @@ import type { ConnectivityService } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
 import type { HapticsService } from './haptics';
+import type { MediaPickerService } from './media_picker';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 
@@ -17,6 +18,7 @@ export interface Platform {
   readonly connectivity: ConnectivityService;
   readonly permissions: PermissionService;
   readonly haptics: HapticsService;
+  readonly mediaPicker: MediaPickerService;
 }
 
 let current: Platform | undefined;

@@ -14,6 +14,7 @@ import { FileNotFoundError, type AppFileSystem, type BaseDirectory, type FileSta
 import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
+import { NativeMediaPicker } from './native_media_picker';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -228,5 +229,6 @@ export function createNativePlatform(): Platform {
     connectivity: new NativeConnectivity(),
     permissions: new NativePermissions(),
     haptics: new NativeHaptics(),
+    mediaPicker: new NativeMediaPicker(),
   };
 }

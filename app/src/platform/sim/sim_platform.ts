@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './memory_file_system';
+import { SimMediaPicker } from './sim_media_picker';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 
@@ -12,6 +13,7 @@ export interface SimPlatform extends Platform {
   readonly connectivity: SimConnectivity;
   readonly permissions: SimPermissions;
   readonly haptics: RecordedHaptics;
+  readonly mediaPicker: SimMediaPicker;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -25,5 +27,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     connectivity: new SimConnectivity(),
     permissions: new SimPermissions(),
     haptics: new RecordedHaptics(),
+    mediaPicker: new SimMediaPicker(),
   };
 }

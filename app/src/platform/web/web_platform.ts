@@ -4,6 +4,7 @@ import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../devic
 import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
+import { WebMediaPicker } from './web_media_picker';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 
@@ -96,5 +97,6 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     permissions: new WebPermissions(),
     haptics: new WebHaptics(),
+    mediaPicker: new WebMediaPicker(),
   };
 }

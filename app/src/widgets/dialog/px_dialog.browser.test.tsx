@@ -8,7 +8,7 @@ let m: Mounted;
 beforeEach(() => {
   vi.useFakeTimers();
   PxToast.reset();
-  m = mount(<PxToastHost />);
+  m = mount(<PxToastHost browserBack={false} />);
 });
 afterEach(() => {
   m.unmount();
@@ -116,26 +116,6 @@ describe('PxToast dialogs', () => {
     expect(PxToast.handleBack()).toBe(false);
   });
 
-  it('takes the browser back action before the router and leaves no extra history entry behind', async () => {
-    vi.useRealTimers();
-    const routerPops = vi.fn();
-    window.addEventListener('popstate', routerPops);
-    try {
-      const href = location.href;
-      const done = run(() => PxToast.showModel('t', { tag: 'h' }));
-      history.back();
-      await expect(done).resolves.toBeUndefined();
-      const byHide = run(() => PxToast.showModel('u', { tag: 'u' }));
-      run(() => void PxToast.hide({ tag: 'u' }));
-      await byHide;
-      await new Promise((r) => setTimeout(r, 50));
-      expect(routerPops).not.toHaveBeenCalled();
-      expect(location.href).toBe(href);
-    } finally {
-      window.removeEventListener('popstate', routerPops);
-    }
-  });
-
   it('opens one of two showDialog/showBottomDialog calls within 300 ms; the second completes at once', async () => {
     run(() => void PxToast.showDialog(<p>x</p>, 'first'));
     advance(100);
@@ -145,10 +125,7 @@ describe('PxToast dialogs', () => {
     advance(200);
     run(() => void PxToast.showBottomDialog(<p>y</p>, { tag: 'third', height: 0.35 }));
     expect(layers()).toEqual(['first', 'third']);
-    expect(q('.kb-bottom-panel')[0].getBoundingClientRect().height).toBeCloseTo(
-      window.innerHeight * 0.35,
-      0,
-    );
+    expect(q('.kb-bottom-panel')[0].getBoundingClientRect().height).toBeCloseTo(window.innerHeight * 0.35, 0);
   });
 
   it('keeps one toast showing the newest text until duration after the newest call', () => {

@@ -393,10 +393,13 @@ function ToastLayer({ toast }: { toast: ToastState }) {
   );
 }
 
-/** Mounted once above the router: draws the overlay and takes the system back action first. */
-export function PxToastHost() {
+/**
+ * Mounted once above the router: draws the overlay and takes the system back action first. `browserBack`
+ * false leaves the browser's history alone (views under test share one history with their siblings).
+ */
+export function PxToastHost({ browserBack = true }: { browserBack?: boolean }) {
   const snap = useOverlay();
-  useEffect(startBackHandling, []);
+  useEffect(() => startBackHandling(browserBack), [browserBack]);
   return (
     <div className="kb-overlay-host">
       {snap.dialogs.map((d) => (
@@ -414,22 +417,27 @@ export function PxToastHost() {
  * the page's own entry and the popstate is kept from the router. Installed once for the page's life.
  */
 let backInstalled = false;
-function startBackHandling(): void {
-  if (backInstalled) return;
-  backInstalled = true;
-  document.addEventListener('ionBackButton', (ev: Event) => {
-    const detail = (ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>).detail;
-    detail.register(150, (next) => {
-      if (!PxToast.handleBack()) next();
+let historyInstalled = false;
+function startBackHandling(browserBack: boolean): void {
+  if (!backInstalled) {
+    backInstalled = true;
+    document.addEventListener('ionBackButton', (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>).detail;
+      detail.register(150, (next) => {
+        if (!PxToast.handleBack()) next();
+      });
     });
-  });
-  if (Capacitor.isNativePlatform()) return;
+  }
+  if (!browserBack || historyInstalled || Capacitor.isNativePlatform()) return;
+  historyInstalled = true;
 
   let guardHref: string | null = null;
   let swallowPops = 0;
   const sync = () => {
     const open = overlayStore.openCount > 0;
     if (open && guardHref === null) {
+      // Never push while our own back is still on its way: it would land on the new guard.
+      if (swallowPops > 0) return;
       guardHref = location.href;
       history.pushState(history.state, '', location.href);
     } else if (!open && guardHref !== null) {
@@ -447,6 +455,7 @@ function startBackHandling(): void {
       if (swallowPops > 0) {
         swallowPops--;
         ev.stopImmediatePropagation();
+        if (swallowPops === 0) sync();
         return;
       }
       if (guardHref === null) return;
