@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useProvider } from '../../core/state/hooks';
 import { routerProvider } from '../../router/router_provider';
-import image404 from './assets/404.png';
+import { AssetPaths, assetUrl } from '../../assets/assets';
 
 /** Shown for every location that matches no route. */
 export function NotFoundPage() {
@@ -24,7 +24,7 @@ export function NotFoundPage() {
           }}
         >
           <img
-            src={image404}
+            src={assetUrl(AssetPaths.notFound)}
             alt=""
             style={{ width: 260, objectFit: 'cover', objectPosition: 'bottom center' }}
           />

@@ -18,6 +18,7 @@ import { unavailablePushSdk } from '../unavailable_push';
 import { NativeAppLinks } from './native_app_links';
 import { NativeLocalNotifier } from './native_local_notifier';
 import { NativeWebView } from './native_web_view';
+import { NativeMediaPicker } from './native_media_picker';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -236,5 +237,6 @@ export function createNativePlatform(): Platform {
     localNotifications: new NativeLocalNotifier(),
     appLinks: new NativeAppLinks(),
     webView: new NativeWebView(),
+    mediaPicker: new NativeMediaPicker(),
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './memory_file_system';
 import { SimAppLinks } from './sim_app_links';
+import { SimMediaPicker } from './sim_media_picker';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
@@ -19,6 +20,7 @@ export interface SimPlatform extends Platform {
   readonly localNotifications: SimLocalNotifier;
   readonly appLinks: SimAppLinks;
   readonly webView: SimWebView;
+  readonly mediaPicker: SimMediaPicker;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -36,5 +38,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     localNotifications: new SimLocalNotifier(),
     appLinks: new SimAppLinks(),
     webView: new SimWebView(),
+    mediaPicker: new SimMediaPicker(),
   };
 }
