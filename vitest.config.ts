@@ -1,7 +1,52 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const root = path.dirname(fileURLToPath(import.meta.url));
+const workspaces = new Set([
+  'app',
+  'device_kit',
+  'chat_kit',
+  'audio_engine',
+  'asr_plugin',
+  'sim',
+  'e2e',
+  'bench',
+]);
+
+/**
+ * Every package the browser-side sources import. Pre-bundling them all up front keeps Vite from discovering
+ * one mid-run, re-optimising and reloading the page under a running test file.
+ */
+function browserDeps(): string[] {
+  const found = new Set<string>();
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (e.name !== 'node_modules' && e.name !== 'dist') walk(full);
+      } else if (/\.tsx?$/.test(e.name)) {
+        const text = readFileSync(full, 'utf8');
+        for (const m of text.matchAll(/(?:from|import)\s*\(?\s*'([^'./][^']*)'/g)) found.add(m[1]);
+      }
+    }
+  };
+  for (const dir of ['app/src', 'chat_kit']) if (existsSync(path.join(root, dir))) walk(path.join(root, dir));
+  return [...found].filter((spec) => {
+    const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+    return (
+      !spec.startsWith('node:') &&
+      !/\.(css|svg|png|json)$/.test(spec) &&
+      !workspaces.has(pkg) &&
+      !pkg.startsWith('vitest') &&
+      !pkg.startsWith('@vitest') &&
+      existsSync(path.join(root, 'node_modules', pkg))
+    );
+  });
+}
 const kits = ['device_kit', 'chat_kit', 'audio_engine', 'asr_plugin', 'sim'];
 
 export default defineConfig({
@@ -19,6 +64,7 @@ export default defineConfig({
       },
       {
         extends: './app/vite.config.ts',
+        optimizeDeps: { include: browserDeps() },
         test: {
           name: 'browser',
           restoreMocks: true,

@@ -1,6 +1,8 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './memory_file_system';
 import { RecordedGallery } from './sim_gallery';
+import { SimAppLinks } from './sim_app_links';
+import { SimMediaPicker } from './sim_media_picker';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
@@ -20,7 +22,9 @@ export interface SimPlatform extends Platform {
   readonly localNotifications: SimLocalNotifier;
   readonly wechat: SimWeChat;
   readonly gallery: RecordedGallery;
+  readonly appLinks: SimAppLinks;
   readonly webView: SimWebView;
+  readonly mediaPicker: SimMediaPicker;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -39,6 +43,8 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     localNotifications: new SimLocalNotifier(),
     wechat: new SimWeChat(),
     gallery: new RecordedGallery(files),
+    appLinks: new SimAppLinks(),
     webView: new SimWebView(),
+    mediaPicker: new SimMediaPicker(),
   };
 }

@@ -7,6 +7,7 @@ import type { Platform } from '../platform';
 import { FrameWebView } from './frame_web_view';
 import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
+import { WebMediaPicker } from './web_media_picker';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 import { WebGallery } from './web_gallery';
@@ -107,6 +108,9 @@ export function createWebPlatform(): Platform {
     localNotifications: new NativeLocalNotifier(),
     wechat: unavailableWeChat,
     gallery: new WebGallery(files),
+    // A browser tab receives no app links.
+    appLinks: { getLaunchUrl: () => Promise.resolve(undefined), listen: () => () => undefined },
     webView: new FrameWebView(),
+    mediaPicker: new WebMediaPicker(),
   };
 }
