@@ -10,6 +10,7 @@ import {
   BleStackError,
   systemClock,
   type BleCharacteristic,
+  type BleConnectionPriority,
   type BlePeripheral,
   type BleService,
   type BleStack,
@@ -29,6 +30,8 @@ import { GattUuids, uuidMatches } from './gatt_uuids';
 
 export const CONNECT_TIMEOUT_MS = 12_000;
 export const MTU_REQUEST = 512;
+/** The ATT default, until a larger MTU is granted. */
+export const DEFAULT_MTU = 23;
 const MTU_WAIT_MS = 5000;
 const PHY_WAIT_MS = 3000;
 const AFTER_MTU_MS = 200;
@@ -101,6 +104,7 @@ export class BleConnection {
   private _serial: string | null = null;
   private _deviceInfo: DeviceInfo | null = null;
   private _latestWifiInfo: WifiInfo | null = null;
+  private _mtu = DEFAULT_MTU;
   private readonly chars: Record<CharacteristicName, BleCharacteristic | null> = {
     writeChar: null,
     notifyChar: null,
@@ -121,6 +125,10 @@ export class BleConnection {
   }
   get deviceInfo(): DeviceInfo | null {
     return this._deviceInfo;
+  }
+  /** The MTU granted on the current link. */
+  get mtu(): number {
+    return this._mtu;
   }
   get latestWifiInfo(): WifiInfo | null {
     return this._latestWifiInfo;
@@ -249,6 +257,10 @@ export class BleConnection {
     return this.queue.enqueue(cmd, false, { data });
   }
 
+  requestConnectionPriority(priority: BleConnectionPriority): Promise<void> {
+    return this.stack.requestConnectionPriority(this.device, priority);
+  }
+
   disableReconnect(): void {
     this.reconnectDisabled = true;
     this.cancelReconnectTimer();
@@ -310,6 +322,7 @@ export class BleConnection {
           MTU_WAIT_MS,
           'MTU request',
         );
+        this._mtu = mtu;
         this.log(`MTU negotiated: ${mtu} bytes`);
       } catch (e) {
         this.log(`MTU request failed (non-fatal): ${describe(e)}`);
@@ -578,6 +591,7 @@ export class BleConnection {
   }
 
   private tearDown(): void {
+    this._mtu = DEFAULT_MTU;
     this.queue.setWriter(null);
     this.queue.clear();
     this.notifySub?.();

@@ -137,3 +137,55 @@ export interface BleStack {
   /** Ends the link, or a pending connect; resolves also when there is no link. */
   disconnect(peripheral: BlePeripheral): Promise<void>;
 }
+
+/**
+ * The platform's key-value preference store, used raw (no app wrapper, no key prefix).
+ *
+ * Ordering: operations on one key take effect in the order they were called; a `getString` sees every
+ * write whose promise was created before it. A failing write rejects and leaves the stored value as it
+ * was. Values survive restarts of the app.
+ */
+export interface KeyValueStore {
+  /** The string under `key`, or null when there is none. */
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  /** Resolves also when the key is absent. */
+  remove(key: string): Promise<void>;
+}
+
+/** A file opened for appending. Bytes are written in the order of the `append` calls. */
+export interface KitAppendFile {
+  /**
+   * Queues `bytes` behind earlier appends; the caller may reuse its buffer once this returns. The
+   * promise settles when the bytes are handed to the platform (they may still sit in its buffers).
+   * A failed append fails every later append and `flush` of this file.
+   */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Resolves when every earlier append is on storage. */
+  flush(): Promise<void>;
+  /** Flushes and releases the file; later appends reject. Calling it again does nothing. */
+  close(): Promise<void>;
+}
+
+/**
+ * The file system as the kit needs it. Paths are absolute, with "/" as separator.
+ *
+ * Failures reject with the platform's error; the kit turns them into its own. No operation is
+ * cancellable: a dropped BLE link leaves an open file open until the kit closes it.
+ */
+export interface KitFileSystem {
+  /** The app's private documents directory, without a trailing "/". */
+  documentsDirectory(): Promise<string>;
+  /** Creates the directory and its missing parents; resolves also when it exists. */
+  createDirectory(path: string): Promise<void>;
+  /** The file's length in bytes, or null when there is no file at `path`. */
+  fileLength(path: string): Promise<number | null>;
+  /** Opens for appending at the end, creating the file when absent. */
+  openAppend(path: string): Promise<KitAppendFile>;
+  /** Moves `from` to `to`, replacing a file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes the file; resolves also when there is none. */
+  deleteFile(path: string): Promise<void>;
+  /** Up to `length` bytes from `position`; fewer at the end of the file. */
+  readAt(path: string, position: number, length: number): Promise<Uint8Array>;
+}

@@ -1,5 +1,5 @@
-// The card's side of the control commands. Further card functions register their own commands on
-// the card (`onCommand`) next to these.
+// The card's side of the control commands. Further card functions (the file store, the hotspot, OTA)
+// register their own commands on the card (`onCommand`) next to these.
 import { BleCommand } from 'device_kit/core/commands';
 import type { VirtualCard } from './virtual_card';
 
@@ -193,19 +193,6 @@ export function installControlProtocol(card: VirtualCard): void {
         r.type,
       ]);
   });
-  card.onCommand(C.listFiles, () => {
-    for (const f of card.files) card.answer(C.listFiles, [0, ...field(f.name, 14), ...u32(f.size), f.type]);
-    card.answer(C.listFiles, [2]);
-  });
-  card.onCommand(C.deleteFile, (p) => {
-    const name = String.fromCharCode(...p.subarray(0, 14)).replace(/\0/g, '');
-    const at = card.files.findIndex((f) => f.name === name);
-    if (at >= 0) card.files.splice(at, 1);
-    card.answer(C.deleteFile, at >= 0 ? OK : REFUSED);
-  });
-  // Fetching needs the file store; until one is installed the card refuses it.
-  card.onCommand(C.fetchFile, () => card.answer(C.fetchFile, REFUSED));
-  card.onCommand(C.stopTransfer, () => card.answer(C.stopTransfer, OK));
   const slow = (cmd: number, reset: () => void) =>
     card.onCommand(cmd, () =>
       setTimeout(() => {

@@ -12,6 +12,7 @@ import {
   type CardSettings,
   type StoredRecording,
 } from './control_protocol';
+import { CardFileStore, type FileStoreOptions } from './file_store';
 
 export interface SimCharacteristic {
   readonly uuid: string;
@@ -58,6 +59,8 @@ export interface VirtualCardOptions {
   shortUuids?: boolean;
   mtu?: number;
   battery?: number;
+  /** Chunk size and link rate of file data. */
+  fileStore?: FileStoreOptions;
 }
 
 /** Switches for faults; tests and the sim page set them at any time. */
@@ -131,7 +134,9 @@ export class VirtualCard {
     flag: false,
   };
   recording: CardRecording | null = null;
+  /** The file list as the card reports it; `fileStore` holds the bytes. */
   readonly files: StoredRecording[] = [];
+  readonly fileStore: CardFileStore;
   /** Card clock minus host clock, set by command 0x04. */
   clockOffsetMs = 0;
   readonly faults: CardFaults = {
@@ -173,6 +178,7 @@ export class VirtualCard {
     this.services = this.buildServices(o.otaForm ?? 0, o.omitCharacteristics ?? []);
     this.onWrite(GattUuids.write, (v) => this.readControl(v));
     installControlProtocol(this);
+    this.fileStore = new CardFileStore(this, o.fileStore);
   }
 
   // ---- GATT side, used by the stack ----
