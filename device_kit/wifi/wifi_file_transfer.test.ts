@@ -69,7 +69,10 @@ async function rig(answer: (offset: number) => Uint8Array[]) {
           if (p.cmd !== 0x0b) continue;
           const offset = new DataView(p.data.buffer, p.data.byteOffset).getUint32(14);
           offsets.push(offset);
-          for (const piece of answer(offset)) void s.write(piece);
+          // One piece per timer turn, as TCP segments arrive; many pieces go out at once.
+          const pieces = answer(offset);
+          if (pieces.length > 100) for (const piece of pieces) void s.write(piece);
+          else pieces.forEach((piece, i) => setTimeout(() => void s.write(piece), i));
         }
       },
       onError: () => undefined,
@@ -219,7 +222,19 @@ describe('transferFileWifi: resume and its edge cases', () => {
     ],
     [
       'a raw end 100 bytes short, its head marker cut',
-      () => cut(concat([reply(3000), data.subarray(0, 2900), enc(0x0b, [2])]), [45 + 2903]),
+      () => cut(concat([reply(3000), data.subarray(0, 2900), enc(0x0b, [2])]), [45, 45 + 1000, 45 + 2903]),
+      0,
+      'Premature END — 100B short',
+    ],
+    [
+      'a raw end 100 bytes short, the end frame inside a data chunk',
+      () => cut(concat([reply(3000), data.subarray(0, 2900), enc(0x0b, [2])]), [45, 45 + 1000]),
+      0,
+      'Premature END — 100B short',
+    ],
+    [
+      'a raw end 100 bytes short, cut inside the end frame',
+      () => cut(concat([reply(3000), data.subarray(0, 2900), enc(0x0b, [2])]), [45, 45 + 1000, 45 + 2920]),
       0,
       'Premature END — 100B short',
     ],

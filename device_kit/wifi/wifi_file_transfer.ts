@@ -16,7 +16,7 @@ import {
 import { FileTransferProgress } from '../transfer/file_transfer_progress';
 import { WifiCommand, WIFI_REPLY_TIMEOUT_MS, type WifiConnection } from './wifi_connection';
 import type { WifiPacket } from './wifi_packet';
-import { WIFI_HEAD, WifiPacketCodec } from './wifi_packet_codec';
+import { findWifiHead, WIFI_HEAD, WifiPacketCodec } from './wifi_packet_codec';
 
 export const WIFI_LIST_GAP_MS = 10_000;
 export const WIFI_FIRST_BYTE_MS = 10_000;
@@ -95,15 +95,6 @@ export async function getFileListWifi(ctx: WifiTransferContext, conn: WifiConnec
 function matchesHead(b: Uint8Array, at: number, n: number): boolean {
   for (let k = 0; k < n; k++) if (b[at + k] !== WIFI_HEAD[k]) return false;
   return true;
-}
-
-/** Position of the first whole head marker in `b`, or -1. */
-function findHead(b: Uint8Array): number {
-  const last = b.length - WIFI_HEAD.length;
-  for (let p = b.indexOf(WIFI_HEAD[0]); p !== -1 && p <= last; p = b.indexOf(WIFI_HEAD[0], p + 1)) {
-    if (matchesHead(b, p, WIFI_HEAD.length)) return p;
-  }
-  return -1;
 }
 
 /** Length of the longest end of `b` that could be the start of a head marker cut by a chunk boundary. */
@@ -202,6 +193,13 @@ class WifiFetch {
   private crcMismatches = 0;
   private readonly buf = new ReceiveBuffer(1024);
   private sub: Subscription | null = null;
+  private packetSub: Subscription | null = null;
+  private conn: WifiConnection | null = null;
+  /** Raw chunks of the running event-loop turn, written once the connection has decoded them. */
+  private batch: Uint8Array[] = [];
+  private framesInBatch = false;
+  /** Fetch answers the connection has decoded since the fetch was sent; the first is the reply. */
+  private answers = 0;
   private readonly timers: {
     reply?: TimerHandle;
     firstByte?: TimerHandle;
@@ -232,6 +230,8 @@ class WifiFetch {
   }
 
   async run(conn: WifiConnection): Promise<number> {
+    this.conn = conn;
+    this.packetSub = conn.packetStream.subscribe((p) => this.onConnectionPacket(p));
     // Listening before the send: a reply and data that follow at once are all seen, in order.
     this.sub = conn.rawStream.subscribe({
       next: (chunk) => this.onChunk(chunk),
@@ -270,7 +270,9 @@ class WifiFetch {
   private stop(): void {
     this.pending = false;
     this.sub?.unsubscribe();
-    this.sub = null;
+    this.packetSub?.unsubscribe();
+    this.sub = this.packetSub = null;
+    this.batch = [];
     for (const t of Object.values(this.timers)) cancelTimer(t);
   }
 
@@ -283,11 +285,50 @@ class WifiFetch {
 
   // ---- bytes ----
 
+  /**
+   * Frames of a framed fetch come from the connection's own decoding, in step with the bytes seen
+   * here: the form is decided on the first bytes after the reply, before the connection decodes them.
+   */
+  private onConnectionPacket(p: WifiPacket): void {
+    this.framesInBatch = true;
+    if (p.cmd !== WifiCommand.fetch && p.cmd !== WifiCommand.anyReply) return;
+    this.answers++;
+    if (this.mode === 'framed' && this.answers > 1) this.onPacket(p);
+  }
+
   private onChunk(chunk: Uint8Array): void {
-    if (!this.pending) return;
-    if (this.mode === 'raw' && this.buf.length === 0) this.takeRaw(chunk);
-    else this.buf.append(chunk);
+    if (!this.pending || this.mode === 'framed') return;
+    if (this.batch.length > 0 || (this.mode === 'raw' && this.buf.length === 0)) {
+      if (this.batch.length === 0) {
+        this.framesInBatch = false;
+        void Promise.resolve().then(() => this.flushBatch());
+      }
+      this.batch.push(chunk);
+      return;
+    }
+    this.buf.append(chunk);
     this.pump();
+  }
+
+  /**
+   * Raw data in bulk: the connection decodes every chunk right after handing it over, so once it has
+   * found no frame in them and holds no frame's start, the chunks are data up to a possible marker
+   * start at their very end, and need no scan of their own.
+   */
+  private flushBatch(): void {
+    const chunks = this.batch;
+    this.batch = [];
+    if (!this.pending) return;
+    const last = chunks[chunks.length - 1];
+    if (this.framesInBatch || this.conn?.holdsPartialFrame !== false || last.length < WIFI_HEAD.length) {
+      for (const c of chunks) this.buf.append(c);
+      this.pump();
+      return;
+    }
+    for (let i = 0; i < chunks.length - 1; i++) this.writeRaw(chunks[i]);
+    const keep = headStartAtEnd(last);
+    this.writeRaw(last.subarray(0, last.length - keep));
+    if (keep > 0 && this.pending) this.buf.append(last.subarray(last.length - keep));
   }
 
   /** Cuts frames out of the held bytes; in a raw fetch, only the ones the card sends after its data. */
@@ -298,7 +339,11 @@ class WifiFetch {
         const n = Math.min(view.length, WIFI_HEAD.length);
         if (!matchesHead(view, 0, n)) this.mode = 'raw';
         else if (n < WIFI_HEAD.length) return;
-        else this.mode = 'framed';
+        else {
+          this.mode = 'framed';
+          this.buf.clear();
+          return;
+        }
       }
       if (this.mode === 'raw' && !matchesHead(view, 0, Math.min(view.length, WIFI_HEAD.length))) {
         const rest = view.slice();
@@ -319,7 +364,7 @@ class WifiFetch {
 
   /** Raw bytes up to the next head marker; a marker, or what may be the start of one, is held. */
   private takeRaw(bytes: Uint8Array): void {
-    const at = findHead(bytes);
+    const at = findWifiHead(bytes);
     if (at >= 0) {
       this.writeRaw(bytes.subarray(0, at));
       this.buf.append(bytes.subarray(at));
