@@ -9,7 +9,8 @@ import { VirtualCard, type VirtualCardOptions } from 'sim/card/virtual_card';
 import { nodeTcpSocketFactory } from 'sim/tcp/node_tcp_socket';
 import { BleConnection } from '../ble/ble_connection';
 import { KiteBrookException, WifiInfoUnavailableException } from '../core/kite_brook_exception';
-import type { AudioFile } from '../models/audio_file';
+import { AudioFile } from '../models/audio_file';
+import { RecordingType } from '../models/enums';
 import { FileTransferManager } from '../transfer/file_transfer_manager';
 import { TransferRegistry } from '../transfer/transfer_registry';
 import { WifiTransferSession } from './wifi_transfer_session';
@@ -38,6 +39,7 @@ async function drive<T>(p: Promise<T>, stepMs = 10): Promise<T> {
   return p;
 }
 
+const entryOf = (f: { name: string; size: number }) => new AudioFile(f.name, f.size, RecordingType.note);
 const idle = (ms: number) => drive(new Promise<void>((r) => setTimeout(r, ms)));
 
 async function failure(p: Promise<unknown>): Promise<Error> {
@@ -76,21 +78,26 @@ async function setup(o: SetupOptions = {}) {
   await registry.load();
   const logs: string[] = [];
   const manager = new FileTransferManager(registry, SN, (l) => logs.push(l), fs);
+  const facade = { manager: manager as FileTransferManager | null };
   const session = new WifiTransferSession({
     link: () => link,
-    manager: () => manager,
+    manager: () => facade.manager,
     sockets: nodeTcpSocketFactory,
     fileSystem: fs,
     log: (l) => logs.push(l),
     wifi: { host: server.host, port: server.port },
   });
   const completed: string[] = [];
+  const onComplete: ((f: AudioFile) => void)[] = [];
   const skipped: string[] = [];
   const totals: number[] = [];
   const sync = (names: readonly string[]) => {
     const p = session.syncNewFilesViaWifi(
       names,
-      (f: AudioFile) => completed.push(f.name),
+      (f: AudioFile) => {
+        completed.push(f.name);
+        for (const c of onComplete) c(f);
+      },
       (f: AudioFile) => skipped.push(f.name),
       (n) => totals.push(n),
       () => undefined,
@@ -104,6 +111,8 @@ async function setup(o: SetupOptions = {}) {
       .map((f) => new DataView(f.payload.buffer, f.payload.byteOffset).getUint32(14));
   const cmds = () => hotspot.frames.map((f) => f.cmd);
   return {
+    onComplete,
+    facade,
     card,
     stack,
     link,
@@ -245,6 +254,18 @@ describe('WifiTransferSession over loopback TCP', () => {
     expect(t.logs).toContain('Transfer state → idle');
   });
 
+  it('closes the TCP link in the clean-up even when the round-trip mark fails', async () => {
+    const t = await setup({ files: [F1] });
+    // The facade lets its card go while the session runs.
+    t.onComplete.push(() => (t.facade.manager = null));
+    const e = await failure(t.sync([F1.name]));
+    expect(e instanceof KiteBrookException && e.kitMessage).toBe('Not connected');
+    expect(t.completed).toEqual([F1.name]);
+    await idle(100);
+    expect(t.hotspot.openSessions).toBe(0);
+    expect(t.session.connection).toBeNull();
+  });
+
   it('gives up after 8 refused connects', async () => {
     const t = await setup({ files: [F1] });
     await t.server.close();
@@ -273,6 +294,45 @@ describe('WifiTransferSession switch', () => {
     await drive(p);
     expect(t.logs).toContain('Got wifiInfo from stream in time');
     expect(t.card.received.at(-1)?.cmd).toBe(0x1b);
+  });
+
+  it('goes on when a recording card answers 0x1B with a failure', async () => {
+    const t = await setup();
+    installCardHotspot(t.card, { refuseWhileRecording: true });
+    t.card.recording = {
+      name: '20250101000009',
+      type: 1,
+      paused: false,
+      elapsedMs: 0,
+      runningSince: Date.now(),
+    };
+    await drive(t.session.enableWifiTransfer());
+    expect(t.logs).toContain(
+      'CMD 0x1b returned FAILURE — device may be recording; proceeding anyway (hotspot may be always-on)',
+    );
+  });
+
+  it('lets a running BLE batch finish its closing steps before the switch', async () => {
+    const t = await setup();
+    t.card.fileStore.bytesPerSecond = 20_000;
+    t.card.fileStore.add('20250101000010', 200_000);
+    const dir = await t.manager.defaultSaveDir();
+    const batch = t.manager.syncNewFilesBle(
+      t.link,
+      [t.card.files[0]].map((f) => entryOf(f)),
+      () => undefined,
+      () => undefined,
+      dir,
+    );
+    batch.catch(() => undefined);
+    await idle(1000);
+    await drive(t.session.prepareWifiTransfer());
+    expect(t.logs).toContain('BLE transfer finally done — proceeding to CMD 0x1b');
+    expect((await failure(batch)).message).toBe('Transfer cancelled');
+    await drive(t.session.prepareWifiTransfer());
+    expect(t.logs.at(-1)).toBe('WiFi switch already prepared');
+    t.session.abortWifiTransferPreparation();
+    expect(t.logs.at(-1)).toBe('WiFi switch preflight aborted');
   });
 
   it('fails without information after 2 s and turns BLE reconnect back on', async () => {
