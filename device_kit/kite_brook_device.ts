@@ -183,7 +183,8 @@ export class KiteBrookDevice {
   }
 
   async startScan(): Promise<void> {
-    if (this.adapterState() !== 'on') throw new KiteBrookException(KiteBrookError.bleUnavailable, 'Bluetooth is off');
+    if (this.adapterState() !== 'on')
+      throw new KiteBrookException(KiteBrookError.bleUnavailable, 'Bluetooth is off');
     this.scanner ??= new BleScanner(this.stack, this.clock);
     await this.scanner.start();
     this.log('Scan started');

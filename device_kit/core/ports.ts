@@ -156,12 +156,12 @@ export interface KeyValueStore {
 /** A file opened for appending. Bytes are written in the order of the `append` calls. */
 export interface KitAppendFile {
   /**
-   * Queues `bytes` behind earlier appends; the caller may reuse its buffer once this returns. The
-   * promise settles when the bytes are handed to the platform (they may still sit in its buffers).
-   * A failed append fails every later append and `flush` of this file.
+   * Queues `bytes` behind earlier appends and returns at once; the caller may reuse its buffer. It
+   * throws the error of an earlier write of this file that failed, and after `close`. Synchronous, so
+   * that a stream of small chunks costs no promise each.
    */
-  append(bytes: Uint8Array): Promise<void>;
-  /** Resolves when every earlier append is on storage. */
+  append(bytes: Uint8Array): void;
+  /** Resolves when every earlier append is on storage; rejects with the first failed write. */
   flush(): Promise<void>;
   /** Flushes and releases the file; later appends reject. Calling it again does nothing. */
   close(): Promise<void>;

@@ -196,6 +196,29 @@ describe('batch over BLE', () => {
     );
   });
 
+  it('finishes the batch when the priority requests and the stop command fail', async () => {
+    const t = await setup();
+    t.store.add(A, 500);
+    vi.spyOn(t.stack, 'requestConnectionPriority').mockRejectedValue(new Error('GATT busy'));
+    t.card.onCommand(BleCommand.stopTransfer, () => undefined);
+    const p = t.start([entry(A, 500)]);
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(t.completed).toHaveLength(1);
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false); // still waiting for the stop answer
+    await vi.advanceTimersByTimeAsync(200);
+    await p;
+    expect(t.logs).toEqual(
+      expect.arrayContaining([
+        '[Transfer] [Transfer] requestConnectionPriority(high) failed (non-fatal): Error: GATT busy',
+        '[Transfer] [Transfer] CMD 0x0c failed (non-fatal): Error: no answer within 2000ms',
+        '[Transfer] [Transfer] requestConnectionPriority(balanced) failed (non-fatal): Error: GATT busy',
+      ]),
+    );
+  });
+
   it('resumes after the link drops mid-file and ends byte-identical to the card', async () => {
     const t = await setup();
     t.store.add(A, 10_000);
@@ -370,6 +393,21 @@ describe('batch over BLE', () => {
         ),
       ]),
     );
+  });
+
+  it('reports a registry failure as the kit error, and the next batch makes good', async () => {
+    const t = await setup();
+    t.store.add(A, 3000);
+    t.kv.failWrites = 1;
+    const e = await t.failure([entry(A, 3000)], 2000);
+    expect(e?.toString()).toBe(
+      `KiteBrookException(transferFailed: Storage failed for ${A}: Error: preference write failed)`,
+    );
+    // The copy is whole on disk; without its record the next batch fetches it again, over it.
+    expect(t.fs.read(t.path(A))?.length).toBe(3000);
+    await t.run([entry(A, 3000)]);
+    expect(sha(t.fs.read(t.path(A)))).toBe(sha(patternBytes(3000, 1)));
+    expect(t.registry.records.get(A)?.fileSize).toBe(3000);
   });
 
   it('fails the file when its bytes cannot be written, and records nothing', async () => {

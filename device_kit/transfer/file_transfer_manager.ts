@@ -149,6 +149,7 @@ export class FileTransferManager {
   private lastBatchEnd: number | null = null;
   private priorWiFiRoundTrip = false;
   private readonly log: (line: string) => void;
+  private cachedNow: number | null = null;
 
   constructor(
     readonly registry: TransferRegistry,
@@ -222,7 +223,16 @@ export class FileTransferManager {
         throw new KiteBrookException(KiteBrookError.transferFailed, 'Unsafe device id');
       }
       for (let i = 0; i < list.length; i++) {
-        const done = await this.fetchOne(link, list[i], folder, onFileComplete, onProgress);
+        const done = await this.fetchOne(link, list[i], folder, onFileComplete, onProgress).catch(
+          (e: unknown) => {
+            // The platform's own errors (files, preferences) reach callers as the kit's one error type.
+            if (e instanceof KiteBrookException) throw e;
+            throw new KiteBrookException(
+              KiteBrookError.transferFailed,
+              `Storage failed for ${list[i].name}: ${describe(e)}`,
+            );
+          },
+        );
         if (done) list[i] = done;
       }
     } catch (e) {
@@ -353,7 +363,7 @@ export class FileTransferManager {
     };
     const onData = (chunk: Uint8Array) => {
       if (!replied || !completion.pending) return;
-      const now = this.clock.now();
+      const now = this.turnNow();
       if (firstChunk) {
         firstChunk = false;
         this.log(`[Transfer] ${name}: first chunk after ${now - meter!.startedAt}ms`);
@@ -363,18 +373,21 @@ export class FileTransferManager {
         return;
       }
       // Bytes past the confirmed size belong to no file; they are never written.
-      const piece = received + chunk.length > total ? chunk.subarray(0, total - received) : chunk;
-      if (received + piece.length > MAX_FILE_BYTES) {
+      const kept = received + chunk.length > total ? chunk.subarray(0, total - received) : chunk;
+      if (received + kept.length > MAX_FILE_BYTES) {
         fail(new KiteBrookException(KiteBrookError.fileBufferOverflow));
         return;
       }
       lastDataAt = now;
-      out.append(piece).catch((e: unknown) => {
+      try {
+        out.append(kept);
+      } catch (e) {
         fail(
           new KiteBrookException(KiteBrookError.transferFailed, `Write failed for ${name}: ${describe(e)}`),
         );
-      });
-      received += piece.length;
+        return;
+      }
+      received += kept.length;
       onProgress(new FileTransferProgress(name, received, total));
       meter!.onChunk(now, received - offset, received, total);
       if (received >= total) {
@@ -476,6 +489,18 @@ export class FileTransferManager {
     if (this.currentData === sub) this.currentData = null;
     await out.close().catch(() => undefined);
     if (offset === 0 && (await this.fs.fileLength(partPath)) === 0) await this.fs.deleteFile(partPath);
+  }
+
+  /**
+   * The clock, read once per event-loop turn: a fast link delivers hundreds of notifications in one
+   * turn, and reading the clock for each would cost more than handling them.
+   */
+  private turnNow(): number {
+    if (this.cachedNow === null) {
+      this.cachedNow = this.clock.now();
+      void Promise.resolve().then(() => (this.cachedNow = null));
+    }
+    return this.cachedNow;
   }
 
   // ---- batch steps ----

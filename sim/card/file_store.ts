@@ -63,6 +63,9 @@ export interface FetchRequest {
 }
 
 const TICK_MS = 20;
+// An unlimited link yields to the event loop between bursts without the 1 ms floor of timers.
+const nextTurn: (fn: () => void) => unknown =
+  typeof setImmediate === 'function' ? (fn) => setImmediate(fn) : (fn) => setTimeout(fn, 0);
 /** Notifications per event-loop turn on an unlimited link. */
 const BURST_CHUNKS = 256;
 const u32 = (v: number) => [(v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
@@ -85,6 +88,8 @@ export class CardFileStore {
   bytesSent = 0;
   private readonly contents = new Map<string, CardContent>();
   private sender: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped to abandon a running fetch's bursts. */
+  private fetchGeneration = 0;
   private sending = false;
 
   constructor(
@@ -134,6 +139,7 @@ export class CardFileStore {
 
   /** Stops the data of the running fetch. */
   stopSending(): void {
+    this.fetchGeneration++;
     clearTimeout(this.sender);
     this.sender = undefined;
     this.sending = false;
@@ -192,9 +198,10 @@ export class CardFileStore {
     const card = this.card;
     let budget = this.bytesPerSecond === null ? Infinity : credit + (this.bytesPerSecond * TICK_MS) / 1000;
     let chunks = 0;
-    while (at < content.size && (this.bytesPerSecond !== null || chunks < BURST_CHUNKS)) {
+    const limit = Math.min(drop ?? Infinity, stall ?? Infinity);
+    const maxChunks = this.bytesPerSecond === null ? BURST_CHUNKS : Infinity;
+    while (at < content.size && chunks < maxChunks) {
       let n = Math.min(this.chunkSize, content.size - at);
-      const limit = Math.min(drop ?? Infinity, stall ?? Infinity);
       if (sentThisFetch + n > limit) n = limit - sentThisFetch;
       if (n <= 0 || n > budget) break;
       card.notifyRaw(GattUuids.offline, content.read(at, n));
@@ -214,8 +221,14 @@ export class CardFileStore {
       this.stopSending();
       return;
     }
-    const wait = this.bytesPerSecond === null ? 0 : TICK_MS;
-    const left = this.bytesPerSecond === null ? 0 : Math.min(budget, this.chunkSize);
-    this.sender = setTimeout(() => this.send(content, at, sentThisFetch, drop, stall, left), wait);
+    if (this.bytesPerSecond === null) {
+      const generation = this.fetchGeneration;
+      nextTurn(() => {
+        if (generation === this.fetchGeneration) this.send(content, at, sentThisFetch, drop, stall, 0);
+      });
+      return;
+    }
+    const left = Math.min(budget, this.chunkSize);
+    this.sender = setTimeout(() => this.send(content, at, sentThisFetch, drop, stall, left), TICK_MS);
   }
 }

@@ -95,18 +95,18 @@ export class MemoryKitFileSystem implements KitFileSystem {
     this.openFiles++;
     return Promise.resolve({
       append: (bytes: Uint8Array) => {
-        if (closed) return Promise.reject(new FileSystemError('ECLOSED', path));
-        if (failed) return Promise.reject(failed);
+        if (closed) throw new FileSystemError('ECLOSED', path);
+        if (failed) throw failed;
         if (this.failAppendsAfterBytes !== null) {
           if (bytes.length > this.failAppendsAfterBytes) {
+            // Reported by the next append or the flush, as a buffered stream does.
             failed = new FileSystemError('EIO', path);
-            return Promise.reject(failed);
+            return;
           }
           this.failAppendsAfterBytes -= bytes.length;
         }
         f.pieces.push(bytes.slice());
         f.length += bytes.length;
-        return Promise.resolve();
       },
       flush: () => (failed ? Promise.reject(failed) : Promise.resolve()),
       close: () => {

@@ -46,11 +46,14 @@ export interface StackCall {
   at: number;
 }
 
+const SLAB_BYTES = 64 * 1024;
 const later = (fn: () => void) => void Promise.resolve().then(fn);
 const short = (uuid: string) => uuid.slice(4, 8);
 
 export class SimBleStack implements BleStack {
   readonly calls: StackCall[] = [];
+  private slab = new Uint8Array(SLAB_BYTES);
+  private slabUsed = 0;
   private readonly cards = new Map<string, VirtualCard>();
   private readonly sessions = new Map<string, Session>();
   private adapter: BleAdapterState = 'on';
@@ -142,7 +145,7 @@ export class SimBleStack implements BleStack {
           }
           s.cancelConnect = undefined;
           card.attach({
-            notify: (uuid, value) => this.deliver(p.id, uuid, value),
+            notify: (uuid, value) => this.deliver(s, uuid, value),
             drop: () => this.endLink(p.id, 'disconnected'),
           });
           this.setStatus(p.id, 'connected');
@@ -309,10 +312,27 @@ export class SimBleStack implements BleStack {
     return found ?? new BleStackError('unknownCharacteristic', `${c.uuid} not on ${p.id}`);
   }
 
-  private deliver(id: string, uuid: string, value: Uint8Array): void {
-    const s = this.session(id);
+  private deliver(s: Session, uuid: string, value: Uint8Array): void {
     if (s.status !== 'connected' || !s.notifying.has(uuid)) return;
-    for (const l of [...(s.valueListeners.get(uuid) ?? [])]) l(value.slice());
+    const listeners = s.valueListeners.get(uuid);
+    if (!listeners) return;
+    for (const l of listeners.size === 1 ? listeners : [...listeners]) l(this.copyOf(value));
+  }
+
+  /**
+   * Each listener gets bytes of its own, as from a radio. They are cut from a shared slab: one
+   * buffer allocation per notification would cost more than everything else on a fast link.
+   */
+  private copyOf(value: Uint8Array): Uint8Array {
+    if (value.length > SLAB_BYTES / 4) return value.slice();
+    if (this.slabUsed + value.length > SLAB_BYTES) {
+      this.slab = new Uint8Array(SLAB_BYTES);
+      this.slabUsed = 0;
+    }
+    const out = this.slab.subarray(this.slabUsed, this.slabUsed + value.length);
+    out.set(value);
+    this.slabUsed += value.length;
+    return out;
   }
 
   private advertise(): void {

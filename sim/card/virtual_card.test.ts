@@ -10,6 +10,7 @@ import type { BleCharacteristic, BleConnectionStatus } from 'device_kit/core/por
 import { SimBleStack } from './sim_ble_stack';
 import { VirtualCard, type VirtualCardOptions } from './virtual_card';
 import { pressBookmark, recordOnCard } from './control_protocol';
+import { patternBytes } from './file_store';
 
 const char = (uuid: string, write = true): BleCharacteristic => ({
   serviceUuid: GattUuids.controlService,
@@ -35,13 +36,17 @@ async function client(options: VirtualCardOptions = {}) {
     for (const k of r.packets) answers.push([k.cmd, Array.from(k.data)]);
   });
   await stack.setNotify(p, char(GattUuids.notify), true);
+  const data: Uint8Array[] = [];
+  stack.onValue(p, char(GattUuids.offline), (v) => data.push(v));
+  await stack.setNotify(p, char(GattUuids.offline), true);
   const send = async (cmd: number, data: number[] = [], wait = 25) => {
     answers.length = 0;
     await stack.write(p, char(GattUuids.write), BlePacketCodec.encode(cmd, data), { withoutResponse: false });
     await vi.advanceTimersByTimeAsync(wait);
     return answers.map(([, d]) => d);
   };
-  return { card, stack, p, send, answers };
+  const received = () => data.reduce((n, d) => n + d.length, 0);
+  return { card, stack, p, send, answers, data, received };
 }
 
 beforeEach(() => {
@@ -203,5 +208,67 @@ describe('VirtualCard faults', () => {
     card.faults.silent = true;
     expect(await send(C.getSerial)).toEqual([]);
     expect(card.received.filter((p) => p.cmd === C.getSerial)).toHaveLength(4);
+  });
+});
+
+describe('VirtualCard file store', () => {
+  const NAME = '20260101000000';
+  const fetch = (name: string, offset: number) => [
+    ...Array.from(name.padEnd(14, '\0'), (c) => c.charCodeAt(0)),
+    (offset >>> 24) & 0xff,
+    (offset >>> 16) & 0xff,
+    (offset >>> 8) & 0xff,
+    offset & 0xff,
+  ];
+
+  it.each([
+    ['an unknown name', 'nope', 0, false, [1]],
+    ['the end offset', NAME, 1000, false, [2]],
+    ['a good request', NAME, 10, false, [0, 0, 0, 0x03, 0xe8]],
+    ['a good request on old firmware', NAME, 10, true, [0]],
+  ])('answers %s', async (_, name, offset, old, want) => {
+    const { card, send } = await client();
+    card.fileStore.add(NAME, 1000);
+    card.fileStore.faults.replyWithoutSize = old;
+    expect(await send(C.fetchFile, fetch(name, offset))).toEqual([want]);
+  });
+
+  it('lists its files and sends a file from the offset in chunks of at most MTU − 3', async () => {
+    const { card, send, data } = await client({ mtu: 185, fileStore: { chunkSize: 500 } });
+    card.fileStore.add(NAME, 1000, { seed: 3, type: 0 });
+    expect(await send(C.listFiles)).toEqual([
+      [0, ...Array.from(NAME, (c) => c.charCodeAt(0)), 0, 0, 3, 0xe8, 0],
+      [2],
+    ]);
+    await send(C.fetchFile, fetch(NAME, 300), 100);
+    expect(data.map((d) => d.length)).toEqual([182, 182, 182, 154]);
+    const all = new Uint8Array(700);
+    data.reduce((at, d) => (all.set(d, at), at + d.length), 0);
+    expect(all).toEqual(patternBytes(1000, 3, 300));
+  });
+
+  it('paces a slow link at its rate and stops on 0x0C or a new request', async () => {
+    const { card, send, received } = await client({ fileStore: { bytesPerSecond: 10_000 } });
+    card.fileStore.add(NAME, 100_000);
+    card.fileStore.add('20260101000001', 100_000);
+    await send(C.fetchFile, fetch(NAME, 0), 1020);
+    expect(received()).toBeGreaterThan(9000);
+    expect(received()).toBeLessThanOrEqual(10_500);
+    await send(C.fetchFile, fetch('20260101000001', 0), 0);
+    await send(C.stopTransfer, [], 1000);
+    const stopped = received();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([received(), card.fileStore.isSending]).toEqual([stopped, false]);
+  });
+
+  it('drops the link or goes quiet after a chosen number of bytes', async () => {
+    const { card, send, received } = await client();
+    card.fileStore.add(NAME, 5000);
+    card.fileStore.faults.stallAfterBytes = 1234;
+    await send(C.fetchFile, fetch(NAME, 0), 500);
+    expect(received()).toBe(1234);
+    card.fileStore.faults.dropLinkAfterBytes = 1000;
+    await send(C.fetchFile, fetch(NAME, 1234), 500);
+    expect([received(), card.isConnected]).toEqual([2234, false]);
   });
 });

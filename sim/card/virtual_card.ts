@@ -155,6 +155,7 @@ export class VirtualCard {
   advertising = true;
 
   private readonly services: SimService[];
+  private readonly characteristicCache = new Map<string, SimCharacteristic | undefined>();
   private readonly commandHandlers = new Map<number, CommandHandler>();
   private readonly writeHandlers = new Map<string, WriteHandler>();
   private readonly controlReader = new ReceiveBuffer(64);
@@ -188,8 +189,13 @@ export class VirtualCard {
   }
 
   findCharacteristic(uuid: string): SimCharacteristic | undefined {
-    for (const s of this.services) for (const c of s.characteristics) if (uuidMatches(c.uuid, uuid)) return c;
-    return undefined;
+    // Looked up for every notification; the GATT table never changes after construction.
+    if (this.characteristicCache.has(uuid)) return this.characteristicCache.get(uuid);
+    let found: SimCharacteristic | undefined;
+    for (const s of this.services)
+      for (const c of s.characteristics) if (!found && uuidMatches(c.uuid, uuid)) found = c;
+    this.characteristicCache.set(uuid, found);
+    return found;
   }
 
   get isConnected(): boolean {
