@@ -32,7 +32,6 @@ class CountingFileSystem implements KitFileSystem {
     return Promise.resolve({
       append: (bytes) => {
         this.lengths.set(path, this.lengths.get(path)! + bytes.length);
-        return Promise.resolve();
       },
       flush: () => Promise.resolve(),
       close: () => Promise.resolve(),

@@ -136,6 +136,12 @@ describe('transferFileWifi: framed or raw, at any chunk boundary', () => {
     ['raw, cut inside the false marker start', rawStream, [R + 105, R + 111, R + 113]],
     ['raw, cut inside the marker start at the end of the data', rawStream, [R + 2997, R + 3002]],
     ['raw, every 97 bytes', rawStream, Array.from({ length: 40 }, (_, i) => i * 97)],
+    ['raw with no end frame after data ending like a marker, one chunk', rawStream.subarray(0, R + 3000), []],
+    [
+      'raw with no end frame after data ending like a marker, in pieces',
+      rawStream.subarray(0, R + 3000),
+      [R, R + 2998],
+    ],
   ])('%s: the file is exactly the recording', async (_, stream, cuts) => {
     const t = await rig(() => cut(stream, cuts));
     const done = await t.fetch(3000);
@@ -143,7 +149,7 @@ describe('transferFileWifi: framed or raw, at any chunk boundary', () => {
     expect(t.fs.read(FINAL)).toEqual(data);
     expect(t.fs.read(PART)).toBeNull();
     expect(t.registry.records.get(NAME)?.fileSize).toBe(3000);
-    expect(t.logs.some((l) => l.includes('raw mode activated'))).toBe(stream === rawStream);
+    expect(t.logs.some((l) => l.includes('raw mode activated'))).toBe(stream !== framedStream);
   });
 
   it('splits at every byte of a framed and a raw answer alike', async () => {
@@ -265,6 +271,19 @@ describe('transferFileWifi: resume and its edge cases', () => {
     // A resumed part is never cut back; bytes that arrived stay for the next try.
     if (part > 0) expect(kept).toEqual(data.subarray(0, part));
     else if (kept) expect(data.subarray(0, kept.length)).toEqual(kept);
+  });
+
+  it.each([
+    ['framed', () => [reply(3000), ...framed(data, 500), enc(0x0b, [2])]],
+    ['raw', () => [reply(3000), data.subarray(0, 1000), data.subarray(1000)]],
+  ])('fails the try when storage fails under %s data, recording nothing', async (_, answer) => {
+    const t = await rig(answer);
+    t.fs.failAppendsAfterBytes = 1200;
+    const e = await failure(t.fetch(3000));
+    expect(e.kitMessage).toMatch(/^WiFi write failed: .*EIO/);
+    expect(t.fs.read(FINAL)).toBeNull();
+    expect(t.registry.records.has(NAME)).toBe(false);
+    expect(t.fs.openFiles).toBe(0);
   });
 
   it('fails the fetch at once when the transfer is cancelled', async () => {

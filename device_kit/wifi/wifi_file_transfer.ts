@@ -246,7 +246,11 @@ class WifiFetch {
       .catch((e: unknown) => this.fail(toError(e)));
     try {
       const size = await this.outcome;
-      await this.out.flush();
+      try {
+        await this.out.flush();
+      } catch (e) {
+        throw failed(`WiFi write failed: ${String(e)}`);
+      }
       return size;
     } finally {
       if (this.crcMismatches > 0) {
@@ -325,8 +329,10 @@ class WifiFetch {
       this.pump();
       return;
     }
+    let total = 0;
+    for (const c of chunks) total += c.length;
     for (let i = 0; i < chunks.length - 1; i++) this.writeRaw(chunks[i]);
-    const keep = headStartAtEnd(last);
+    const keep = this.holdBack(last, total);
     this.writeRaw(last.subarray(0, last.length - keep));
     if (keep > 0 && this.pending) this.buf.append(last.subarray(last.length - keep));
   }
@@ -351,7 +357,13 @@ class WifiFetch {
         this.takeRaw(rest);
         continue;
       }
-      if (this.mode === 'raw' && view.length < WIFI_HEAD.length) return;
+      if (this.mode === 'raw' && view.length < WIFI_HEAD.length) {
+        if (this.holdBack(view, view.length) > 0) return;
+        const rest = view.slice();
+        this.buf.clear();
+        this.writeRaw(rest);
+        continue;
+      }
       const { drop, packet } = WifiPacketCodec.tryDecode(view);
       if (drop === 0 && !packet) return;
       // A false head inside raw data is data.
@@ -370,9 +382,18 @@ class WifiFetch {
       this.buf.append(bytes.subarray(at));
       return;
     }
-    const keep = headStartAtEnd(bytes);
+    const keep = this.holdBack(bytes, bytes.length);
     this.writeRaw(bytes.subarray(0, bytes.length - keep));
     if (keep > 0) this.buf.append(bytes.subarray(bytes.length - keep));
+  }
+
+  /**
+   * How many bytes at the end of `bytes` to keep back as a possible head marker's start, where
+   * `arriving` bytes (ending with `bytes`) are about to be written. None when they reach the file's
+   * end: the last bytes of a recording are data, and no frame may follow to tell.
+   */
+  private holdBack(bytes: Uint8Array, arriving: number): number {
+    return this.received + arriving >= this.confirmed ? 0 : headStartAtEnd(bytes);
   }
 
   private writeRaw(bytes: Uint8Array): void {
@@ -390,7 +411,13 @@ class WifiFetch {
     const room = this.confirmed - this.received;
     if (room <= 0) return;
     const piece = bytes.length > room ? bytes.subarray(0, room) : bytes;
-    this.out.append(piece).catch((e: unknown) => this.fail(failed(`WiFi write failed: ${String(e)}`)));
+    try {
+      this.out.append(piece);
+    } catch (e) {
+      // An earlier write failed; `flush` would report it too, but the data need not keep coming.
+      this.fail(failed(`WiFi write failed: ${String(e)}`));
+      return;
+    }
     this.received += piece.length;
     this.lastDataAt = this.clock.now();
     this.armIdle();
