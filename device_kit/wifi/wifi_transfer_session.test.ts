@@ -215,6 +215,15 @@ describe('WifiTransferSession over loopback TCP', () => {
     expect(t.fs.read(`${DIR}/${F2.name}.mp3`)).toEqual(F2.data);
   });
 
+  it('starts again from 0 when the card confirms less than the part already holds', async () => {
+    const t = await setup({ files: [F2], fetches: [{ replySize: 2000 }] });
+    t.fs.write(`${DIR}/${F2.name}.mp3.part`, F2.data.subarray(0, 3000));
+    await drive(t.sync([F2.name]));
+    expect(t.fetchOffsets()).toEqual([3000, 0]);
+    expect(t.logs.some((l) => l.includes('WiFi resume: stale partial file (size mismatch)'))).toBe(true);
+    expect(t.fs.read(`${DIR}/${F2.name}.mp3`)).toEqual(F2.data);
+  });
+
   it('ends the sync with "Transfer cancelled", resetting the card with 0x21 in the clean-up', async () => {
     const t = await setup({ files: [F1], fetches: [{ stallAfter: 1024 }] });
     const p = t.sync([F1.name]);
