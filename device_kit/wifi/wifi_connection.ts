@@ -93,6 +93,11 @@ export class WifiConnection {
     return this.receiveBuffer.crcMismatches;
   }
 
+  /** Received bytes wait for the rest of a frame whose head marker has arrived. */
+  get holdsPartialFrame(): boolean {
+    return this.receiveBuffer.holdsFrameStart;
+  }
+
   async connect(): Promise<void> {
     if (this.attempted || this.disposed)
       throw new Error('WifiConnection serves one connection; make a new one');

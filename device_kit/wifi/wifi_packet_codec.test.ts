@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { WifiPacketCodec, WIFI_MAX_PAYLOAD } from './wifi_packet_codec';
+import { findWifiHead, WifiPacketCodec, WIFI_MAX_PAYLOAD } from './wifi_packet_codec';
 import { WifiReceiveBuffer } from './wifi_receive_buffer';
 
 const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
@@ -115,6 +115,30 @@ describe('WifiPacketCodec.tryDecode', () => {
         expect(drop).toBeLessThanOrEqual(b.length);
         if (packet) expect(drop).toBe(packet.data.length + 40);
       }),
+    );
+  });
+});
+
+describe('findWifiHead', () => {
+  const naive = (b: Uint8Array, from: number) => {
+    for (let p = from; p + HEAD.length <= b.length; p++) if (HEAD.every((h, k) => b[p + k] === h)) return p;
+    return -1;
+  };
+
+  it('finds the first whole marker as a plain search does', () => {
+    // Marker letters and whole or cut markers among them, so that every shift is taken.
+    const piece = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }),
+      fc.array(fc.constantFrom(...HEAD), { maxLength: 20 }).map((a) => Uint8Array.from(a)),
+      fc.nat({ max: 14 }).map((n) => Uint8Array.from(HEAD.slice(0, n + 1))),
+      fc.constant(Uint8Array.from(HEAD)),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 8 }), fc.nat({ max: 30 }), (parts, from) => {
+        const b = concat(...parts);
+        expect(findWifiHead(b, from)).toBe(naive(b, from));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

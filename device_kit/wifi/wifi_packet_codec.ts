@@ -18,7 +18,6 @@ function marker(text: string, width: number): Uint8Array {
 
 export const WIFI_HEAD = marker('VeltoWifiHead', HEAD_SIZE);
 export const WIFI_TAIL = marker('VeltoWifiTail', WIFI_TAIL_SIZE);
-const HEAD_FIRST = WIFI_HEAD[0];
 
 export interface WifiDecodeResult {
   /** Bytes to remove from the front of the buffer. */
@@ -33,11 +32,30 @@ function matchesAt(buffer: Uint8Array, at: number, pattern: Uint8Array): boolean
   return true;
 }
 
-/** First head marker that lies whole inside the buffer, or -1. */
-function findHead(buffer: Uint8Array): number {
-  const last = buffer.length - HEAD_SIZE;
-  for (let p = buffer.indexOf(HEAD_FIRST); p !== -1 && p <= last; p = buffer.indexOf(HEAD_FIRST, p + 1)) {
-    if (matchesAt(buffer, p, WIFI_HEAD)) return p;
+// Horspool shifts, with 0 for the marker's last byte so that the skip loop tests one thing: raw
+// recording data holds the marker's first letter every 256 bytes or so, and a scan that stops at each
+// of them costs more than the copy of the data itself.
+const LAST = HEAD_SIZE - 1;
+const LAST_BYTE = WIFI_HEAD[LAST];
+const SHIFT = (() => {
+  const t = new Uint8Array(256).fill(HEAD_SIZE);
+  for (let k = 0; k < LAST; k++) t[WIFI_HEAD[k]] = LAST - k;
+  return t;
+})();
+const LAST_BYTE_SHIFT = SHIFT[LAST_BYTE];
+SHIFT[LAST_BYTE] = 0;
+
+/** Position of the first head marker that lies whole inside `buffer` at or after `from`, or -1. */
+export function findWifiHead(buffer: Uint8Array, from = 0): number {
+  const n = buffer.length;
+  for (let end = from + LAST; end < n; end += LAST_BYTE_SHIFT) {
+    for (let s = SHIFT[buffer[end]]; s !== 0; s = SHIFT[buffer[end]]) {
+      end += s;
+      if (end >= n) return -1;
+    }
+    let k = LAST - 1;
+    while (k >= 0 && buffer[end - LAST + k] === WIFI_HEAD[k]) k--;
+    if (k < 0) return end - LAST;
   }
   return -1;
 }
@@ -67,7 +85,7 @@ export const WifiPacketCodec = {
     const len = buffer.length;
     if (len < WIFI_FRAME_OVERHEAD) return NEED_MORE;
     if (!matchesAt(buffer, 0, WIFI_HEAD)) {
-      const p = findHead(buffer);
+      const p = findWifiHead(buffer);
       // Keep a tail that may be the start of a marker cut by the chunk boundary.
       return { drop: p === -1 ? len - (HEAD_SIZE - 1) : p, packet: null };
     }

@@ -1,6 +1,6 @@
 import { ReceiveBuffer } from '../core/receive_buffer';
 import type { WifiPacket } from './wifi_packet';
-import { WifiPacketCodec } from './wifi_packet_codec';
+import { WIFI_HEAD, WifiPacketCodec } from './wifi_packet_codec';
 
 /**
  * The bytes of the hotspot link that have not formed a frame yet. Decoded frames and skipped garbage
@@ -21,6 +21,14 @@ export class WifiReceiveBuffer {
   /** Frames taken although their CRC did not match, since the buffer was made. */
   get crcMismatches(): number {
     return this.mismatches;
+  }
+
+  /** The held bytes begin with a whole head marker: a frame is still arriving. */
+  get holdsFrameStart(): boolean {
+    const view = this.bytes.view();
+    if (view.length < WIFI_HEAD.length) return false;
+    for (let k = 0; k < WIFI_HEAD.length; k++) if (view[k] !== WIFI_HEAD[k]) return false;
+    return true;
   }
 
   add(chunk: Uint8Array): void {

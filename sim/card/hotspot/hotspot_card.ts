@@ -60,6 +60,7 @@ export interface HotspotFrame {
 }
 
 const FETCH_PAYLOAD = 18;
+const WRITES_IN_FLIGHT = 8;
 
 function listEntry(f: HotspotFile): Uint8Array {
   const extra = f.extra ?? [];
@@ -195,13 +196,16 @@ class HotspotSession {
       data.length,
       how.endAfter ?? how.failAfter ?? how.stallAfter ?? how.dropAfter ?? data.length,
     );
+    // A few writes in flight, as a card's TCP stack keeps its window full; one at a time would
+    // measure the round trip rather than the link.
+    const inFlight: Promise<boolean>[] = [];
     for (let at = 0; at < cut; at += this.card.chunkSize) {
       if (this.closed || generation !== this.generation) return;
       const piece = data.subarray(at, Math.min(cut, at + this.card.chunkSize));
-      const sent =
-        how.mode === 'raw' ? await this.write(piece) : await this.send(code, piece, how.badCrc === true);
-      if (!sent) return;
+      inFlight.push(how.mode === 'raw' ? this.write(piece) : this.send(code, piece, how.badCrc === true));
+      if (inFlight.length >= WRITES_IN_FLIGHT && !(await inFlight.shift())) return;
     }
+    for (const sent of inFlight) if (!(await sent)) return;
     if (this.closed || generation !== this.generation) return;
     if (how.dropAfter !== undefined) {
       this.card.log.push(`#${this.id} dropping the socket after ${cut} bytes`);
