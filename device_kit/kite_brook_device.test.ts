@@ -5,6 +5,11 @@ import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { VirtualCard, type VirtualCardOptions } from 'sim/card/virtual_card';
 import { pressBookmark, recordOnCard } from 'sim/card/control_protocol';
 import { MemoryKeyValueStore, MemoryKitFileSystem } from 'sim/card/kit_stores';
+import { installCardHotspot } from 'sim/card/hotspot/card_hotspot';
+import { HotspotCard } from 'sim/card/hotspot/hotspot_card';
+import { installOtaReceiver } from 'sim/card/ota/ota_receiver';
+import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
+import { GattUuids } from './ble/gatt_uuids';
 import { BleCommand } from './core/commands';
 import type { KiteBrookException } from './core/kite_brook_exception';
 import { DiscoveredDevice } from './models/discovered_device';
@@ -29,7 +34,14 @@ function setup(cards: VirtualCardOptions[] = [{}]) {
   const stack = new SimBleStack({ cards: list });
   const fs = new MemoryKitFileSystem();
   const kv = new MemoryKeyValueStore();
-  const device = new KiteBrookDevice({ stack, fileSystem: fs, keyValueStore: kv, random: () => 0.5 });
+  const network = new MemoryTcpNetwork();
+  const device = new KiteBrookDevice({
+    stack,
+    fileSystem: fs,
+    keyValueStore: kv,
+    sockets: network.factory,
+    random: () => 0.5,
+  });
   const found = (c: VirtualCard) => new DiscoveredDevice(stack.peripheralOf(c), c.name, c.id, c.serial, -50);
   const logs: string[] = [];
   device.logStream.subscribe((l) => logs.push(l));
@@ -58,6 +70,7 @@ function setup(cards: VirtualCardOptions[] = [{}]) {
     cards: list,
     card: list[0],
     stack,
+    network,
     fs,
     kv,
     device,
@@ -369,5 +382,62 @@ describe('KiteBrookDevice files', () => {
     expect(t.sent(BleCommand.stopTransfer)).toHaveLength(2);
     expect(t.device.takeTransferCancelled()).toBe(true);
     expect(t.device.takeTransferCancelled()).toBe(false);
+  });
+});
+
+describe('KiteBrookDevice hotspot and firmware', () => {
+  const content = (n: number, seed: number) =>
+    Uint8Array.from({ length: n }, (_, i) => (i * seed + 1) & 0xff);
+
+  it('moves recordings over the hotspot, then hands the link back to BLE', async () => {
+    const t = setup([{ serial: 'KB01', wifi: { ssid: 'KB-HOTSPOT', password: 'pw-123456' } }]);
+    installCardHotspot(t.card);
+    const files = [
+      { name: A, data: content(3000, 7) },
+      { name: B, data: content(2000, 11) },
+    ];
+    const hotspot = new HotspotCard({ files, chunkSize: 512 });
+    t.network.listen('192.168.200.1', 8475, (socket) => hotspot.serve(socket));
+    await t.connect();
+    await t.settle(t.device.prepareWifiTransfer());
+    await t.settle(t.device.enableWifiTransfer(), 3000);
+    t.card.dropLink();
+    await vi.advanceTimersByTimeAsync(3000);
+    const done: string[] = [];
+    const sync = t.device.syncNewFilesViaWifi(
+      [A, B],
+      (f) => done.push(f.name),
+      () => undefined,
+      () => undefined,
+      () => undefined,
+    );
+    await t.settle(sync, 30_000);
+    expect(done).toEqual([B, A]);
+    for (const f of files)
+      expect(t.fs.read(`/data/documents/kitebrook_audio/KB01/${f.name}.mp3`)).toEqual(f.data);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.device.connectionState).toBe('connected');
+    expect(t.logs.some((l) => l.includes('pw-123456'))).toBe(false);
+  });
+
+  it('upgrades the card and streams the progress; a card without the upgrade service gets a failure, not a throw', async () => {
+    const t = setup([{}, { omitCharacteristics: [...GattUuids.otaDataWrites] }]);
+    const image = content(3000, 5);
+    const receiver = installOtaReceiver(t.card, { image });
+    t.fs.write('/fw.bin', image);
+    await t.connect();
+    const states: string[] = [];
+    t.device.otaProgressStream.subscribe((p) => states.push(p.state));
+    const result = await t.settle(t.device.startBleOta('/fw.bin'), 300_000);
+    expect(result.success).toBe(true);
+    expect(states.at(-1)).toBe('success');
+    expect([receiver.validated, receiver.stored]).toEqual([true, image]);
+    expect(receiver.faults).toEqual([]);
+
+    await t.device.disconnect();
+    await t.connect(t.cards[1]);
+    const missing = await t.settle(t.device.startBleOta('/fw.bin'));
+    expect(missing.success).toBe(false);
+    expect(t.logs).toContain(missing.message);
   });
 });

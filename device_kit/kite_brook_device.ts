@@ -29,19 +29,23 @@ import {
   type ProgressCallback,
 } from './transfer/file_transfer_manager';
 import { TransferRegistry } from './transfer/transfer_registry';
-
-/** A progress record of the firmware upgrader, passed on unchanged. */
-export interface OtaProgressEvent {
-  readonly state: string;
-  readonly sent: number;
-  readonly total: number;
-  readonly error: string | null;
-}
+import { BleOtaManager, bleOtaManagerFor, type OtaProgress, type OtaResult } from './ota/ble_ota_manager';
+import type { TcpSocketFactory } from './wifi/tcp_socket';
+import type { WifiConnectionOptions } from './wifi/wifi_connection';
+import {
+  WifiTransferSession,
+  type FileSkippedCallback,
+  type TotalCallback,
+} from './wifi/wifi_transfer_session';
 
 export interface KiteBrookDeviceOptions {
   stack: BleStack;
   fileSystem: KitFileSystem;
   keyValueStore: KeyValueStore;
+  /** Sockets to the card's hotspot. */
+  sockets: TcpSocketFactory;
+  /** The hotspot's address; the card's fixed one unless a test serves it elsewhere. */
+  wifi?: WifiConnectionOptions;
   clock?: Clock;
   /** Jitter of the reconnect back-off. */
   random?: RandomSource;
@@ -73,7 +77,7 @@ export class KiteBrookDevice {
   readonly bookmarkStream = new Subject<number>();
   readonly realtimeAudioStream = new Subject<Uint8Array>();
   readonly connectionErrorStream = new Subject<KiteBrookException>();
-  readonly otaProgressStream = new Subject<OtaProgressEvent>();
+  readonly otaProgressStream = new Subject<OtaProgress>();
   readonly logStream = new Subject<string>();
 
   private readonly stack: BleStack;
@@ -90,6 +94,8 @@ export class KiteBrookDevice {
   private transferCancelled = false;
   private linkSubs: Subscription[] = [];
   private errorSub: Subscription | null = null;
+  private ota: BleOtaManager | null = null;
+  private readonly wifiSession: WifiTransferSession;
 
   constructor(o: KiteBrookDeviceOptions) {
     this.stack = o.stack;
@@ -97,6 +103,16 @@ export class KiteBrookDevice {
     this.kv = o.keyValueStore;
     this.clock = o.clock ?? systemClock;
     this.random = o.random;
+    this.wifiSession = new WifiTransferSession({
+      link: () => this.link,
+      manager: () => this.manager,
+      unbindInProgress: () => this.unbinding,
+      sockets: o.sockets,
+      fileSystem: this.fs,
+      log: (l) => this.log(l),
+      clock: this.clock,
+      wifi: o.wifi,
+    });
   }
 
   // ---- connection and scanning ----
@@ -337,6 +353,7 @@ export class KiteBrookDevice {
   cancelTransfer(): void {
     this.transferCancelled = true;
     this.manager?.cancelTransfer();
+    this.wifiSession.cancelTransfer();
     this.link?.sendCommand(BleCommand.stopTransfer).catch(() => undefined);
   }
 
@@ -349,6 +366,54 @@ export class KiteBrookDevice {
     const was = this.transferCancelled;
     this.transferCancelled = false;
     return was;
+  }
+
+  // ---- transfer over the card's hotspot ----
+
+  prepareWifiTransfer(): Promise<void> {
+    return this.wifiSession.prepareWifiTransfer();
+  }
+
+  enableWifiTransfer(): Promise<void> {
+    return this.wifiSession.enableWifiTransfer();
+  }
+
+  abortWifiTransferPreparation(): void {
+    this.wifiSession.abortWifiTransferPreparation();
+  }
+
+  reconnectBle(): void {
+    this.wifiSession.reconnectBle();
+  }
+
+  syncNewFilesViaWifi(
+    names: readonly string[],
+    onFileComplete: FileCompleteCallback,
+    onFileSkipped: FileSkippedCallback,
+    onTotal: TotalCallback,
+    onProgress: ProgressCallback,
+  ): Promise<void> {
+    return this.wifiSession.syncNewFilesViaWifi(names, onFileComplete, onFileSkipped, onTotal, onProgress);
+  }
+
+  // ---- firmware upgrade ----
+
+  /** Upgrades the card with the image at `path`; never throws once linked, failures are in the result. */
+  async startBleOta(path: string): Promise<OtaResult> {
+    const made = bleOtaManagerFor(this.stack, this.link, this.fs, (l) => this.log(l), this.clock);
+    if (!(made instanceof BleOtaManager)) return made;
+    this.ota = made;
+    try {
+      return await made.upgrade(path, (p) => this.otaProgressStream.next(p));
+    } finally {
+      if (this.ota === made) this.ota = null;
+    }
+  }
+
+  cancelOta(): void {
+    this.ota?.cancel();
+    this.transferCancelled = true;
+    this.wifiSession.cancelTransfer();
   }
 
   // ---- internals ----
