@@ -1,7 +1,7 @@
 // A 64 MiB recording fetched from the virtual card's hotspot over loopback TCP, raw and framed,
 // against a plain node:net copy of the same bytes in the same run; the peak memory of each run is
-// printed at the end. Card and phone share this one thread: in the framed run the card's CRC-16 of
-// every frame is measured along with the phone's.
+// printed at the end. Card and phone share this one thread, so the card encodes each data frame once, in
+// the warm-up, and sends it again after that: the figures are the phone's work, not the card's.
 import net from 'node:net';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { HotspotCard } from 'sim/card/hotspot/hotspot_card';
@@ -111,7 +111,7 @@ function plainCopy(): Promise<void> {
 }
 
 async function hotspotFetch(mode: 'raw' | 'framed'): Promise<void> {
-  card.fetches.push({ mode });
+  card.fetches.push({ mode, reuseFrames: true });
   const conn = new WifiConnection(nodeTcpSocketFactory, { host: hotspot.host, port: hotspot.port });
   await conn.connect();
   const fs = new CountingFileSystem();

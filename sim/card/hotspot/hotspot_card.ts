@@ -43,6 +43,11 @@ export interface HotspotFetch {
   readonly badCrc?: boolean;
   /** Send [02] after the data (default true). */
   readonly sendEnd?: boolean;
+  /**
+   * Data frames encoded for an earlier fetch of the same bytes are sent again instead of encoded anew, so
+   * that a benchmark on one thread measures the phone's decoding rather than the card's encoding too.
+   */
+  readonly reuseFrames?: boolean;
 }
 
 export interface HotspotCardOptions {
@@ -90,6 +95,8 @@ export class HotspotCard {
   listCode: number;
   private connections = 0;
   private readonly open = new Set<HotspotSession>();
+  /** Encoded data frames by file bytes and frame start, for `reuseFrames`. */
+  readonly frameCache = new WeakMap<Uint8Array, Map<string, Uint8Array>>();
 
   constructor(options: HotspotCardOptions = {}) {
     this.files = [...(options.files ?? [])];
@@ -202,7 +209,13 @@ class HotspotSession {
     for (let at = 0; at < cut; at += this.card.chunkSize) {
       if (this.closed || generation !== this.generation) return;
       const piece = data.subarray(at, Math.min(cut, at + this.card.chunkSize));
-      inFlight.push(how.mode === 'raw' ? this.write(piece) : this.send(code, piece, how.badCrc === true));
+      inFlight.push(
+        how.mode === 'raw'
+          ? this.write(piece)
+          : how.reuseFrames
+            ? this.write(this.cachedFrame(file.data, offset + at, code, piece))
+            : this.send(code, piece, how.badCrc === true),
+      );
       if (inFlight.length >= WRITES_IN_FLIGHT && !(await inFlight.shift())) return;
     }
     for (const sent of inFlight) if (!(await sent)) return;
@@ -217,6 +230,15 @@ class HotspotSession {
     } else if (how.sendEnd !== false) {
       await this.send(code, [2]);
     }
+  }
+
+  private cachedFrame(data: Uint8Array, start: number, code: number, piece: Uint8Array): Uint8Array {
+    let frames = this.card.frameCache.get(data);
+    if (!frames) this.card.frameCache.set(data, (frames = new Map()));
+    const key = `${code}:${start}:${piece.length}`;
+    let frame = frames.get(key);
+    if (!frame) frames.set(key, (frame = WifiPacketCodec.encode(code, piece)));
+    return frame;
   }
 
   private send(cmd: number, payload: Uint8Array | readonly number[], badCrc = false): Promise<boolean> {
