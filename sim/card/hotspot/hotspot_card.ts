@@ -234,7 +234,7 @@ class HotspotSession {
 
   private cachedFrame(data: Uint8Array, start: number, code: number, piece: Uint8Array): Uint8Array {
     let frames = this.card.frameCache.get(data);
-    if (!frames) this.card.frameCache.set(data, (frames = new Map()));
+    if (!frames) this.card.frameCache.set(data, (frames = new Map<string, Uint8Array>()));
     const key = `${code}:${start}:${piece.length}`;
     let frame = frames.get(key);
     if (!frame) frames.set(key, (frame = WifiPacketCodec.encode(code, piece)));
