@@ -1,3 +1,5 @@
+import type { BleStack } from 'device_kit/core/ports';
+import type { TcpSocketFactory } from 'device_kit/wifi/tcp_socket';
 import type { ConnectivityService } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
@@ -26,6 +28,10 @@ export interface Platform {
   readonly wechat: WeChatSdk;
   readonly gallery: GalleryService;
   readonly webView: WebViewService;
+  /** The card's radio link, as the device kit asks for it. */
+  readonly ble: BleStack;
+  /** Sockets to the card's hotspot. */
+  readonly tcp: TcpSocketFactory;
 }
 
 let current: Platform | undefined;

@@ -1,3 +1,4 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Device } from '@capacitor/device';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
 import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
@@ -9,6 +10,8 @@ import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
+import { CapacitorBleStack } from '../native/capacitor_ble_stack';
+import { unavailableBleStack, unavailableTcpSocketFactory } from './unavailable_kit_ports';
 import { WebGallery } from './web_gallery';
 import { unavailableWeChat } from './web_wechat';
 
@@ -108,5 +111,8 @@ export function createWebPlatform(): Platform {
     wechat: unavailableWeChat,
     gallery: new WebGallery(files),
     webView: new FrameWebView(),
+    // The BLE plugin speaks Web Bluetooth in a browser that has it.
+    ble: 'bluetooth' in navigator ? new CapacitorBleStack(BleClient) : unavailableBleStack,
+    tcp: unavailableTcpSocketFactory,
   };
 }
