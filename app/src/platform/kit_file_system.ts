@@ -105,7 +105,15 @@ export class AppKitFileSystem implements KitFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this.files.rename(from, to);
+    try {
+      await this.files.rename(from, to);
+    } catch (e) {
+      // Some platform file systems refuse to move over an existing file. The target goes only when
+      // the source is there to take its place.
+      if (absent(e) || !(await this.files.exists(from)) || !(await this.files.exists(to))) throw e;
+      await this.files.delete(to);
+      await this.files.rename(from, to);
+    }
   }
 
   async deleteFile(path: string): Promise<void> {

@@ -90,6 +90,23 @@ describe('AppKitFileSystem', () => {
     await expect(op(new AppKitFileSystem(new MemoryFileSystem()))).rejects.toBeInstanceOf(FileNotFoundError);
   });
 
+  it('replaces the target of a rename where the platform refuses to move over a file', async () => {
+    const app = new MemoryFileSystem();
+    const move = app.rename.bind(app);
+    app.rename = async (from, to) => {
+      if (await app.exists(to)) throw new Error('EEXIST: destination exists');
+      return move(from, to);
+    };
+    const files = new AppKitFileSystem(app);
+    const dir = await files.documentsDirectory();
+    await app.writeFile(`${dir}/a.part`, Uint8Array.of(1, 2));
+    await app.writeFile(`${dir}/a`, Uint8Array.of(9));
+    await files.rename(`${dir}/a.part`, `${dir}/a`);
+    expect(Array.from(await app.readFile(`${dir}/a`))).toEqual([1, 2]);
+    await expect(files.rename(`${dir}/none`, `${dir}/a`)).rejects.toThrow('EEXIST');
+    expect(await app.exists(`${dir}/a`)).toBe(true);
+  });
+
   it('passes on failures other than a missing file', async () => {
     const app = new MemoryFileSystem();
     app.stat = () => Promise.reject(new Error('EACCES'));
