@@ -1,4 +1,6 @@
 import type { AppLinks } from './app_links';
+import type { BleStack } from 'device_kit/core/ports';
+import type { TcpSocketFactory } from 'device_kit/wifi/tcp_socket';
 import type { ConnectivityService } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
@@ -30,6 +32,10 @@ export interface Platform {
   readonly appLinks: AppLinks;
   readonly webView: WebViewService;
   readonly mediaPicker: MediaPickerService;
+  /** The card's radio link, as the device kit asks for it. */
+  readonly ble: BleStack;
+  /** Sockets to the card's hotspot. */
+  readonly tcp: TcpSocketFactory;
 }
 
 let current: Platform | undefined;

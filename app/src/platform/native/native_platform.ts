@@ -7,6 +7,10 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network, type ConnectionType } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { TcpSocket } from 'capacitor-tcp-socket';
+import { CapacitorBleStack } from './capacitor_ble_stack';
+import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
 import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
@@ -242,5 +246,7 @@ export function createNativePlatform(): Platform {
     appLinks: new NativeAppLinks(),
     webView: new NativeWebView(),
     mediaPicker: new NativeMediaPicker(),
+    ble: new CapacitorBleStack(BleClient),
+    tcp: new CapacitorTcpSocketFactory(TcpSocket),
   };
 }

@@ -1,4 +1,6 @@
+import type { SimBleStack } from 'sim/card/sim_ble_stack';
 import type { Platform } from '../platform';
+import { createSimCardPeers, type SimCardPeers } from './sim_card_peers';
 import { MemoryFileSystem } from './memory_file_system';
 import { RecordedGallery } from './sim_gallery';
 import { SimAppLinks } from './sim_app_links';
@@ -25,11 +27,15 @@ export interface SimPlatform extends Platform {
   readonly appLinks: SimAppLinks;
   readonly webView: SimWebView;
   readonly mediaPicker: SimMediaPicker;
+  readonly ble: SimBleStack;
+  /** The virtual card behind `ble` and `tcp`, for tests and the sim page. */
+  readonly cardPeers: SimCardPeers;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
 export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatform {
   const files = new MemoryFileSystem();
+  const cardPeers = createSimCardPeers();
   return {
     kind: 'sim',
     preferences: new SimPreferenceStore(options.storage),
@@ -46,5 +52,8 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     appLinks: new SimAppLinks(),
     webView: new SimWebView(),
     mediaPicker: new SimMediaPicker(),
+    ble: cardPeers.ble,
+    tcp: cardPeers.network.factory,
+    cardPeers,
   };
 }

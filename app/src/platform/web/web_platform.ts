@@ -1,3 +1,4 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Device } from '@capacitor/device';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
 import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
@@ -10,6 +11,8 @@ import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { WebMediaPicker } from './web_media_picker';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
+import { CapacitorBleStack } from '../native/capacitor_ble_stack';
+import { unavailableBleStack, unavailableTcpSocketFactory } from './unavailable_kit_ports';
 import { WebGallery } from './web_gallery';
 import { unavailableWeChat } from './web_wechat';
 
@@ -112,5 +115,8 @@ export function createWebPlatform(): Platform {
     appLinks: { getLaunchUrl: () => Promise.resolve(undefined), listen: () => () => undefined },
     webView: new FrameWebView(),
     mediaPicker: new WebMediaPicker(),
+    // The BLE plugin speaks Web Bluetooth in a browser that has it.
+    ble: 'bluetooth' in navigator ? new CapacitorBleStack(BleClient) : unavailableBleStack,
+    tcp: unavailableTcpSocketFactory,
   };
 }

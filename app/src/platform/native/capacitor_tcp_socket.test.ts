@@ -1,0 +1,148 @@
+import {
+  DataEncoding,
+  type ConnectResult,
+  type DisconnectResult,
+  type ReadResult,
+  type SendOptions,
+  type TcpSocketPlugin,
+} from 'capacitor-tcp-socket';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TcpSocketError } from 'device_kit/wifi/tcp_socket';
+import { bytesToBase64, base64ToBytes } from '../../core/utils/base64';
+import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
+
+interface Waiting<T> {
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+/** The plugin's calls, each waiting until the test answers it. */
+class FakePlugin implements TcpSocketPlugin {
+  readonly log: string[] = [];
+  connects: Waiting<ConnectResult>[] = [];
+  reads: Waiting<ReadResult>[] = [];
+  sends: Waiting<void>[] = [];
+
+  connect(): Promise<ConnectResult> {
+    return new Promise((resolve, reject) => this.connects.push({ resolve, reject }));
+  }
+  send(o: SendOptions): Promise<void> {
+    this.log.push(`send ${[...base64ToBytes(o.data)].join(',')}`);
+    return new Promise((resolve, reject) => this.sends.push({ resolve, reject }));
+  }
+  read(): Promise<ReadResult> {
+    return new Promise((resolve, reject) => this.reads.push({ resolve, reject }));
+  }
+  disconnect(o: { client: number }): Promise<DisconnectResult> {
+    this.log.push(`disconnect ${o.client}`);
+    return Promise.resolve({ client: o.client });
+  }
+
+  /** Answers the outstanding read. */
+  receive(...bytes: number[]): void {
+    this.reads
+      .shift()!
+      .resolve({ result: bytesToBase64(Uint8Array.from(bytes)), encoding: DataEncoding.BASE64 });
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function open() {
+  const plugin = new FakePlugin();
+  const pending = new CapacitorTcpSocketFactory(plugin).connect('192.168.200.1', 8475, { timeoutMs: 5000 });
+  plugin.connects[0].resolve({ client: 3 });
+  const socket = await pending;
+  const events: string[] = [];
+  const listen = () =>
+    socket.listen({
+      onData: (c) => events.push(`data ${[...c].join(',')}`),
+      onError: (e: TcpSocketError) => events.push(`error ${e.code}`),
+      onClose: () => events.push('close'),
+    });
+  return { plugin, socket, events, listen };
+}
+
+describe('CapacitorTcpSocketFactory', () => {
+  it('gives up at the time limit and closes a connection that arrives later', async () => {
+    const plugin = new FakePlugin();
+    const pending = new CapacitorTcpSocketFactory(plugin).connect('192.168.200.1', 8475, { timeoutMs: 5000 });
+    const outcome = pending.then(
+      () => 'open',
+      (e: TcpSocketError) => e.code,
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await outcome).toBe('timeout');
+    plugin.connects[0].resolve({ client: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.log).toEqual(['disconnect 0']);
+  });
+
+  it.each([
+    ['Connection failed: failed to connect to /192.168.200.1 (port 8475): ECONNREFUSED', 'refused'],
+    ['Connection failed: ENETUNREACH (Network is unreachable)', 'unreachable'],
+    ['Connection failed: something else', 'other'],
+  ])('names the failure "%s" as %s', async (message, code) => {
+    const plugin = new FakePlugin();
+    const pending = new CapacitorTcpSocketFactory(plugin).connect('192.168.200.1', 8475, { timeoutMs: 5000 });
+    plugin.connects[0].reject(new Error(message));
+    await expect(pending).rejects.toMatchObject({ code });
+  });
+
+  it('holds bytes until the first listener, skips empty reads and reports the end of the stream', async () => {
+    const { plugin, events, listen } = await open();
+    plugin.receive(0x20, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    plugin.reads.shift()!.resolve({ result: '' }); // the read's own wait ran out
+    await vi.advanceTimersByTimeAsync(0);
+    plugin.receive(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([]);
+    listen();
+    await vi.advanceTimersByTimeAsync(0);
+    plugin.reads.shift()!.reject(Object.assign(new Error('Connection closed'), { code: 'EOF' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['data 32,0', 'data 1', 'close']);
+  });
+
+  it('sends one write at a time in call order; close rejects the waiting ones and calls no listener', async () => {
+    const { plugin, socket, events, listen } = await open();
+    listen();
+    const buffer = Uint8Array.of(1, 2);
+    const first = socket.write(buffer);
+    buffer.fill(9);
+    const second = socket.write(Uint8Array.of(3)).catch((e: TcpSocketError) => e.code);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.log).toEqual(['send 1,2']);
+    plugin.sends[0].resolve();
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.log).toEqual(['send 1,2', 'send 3']);
+    const third = socket.write(Uint8Array.of(4)).catch((e: TcpSocketError) => e.code);
+    await socket.close();
+    await socket.close();
+    expect([await second, await third]).toEqual(['closed', 'closed']);
+    plugin.reads.shift()!.reject(new Error('Read failed: Socket closed'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.log).toEqual(['send 1,2', 'send 3', 'disconnect 3']);
+    expect(events).toEqual([]);
+    await expect(socket.write(Uint8Array.of(5))).rejects.toMatchObject({ code: 'closed' });
+  });
+
+  it('treats a failed send as a broken connection', async () => {
+    const { plugin, socket, events, listen } = await open();
+    listen();
+    const write = socket.write(Uint8Array.of(1)).catch((e: TcpSocketError) => e.code);
+    await vi.advanceTimersByTimeAsync(0);
+    plugin.sends[0].reject(new Error('Send failed: Connection reset'));
+    expect(await write).toBe('reset');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['error reset', 'close']);
+    await expect(socket.write(Uint8Array.of(2))).rejects.toMatchObject({ code: 'closed' });
+  });
+});

@@ -1,0 +1,37 @@
+import { WIFI_DEFAULT_HOST, WIFI_DEFAULT_PORT } from 'device_kit/wifi/wifi_connection';
+import { HotspotCard } from 'sim/card/hotspot/hotspot_card';
+import { SimBleStack } from 'sim/card/sim_ble_stack';
+import { VirtualCard } from 'sim/card/virtual_card';
+import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
+
+/** The recordings the virtual card holds at start: name and size in bytes. */
+const RECORDINGS: readonly (readonly [string, number])[] = [
+  ['20261219093000', 96_000],
+  ['20261220141500', 240_000],
+];
+
+/** The card the simulated platform finds: in radio range over BLE and serving its hotspot in memory. */
+export interface SimCardPeers {
+  readonly card: VirtualCard;
+  readonly ble: SimBleStack;
+  readonly network: MemoryTcpNetwork;
+  readonly hotspot: HotspotCard;
+}
+
+export function createSimCardPeers(): SimCardPeers {
+  const card = new VirtualCard({ id: 'C0:FF:EE:26:12:01', name: 'KiteBrook', serial: 'KB2026120001' });
+  for (const [name, size] of RECORDINGS) card.fileStore.add(name, size);
+  const ble = new SimBleStack({ cards: [card] });
+  const network = new MemoryTcpNetwork();
+  const hotspot = new HotspotCard();
+  network.listen(WIFI_DEFAULT_HOST, WIFI_DEFAULT_PORT, (socket) => {
+    // The hotspot serves what the card holds at the time of the connect.
+    hotspot.files = card.files.map((f) => ({
+      name: f.name,
+      type: f.type,
+      data: card.fileStore.content(f.name)?.read(0, f.size) ?? new Uint8Array(0),
+    }));
+    hotspot.serve(socket);
+  });
+  return { card, ble, network, hotspot };
+}
