@@ -17,6 +17,11 @@ interface ImportMetaEnv {
   readonly VITE_OSS_SERVER_DEVELOPMENT: string;
   readonly VITE_LOG_KEY: string;
   readonly VITE_LOG_IV: string;
+  readonly VITE_CLIENT_ID: string;
+  readonly VITE_CLIENT_SECRET: string;
+  readonly VITE_AES_KEY: string;
+  readonly VITE_AES_IV: string;
+  readonly VITE_OSS_SM2_PRIVATE_KEY: string;
 }
 
 interface ImportMeta {

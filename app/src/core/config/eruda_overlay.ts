@@ -1,3 +1,4 @@
+import { NetworkInspector, type NetworkRecord } from '../http/network_inspector';
 import { SpUtil } from '../utils/sp_util';
 import { visiblePreferences } from './debug_overlay';
 
@@ -45,12 +46,67 @@ function preferenceTool() {
   };
 }
 
+function networkRow(r: NetworkRecord): HTMLElement {
+  const row = document.createElement('details');
+  row.style.cssText = 'border-bottom:1px solid #8884;padding:4px 0';
+  const summary = document.createElement('summary');
+  const status = r.status ?? r.error ?? '…';
+  const time = r.durationMs === undefined ? '' : ` ${r.durationMs}ms`;
+  summary.textContent = `${r.method} ${status}${time} ${r.url}`;
+  const headers = document.createElement('pre');
+  headers.style.cssText = 'white-space:pre-wrap;margin:4px 0 0 12px';
+  headers.textContent = Object.entries(r.requestHeaders)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join('\n');
+  row.append(summary, headers);
+  return row;
+}
+
+/** The request inspector over the HTTP client's records; the collector has masked the credentials already. */
+export function networkTool(inspector = NetworkInspector.instance) {
+  let root: HTMLElement | undefined;
+  let stop: (() => void) | undefined;
+  const render = () => {
+    if (!root) return;
+    const clear = document.createElement('button');
+    clear.textContent = 'Clear';
+    clear.onclick = () => inspector.clear();
+    const list = document.createElement('div');
+    list.style.cssText = 'font:12px monospace;word-break:break-all';
+    list.append(...[...inspector.records].reverse().map(networkRow));
+    root.replaceChildren(clear, list);
+  };
+  return {
+    name: 'Network',
+    init(el: ElementLike) {
+      root = el.get(0);
+    },
+    show() {
+      stop ??= inspector.listen(render);
+      render();
+      if (root) root.style.display = 'block';
+      return this;
+    },
+    hide() {
+      stop?.();
+      stop = undefined;
+      if (root) root.style.display = 'none';
+      return this;
+    },
+    destroy() {
+      stop?.();
+      root?.replaceChildren();
+    },
+  };
+}
+
 /**
- * Starts the in-page debugging overlay. Its network and storage panels are left out: they show request
- * headers and stored values unmasked, and the session tokens must never appear in the clear.
+ * Starts the in-page debugging overlay. Eruda's own network and storage panels are left out: they show
+ * request headers and stored values unmasked, and the session tokens must never appear in the clear.
  */
 export async function startDebugOverlay(): Promise<void> {
   const { default: eruda } = await import('eruda');
   eruda.init({ tool: ['console', 'elements', 'info', 'snippets'], useShadowDom: true });
   eruda.add(preferenceTool());
+  eruda.add(networkTool());
 }

@@ -1,0 +1,42 @@
+import { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { expect, it } from 'vitest';
+import { NetworkInspector } from '../http/network_inspector';
+import { networkTool } from './eruda_overlay';
+
+it('the network panel lists requests with the credentials masked', () => {
+  const inspector = new NetworkInspector();
+  const config = {
+    baseURL: 'http://127.0.0.1:1/api',
+    url: '/blade-auth/oauth/app/token',
+    method: 'post',
+    params: { grant_type: 'app_refresh_token', refresh_token: 'rt.secret', scope: 'all' },
+    headers: new AxiosHeaders({
+      'Blade-Auth': 'bearer at.secret',
+      Authorization: 'Basic c2VjcmV0',
+      'Blade-Requested-With': 'BladeHttpRequest',
+    }),
+  } as InternalAxiosRequestConfig;
+  inspector.onRequest(config);
+  inspector.onResponse({ config, status: 200 } as AxiosResponse);
+
+  const root = document.createElement('div');
+  document.body.append(root);
+  const tool = networkTool(inspector);
+  tool.init({ get: () => root });
+  tool.show();
+
+  const text = root.textContent ?? '';
+  expect(text).toContain('POST 200 ');
+  expect(text).toContain(
+    'ms http://127.0.0.1:1/api/blade-auth/oauth/app/token?grant_type=app_refresh_token&refresh_token=******&scope=all',
+  );
+  expect(text).toContain('Blade-Requested-With: BladeHttpRequest');
+  expect(text).toContain('Blade-Auth: ******');
+  expect(text).toContain('Authorization: ******');
+  for (const secret of ['rt.secret', 'at.secret', 'c2VjcmV0']) expect(text).not.toContain(secret);
+
+  inspector.onRequest({ ...config, headers: new AxiosHeaders() });
+  expect(root.querySelectorAll('details')).toHaveLength(2);
+  tool.destroy();
+  root.remove();
+});

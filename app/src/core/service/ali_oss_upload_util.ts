@@ -1,0 +1,177 @@
+import { isAxiosError } from 'axios';
+import { EnvConfig } from '../config/env_config';
+import { DioExceptionType, dioExceptionType } from '../http/dio_error';
+import { DioUtil } from '../http/dio_util';
+import { isJsonObject } from '../http/json_body';
+import { baseName } from '../../platform/file_system';
+import { platform } from '../../platform/platform';
+import { Sm2Util } from '../utils/sm2_util';
+import { SpKeys, SpUtil } from '../utils/sp_util';
+import { AppLogger } from './app_logger';
+import { OssClient, type StsCredentials } from './oss_client';
+
+const ATTEMPTS = 4;
+const RETRY_WAITS_S = [2, 6, 15] as const;
+const SIGNED_URL_SECONDS = 60;
+
+const TRANSIENT: ReadonlySet<string> = new Set([
+  DioExceptionType.connectionError,
+  DioExceptionType.connectionTimeout,
+  DioExceptionType.sendTimeout,
+  DioExceptionType.receiveTimeout,
+  DioExceptionType.unknown,
+]);
+
+/** The failure's own text; a request config would carry the temporary credentials. */
+function describe(e: unknown): string {
+  if (isAxiosError(e)) return `${e.code ?? 'HTTP'}${e.response ? ` ${e.response.status}` : ''}: ${e.message}`;
+  return String(e);
+}
+
+function isTransient(e: unknown): boolean {
+  const kind = dioExceptionType(e);
+  return kind !== undefined && TRANSIENT.has(kind);
+}
+
+const wait = (seconds: number) => new Promise<void>((r) => setTimeout(r, seconds * 1000));
+
+/** The app's one uploader to object storage, under the user's private prefix. */
+export class AliOssUploadUtil {
+  private static _instance: AliOssUploadUtil | undefined;
+  private client: OssClient | undefined;
+
+  static get instance(): AliOssUploadUtil {
+    return (AliOssUploadUtil._instance ??= new AliOssUploadUtil());
+  }
+
+  /** Forgets the instance (tests, or a fresh start). */
+  static reset(): void {
+    AliOssUploadUtil._instance = undefined;
+  }
+
+  initClient(): Promise<void> {
+    this.client = new OssClient({
+      endpoint: EnvConfig.ossBucketServer,
+      bucket: EnvConfig.ossBucketName,
+      credentials: () => this._authGetter(),
+    });
+    return Promise.resolve();
+  }
+
+  private async _authGetter(): Promise<StsCredentials> {
+    try {
+      const res = await DioUtil.instance.request('/app/sys/getAliOssToken');
+      const data = res.data;
+      if (res.success !== true || !isJsonObject(data)) throw new Error(`Failed to get STS token: ${res.msg}`);
+      const { AccessKeyId, AccessKeySecret, SecurityToken, Expiration } = data;
+      if (
+        typeof AccessKeyId !== 'string' ||
+        typeof AccessKeySecret !== 'string' ||
+        typeof SecurityToken !== 'string' ||
+        typeof Expiration !== 'string'
+      ) {
+        throw new TypeError('Failed to get STS token: the credential fields are not texts');
+      }
+      const key = import.meta.env.VITE_OSS_SM2_PRIVATE_KEY;
+      return {
+        AccessKeyId: Sm2Util.decrypt(AccessKeyId, key),
+        AccessKeySecret: Sm2Util.decrypt(AccessKeySecret, key),
+        SecurityToken,
+        Expiration,
+      };
+    } catch (e) {
+      AppLogger.instance.info(`get ali oss token err: ${String(e)}`);
+      throw e;
+    }
+  }
+
+  private userId(): string {
+    const text = SpUtil.getString(SpKeys.userInfo);
+    if (text === '') return '';
+    try {
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new TypeError('not a JSON object');
+      const id = json.userId;
+      return id === undefined || id === null ? '' : typeof id === 'string' ? id : JSON.stringify(id);
+    } catch (e) {
+      AppLogger.instance.error(`parse user info err: ${String(e)}`);
+      return '';
+    }
+  }
+
+  /** "private/" + user id + "/" + the file's base name. */
+  generateRemotePath(localPath: string): string {
+    return `private/${this.userId()}/${baseName(localPath)}`;
+  }
+
+  /** Uploads a file and gives its object key, or undefined on failure; never throws. */
+  async uploadFile(
+    path: string,
+    overwrite: boolean,
+    onSendProgress?: (sent: number, total: number) => void,
+  ): Promise<string | undefined> {
+    const log = AppLogger.instance;
+    const userId = this.userId();
+    if (userId === '') {
+      log.info(`AliOSS Upload skipped: no user id for ${path}`);
+      return undefined;
+    }
+    const key = `private/${userId}/${baseName(path)}`;
+    const files = platform().files;
+    try {
+      if (!(await files.exists(path))) {
+        log.info(`AliOSS Upload skipped: file not found ${path}`);
+        return undefined;
+      }
+      const client = this.client;
+      if (!client) throw new Error('AliOssUploadUtil: initClient has not run');
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const bytes = await files.readFile(path);
+          const status = await client.put(key, bytes, {
+            forbidOverwrite: !overwrite,
+            onProgress: onSendProgress,
+          });
+          log.info(`AliOSS 上传结果: ${status}`);
+          return status === 200 ? key : undefined;
+        } catch (e) {
+          if (isAxiosError(e) && e.response?.status === 409)
+            return await this.reuseExisting(client, key, path);
+          const delay = RETRY_WAITS_S[attempt - 1];
+          if (!isTransient(e) || delay === undefined) throw e;
+          log.info(
+            `AliOSS transient error (attempt ${attempt}/${ATTEMPTS}), retry in ${delay}s: ${describe(e)}`,
+          );
+          await wait(delay);
+        }
+      }
+    } catch (e) {
+      log.info(`AliOSS Upload file error: ${describe(e)}`);
+      return undefined;
+    }
+  }
+
+  // An existing object counts as ours only when it has the local file's size; otherwise it is someone else's.
+  private async reuseExisting(client: OssClient, key: string, path: string): Promise<string | undefined> {
+    const [stored, local] = await Promise.all([client.size(key), platform().files.stat(path)]);
+    if (stored !== local.size) {
+      AppLogger.instance.info(
+        `AliOSS Upload file error: ${key} exists with ${stored ?? 'unknown'} bytes, local ${local.size}`,
+      );
+      return undefined;
+    }
+    AppLogger.instance.info(`AliOSS: file already exists, reusing path: ${key}`);
+    return key;
+  }
+
+  /** A URL that reads the object for 60 seconds, or "" on any error. */
+  async getSignedUrl(key: string): Promise<string> {
+    try {
+      if (!this.client) throw new Error('initClient has not run');
+      return await this.client.signatureUrl(key, SIGNED_URL_SECONDS);
+    } catch (e) {
+      AppLogger.instance.info(`AliOssUploadUtil getSignedUrl error: ${describe(e)}`);
+      return '';
+    }
+  }
+}

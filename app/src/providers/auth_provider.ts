@@ -1,0 +1,102 @@
+import { Notifier } from '../core/state/notifier';
+import { provider } from '../core/state/provider';
+import { SpKeys, SpUtil } from '../core/utils/sp_util';
+import { UserInfoModel } from '../models/user_info_model';
+
+export const AuthStatus = {
+  unknown: 'unknown',
+  authenticated: 'authenticated',
+  unauthenticated: 'unauthenticated',
+} as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+
+export class AuthState {
+  constructor(
+    readonly status: AuthStatus,
+    readonly userToken?: string,
+    readonly user?: UserInfoModel,
+  ) {}
+
+  copyWith({
+    status,
+    userToken,
+    user,
+  }: {
+    status?: AuthStatus;
+    userToken?: string;
+    user?: UserInfoModel;
+  }): AuthState {
+    return new AuthState(status ?? this.status, userToken ?? this.userToken, user ?? this.user);
+  }
+}
+
+/** The preferences that make up a session; logout removes exactly these. */
+export const SESSION_KEYS = [
+  SpKeys.tenantId,
+  SpKeys.accessToken,
+  SpKeys.refreshToken,
+  SpKeys.userInfo,
+  SpKeys.lastDeviceMac,
+  SpKeys.lastDeviceId,
+  SpKeys.lastDeviceName,
+] as const;
+
+/** Who is logged in. */
+export class AuthNotifier extends Notifier<AuthState> {
+  /** Closes the notification socket; the socket service installs itself here. */
+  static disconnectSocket: (() => void) | undefined;
+
+  constructor() {
+    super(new AuthState(AuthStatus.unknown));
+  }
+
+  /** Restores the session at start from the stored token and user record. */
+  checkLogin(): Promise<void> {
+    const token = SpUtil.getString(SpKeys.accessToken);
+    if (token === '') {
+      this.state = new AuthState(AuthStatus.unauthenticated);
+      return Promise.resolve();
+    }
+    let user: UserInfoModel | undefined;
+    const stored = SpUtil.getString(SpKeys.userInfo);
+    if (stored !== '') {
+      try {
+        const json: unknown = JSON.parse(stored);
+        if (json === null || typeof json !== 'object' || Array.isArray(json))
+          throw new TypeError('not a JSON object');
+        user = UserInfoModel.fromJson(json as Record<string, unknown>);
+      } catch (e) {
+        console.debug(`恢复用户信息失败: ${String(e)}`);
+      }
+    }
+    this.state = new AuthState(AuthStatus.authenticated, token, user);
+    return Promise.resolve();
+  }
+
+  setAuthenticated(user: UserInfoModel | undefined, token: string | undefined): void {
+    this.state = new AuthState(AuthStatus.authenticated, token, user);
+  }
+
+  updateUserInfo(user: UserInfoModel): Promise<boolean> | undefined {
+    this.state = this.state.copyWith({ user });
+    return SpUtil.putString(SpKeys.userInfo, JSON.stringify(user.toJson()));
+  }
+
+  /** Ends the session: state first, then the socket, then the stored session. */
+  async logout(): Promise<void> {
+    this.state = new AuthState(AuthStatus.unauthenticated);
+    try {
+      AuthNotifier.disconnectSocket?.();
+    } catch (e) {
+      console.debug('logout: closing the notification socket failed', e);
+    }
+    for (const k of SESSION_KEYS) await SpUtil.remove(k);
+  }
+
+  /** Marks the session as gone without touching the stored preferences. */
+  markUnauthenticated(): void {
+    this.state = new AuthState(AuthStatus.unauthenticated);
+  }
+}
+
+export const authProvider = provider(() => new AuthNotifier(), { name: 'authProvider' });

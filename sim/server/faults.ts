@@ -1,0 +1,75 @@
+/** What a fault does to a request it matches. */
+export type FaultAction =
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      readonly body?: string;
+      readonly contentType?: string;
+    }
+  | { readonly kind: 'delay'; readonly ms: number }
+  | { readonly kind: 'drop' };
+
+export interface FaultMatch {
+  /** Matches paths that begin with this (the path after "/api", or "/oss/…"); all when absent. */
+  readonly path?: string;
+  readonly method?: string;
+  /** How many requests it applies to; every one when absent. */
+  readonly times?: number;
+  /** Paths it never applies to. */
+  readonly except?: readonly string[];
+}
+
+interface Rule extends FaultMatch {
+  readonly action: FaultAction;
+  left: number;
+}
+
+/** The stand-in's switches. Rules apply in the order they were added; a used-up rule goes away. */
+export class Faults {
+  private rules: Rule[] = [];
+  /** The next storage-credential answer carries a secret whose SM3 check fails. */
+  corruptOssSecret = false;
+
+  /** Answers with a status of choice (a JSON envelope unless `body` is given). */
+  status(status: number, match: FaultMatch & { body?: string; contentType?: string } = {}): void {
+    this.add({ kind: 'status', status, body: match.body, contentType: match.contentType }, match);
+  }
+
+  /** Holds the answer `ms` milliseconds (Infinity: until the server closes). */
+  delay(ms: number, match: FaultMatch = {}): void {
+    this.add({ kind: 'delay', ms }, match);
+  }
+
+  /** Drops the connection after the request has arrived, without an answer. */
+  drop(match: FaultMatch = {}): void {
+    this.add({ kind: 'drop' }, match);
+  }
+
+  /** Answers 401 to every authorised request, the token endpoint excepted. */
+  unauthorizedStorm(times?: number): void {
+    this.status(401, { times, except: ['/blade-auth/oauth/app/token'] });
+  }
+
+  reset(): void {
+    this.rules = [];
+    this.corruptOssSecret = false;
+  }
+
+  /** The action for a request, using up one application of its rule. */
+  take(method: string, path: string): FaultAction | undefined {
+    const i = this.rules.findIndex(
+      (r) =>
+        (r.path === undefined || path.startsWith(r.path)) &&
+        (r.method === undefined || r.method.toUpperCase() === method) &&
+        !(r.except ?? []).includes(path),
+    );
+    const rule = this.rules[i];
+    if (!rule) return undefined;
+    if (--rule.left <= 0) this.rules.splice(i, 1);
+    return rule.action;
+  }
+
+  private add(action: FaultAction, match: FaultMatch): void {
+    this.rules.push({ ...match, action, left: match.times ?? Number.POSITIVE_INFINITY });
+  }
+}

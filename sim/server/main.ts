@@ -1,0 +1,50 @@
+// The stand-in server of the local run: `tsx sim/server/main.ts --port N`.
+import { readFileSync } from 'node:fs';
+import { startStandInServer } from './server';
+
+function argPort(argv: readonly string[]): number {
+  const i = argv.indexOf('--port');
+  const port = Number(i >= 0 ? argv[i + 1] : NaN);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error('usage: main.ts --port N');
+    process.exit(2);
+  }
+  return port;
+}
+
+/** Our parent and, when that is the tsx launcher, its parent: we stop when either goes away. */
+function watchedAncestors(): number[] {
+  const pids = [process.ppid];
+  try {
+    const cmd = readFileSync(`/proc/${process.ppid}/cmdline`, 'utf8');
+    const stat = readFileSync(`/proc/${process.ppid}/stat`, 'utf8');
+    const grand = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (cmd.includes('tsx') && grand > 1) pids.push(grand);
+  } catch {
+    // No /proc: the parent alone is watched.
+  }
+  return pids;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const server = await startStandInServer({ port: argPort(process.argv) });
+console.info(`stand-in server listening on ${server.url}`);
+
+const ancestors = watchedAncestors();
+const firstParent = process.ppid;
+const stop = () => {
+  void server.close().finally(() => process.exit(0));
+};
+setInterval(() => {
+  if (process.ppid !== firstParent || !ancestors.every(alive)) stop();
+}, 1000).unref();
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

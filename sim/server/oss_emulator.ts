@@ -1,0 +1,113 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+interface StsCredential {
+  readonly secret: string;
+  readonly securityToken: string;
+  readonly expiresAt: number;
+}
+
+interface StoredObject {
+  readonly bytes: Buffer;
+  readonly contentType: string;
+}
+
+const sign = (secret: string, text: string) =>
+  createHmac('sha1', secret).update(text, 'utf8').digest('base64');
+
+function ossHeaders(req: IncomingMessage): string {
+  return Object.entries(req.headers)
+    .filter(([k]) => k.startsWith('x-oss-'))
+    .map(([k, v]) => [k, Array.isArray(v) ? v.join(',') : (v ?? '')] as const)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${k}:${v.trim()}\n`)
+    .join('');
+}
+
+/**
+ * Object storage as the app uses it: header-signed PUT and HEAD, query-signed GET, under temporary
+ * credentials that the credential endpoint hands out. Objects live in memory.
+ */
+export class OssEmulator {
+  readonly objects = new Map<string, StoredObject>();
+  private readonly credentials = new Map<string, StsCredential>();
+
+  constructor(
+    readonly bucket: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  issueCredential(ttlMs = 3600_000): {
+    id: string;
+    secret: string;
+    securityToken: string;
+    expiration: string;
+  } {
+    const id = `STS.${randomBytes(9).toString('hex')}`;
+    const secret = randomBytes(15).toString('base64url');
+    const securityToken = randomBytes(24).toString('base64');
+    const expiresAt = this.now() + ttlMs;
+    this.credentials.set(id, { secret, securityToken, expiresAt });
+    return { id, secret, securityToken, expiration: new Date(expiresAt).toISOString() };
+  }
+
+  /** `key` is the object key (without the leading slash). */
+  handle(req: IncomingMessage, res: ServerResponse, key: string, query: URLSearchParams, body: Buffer): void {
+    const method = req.method ?? 'GET';
+    const resource = `/${this.bucket}/${key}`;
+    if (method === 'GET' && query.has('Signature')) return this.signedGet(res, key, resource, query);
+    const auth = /^OSS ([^:]+):(.+)$/.exec(req.headers.authorization ?? '');
+    const cred = auth?.[1] ? this.credentials.get(auth[1]) : undefined;
+    if (!auth || !cred) return this.error(res, 403, 'InvalidAccessKeyId');
+    if (cred.expiresAt < this.now()) return this.error(res, 403, 'SecurityTokenExpired');
+    if (req.headers['x-oss-security-token'] !== cred.securityToken)
+      return this.error(res, 403, 'InvalidSecurityToken');
+    const date = String(req.headers['x-oss-date'] ?? req.headers.date ?? '');
+    const toSign = [
+      method,
+      req.headers['content-md5'] ?? '',
+      req.headers['content-type'] ?? '',
+      date,
+      `${ossHeaders(req)}${resource}`,
+    ].join('\n');
+    if (sign(cred.secret, toSign) !== auth[2]) return this.error(res, 403, 'SignatureDoesNotMatch');
+
+    const existing = this.objects.get(key);
+    if (method === 'HEAD') {
+      if (!existing) return this.error(res, 404, 'NoSuchKey');
+      res.writeHead(200, { 'Content-Length': existing.bytes.length, 'Content-Type': existing.contentType });
+      res.end();
+      return;
+    }
+    if (method !== 'PUT') return this.error(res, 405, 'MethodNotAllowed');
+    if (existing && req.headers['x-oss-forbid-overwrite'] === 'true')
+      return this.error(res, 409, 'FileAlreadyExists');
+    this.objects.set(key, {
+      bytes: body,
+      contentType: req.headers['content-type'] ?? 'application/octet-stream',
+    });
+    res.writeHead(200, { ETag: `"${createHash('md5').update(body).digest('hex').toUpperCase()}"` });
+    res.end();
+  }
+
+  private signedGet(res: ServerResponse, key: string, resource: string, query: URLSearchParams): void {
+    const cred = this.credentials.get(query.get('OSSAccessKeyId') ?? '');
+    const expires = Number(query.get('Expires'));
+    const token = query.get('security-token') ?? '';
+    if (!cred || token !== cred.securityToken) return this.error(res, 403, 'InvalidAccessKeyId');
+    if (!Number.isFinite(expires) || expires * 1000 < this.now()) return this.error(res, 403, 'AccessDenied');
+    const toSign = `GET\n\n\n${expires}\n${resource}?security-token=${token}`;
+    if (sign(cred.secret, toSign) !== query.get('Signature'))
+      return this.error(res, 403, 'SignatureDoesNotMatch');
+    const obj = this.objects.get(key);
+    if (!obj) return this.error(res, 404, 'NoSuchKey');
+    res.writeHead(200, { 'Content-Type': obj.contentType, 'Content-Length': obj.bytes.length });
+    res.end(obj.bytes);
+  }
+
+  private error(res: ServerResponse, status: number, code: string): void {
+    const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code></Error>`;
+    res.writeHead(status, { 'Content-Type': 'application/xml' });
+    res.end(xml);
+  }
+}

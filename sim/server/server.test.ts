@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOKEN_PATH, startStandInServer, type StandInServer } from './server';
+
+let server: StandInServer;
+beforeAll(async () => {
+  server = await startStandInServer();
+});
+afterAll(() => server.close());
+
+it.each([
+  ['http://127.0.0.1:47310', 'http://127.0.0.1:47310'],
+  ['http://localhost:5173', 'http://localhost:5173'],
+  ['http://evil.example', null],
+])('a preflight from %s is allowed for %s', async (origin, allowed) => {
+  const res = await fetch(`${server.apiBase}/app/sys/userInfo`, {
+    method: 'OPTIONS',
+    headers: {
+      Origin: origin,
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'blade-auth',
+    },
+  });
+  expect(res.status).toBe(204);
+  expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  expect(res.headers.get('access-control-allow-headers')).toBe(allowed ? 'blade-auth' : null);
+  expect(server.requests).toHaveLength(0);
+});
+
+it('applies fault rules in order and uses them up', async () => {
+  server.faults.status(503, { path: '/__sim/ok', times: 1 });
+  server.faults.status(418, { path: '/__sim', times: 2, except: ['/__sim/sse'] });
+  const statuses = [];
+  for (const p of ['/__sim/ok', '/__sim/sse', '/__sim/ok', '/__sim/ok', '/__sim/ok']) {
+    statuses.push((await fetch(`${server.apiBase}${p}`)).status);
+  }
+  expect(statuses).toEqual([503, 200, 418, 418, 200]);
+});
+
+describe('token endpoint', () => {
+  const basic = () =>
+    `Basic ${Buffer.from(`${server.config.clientId}:${server.config.clientSecret}`).toString('base64')}`;
+  const token = async (query: Record<string, string>, authorization = basic()) => {
+    const res = await fetch(`${server.apiBase}${TOKEN_PATH}?${new URLSearchParams(query).toString()}`, {
+      method: 'POST',
+      headers: { Authorization: authorization },
+    });
+    return {
+      status: res.status,
+      body: (await res.json()) as { success: boolean; data: Record<string, unknown> },
+    };
+  };
+
+  it.each([
+    [
+      'SMS code',
+      { grant_type: 'app_sms_code', phone: '13800000001', code: '123456', key: '1234' },
+      200,
+      true,
+    ],
+    [
+      'wrong SMS code',
+      { grant_type: 'app_sms_code', phone: '13800000001', code: '000000', key: '1234' },
+      400,
+      false,
+    ],
+    ['WeChat', { grant_type: 'app_wechat', code: 'wx-ok' }, 200, true],
+    ['unknown grant', { grant_type: 'password' }, 400, false],
+  ])('%s', async (_name, query, status, success) => {
+    const { status: s, body } = await token({ scope: 'all', ...query });
+    expect([s, body.success]).toEqual([status, success]);
+    if (success) expect(typeof body.data.access_token).toBe('string');
+  });
+
+  it('a WeChat user without a phone must bind one first', async () => {
+    server.sessions.unboundWechatCodes.add('wx-new');
+    const { body } = await token({ grant_type: 'app_wechat', code: 'wx-new' });
+    expect(body.data).toMatchObject({ isBindPhone: 0 });
+    expect(body.data.access_token).toBeUndefined();
+  });
+
+  it('refresh tokens are used up, and wrong client credentials are refused', async () => {
+    const { body } = await token({ grant_type: 'app_sms_code', phone: '13800000002', code: '123456' });
+    const refresh = String(body.data.refresh_token);
+    expect((await token({ grant_type: 'app_refresh_token', refresh_token: refresh })).status).toBe(200);
+    expect((await token({ grant_type: 'app_refresh_token', refresh_token: refresh })).status).toBe(400);
+    expect((await token({ grant_type: 'app_wechat', code: 'x' }, 'Basic eDp5')).status).toBe(401);
+  });
+});

@@ -1,0 +1,273 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { setTimeout as realTimeout } from 'node:timers';
+import { stringify } from 'lossless-json';
+import { sm2 } from 'sm-crypto';
+import { Faults } from './faults';
+import { OssEmulator } from './oss_emulator';
+import { Sessions } from './sessions';
+import { defaultSimConfig, type SimConfig } from './sim_config';
+
+export const API_PREFIX = '/api';
+export const OSS_PREFIX = '/oss';
+export const TOKEN_PATH = '/blade-auth/oauth/app/token';
+
+/** One request as the stand-in saw it. */
+export interface SeenRequest {
+  readonly method: string;
+  /** The path below "/api" (or the full "/oss/…" path). */
+  readonly path: string;
+  /** The query in the order it was sent. */
+  readonly query: readonly (readonly [string, string])[];
+  readonly headers: Readonly<Record<string, string | undefined>>;
+  readonly body: string;
+}
+
+export interface StandInServer {
+  /** "http://127.0.0.1:PORT" */
+  readonly url: string;
+  /** The API base the app is given: url + "/api". */
+  readonly apiBase: string;
+  /** The bucket domain: url + "/oss". */
+  readonly ossBase: string;
+  readonly config: SimConfig;
+  readonly faults: Faults;
+  readonly sessions: Sessions;
+  readonly oss: OssEmulator;
+  /** Every request so far, oldest first. */
+  readonly requests: SeenRequest[];
+  requestsTo(path: string): SeenRequest[];
+  /** Stops accepting connections (clients get "connection refused") until `acceptConnections`. */
+  refuseConnections(): Promise<void>;
+  acceptConnections(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StandInOptions {
+  readonly port?: number;
+  readonly config?: Partial<SimConfig>;
+}
+
+type Json = Parameters<typeof stringify>[0];
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+
+function sendJson(res: ServerResponse, status: number, body: Json): void {
+  const text = stringify(body) ?? 'null';
+  res.writeHead(status, { 'Content-Type': 'application/json;charset=UTF-8' });
+  res.end(text);
+}
+
+const ok = (data: Json, msg = '操作成功') => ({ code: 200, success: true, data, msg });
+const refused = (code: number, msg: string) => ({ code, success: false, data: null, msg });
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function headerMap(req: IncomingMessage): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(req.headers)) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+/** Starts the stand-in of the maker's server and of object storage on 127.0.0.1. */
+export async function startStandInServer(options: StandInOptions = {}): Promise<StandInServer> {
+  const config: SimConfig = { ...defaultSimConfig(), ...options.config };
+  const faults = new Faults();
+  const sessions = new Sessions(config.accessTokenTtlMs);
+  const oss = new OssEmulator(config.ossBucket);
+  const requests: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  const expectedBasic = `Basic ${Buffer.from(`${config.clientId}:${config.clientSecret}`, 'utf8').toString('base64')}`;
+
+  const encrypt = (text: string) => sm2.doEncrypt(text, config.ossSm2PublicKey, 0);
+
+  function tokenEndpoint(res: ServerResponse, q: URLSearchParams, headers: IncomingMessage['headers']): void {
+    if (headers.authorization !== expectedBasic) return sendJson(res, 401, refused(401, '客户端认证失败'));
+    const grant = q.get('grant_type');
+    if (grant === 'app_refresh_token') {
+      const pair = sessions.refreshWith(q.get('refresh_token') ?? '');
+      return pair ? sendJson(res, 200, ok(pair)) : sendJson(res, 400, refused(400, '登录已过期，请重新登录'));
+    }
+    if (grant === 'app_sms_code') {
+      const phone = q.get('phone') ?? '';
+      if (phone === '' || q.get('code') !== config.smsCode)
+        return sendJson(res, 400, refused(400, '验证码错误'));
+      const user = sessions.userByPhone(phone);
+      return sendJson(res, 200, ok({ ...sessions.issue(user), user_id: user.userId, phone: user.phone }));
+    }
+    if (grant === 'app_wechat') {
+      const code = q.get('code') ?? '';
+      if (code === '') return sendJson(res, 400, refused(400, '微信授权码无效'));
+      if (sessions.unboundWechatCodes.has(code)) {
+        return sendJson(
+          res,
+          200,
+          ok({ isBindPhone: 0, wxOpenId: `openid-${code}`, wxUnionid: `union-${code}` }),
+        );
+      }
+      const user = sessions.userByPhone(`wx-${code}`);
+      return sendJson(res, 200, ok({ ...sessions.issue(user), isBindPhone: 1, phone: user.phone }));
+    }
+    sendJson(res, 400, refused(400, '不支持的授权类型'));
+  }
+
+  function authorised(req: IncomingMessage, res: ServerResponse): ReturnType<Sessions['userOf']> {
+    const h = req.headers['blade-auth'];
+    const user = sessions.userOf(Array.isArray(h) ? h[0] : h);
+    if (!user) sendJson(res, 401, refused(401, '请求未授权'));
+    return user;
+  }
+
+  function api(req: IncomingMessage, res: ServerResponse, path: string, q: URLSearchParams): void {
+    const method = req.method ?? 'GET';
+    if (path === TOKEN_PATH && method === 'POST') return tokenEndpoint(res, q, req.headers);
+    if (path === '/app/sys/userInfo' && method === 'GET') {
+      const user = authorised(req, res);
+      if (user) sendJson(res, 200, ok({ ...user, email: null, wxOpenId: null, jpushRid: '' }));
+      return;
+    }
+    if (path === '/app/sys/getAliOssToken' && method === 'GET') {
+      if (!authorised(req, res)) return;
+      const c = oss.issueCredential();
+      let secret = encrypt(c.secret);
+      if (faults.corruptOssSecret) {
+        const last = secret.at(-1) === '0' ? '1' : '0';
+        secret = secret.slice(0, -1) + last;
+      }
+      return sendJson(
+        res,
+        200,
+        ok({
+          AccessKeyId: encrypt(c.id),
+          AccessKeySecret: secret,
+          SecurityToken: c.securityToken,
+          Expiration: c.expiration,
+        }),
+      );
+    }
+    if (path === '/__sim/sse') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+      res.write('data: {"content":"你好"}\n\n');
+      res.write('data: {"delta":"，世界"}\n\n');
+      res.end('data: [DONE]\n\n');
+      return;
+    }
+    if (path === '/__sim/ok') return sendJson(res, 200, ok(null));
+    sendJson(res, 404, refused(404, `no route ${method} ${path}`));
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The app is served from another loopback port; only loopback pages may call.
+    const origin = req.headers.origin;
+    if (origin && LOOPBACK_ORIGIN.test(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Length, ETag');
+    }
+    if (req.method === 'OPTIONS') {
+      if (origin && LOOPBACK_ORIGIN.test(origin)) {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, PATCH, HEAD');
+        res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '');
+        res.setHeader('Access-Control-Max-Age', '600');
+      }
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const isOss = url.pathname.startsWith(`${OSS_PREFIX}/`);
+    const path = isOss ? url.pathname : url.pathname.replace(/^\/api(?=\/|$)/, '');
+    const method = req.method ?? 'GET';
+    const fault = faults.take(method, path);
+    const seen = { method, path, query: [...url.searchParams.entries()], headers: headerMap(req), body: '' };
+    if (fault?.kind === 'delay' && fault.ms === Number.POSITIVE_INFINITY) {
+      // Held until the server closes, body unread: an upload stalls once the socket buffers are full.
+      requests.push(seen);
+      return;
+    }
+    const body = await readBody(req);
+    requests.push({ ...seen, body: body.toString('utf8') });
+    if (fault?.kind === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'delay') await new Promise((r) => realTimeout(r, fault.ms));
+    if (fault?.kind === 'status') {
+      if (fault.body !== undefined) {
+        res.writeHead(fault.status, {
+          'Content-Type': fault.contentType ?? 'application/json;charset=UTF-8',
+        });
+        res.end(fault.body);
+      } else {
+        sendJson(res, fault.status, refused(fault.status, `fault ${fault.status}`));
+      }
+      return;
+    }
+    if (isOss)
+      return oss.handle(
+        req,
+        res,
+        decodeURIComponent(url.pathname.slice(OSS_PREFIX.length + 1)),
+        url.searchParams,
+        body,
+      );
+    if (!url.pathname.startsWith(API_PREFIX)) return sendJson(res, 404, refused(404, 'not found'));
+    api(req, res, path, url.searchParams);
+  }
+
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((e: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { code: 500, success: false, msg: String(e) });
+      else res.destroy();
+    });
+  };
+
+  let server: Server | undefined;
+  let port = options.port ?? 0;
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      const s = createServer(listener);
+      s.on('connection', (sock: Socket) => {
+        sockets.add(sock);
+        sock.on('close', () => sockets.delete(sock));
+      });
+      s.once('error', reject);
+      s.listen(port, '127.0.0.1', () => {
+        port = (s.address() as AddressInfo).port;
+        server = s;
+        resolve();
+      });
+    });
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      const s = server;
+      server = undefined;
+      if (!s) return resolve();
+      s.close(() => resolve());
+      for (const sock of sockets) sock.destroy();
+    });
+
+  await listen();
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    apiBase: `${url}${API_PREFIX}`,
+    ossBase: `${url}${OSS_PREFIX}`,
+    config,
+    faults,
+    sessions,
+    oss,
+    requests,
+    requestsTo: (p) => requests.filter((r) => r.path === p),
+    refuseConnections: stopListening,
+    acceptConnections: () => (server ? Promise.resolve() : listen()),
+    close: stopListening,
+  };
+}

@@ -1,0 +1,45 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** What the stand-in shares with the app's build settings. */
+export interface SimConfig {
+  readonly clientId: string;
+  readonly clientSecret: string;
+  readonly ossBucket: string;
+  /** SM2 public key (hex with the 04 prefix) under which the storage secrets are sent. */
+  readonly ossSm2PublicKey: string;
+  /** The SMS code every phone accepts. */
+  readonly smsCode: string;
+  /** Access-token lifetime in ms; tests expire tokens on demand instead. */
+  readonly accessTokenTtlMs: number;
+}
+
+const ENV_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/.env');
+
+export function readEnvFile(file = ENV_FILE): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+    if (m?.[1] !== undefined && m[2] !== undefined) out[m[1]] = m[2];
+  }
+  return out;
+}
+
+/** The app's development settings, each overridable from the environment of the process. */
+export function defaultSimConfig(): SimConfig {
+  const file = readEnvFile();
+  const get = (k: string) => {
+    const v = process.env[k] ?? file[k];
+    if (v === undefined) throw new Error(`stand-in server: ${k} is not set in app/.env`);
+    return v;
+  };
+  return {
+    clientId: get('VITE_CLIENT_ID'),
+    clientSecret: get('VITE_CLIENT_SECRET'),
+    ossBucket: get('VITE_OSS_BUCKET_DEVELOPMENT'),
+    ossSm2PublicKey: get('SIM_OSS_SM2_PUBLIC_KEY'),
+    smsCode: '123456',
+    accessTokenTtlMs: 2 * 60 * 60 * 1000,
+  };
+}
