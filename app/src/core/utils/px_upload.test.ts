@@ -34,14 +34,14 @@ describe('Px.uploadFile', () => {
     const reply = await Px.uploadFile(photo, { onSendProgress: (count) => sent.push(count) });
     expect(reply?.data).toEqual({ link: 'http://127.0.0.1/p/IMG_0001.jpg' });
     const [req] = server.requestsTo(PUBLIC_UPLOAD_PATH);
-    expect(req!.method).toBe('POST');
-    expect(req!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(req!.body).toMatch(/name="name"\r\n\r\nfile\r\n/);
-    expect(req!.body).toMatch(
+    expect(req.method).toBe('POST');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req.body).toMatch(/name="name"\r\n\r\nfile\r\n/);
+    expect(req.body).toMatch(
       /name="file"; filename="IMG_0001.jpg"\r\nContent-Type: image\/jpeg\r\n\r\nJPEG-BYTES/,
     );
-    expect(req!.body).not.toContain('DCIM');
-    expect(req!.body).not.toContain('filePath');
+    expect(req.body).not.toContain('DCIM');
+    expect(req.body).not.toContain('filePath');
     expect(overlayStore.snapshot().toast).toBeNull();
   });
 
