@@ -6,6 +6,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { SplashPage } from './pages/splash/splash_page';
+import { ThemeApplier } from './providers/theme_provider_view';
+import { PxToastHost } from './widgets/dialog/px_dialog';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -19,6 +21,8 @@ export function KiteBrookApp() {
           <Route path="/" element={<Navigate to="/splash" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
+      <ThemeApplier />
+      <PxToastHost />
     </IonApp>
   );
 }
