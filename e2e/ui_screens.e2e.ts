@@ -108,7 +108,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
   it.each([
     ['empty', 'empty', '暂无数据'],
     ['error', 'fail', '服务器异常，请稍后重试'],
-    ['network', 'fail', '网络异常，请检查你的网络'],
+    ['network', 'networkErr', '网络异常，请检查你的网络'],
   ])('shows the %s page', async (scene, state, text) => {
     const page = await open(scene, theme);
     const view = page.locator(`.kb-state-page[data-state="${state}"]`);

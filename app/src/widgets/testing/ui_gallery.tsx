@@ -35,8 +35,6 @@ function fetcherFor(scene: string) {
   return (current: number, size: number): Promise<PagingReply> => {
     if (scene === 'error')
       return Promise.reject(Object.assign(new Error('x'), { code: 90001, msg: '服务器异常，请稍后重试' }));
-    if (scene === 'network')
-      return Promise.reject(Object.assign(new Error('x'), { code: 90005, msg: '网络异常，请检查你的网络' }));
     const total = scene === 'empty' ? 0 : 45;
     const count = Math.max(0, Math.min(size, total - (current - 1) * size));
     const records: Note[] = Array.from({ length: count }, (_, i) => {
@@ -57,7 +55,16 @@ const pagingProvider = provider(() => new RefreshPagingNotifier<Note>(), { autoD
 function NotesPage({ scene }: { scene: string }) {
   const paging = useProvider(pagingProvider);
   const list = useMemo(() => new PagedList<Note>(paging, fetcherFor(scene)), [paging, scene]);
-  useEffect(() => void list.load('first'), [list]);
+  useEffect(() => {
+    // Offline, the driver's own network error view shows (list clients turn it into the plain one).
+    if (scene === 'network')
+      void paging.httpManagerWithRefreshPaging({
+        request: fetcherFor('list')(1, 20),
+        loadingMode: 'loading',
+        refreshState: 'first',
+      });
+    else void list.load('first');
+  }, [list, paging, scene]);
   const records = useSyncExternalStore(
     (l) => list.listen(l),
     () => list.state.records,
@@ -117,7 +124,9 @@ function openScene(scene: string) {
 export async function startGallery(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const scene = params.get('scene') ?? 'list';
-  installPlatform(createSimPlatform());
+  const sim = createSimPlatform();
+  if (scene === 'network') sim.connectivity.set(['none']);
+  installPlatform(sim);
   await SpUtil.getInstance();
   await SpUtil.putString(SpKeys.appThemeMode, params.get('theme') === 'dark' ? 'dark' : 'light');
   const root = document.getElementById('root');
