@@ -4,13 +4,19 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { DioUtil } from './core/http/dio_util';
 import { useContainer, useProvider } from './core/state/hooks';
 import { platform } from './platform/platform';
 import { initDeepLinks, pendingDeepLinkProvider } from './providers/deep_link_provider';
 import { routerProvider } from './router/router_provider';
 import { RouterView } from './router/router_view';
+import { ThemeApplier } from './providers/theme_provider_view';
+import { PxToast, PxToastHost } from './widgets/dialog/px_dialog';
 
 setupIonicReact({ mode: 'ios' });
+
+// The HTTP client's notices reach the user through the overlay.
+DioUtil.toast = (message) => void PxToast.toast(message);
 
 /** The root view: Ionic frame, router and deep-link reception. `initialEntries` is for tests. */
 export function KiteBrookApp({ initialEntries }: { initialEntries?: string[] }) {
@@ -23,6 +29,8 @@ export function KiteBrookApp({ initialEntries }: { initialEntries?: string[] }) 
   return (
     <IonApp>
       <RouterView initialEntries={initialEntries} />
+      <ThemeApplier />
+      <PxToastHost />
     </IonApp>
   );
 }
