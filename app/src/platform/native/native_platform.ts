@@ -18,6 +18,8 @@ import { unavailablePushSdk } from '../unavailable_push';
 import { NativeGallery } from './native_gallery';
 import { NativeLocalNotifier } from './native_local_notifier';
 import { NativeWeChat } from './native_wechat';
+import { NativeMediaPicker } from './native_media_picker';
+import { unavailablePackageInstaller } from '../package_installer';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -236,5 +238,9 @@ export function createNativePlatform(): Platform {
     localNotifications: new NativeLocalNotifier(),
     wechat: new NativeWeChat(),
     gallery: new NativeGallery(),
+    // None of the installed Capacitor plugins starts the system installer (an install intent with a content
+    // URI); until one is added the hand-over fails with a typed error that the update flow logs.
+    packageInstaller: unavailablePackageInstaller,
+    mediaPicker: new NativeMediaPicker(),
   };
 }
