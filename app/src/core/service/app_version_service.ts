@@ -113,7 +113,6 @@ export const AppVersionService = {
   },
 
   async downloadApk(url: string, version: string): Promise<void> {
-    const progress = AppVersionService.downloadProgress;
     // Without a size announced the progress stays 0: the flag keeps a second tap from a second download.
     if (downloading) return;
     if (!isAllowedPackageUrl(url)) {
