@@ -84,7 +84,18 @@ const standInSetAppVersion: BrowserCommand<[id: string, latest: Record<string, J
   server(id).appVersions.latest = latest;
 };
 
+const standInPutPackage: BrowserCommand<[id: string, name: string, bytes: number[]], string> = (
+  _ctx,
+  id,
+  name,
+  bytes,
+) => {
+  const s = server(id);
+  return s.apiBase + s.appVersions.putPackage(name, Uint8Array.from(bytes));
+};
+
 export const standInCommands = {
+  standInPutPackage,
   standInStart,
   standInClose,
   standInLogin,

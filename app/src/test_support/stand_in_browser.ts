@@ -21,6 +21,9 @@ declare module 'vitest/browser' {
     standInMessages: (...a: Payload<Commands['standInMessages']>) => Returned<Commands['standInMessages']>;
     standInFault: (...a: Payload<Commands['standInFault']>) => Returned<Commands['standInFault']>;
     standInRequests: (...a: Payload<Commands['standInRequests']>) => Returned<Commands['standInRequests']>;
+    standInPutPackage: (
+      ...a: Payload<Commands['standInPutPackage']>
+    ) => Returned<Commands['standInPutPackage']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;
