@@ -211,6 +211,29 @@ describe('NotificationPage against the stand-in', () => {
     expect(toasts).toContain('已删除全部已读');
   });
 
+  it.each([
+    ['detail', (id: string) => controller().readDetail(id)],
+    ['remove', (id: string) => controller().deleteItem(id)],
+    ['read-all', () => controller().readAll()],
+    ['remove-read', () => controller().removeAllRead()],
+  ])('a refused %s shows the server message and keeps the list', async (op, run) => {
+    const [first] = await seed(2);
+    open();
+    await settle(() => expect(cards()).toHaveLength(2));
+    const before = m.container.read(notificationListProvider).value;
+    await standIn.standInFault(env.id, {
+      kind: 'status',
+      status: 200,
+      path: `/blade-sys/systemMessageRecord/${op}`,
+      times: 1,
+      body: '{"code":400,"success":false,"msg":"操作失败了"}',
+    });
+    await act(() => run(first.id));
+    await settle(() => expect(toasts).toEqual(['操作失败了']));
+    expect(m.container.read(notificationListProvider).value).toBe(before);
+    await settle(() => expect(overlayStore.snapshot().loading).toBeNull());
+  });
+
   it('the unread count is 0 when its request fails', async () => {
     await seed(4);
     open();
