@@ -228,7 +228,7 @@ describe('NotificationPage against the stand-in', () => {
       times: 1,
       body: '{"code":400,"success":false,"msg":"操作失败了"}',
     });
-    await act(() => run(first.id));
+    await act(async () => void (await run(first.id)));
     await settle(() => expect(toasts).toEqual(['操作失败了']));
     expect(m.container.read(notificationListProvider).value).toBe(before);
     await settle(() => expect(overlayStore.snapshot().loading).toBeNull());
