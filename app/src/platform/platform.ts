@@ -7,6 +7,7 @@ import type { AppFileSystem } from './file_system';
 import type { GalleryService } from './gallery';
 import type { HapticsService } from './haptics';
 import type { MediaPickerService } from './media_picker';
+import type { PackageInstaller } from './package_installer';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
@@ -36,6 +37,7 @@ export interface Platform {
   readonly ble: BleStack;
   /** Sockets to the card's hotspot. */
   readonly tcp: TcpSocketFactory;
+  readonly packageInstaller: PackageInstaller;
 }
 
 let current: Platform | undefined;

@@ -5,6 +5,7 @@ import { MemoryFileSystem } from './memory_file_system';
 import { RecordedGallery } from './sim_gallery';
 import { SimAppLinks } from './sim_app_links';
 import { SimMediaPicker } from './sim_media_picker';
+import { RecordedPackageInstaller } from './sim_package_installer';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
@@ -30,6 +31,7 @@ export interface SimPlatform extends Platform {
   readonly ble: SimBleStack;
   /** The virtual card behind `ble` and `tcp`, for tests and the sim page. */
   readonly cardPeers: SimCardPeers;
+  readonly packageInstaller: RecordedPackageInstaller;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -55,5 +57,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     ble: cardPeers.ble,
     tcp: cardPeers.network.factory,
     cardPeers,
+    packageInstaller: new RecordedPackageInstaller(),
   };
 }

@@ -9,6 +9,7 @@ import { FrameWebView } from './frame_web_view';
 import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { WebMediaPicker } from './web_media_picker';
+import { unavailablePackageInstaller } from '../package_installer';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 import { CapacitorBleStack } from '../native/capacitor_ble_stack';
@@ -118,5 +119,6 @@ export function createWebPlatform(): Platform {
     // The BLE plugin speaks Web Bluetooth in a browser that has it.
     ble: 'bluetooth' in navigator ? new CapacitorBleStack(BleClient) : unavailableBleStack,
     tcp: unavailableTcpSocketFactory,
+    packageInstaller: unavailablePackageInstaller,
   };
 }
