@@ -10,10 +10,13 @@ import type { Route } from './route_context';
 import { Sessions } from './sessions';
 import { SystemMessages } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
+import { NotificationSockets } from './notification_socket';
 
 export const API_PREFIX = '/api';
 export const OSS_PREFIX = '/oss';
 export const TOKEN_PATH = '/blade-auth/oauth/app/token';
+/** Test hook: POST a JSON event here (query `userId` optional) to send it over the notification websocket. */
+export const SIM_NOTIFY_PATH = '/__sim/notify';
 
 /** One request as the stand-in saw it. */
 export interface SeenRequest {
@@ -39,6 +42,7 @@ export interface StandInServer {
   readonly oss: OssEmulator;
   readonly messages: SystemMessages;
   readonly appVersions: AppVersions;
+  readonly notifications: NotificationSockets;
   /** Every request so far, oldest first. */
   readonly requests: SeenRequest[];
   requestsTo(path: string): SeenRequest[];
@@ -89,6 +93,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const oss = new OssEmulator(config.ossBucket);
   const messages = new SystemMessages();
   const appVersions = new AppVersions();
+  const notifications = new NotificationSockets(sessions);
   const routes: Route[] = [messages.route, appVersions.route];
   const requests: SeenRequest[] = [];
   const sockets = new Set<Socket>();
@@ -207,6 +212,12 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Lets a test in another process push a notification event through the websocket.
+    if (url.pathname === SIM_NOTIFY_PATH && req.method === 'POST') {
+      const event: unknown = JSON.parse((await readBody(req)).toString('utf8') || '{}');
+      const reached = notifications.send(event, url.searchParams.get('userId') ?? undefined);
+      return sendJson(res, 200, ok(reached));
+    }
     const isOss = url.pathname.startsWith(`${OSS_PREFIX}/`);
     const path = isOss ? url.pathname : url.pathname.replace(/^\/api(?=\/|$)/, '');
     const method = req.method ?? 'GET';
@@ -259,6 +270,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const listen = () =>
     new Promise<void>((resolve, reject) => {
       const s = createServer(listener);
+      notifications.attach(s);
       s.on('connection', (sock: Socket) => {
         sockets.add(sock);
         sock.on('close', () => sockets.delete(sock));
@@ -275,6 +287,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       const s = server;
       server = undefined;
       if (!s) return resolve();
+      notifications.dropAll();
       s.close(() => resolve());
       for (const sock of sockets) sock.destroy();
     });
@@ -291,6 +304,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     oss,
     messages,
     appVersions,
+    notifications,
     requests,
     requestsTo: (p) => requests.filter((r) => r.path === p),
     refuseConnections: stopListening,

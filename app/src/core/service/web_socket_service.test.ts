@@ -1,4 +1,5 @@
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
+import { startHttpTestEnv, storeLogin, until } from '../http/http_test_env';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { SpKeys, SpUtil } from '../utils/sp_util';
@@ -119,37 +120,40 @@ describe('WebSocketService reconnect policy', () => {
   });
 });
 
-describe('WebSocketService against a websocket server', () => {
-  it('connects with the token as sub-protocol and puts received events on the bus', async () => {
-    freshSimPlatform();
+describe('WebSocketService against the stand-in server', () => {
+  it('connects with the token as sub-protocol, puts pushed events on the bus and reconnects after a drop', async () => {
+    const { server } = await startHttpTestEnv();
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const server = new WebSocketServer({
-      host: '127.0.0.1',
-      port: 0,
-      handleProtocols: (protocols) => [...protocols][0] ?? false,
-    });
-    await new Promise((r) => server.once('listening', r));
-    const { port } = server.address() as { port: number };
-    const paths: string[] = [];
-    server.on('connection', (ws, req) => {
-      paths.push(`${req.url} ${ws.protocol}`);
-      ws.send(JSON.stringify({ type: 'AUDIO_SUMMARY', data: { fileId: '42' } }));
-    });
-    await login('{"userId":1234567890123456789}', 'secret-token');
+    await storeLogin(server);
+    const user = server.sessions.userByPhone('13800000000');
+    const userId = user.userId.toString();
+    await SpUtil.putString(SpKeys.userInfo, `{"userId":${userId}}`);
     const service = new WebSocketService(
       (url, protocols) => new WebSocket(url, protocols) as unknown as SocketLike,
-      () => `http://127.0.0.1:${port}/api`,
+      () => server.apiBase,
     );
-    const event = new Promise<BusEvent>((resolve) => {
-      const sub = jpushMessageStreamController.subscribe((e) => {
-        sub.unsubscribe();
-        resolve(e);
-      });
-    });
+    const seen: BusEvent[] = [];
+    const sub = jpushMessageStreamController.subscribe((e) => seen.push(e));
     service.connect();
-    expect(await event).toEqual({ type: 'AUDIO_SUMMARY', data: { fileId: '42' } });
-    expect(paths).toEqual(['/api/websocket/notification/1234567890123456789 secret-token']);
+    await until(() => server.notifications.connections(userId) === 1);
+    expect(server.notifications.attempts).toEqual([{ userId, accepted: true }]);
+    server.notifications.send({ type: 'AUDIO_SUMMARY', data: { fileId: '42' } }, userId);
+    server.notifications.sendRaw('[1]');
+    server.notifications.send({ type: 'ReceiveNotification' }, userId);
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([
+      { type: 'AUDIO_SUMMARY', data: { fileId: '42' } },
+      { type: 'ReceiveNotification' },
+    ]);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.notifications.dropAll();
+    await until(() => service.reconnectAttempts === 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => server.notifications.connections(userId) === 1);
+    sub.unsubscribe();
     service.disconnect();
-    await new Promise((r) => server.close(r));
+    vi.useRealTimers();
+    await server.close();
   });
 });

@@ -180,7 +180,9 @@ export class WebSocketService {
     const old = this.channel;
     this.channel = undefined;
     if (!old) return;
-    old.onopen = old.onmessage = old.onerror = old.onclose = null;
+    old.onopen = old.onmessage = old.onclose = null;
+    // Closing a socket that is still connecting reports an error; it belongs to nobody now.
+    old.onerror = () => undefined;
     try {
       old.close();
     } catch {
