@@ -3,6 +3,7 @@ import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
 import type { GalleryService } from './gallery';
 import type { HapticsService } from './haptics';
+import type { MediaPickerService } from './media_picker';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
@@ -24,6 +25,7 @@ export interface Platform {
   readonly localNotifications: LocalNotifier;
   readonly wechat: WeChatSdk;
   readonly gallery: GalleryService;
+  readonly mediaPicker: MediaPickerService;
 }
 
 let current: Platform | undefined;

@@ -18,6 +18,7 @@ import { unavailablePushSdk } from '../unavailable_push';
 import { NativeGallery } from './native_gallery';
 import { NativeLocalNotifier } from './native_local_notifier';
 import { NativeWeChat } from './native_wechat';
+import { NativeMediaPicker } from './native_media_picker';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -236,5 +237,6 @@ export function createNativePlatform(): Platform {
     localNotifications: new NativeLocalNotifier(),
     wechat: new NativeWeChat(),
     gallery: new NativeGallery(),
+    mediaPicker: new NativeMediaPicker(),
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './memory_file_system';
 import { RecordedGallery } from './sim_gallery';
+import { SimMediaPicker } from './sim_media_picker';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
@@ -19,6 +20,7 @@ export interface SimPlatform extends Platform {
   readonly localNotifications: SimLocalNotifier;
   readonly wechat: SimWeChat;
   readonly gallery: RecordedGallery;
+  readonly mediaPicker: SimMediaPicker;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -37,5 +39,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     localNotifications: new SimLocalNotifier(),
     wechat: new SimWeChat(),
     gallery: new RecordedGallery(files),
+    mediaPicker: new SimMediaPicker(),
   };
 }

@@ -6,6 +6,7 @@ import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
+import { WebMediaPicker } from './web_media_picker';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 import { WebGallery } from './web_gallery';
@@ -106,5 +107,6 @@ export function createWebPlatform(): Platform {
     localNotifications: new NativeLocalNotifier(),
     wechat: unavailableWeChat,
     gallery: new WebGallery(files),
+    mediaPicker: new WebMediaPicker(),
   };
 }
