@@ -8,6 +8,7 @@ import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
 import type { WeChatSdk } from './wechat';
+import type { WebViewService } from './web_view';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
 
@@ -26,6 +27,7 @@ export interface Platform {
   readonly wechat: WeChatSdk;
   readonly gallery: GalleryService;
   readonly mediaPicker: MediaPickerService;
+  readonly webView: WebViewService;
 }
 
 let current: Platform | undefined;

@@ -19,6 +19,7 @@ import { NativeGallery } from './native_gallery';
 import { NativeLocalNotifier } from './native_local_notifier';
 import { NativeWeChat } from './native_wechat';
 import { NativeMediaPicker } from './native_media_picker';
+import { NativeWebView } from './native_web_view';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -238,5 +239,6 @@ export function createNativePlatform(): Platform {
     wechat: new NativeWeChat(),
     gallery: new NativeGallery(),
     mediaPicker: new NativeMediaPicker(),
+    webView: new NativeWebView(),
   };
 }

@@ -4,6 +4,7 @@ import { RecordedGallery } from './sim_gallery';
 import { SimMediaPicker } from './sim_media_picker';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
+import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
 
@@ -21,6 +22,7 @@ export interface SimPlatform extends Platform {
   readonly wechat: SimWeChat;
   readonly gallery: RecordedGallery;
   readonly mediaPicker: SimMediaPicker;
+  readonly webView: SimWebView;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -40,5 +42,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     wechat: new SimWeChat(),
     gallery: new RecordedGallery(files),
     mediaPicker: new SimMediaPicker(),
+    webView: new SimWebView(),
   };
 }

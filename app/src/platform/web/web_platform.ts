@@ -4,6 +4,7 @@ import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../devic
 import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
+import { FrameWebView } from './frame_web_view';
 import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { WebMediaPicker } from './web_media_picker';
@@ -108,5 +109,6 @@ export function createWebPlatform(): Platform {
     wechat: unavailableWeChat,
     gallery: new WebGallery(files),
     mediaPicker: new WebMediaPicker(),
+    webView: new FrameWebView(),
   };
 }
