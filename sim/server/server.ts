@@ -5,6 +5,15 @@ import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { OssEmulator } from './oss_emulator';
+import {
+  DICT_PATH,
+  PUBLIC_FILES_PATH,
+  PUT_FILE_PUBLIC_PATH,
+  PublicFiles,
+  defaultDictionaries,
+  parseMultipart,
+  type DictEntry,
+} from './public_routes';
 import { Sessions } from './sessions';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 
@@ -34,6 +43,10 @@ export interface StandInServer {
   readonly faults: Faults;
   readonly sessions: Sessions;
   readonly oss: OssEmulator;
+  /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
+  readonly dictionaries: Map<string, DictEntry[]>;
+  /** The public file store behind "put-file-public"; its files are served under their links. */
+  readonly publicFiles: PublicFiles;
   /** Every request so far, oldest first. */
   readonly requests: SeenRequest[];
   requestsTo(path: string): SeenRequest[];
@@ -83,6 +96,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const sessions = new Sessions(config.accessTokenTtlMs);
   const oss = new OssEmulator(config.ossBucket);
   const requests: SeenRequest[] = [];
+  const dictionaries = defaultDictionaries();
+  const publicFiles = new PublicFiles(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const sockets = new Set<Socket>();
   const expectedBasic = `Basic ${Buffer.from(`${config.clientId}:${config.clientSecret}`, 'utf8').toString('base64')}`;
 
@@ -125,7 +140,29 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     return user;
   }
 
-  function api(req: IncomingMessage, res: ServerResponse, path: string, q: URLSearchParams): void {
+  function putFilePublic(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+    const file = parseMultipart(req, body).find((p) => p.name === 'file' && p.filename !== undefined);
+    if (!file?.filename) return sendJson(res, 400, refused(400, '缺少文件'));
+    const link = publicFiles.put(file.filename, file.data, file.contentType);
+    const name = link.slice(link.indexOf(PUBLIC_FILES_PATH) + PUBLIC_FILES_PATH.length);
+    sendJson(res, 200, ok({ link, domain: `http://127.0.0.1:${port}`, name, originalName: file.filename }));
+  }
+
+  function publicFile(res: ServerResponse, path: string): void {
+    const id = path.slice(PUBLIC_FILES_PATH.length).split('/', 1)[0] ?? '';
+    const file = publicFiles.get(id);
+    if (!file) return sendJson(res, 404, refused(404, 'no such file'));
+    res.writeHead(200, { 'Content-Type': file.contentType, 'Content-Length': file.bytes.length });
+    res.end(file.bytes);
+  }
+
+  function api(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    q: URLSearchParams,
+    body: Buffer,
+  ): void {
     const method = req.method ?? 'GET';
     if (path === TOKEN_PATH && method === 'POST') return tokenEndpoint(res, q, req.headers);
     if (path === '/app/sys/userInfo' && method === 'GET') {
@@ -159,6 +196,10 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       res.end('data: [DONE]\n\n');
       return;
     }
+    if (path === DICT_PATH && method === 'GET')
+      return sendJson(res, 200, ok(dictionaries.get(q.get('code') ?? '') ?? []));
+    if (path === PUT_FILE_PUBLIC_PATH && method === 'POST') return putFilePublic(req, res, body);
+    if (path.startsWith(PUBLIC_FILES_PATH) && method === 'GET') return publicFile(res, path);
     if (path === '/__sim/ok') return sendJson(res, 200, ok(null));
     sendJson(res, 404, refused(404, `no route ${method} ${path}`));
   }
@@ -219,7 +260,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
         body,
       );
     if (!url.pathname.startsWith(API_PREFIX)) return sendJson(res, 404, refused(404, 'not found'));
-    api(req, res, path, url.searchParams);
+    api(req, res, path, url.searchParams, body);
   }
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
@@ -264,6 +305,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     faults,
     sessions,
     oss,
+    dictionaries,
+    publicFiles,
     requests,
     requestsTo: (p) => requests.filter((r) => r.path === p),
     refuseConnections: stopListening,
