@@ -38,3 +38,7 @@ it('stores a multipart upload byte for byte and serves it under its link', async
   });
   expect(empty.status).toBe(400);
 });
+
+it.each([200, 206, 404, 503])('answers /__sim/status/%i with that status', async (status) => {
+  expect((await fetch(`${server.apiBase}/__sim/status/${status}`)).status).toBe(status);
+});

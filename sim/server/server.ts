@@ -201,6 +201,9 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     if (path === PUT_FILE_PUBLIC_PATH && method === 'POST') return putFilePublic(req, res, body);
     if (path.startsWith(PUBLIC_FILES_PATH) && method === 'GET') return publicFile(res, path);
     if (path === '/__sim/ok') return sendJson(res, 200, ok(null));
+    // Pages and browser tests that cannot reach the fault switches ask for a status by path.
+    const status = /^\/__sim\/status\/([1-5]\d\d)$/.exec(path)?.[1];
+    if (status) return sendJson(res, Number(status), ok(null));
     sendJson(res, 404, refused(404, `no route ${method} ${path}`));
   }
 
