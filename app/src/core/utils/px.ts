@@ -13,7 +13,7 @@ export class MediaResult {
 export const MediaType = { image: 'image' } as const;
 export type MediaType = (typeof MediaType)[keyof typeof MediaType];
 
-export const PUT_FILE_PUBLIC_PATH = '/blade-resource/oss/endpoint/put-file-public';
+export const PUBLIC_UPLOAD_PATH = '/blade-resource/oss/endpoint/put-file-public';
 
 /** What the public file store reports for a stored file. */
 export interface PublicFileData {
@@ -29,17 +29,23 @@ export interface PutFileOptions {
   readonly cancelToken?: AbortSignal;
 }
 
-/** Sends one file to the public file store; the envelope as it comes, request failures as they are thrown. */
+/**
+ * Sends one file to the public file store; the envelope as it comes, request failures as they are thrown.
+ * Only the file and its display name are sent: the phone's local path stays on the phone.
+ */
 export async function putFilePublic(
   file: PickedFile,
   options: PutFileOptions = {},
 ): Promise<BaseResponse<PublicFileData | null>> {
-  const bytes = new Uint8Array(await file.readBytes());
+  const bytes = await file.readBytes();
   const form = new FormData();
   form.append('name', 'file');
-  form.append('filePath', file.path);
-  form.append('file', new Blob([bytes], { type: file.mimeType ?? '' }), file.name);
-  return DioUtil.instance.request<PublicFileData | null>(PUT_FILE_PUBLIC_PATH, {
+  form.append(
+    'file',
+    new Blob([bytes as BlobPart], { type: file.mimeType ?? 'application/octet-stream' }),
+    file.name,
+  );
+  return DioUtil.instance.request<PublicFileData | null>(PUBLIC_UPLOAD_PATH, {
     method: DioMethod.post,
     data: form,
     ...options,
@@ -47,6 +53,25 @@ export async function putFilePublic(
 }
 
 export const Px = {
+  /** Uploads a picked file to the public file store; the envelope on success, else a toast and nothing. */
+  async uploadFile(
+    picked: MediaResult | PickedFile,
+    {
+      onReceiveProgress,
+      onSendProgress,
+    }: { onReceiveProgress?: ProgressCallback; onSendProgress?: ProgressCallback } = {},
+  ): Promise<BaseResponse<PublicFileData | null> | undefined> {
+    const file = picked instanceof MediaResult ? picked.xFile : picked;
+    try {
+      const reply = await putFilePublic(file, { onReceiveProgress, onSendProgress });
+      if (reply.code === 200 && reply.success === true) return reply;
+    } catch {
+      // reported below like a refusal
+    }
+    void PxToast.toast('上传失败', { icon: IconType.error });
+    return undefined;
+  },
+
   /** Images from the gallery: one at quality 90 for `max` below 2, else up to `max` at full quality. */
   async chooseMedia(max: number): Promise<MediaResult[]> {
     if (!(await Permissions.checkPermission(PermissionCode.photos))) {
@@ -60,22 +85,5 @@ export const Px = {
     }
     const many = await picker.pickMultiImage({ limit: max });
     return many.slice(0, max).map((f) => new MediaResult(f));
-  },
-
-  /** Uploads to the public file store; the envelope when it reports success, else a toast and null. */
-  async uploadFile(
-    file: PickedFile,
-    onReceiveProgress?: ProgressCallback,
-    onSendProgress?: ProgressCallback,
-  ): Promise<BaseResponse<PublicFileData | null> | null> {
-    try {
-      const res = await putFilePublic(file, { onReceiveProgress, onSendProgress });
-      if (res.code === 200 && res.success === true) return res;
-      console.debug(`uploadFile refused: ${String(res)}`);
-    } catch (e) {
-      console.debug('uploadFile failed', e);
-    }
-    void PxToast.toast('上传失败', { icon: IconType.error });
-    return null;
   },
 };
