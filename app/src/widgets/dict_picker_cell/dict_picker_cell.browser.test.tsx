@@ -57,8 +57,8 @@ it('opens the wheel at the selected entry and takes the confirmed one', async ()
   await expect.poll(() => options().map((o) => o.textContent)).toEqual(['功能建议', '使用问题', '其他']);
   expect(options().map((o) => o.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false']);
   expect(document.querySelector('.dpc-picker-title')?.textContent).toBe('类型');
-  options()[2]!.click();
-  await expect.poll(() => options()[2]!.getAttribute('aria-selected')).toBe('true');
+  options()[2].click();
+  await expect.poll(() => options()[2].getAttribute('aria-selected')).toBe('true');
   document.querySelector<HTMLElement>('.dpc-picker-confirm')!.click();
   await expect.poll(() => chosen.map((o) => o.dictKey)).toEqual(['3']);
   expect(value()).toBe('其他');
