@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startHttpTestEnv, type HttpTestEnv } from '../../core/http/http_test_env';
-import { PUT_FILE_PUBLIC_PATH } from '../../core/utils/px';
+import { PUBLIC_UPLOAD_PATH } from '../../core/utils/px';
 import { PageFiles } from './page_files';
 import type { WebViewContextProvider } from './web_view_host';
 import { WebViewFunctionHandler } from './web_view_function_handler';
@@ -20,12 +20,12 @@ const page: WebViewContextProvider = {
 };
 
 it.each([
-  ['an HTTP error', () => env.server.faults.status(503, { path: PUT_FILE_PUBLIC_PATH }), 'cancel', 503],
+  ['an HTTP error', () => env.server.faults.status(503, { path: PUBLIC_UPLOAD_PATH }), 'cancel', 503],
   [
     'a refusing envelope',
     () =>
       env.server.faults.status(200, {
-        path: PUT_FILE_PUBLIC_PATH,
+        path: PUBLIC_UPLOAD_PATH,
         body: '{"code":400,"success":false,"msg":"no","data":null}',
       }),
     'upload fail',
