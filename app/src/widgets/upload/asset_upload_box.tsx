@@ -17,6 +17,15 @@ export interface AssetUploadBoxProps {
   readonly title: string;
 }
 
+// React keys by entry object: the same picture may be picked twice.
+const tileIds = new WeakMap<AssetUploadModel, number>();
+let nextTileId = 1;
+function tileId(m: AssetUploadModel): number {
+  let id = tileIds.get(m);
+  if (id === undefined) tileIds.set(m, (id = nextTileId++));
+  return id;
+}
+
 const keysOf = (list: readonly AssetUploadModel[]) => list.map((m) => m.itemKey).join(',');
 
 /** The width the box may use, followed as it changes. */
@@ -97,7 +106,7 @@ export function AssetUploadBox({ list, onChange, title }: AssetUploadBoxProps) {
         <div className="aub-wrap">
           {entries.map((m) => (
             <div
-              key={m.xFile?.path ?? m.itemKey}
+              key={tileId(m)}
               className="aub-tile"
               style={{ width: tile, height: tile }}
               data-testid="aub-tile"
