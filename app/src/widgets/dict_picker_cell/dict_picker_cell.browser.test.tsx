@@ -83,3 +83,33 @@ it('reports a failed load and loads again on the next tap', async () => {
   cell().click();
   await expect.poll(() => options().length).toBe(3);
 });
+
+it('follows the owner: a known new key moves the selection, an unknown one leaves it', async () => {
+  const cellOf = (initialKey: string, note: string) => (
+    <>
+      <PxToastHost browserBack={false} />
+      <DictPickerCell
+        title="反馈类型"
+        code="feedback_type"
+        note={note}
+        initialKey={initialKey}
+        onChange={() => undefined}
+      />
+    </>
+  );
+  show({ initialKey: '2', note: '使用问题' });
+  await new Promise((r) => setTimeout(r, 200));
+  await expect.poll(() => cell().getAttribute('aria-busy')).toBe('false');
+  const selectedAfter = async (initialKey: string, note: string) => {
+    view.render(cellOf(initialKey, note));
+    cell().click();
+    await expect.poll(() => options().length).toBe(3);
+    const selected = options().find((o) => o.getAttribute('aria-selected') === 'true')?.textContent;
+    // Closes the sheet and forgets the guard against opening dialogs in quick succession.
+    PxToast.reset();
+    await expect.poll(options).toEqual([]);
+    return [selected, value()];
+  };
+  expect(await selectedAfter('zzz', '改过的说明')).toEqual(['使用问题', '改过的说明']);
+  expect(await selectedAfter('3', '其他')).toEqual(['其他', '其他']);
+});
