@@ -112,7 +112,7 @@ export function AssetUploadBox({ list, onChange, title }: AssetUploadBoxProps) {
               data-testid="aub-tile"
               onClick={() => onTap(m)}
             >
-              <AssetUploadButton model={m} onComplete={onComplete} onDelete={() => onDelete(m)} />
+              <AssetUploadButton model={m} size={tile} onComplete={onComplete} onDelete={() => onDelete(m)} />
             </div>
           ))}
           {entries.length < MAX_ASSETS && (

@@ -8,6 +8,7 @@ import { Px } from '../../core/utils/px';
 import type { PickedFile } from '../../platform/media_picker';
 import { PaXimActionSheetItem, PaXimActionSheetItemStyle } from '../dialog/action_sheet_model';
 import { PxToast } from '../dialog/px_dialog';
+import { ImageCachedView } from '../shared_views';
 import type { AssetUploadModel } from './asset_upload_model';
 
 export const DELETE_SHEET_TAG = 'delete_asset_upload_button';
@@ -18,6 +19,8 @@ export interface AssetUploadButtonProps {
   readonly onComplete: (fileUrl: string) => void;
   /** Without it the tile has no delete button. */
   readonly onDelete?: () => void;
+  /** The tile's side; the image fills it less the inset. */
+  readonly size?: number;
 }
 
 /** An object URL of a picked file's bytes, revoked when the file changes or the tile goes. */
@@ -79,7 +82,7 @@ async function uploadEntry(model: AssetUploadModel, setProgress: (p: number) => 
 }
 
 /** One square of an upload box: uploads its picked image once, shows progress, retry and delete. */
-export function AssetUploadButton({ model, onComplete, onDelete }: AssetUploadButtonProps) {
+export function AssetUploadButton({ model, onComplete, onDelete, size = 0 }: AssetUploadButtonProps) {
   const busy = useRef(false);
   const [failed, setFailed] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -115,7 +118,8 @@ export function AssetUploadButton({ model, onComplete, onDelete }: AssetUploadBu
   }, []);
 
   const uploaded = model.isUploaded;
-  const src = pickedUrl ?? (uploaded ? model.fileUrl : assetUrl(AssetPaths.placeholder));
+  const networkImage = !model.xFile && uploaded;
+  const src = pickedUrl ?? (model.xFile || uploaded ? undefined : assetUrl(AssetPaths.placeholder));
 
   const askDelete = () => {
     void PxToast.showActionSheet(
@@ -130,7 +134,17 @@ export function AssetUploadButton({ model, onComplete, onDelete }: AssetUploadBu
 
   return (
     <>
-      {src && <img className="aub-image" src={src} alt="" data-testid="aub-image" />}
+      {networkImage ? (
+        <div className="aub-image" data-testid="aub-image">
+          <ImageCachedView
+            imageUrl={model.fileUrl}
+            width={Math.max(0, size - 10)}
+            height={Math.max(0, size - 10)}
+          />
+        </div>
+      ) : (
+        src && <img className="aub-image" src={src} alt="" data-testid="aub-image" />
+      )}
       {!uploaded &&
         (failed ? (
           <div
