@@ -70,6 +70,7 @@ export default defineConfig({
           name: 'browser',
           restoreMocks: true,
           include: ['app/src/**/*.browser.test.{ts,tsx}', 'chat_kit/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['./app/src/test_support/stand_in_global_setup.ts'],
           browser: {
             enabled: true,
             headless: true,

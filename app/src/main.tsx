@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { AppConfig } from './core/config/app_config';
 import { debugOverlayEnabled, startBanner } from './core/config/debug_overlay';
+import { installImageService } from './core/service/image_service';
 import { installWxRegistration } from './core/service/fl_wx';
 import { ProviderScope } from './core/state/hooks';
 import { installPlatform } from './platform/platform';
@@ -11,6 +12,7 @@ import { KiteBrookApp } from './app';
 export async function main(): Promise<void> {
   installPlatform(await createPlatform());
   installWxRegistration();
+  installImageService();
   await AppConfig.init();
   const overlay = debugOverlayEnabled();
   if (overlay) {

@@ -7,6 +7,15 @@ import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { OssEmulator } from './oss_emulator';
 import type { Route } from './route_context';
+import {
+  DICT_PATH,
+  PUBLIC_FILES_PATH,
+  PUT_FILE_PUBLIC_PATH,
+  PublicFiles,
+  defaultDictionaries,
+  parseMultipart,
+  type DictEntry,
+} from './public_routes';
 import { Sessions } from './sessions';
 import { SystemMessages } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
@@ -43,6 +52,10 @@ export interface StandInServer {
   readonly messages: SystemMessages;
   readonly appVersions: AppVersions;
   readonly notifications: NotificationSockets;
+  /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
+  readonly dictionaries: Map<string, DictEntry[]>;
+  /** The public file store behind "put-file-public"; its files are served under their links. */
+  readonly publicFiles: PublicFiles;
   /** Every request so far, oldest first. */
   readonly requests: SeenRequest[];
   requestsTo(path: string): SeenRequest[];
@@ -96,6 +109,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const notifications = new NotificationSockets(sessions);
   const routes: Route[] = [messages.route, appVersions.route];
   const requests: SeenRequest[] = [];
+  const dictionaries = defaultDictionaries();
+  const publicFiles = new PublicFiles(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const sockets = new Set<Socket>();
   const expectedBasic = `Basic ${Buffer.from(`${config.clientId}:${config.clientSecret}`, 'utf8').toString('base64')}`;
 
@@ -136,6 +151,22 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     const user = sessions.userOf(Array.isArray(h) ? h[0] : h);
     if (!user) sendJson(res, 401, refused(401, '请求未授权'));
     return user;
+  }
+
+  function putFilePublic(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+    const file = parseMultipart(req, body).find((p) => p.name === 'file' && p.filename !== undefined);
+    if (!file?.filename) return sendJson(res, 400, refused(400, '缺少文件'));
+    const link = publicFiles.put(file.filename, file.data, file.contentType);
+    const name = link.slice(link.indexOf(PUBLIC_FILES_PATH) + PUBLIC_FILES_PATH.length);
+    sendJson(res, 200, ok({ link, domain: `http://127.0.0.1:${port}`, name, originalName: file.filename }));
+  }
+
+  function publicFile(res: ServerResponse, path: string): void {
+    const id = path.slice(PUBLIC_FILES_PATH.length).split('/', 1)[0] ?? '';
+    const file = publicFiles.get(id);
+    if (!file) return sendJson(res, 404, refused(404, 'no such file'));
+    res.writeHead(200, { 'Content-Type': file.contentType, 'Content-Length': file.bytes.length });
+    res.end(file.bytes);
   }
 
   function api(
@@ -189,7 +220,14 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       res.end('data: [DONE]\n\n');
       return;
     }
+    if (path === DICT_PATH && method === 'GET')
+      return sendJson(res, 200, ok(dictionaries.get(q.get('code') ?? '') ?? []));
+    if (path === PUT_FILE_PUBLIC_PATH && method === 'POST') return putFilePublic(req, res, body);
+    if (path.startsWith(PUBLIC_FILES_PATH) && method === 'GET') return publicFile(res, path);
     if (path === '/__sim/ok') return sendJson(res, 200, ok(null));
+    // Pages and browser tests that cannot reach the fault switches ask for a status by path.
+    const status = /^\/__sim\/status\/([1-5]\d\d)$/.exec(path)?.[1];
+    if (status) return sendJson(res, Number(status), ok(null));
     sendJson(res, 404, refused(404, `no route ${method} ${path}`));
   }
 
@@ -305,6 +343,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     messages,
     appVersions,
     notifications,
+    dictionaries,
+    publicFiles,
     requests,
     requestsTo: (p) => requests.filter((r) => r.path === p),
     refuseConnections: stopListening,

@@ -50,4 +50,15 @@ export async function startBrowserStandIn(phone = '13800000001'): Promise<Browse
   await SpUtil.putString(SpKeys.refreshToken, refresh);
   DioUtil.reset();
   return { id, apiBase, phone, platform };
+import { inject } from 'vitest';
+// The provided value's type is declared beside the setup that provides it.
+import type {} from './stand_in_global_setup';
+
+/** Points the app's HTTP client at the run's stand-in server; gives its API base. */
+export async function useStandIn(): Promise<string> {
+  const apiBase = inject('standInApiBase');
+  await SpUtil.getInstance();
+  await SpUtil.putString(SpKeys.appServers, apiBase);
+  DioUtil.reset();
+  return apiBase;
 }

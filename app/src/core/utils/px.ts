@@ -15,34 +15,55 @@ export type MediaType = (typeof MediaType)[keyof typeof MediaType];
 
 export const PUBLIC_UPLOAD_PATH = '/blade-resource/oss/endpoint/put-file-public';
 
+/** What the public file store reports for a stored file. */
+export interface PublicFileData {
+  readonly link?: string;
+  readonly originalName?: string;
+  readonly name?: string;
+  readonly domain?: string;
+}
+
+export interface PutFileOptions {
+  readonly onSendProgress?: ProgressCallback;
+  readonly onReceiveProgress?: ProgressCallback;
+  readonly cancelToken?: AbortSignal;
+}
+
+/**
+ * Sends one file to the public file store; the envelope as it comes, request failures as they are thrown.
+ * Only the file and its display name are sent: the phone's local path stays on the phone.
+ */
+export async function putFilePublic(
+  file: PickedFile,
+  options: PutFileOptions = {},
+): Promise<BaseResponse<PublicFileData | null>> {
+  const bytes = await file.readBytes();
+  const form = new FormData();
+  form.append('name', 'file');
+  form.append(
+    'file',
+    new Blob([bytes as BlobPart], { type: file.mimeType ?? 'application/octet-stream' }),
+    file.name,
+  );
+  return DioUtil.instance.request<PublicFileData | null>(PUBLIC_UPLOAD_PATH, {
+    method: DioMethod.post,
+    data: form,
+    ...options,
+  });
+}
+
 export const Px = {
-  /**
-   * Uploads a picked file to the public file store; the envelope on success, else a toast and nothing.
-   * Only the file and its display name are sent: the phone's local path stays on the phone.
-   */
+  /** Uploads a picked file to the public file store; the envelope on success, else a toast and nothing. */
   async uploadFile(
     picked: MediaResult | PickedFile,
     {
       onReceiveProgress,
       onSendProgress,
     }: { onReceiveProgress?: ProgressCallback; onSendProgress?: ProgressCallback } = {},
-  ): Promise<BaseResponse | undefined> {
+  ): Promise<BaseResponse<PublicFileData | null> | undefined> {
     const file = picked instanceof MediaResult ? picked.xFile : picked;
     try {
-      const bytes = await file.readBytes();
-      const form = new FormData();
-      form.append('name', 'file');
-      form.append(
-        'file',
-        new Blob([bytes as BlobPart], { type: file.mimeType ?? 'application/octet-stream' }),
-        file.name,
-      );
-      const reply = await DioUtil.instance.request(PUBLIC_UPLOAD_PATH, {
-        method: DioMethod.post,
-        data: form,
-        onReceiveProgress,
-        onSendProgress,
-      });
+      const reply = await putFilePublic(file, { onReceiveProgress, onSendProgress });
       if (reply.code === 200 && reply.success === true) return reply;
     } catch {
       // reported below like a refusal

@@ -36,3 +36,22 @@ export function optionalBool(data: JsonMap, key: string, fallback: boolean): boo
   if (typeof v !== 'boolean') throw wrongType(key, 'boolean', v);
   return v;
 }
+
+export function requireInt(data: JsonMap, key: string): number {
+  const v = data[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw wrongType(key, 'integer', v);
+  return v;
+}
+
+export function requireTextList(data: JsonMap, key: string): string[] {
+  const v = data[key];
+  if (!Array.isArray(v) || !v.every((e) => typeof e === 'string')) throw wrongType(key, 'list of texts', v);
+  return v;
+}
+
+/** The text form of an optional value of any type; absent or null gives the empty text. */
+export function textForm(data: JsonMap, key: string): string {
+  const v = data[key];
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}

@@ -1,5 +1,9 @@
 import type { JsonMap, R } from './protocol_payload';
+import { fileFunctions } from './file_functions';
+import { linkFunctions } from './link_functions';
 import { pageFunctions } from './page_functions';
+import { storageFunctions } from './storage_functions';
+import { uploadFunctions } from './upload_functions';
 import type { WebViewContextProvider } from './web_view_host';
 
 /** A function that documents call by name. Its errors become failure replies. */
@@ -18,18 +22,54 @@ export class PageRegistry {
   }
 }
 
+function tableOf(
+  order: readonly string[],
+  functions: Readonly<Record<string, BridgeFunction>>,
+): ReadonlyMap<string, BridgeFunction> {
+  return new Map(
+    order.map((name) => {
+      const fn = functions[name];
+      if (!fn) throw new Error(`bridge function ${name} is missing`);
+      return [name, fn] as const;
+    }),
+  );
+}
+
 /** The callable bridge functions, one instance for the process. */
 export class WebViewFunctionHandler {
   private static _instance: WebViewFunctionHandler | undefined;
 
   readonly registry = new PageRegistry();
 
-  /**
-   * Name to function. Storage, files, downloads, uploads and previews join the page's own functions here as
-   * their modules arrive.
-   */
-  readonly normalFunctions: ReadonlyMap<string, BridgeFunction> = new Map(
-    Object.entries({ ...pageFunctions }),
+  /** The running uploads of documents, by task id. */
+  readonly uploads = new Map<string, AbortController>();
+
+  /** Name to function, in the order documents know them. */
+  readonly normalFunctions: ReadonlyMap<string, BridgeFunction> = tableOf(
+    [
+      'closePage',
+      'setNavigationTitle',
+      'setAppbarAction',
+      'openLink',
+      'reView',
+      'setStorage',
+      'getStorage',
+      'removeStorage',
+      'reloadPage',
+      'previewImage',
+      'downloadFile',
+      'isLocalFileExist',
+      'setAppbar',
+      'uploadFile',
+      'cancelUploadFile',
+    ],
+    {
+      ...pageFunctions,
+      ...linkFunctions,
+      ...storageFunctions,
+      ...fileFunctions,
+      ...uploadFunctions(this.uploads),
+    },
   );
 
   static of(dispatcher: WebViewContextProvider): WebViewFunctionHandler {

@@ -1,5 +1,6 @@
 import { PageRegistry, type BridgeFunction } from './web_view_function_handler';
 import type { WebViewContextProvider } from './web_view_host';
+import { NETWORK_STATUS_EVENT, NetworkStatusEvents } from './network_events';
 
 /** The subscriptions of documents, one instance for the process; it sends its events to the pages it knows. */
 export class WebViewListenHandler {
@@ -7,11 +8,17 @@ export class WebViewListenHandler {
 
   readonly registry = new PageRegistry();
 
-  /** Run when a document subscribes with `jsBridge.on`; the network status event joins here. */
-  readonly listenFunctions: ReadonlyMap<string, () => void> = new Map();
+  readonly networkEvents = new NetworkStatusEvents(this.registry);
 
-  /** Callable like the normal functions; the end of the network status events joins here. */
-  readonly listenStateFunctions: ReadonlyMap<string, BridgeFunction> = new Map();
+  /** Run when a document subscribes with `jsBridge.on`. */
+  readonly listenFunctions: ReadonlyMap<string, () => void> = new Map([
+    [NETWORK_STATUS_EVENT, this.networkEvents.listen],
+  ]);
+
+  /** Callable like the normal functions. */
+  readonly listenStateFunctions: ReadonlyMap<string, BridgeFunction> = new Map([
+    ['stopNetworkStatusChange', this.networkEvents.stop],
+  ]);
 
   static of(dispatcher: WebViewContextProvider): WebViewListenHandler {
     const h = (WebViewListenHandler._instance ??= new WebViewListenHandler());
