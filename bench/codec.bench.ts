@@ -4,17 +4,7 @@ import crc16Baseline from 'crc/calculators/crc16';
 import { Crc16 } from 'device_kit/core/crc16';
 import { BlePacketCodec } from 'device_kit/core/ble_packet_codec';
 import { ReceiveBuffer } from 'device_kit/core/receive_buffer';
-
-// Deterministic xorshift so every run measures the same bytes and cuts.
-function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x1_0000_0000;
-  };
-}
+import { rng } from './seeded_random';
 
 const random = rng(42);
 const block = Uint8Array.from({ length: 64 * 1024 }, () => Math.floor(random() * 256));

@@ -6,30 +6,11 @@ import crc16Baseline from 'crc/calculators/crc16';
 import { Crc32 } from 'device_kit/ota/crc32';
 import { WifiPacketCodec } from 'device_kit/wifi/wifi_packet_codec';
 import { WifiReceiveBuffer } from 'device_kit/wifi/wifi_receive_buffer';
-
-// Deterministic xorshift so every run measures the same bytes and cuts.
-function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 0x1_0000_0000;
-  };
-}
+import { rng } from './seeded_random';
+import { concatBytes as concat } from 'device_kit/core/bytes';
 
 const random = rng(7);
 const randomBytes = (n: number) => Uint8Array.from({ length: n }, () => Math.floor(random() * 256));
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** `bytes` cut into chunks of `min`..`max` bytes. */
 function cut(bytes: Uint8Array, min: number, max: number): Uint8Array[] {

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { BlePacket } from './ble_packet';
 import { BlePacketCodec } from './ble_packet_codec';
 import { ReceiveBuffer } from './receive_buffer';
+import { concatBytes } from './bytes';
 
 const hex = (s: string) => Uint8Array.from(s.split(' ').filter(Boolean), (h) => parseInt(h, 16));
 const list = (p: BlePacket) => [p.cmd, Array.from(p.data)];
@@ -126,15 +127,7 @@ describe('BlePacketCodec.decodeBuffer', () => {
     fc.uint8Array({ maxLength: 12 }),
     fc.constant(Uint8Array.of(0x80, 0x08)),
   );
-  const streamArb = fc.array(frameArb, { maxLength: 25 }).map((parts) => {
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  });
+  const streamArb = fc.array(frameArb, { maxLength: 25 }).map(concatBytes);
 
   function decodeInPieces(stream: Uint8Array, cuts: number[]): [number, number[]][] {
     const buf = new ReceiveBuffer(8);

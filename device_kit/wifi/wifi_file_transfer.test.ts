@@ -10,22 +10,13 @@ import { WifiConnection } from './wifi_connection';
 import { transferFileWifi } from './wifi_file_transfer';
 import { WIFI_HEAD, WifiPacketCodec } from './wifi_packet_codec';
 import { WifiReceiveBuffer } from './wifi_receive_buffer';
+import { concatBytes as concat } from '../core/bytes';
 
 const SN = 'KB0001';
 const NAME = '20250102030405';
 const PART = `/data/documents/kitebrook_audio/${SN}/${NAME}.mp3.part`;
 const FINAL = `/data/documents/kitebrook_audio/${SN}/${NAME}.mp3`;
 const enc = WifiPacketCodec.encode;
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /** Recording bytes that hold a false start of the head marker, a 'V' and a marker cut short. */
 function recording(n: number): Uint8Array {

@@ -1,5 +1,8 @@
 // Browser-mode tests: a stand-in server of their own, run by the test runner, with the app pointed at it.
+import { inject } from 'vitest';
 import { commands } from 'vitest/browser';
+// The provided value's type is declared beside the setup that provides it.
+import type {} from './stand_in_global_setup';
 import type { standInCommands } from 'sim/server/browser_commands';
 import { DioUtil } from '../core/http/dio_util';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
@@ -50,9 +53,7 @@ export async function startBrowserStandIn(phone = '13800000001'): Promise<Browse
   await SpUtil.putString(SpKeys.refreshToken, refresh);
   DioUtil.reset();
   return { id, apiBase, phone, platform };
-import { inject } from 'vitest';
-// The provided value's type is declared beside the setup that provides it.
-import type {} from './stand_in_global_setup';
+}
 
 /** Points the app's HTTP client at the run's stand-in server; gives its API base. */
 export async function useStandIn(): Promise<string> {
