@@ -1,12 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// The same path as SIM_WEB_PREFIX of src/platform/sim/sim_web_pages.ts (the config loader takes no app modules).
+const SIM_WEB_PREFIX = '/sim-web';
+
+// The sim shows the stand-in server's web pages below the app's own origin, so that they can carry the bridge.
+function simWebProxy(): Record<string, ProxyOptions> {
+  const env = loadEnv(process.env.NODE_ENV ?? 'development', import.meta.dirname, 'VITE_');
+  let target: string;
+  try {
+    target = new URL(env.VITE_API_BASE_TEST ?? '').origin;
+  } catch {
+    return {};
+  }
+  return {
+    [SIM_WEB_PREFIX]: {
+      target,
+      changeOrigin: true,
+      rewrite: (path) => path.slice(SIM_WEB_PREFIX.length) || '/',
+    },
+  };
+}
 
 export default defineConfig({
   root: import.meta.dirname,
   envDir: import.meta.dirname,
   plugins: [react()],
-  server: { host: '127.0.0.1', port: 47310, strictPort: true },
-  preview: { host: '127.0.0.1', port: 47311, strictPort: true },
+  server: { host: '127.0.0.1', port: 47310, strictPort: true, proxy: simWebProxy() },
+  preview: { host: '127.0.0.1', port: 47311, strictPort: true, proxy: simWebProxy() },
   build: {
     outDir: 'dist',
     sourcemap: true,

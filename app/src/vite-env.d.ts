@@ -25,6 +25,8 @@ interface ImportMetaEnv {
   readonly VITE_AES_KEY: string;
   readonly VITE_AES_IV: string;
   readonly VITE_OSS_SM2_PRIVATE_KEY: string;
+  /** Origins of the maker's web pages that get the JavaScript bridge, comma-separated. */
+  readonly VITE_BRIDGE_ORIGINS?: string;
 }
 
 interface ImportMeta {

@@ -1,12 +1,15 @@
+import type { AppLinks } from './app_links';
 import type { ConnectivityService } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
 import type { GalleryService } from './gallery';
 import type { HapticsService } from './haptics';
+import type { MediaPickerService } from './media_picker';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
 import type { WeChatSdk } from './wechat';
+import type { WebViewService } from './web_view';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
 
@@ -24,6 +27,9 @@ export interface Platform {
   readonly localNotifications: LocalNotifier;
   readonly wechat: WeChatSdk;
   readonly gallery: GalleryService;
+  readonly appLinks: AppLinks;
+  readonly webView: WebViewService;
+  readonly mediaPicker: MediaPickerService;
 }
 
 let current: Platform | undefined;

@@ -18,6 +18,9 @@ import { unavailablePushSdk } from '../unavailable_push';
 import { NativeGallery } from './native_gallery';
 import { NativeLocalNotifier } from './native_local_notifier';
 import { NativeWeChat } from './native_wechat';
+import { NativeAppLinks } from './native_app_links';
+import { NativeWebView } from './native_web_view';
+import { NativeMediaPicker } from './native_media_picker';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -236,5 +239,8 @@ export function createNativePlatform(): Platform {
     localNotifications: new NativeLocalNotifier(),
     wechat: new NativeWeChat(),
     gallery: new NativeGallery(),
+    appLinks: new NativeAppLinks(),
+    webView: new NativeWebView(),
+    mediaPicker: new NativeMediaPicker(),
   };
 }

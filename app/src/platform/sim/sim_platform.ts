@@ -1,8 +1,11 @@
 import type { Platform } from '../platform';
 import { MemoryFileSystem } from './memory_file_system';
 import { RecordedGallery } from './sim_gallery';
+import { SimAppLinks } from './sim_app_links';
+import { SimMediaPicker } from './sim_media_picker';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
+import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
 
@@ -19,6 +22,9 @@ export interface SimPlatform extends Platform {
   readonly localNotifications: SimLocalNotifier;
   readonly wechat: SimWeChat;
   readonly gallery: RecordedGallery;
+  readonly appLinks: SimAppLinks;
+  readonly webView: SimWebView;
+  readonly mediaPicker: SimMediaPicker;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -37,5 +43,8 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     localNotifications: new SimLocalNotifier(),
     wechat: new SimWeChat(),
     gallery: new RecordedGallery(files),
+    appLinks: new SimAppLinks(),
+    webView: new SimWebView(),
+    mediaPicker: new SimMediaPicker(),
   };
 }

@@ -4,8 +4,10 @@ import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../devic
 import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
+import { FrameWebView } from './frame_web_view';
 import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
+import { WebMediaPicker } from './web_media_picker';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 import { WebGallery } from './web_gallery';
@@ -106,5 +108,9 @@ export function createWebPlatform(): Platform {
     localNotifications: new NativeLocalNotifier(),
     wechat: unavailableWeChat,
     gallery: new WebGallery(files),
+    // A browser tab receives no app links.
+    appLinks: { getLaunchUrl: () => Promise.resolve(undefined), listen: () => () => undefined },
+    webView: new FrameWebView(),
+    mediaPicker: new WebMediaPicker(),
   };
 }

@@ -1,0 +1,28 @@
+/** The app's bundled pictures and animations, addressed by their fixed paths ("assets/svg/404.png"). */
+const urls = import.meta.glob<string>('./**/*.png', { eager: true, query: '?url', import: 'default' });
+const animations = import.meta.glob<object>('./lottie/*.json', { eager: true, import: 'default' });
+
+const key = (path: string) => `./${path.replace(/^assets\//, '')}`;
+
+/** The URL of a bundled picture; undefined for a path the app does not ship. */
+export function assetUrl(path: string): string | undefined {
+  return urls[key(path)];
+}
+
+/** A bundled Lottie animation's data. */
+export function lottieAsset(path: string): object | undefined {
+  return animations[key(path)];
+}
+
+export const AssetPaths = {
+  noContent: 'assets/svg/no_content.png',
+  errPage: 'assets/svg/errpage.png',
+  networkDisconnected: 'assets/svg/network_disconnected.png',
+  noMessages: 'assets/svg/no_messages.png',
+  notFound: 'assets/svg/404.png',
+  logo: 'assets/images/logo.png',
+  logoFullDark: 'assets/images/logo_full_dark.png',
+  placeholder: 'assets/images/img_placehorder.png',
+  sandyLoading: 'assets/lottie/sandy-loading.json',
+  dotsLoading: 'assets/lottie/78466-loading.json',
+} as const;

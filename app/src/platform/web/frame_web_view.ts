@@ -1,0 +1,195 @@
+import type {
+  OrientationMode,
+  WebViewController,
+  WebViewEvents,
+  WebViewOptions,
+  WebViewService,
+} from '../web_view';
+
+export interface FrameWebViewSettings {
+  /** Maps an address to the one the frame loads. */
+  readonly mapUrl?: (url: string) => string;
+  /**
+   * Web storage keys that belong to the app. Documents of the app's own origin share its web storage, so clearing
+   * removes every other key and leaves these.
+   */
+  readonly appStorageKey?: (key: string) => boolean;
+}
+
+// Framed documents may not navigate the app itself away.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+
+const appKeyDefault = (key: string) => key.startsWith('kb.');
+
+type EvalWindow = Window & { eval(script: string): unknown };
+
+/**
+ * A web view made of a frame. Only documents of the app's own origin can be reached: they get the channel objects,
+ * scripts, titles and the user agent; other documents are shown and left alone.
+ */
+export class FrameWebViewController implements WebViewController {
+  private readonly frame: HTMLIFrameElement;
+  private readonly events: WebViewEvents;
+  private userAgent: string | null = null;
+  private started = false;
+  private disposed = false;
+
+  constructor(
+    private readonly options: WebViewOptions,
+    private readonly settings: FrameWebViewSettings = {},
+  ) {
+    this.events = options.events;
+    const f = document.createElement('iframe');
+    f.setAttribute('sandbox', SANDBOX);
+    f.style.cssText = 'border:0;display:block;width:100%;height:100%;background:transparent';
+    f.addEventListener('load', this.onLoad);
+    options.container.append(f);
+    this.frame = f;
+  }
+
+  /** The frame's window while it shows a document of the app's origin. */
+  private reachable(): EvalWindow | null {
+    return this.frame.contentDocument ? (this.frame.contentWindow as EvalWindow | null) : null;
+  }
+
+  private readonly onLoad = () => {
+    // The frame's first, empty document arrives before any load was asked for.
+    if (this.disposed || !this.started) return;
+    const win = this.reachable();
+    if (win) {
+      this.installChannels(win);
+      this.applyUserAgent(win);
+      win.addEventListener('beforeunload', () => {
+        if (!this.disposed) this.events.onProgress(10);
+      });
+    }
+    this.events.onProgress(100);
+    this.events.onPageFinished(this.currentUrl());
+  };
+
+  private installChannels(win: Window): void {
+    const doc = win.document;
+    const origin = win.location.origin;
+    if (!this.options.channelOrigin(origin)) return;
+    for (const name of this.options.channels) {
+      const post = (message: unknown) => {
+        // A channel object kept past its document no longer speaks for the frame.
+        if (this.disposed || this.frame.contentDocument !== doc) return;
+        this.events.onMessage(name, String(message), origin);
+      };
+      Object.defineProperty(win, name, { value: Object.freeze({ postMessage: post }), configurable: false });
+    }
+  }
+
+  private applyUserAgent(win: Window): void {
+    const ua = this.userAgent;
+    if (ua === null) return;
+    Object.defineProperty(win.navigator, 'userAgent', { get: () => ua, configurable: true });
+  }
+
+  private currentUrl(): string {
+    try {
+      return this.frame.contentWindow?.location.href ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  loadUrl(url: string): void {
+    if (this.disposed) return;
+    this.started = true;
+    this.events.onProgress(10);
+    const target = this.settings.mapUrl ? this.settings.mapUrl(url) : url;
+    this.frame.src = target || 'about:blank';
+  }
+
+  reload(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.events.onProgress(10);
+    const win = this.reachable();
+    if (win) win.location.reload();
+    else {
+      const src = this.frame.src;
+      this.frame.src = src;
+    }
+    return Promise.resolve();
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    const win = this.disposed ? null : this.reachable();
+    if (!win) return Promise.reject(new Error('the document cannot be reached'));
+    try {
+      win.eval(script);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  getTitle(): Promise<string | null> {
+    const title = this.disposed ? '' : (this.frame.contentDocument?.title ?? '');
+    return Promise.resolve(title || null);
+  }
+
+  getUserAgent(): Promise<string | null> {
+    return Promise.resolve(navigator.userAgent || null);
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = userAgent;
+    const win = this.disposed ? null : this.reachable();
+    if (win) this.applyUserAgent(win);
+    return Promise.resolve();
+  }
+
+  currentOrigin(): string | null {
+    if (this.disposed || !this.started) return null;
+    try {
+      return this.frame.contentWindow?.location.origin ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  clearCacheAndStorage(): Promise<void> {
+    const keep = this.settings.appStorageKey ?? appKeyDefault;
+    for (const storage of [localStorage, sessionStorage]) {
+      const keys: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k !== null && !keep(k)) keys.push(k);
+      }
+      for (const k of keys) storage.removeItem(k);
+    }
+    return Promise.resolve();
+  }
+
+  setVisible(visible: boolean): void {
+    this.frame.style.display = visible ? 'block' : 'none';
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.frame.removeEventListener('load', this.onLoad);
+    this.frame.remove();
+  }
+}
+
+/** Web views as frames; the orientation follows the browser's screen lock where it offers one. */
+export class FrameWebView implements WebViewService {
+  constructor(protected readonly settings: FrameWebViewSettings = {}) {}
+
+  create(options: WebViewOptions): FrameWebViewController {
+    return new FrameWebViewController(options, this.settings);
+  }
+
+  async allowOrientations(mode: OrientationMode): Promise<void> {
+    const o = screen.orientation as ScreenOrientation & { lock?: (kind: string) => Promise<void> };
+    try {
+      await o.lock?.(mode === 'all' ? 'any' : 'portrait');
+    } catch {
+      // Desktop browsers refuse the lock outside full screen.
+    }
+  }
+}

@@ -1,0 +1,163 @@
+import { KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enums';
+import type { DeviceInfo } from 'device_kit/models/device_info';
+import type { DeviceStatus } from 'device_kit/models/device_status';
+import {
+  KiteBrookError,
+  KiteBrookException,
+  isKiteBrookException,
+} from 'device_kit/core/kite_brook_exception';
+import { Notifier } from '../../core/state/notifier';
+import { provider } from '../../core/state/provider';
+import { SpKeys, SpUtil } from '../../core/utils/sp_util';
+
+/** The part of the server's firmware record that the device state compares with the card's. */
+export interface RemoteFirmware {
+  readonly version?: string;
+}
+
+/** The app's one device state; changed only by `DeviceController`. */
+export class DeviceState {
+  constructor(
+    readonly connectionState: KiteBrookConnectionState = KiteBrookConnectionState.disconnected,
+    readonly isSyncing = false,
+    readonly showRecordingReminder = false,
+    readonly recordingStatus: RecordingStatus = RecordingStatus.idle,
+    readonly deviceStatus?: DeviceStatus,
+    readonly deviceInfo?: DeviceInfo,
+    readonly remoteFirmware?: RemoteFirmware,
+    readonly errorMessage?: string,
+  ) {}
+
+  copyWith(c: {
+    connectionState?: KiteBrookConnectionState;
+    isSyncing?: boolean;
+    showRecordingReminder?: boolean;
+    recordingStatus?: RecordingStatus;
+    errorMessage?: string;
+  }): DeviceState {
+    return new DeviceState(
+      c.connectionState ?? this.connectionState,
+      c.isSyncing ?? this.isSyncing,
+      c.showRecordingReminder ?? this.showRecordingReminder,
+      c.recordingStatus ?? this.recordingStatus,
+      this.deviceStatus,
+      this.deviceInfo,
+      this.remoteFirmware,
+      c.errorMessage ?? this.errorMessage,
+    );
+  }
+
+  /** Whether the server's firmware is newer than the card's, by dotted integer parts. */
+  get hasUpgradableFirmware(): boolean {
+    return firmwareIsOlder(this.deviceInfo?.firmwareVersion, this.remoteFirmware?.version);
+  }
+}
+
+function versionParts(text: string): number[] | undefined {
+  const parts = text.trim().replace(/^[vV]/, '').split('.');
+  if (!parts.every((p) => /^[+-]?\d+$/.test(p.trim()))) return undefined;
+  return parts.map((p) => Number.parseInt(p, 10));
+}
+
+/** True when `card` is an older version than `server`; false when either is empty or not a version. */
+export function firmwareIsOlder(card: string | undefined, server: string | undefined): boolean {
+  if (!card || !server) return false;
+  const a = versionParts(card);
+  const b = versionParts(server);
+  if (!a || !b) return false;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    if (a[i] !== b[i]) return (a[i] ?? 0) < (b[i] ?? 0);
+  }
+  return a.length < b.length;
+}
+
+/** What the controller asks of the card; the kit's facade serves it once the card link exists. */
+export interface DeviceLink {
+  connect(
+    card: { mac: string; serialNumber: string; name: string; rssi: number },
+    userId: string,
+  ): Promise<void>;
+  disconnect(): Promise<void>;
+  startRecording(): Promise<void>;
+  stopRecording(): Promise<void>;
+  bluetoothOn(): Promise<boolean>;
+}
+
+const noCard = (): Promise<never> =>
+  Promise.reject(new KiteBrookException(KiteBrookError.connectionFailed, 'no card link'));
+
+/** Until the card link is built every card operation fails as a missing link. */
+export const noCardLink: DeviceLink = {
+  connect: noCard,
+  disconnect: () => Promise.resolve(),
+  startRecording: noCard,
+  stopRecording: noCard,
+  bluetoothOn: () => Promise.resolve(false),
+};
+
+const BUSY: readonly KiteBrookConnectionState[] = [
+  KiteBrookConnectionState.connected,
+  KiteBrookConnectionState.connecting,
+  KiteBrookConnectionState.reconnecting,
+];
+
+export class DeviceController extends Notifier<DeviceState> {
+  constructor(private readonly link: DeviceLink = noCardLink) {
+    super(new DeviceState());
+  }
+
+  dismissRecordingReminder(): void {
+    this.state = this.state.copyWith({ showRecordingReminder: false });
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await this.link.disconnect();
+    } finally {
+      this.state = new DeviceState();
+    }
+  }
+
+  async startRecording(): Promise<void> {
+    try {
+      await this.link.startRecording();
+      this.state = this.state.copyWith({ recordingStatus: RecordingStatus.recording });
+    } catch (e) {
+      if (!isKiteBrookException(e)) throw e;
+      this.state = this.state.copyWith({ errorMessage: e.message });
+    }
+  }
+
+  async stopRecording(): Promise<void> {
+    try {
+      await this.link.stopRecording();
+      this.state = this.state.copyWith({ recordingStatus: RecordingStatus.idle });
+    } catch (e) {
+      if (!isKiteBrookException(e)) throw e;
+      this.state = this.state.copyWith({ errorMessage: e.message });
+    }
+  }
+
+  /** Reconnects the last card for `userId`; never fails to its caller. */
+  async tryAutoConnect(userId: string): Promise<void> {
+    if (userId === '' || this.state.isSyncing || BUSY.includes(this.state.connectionState)) return;
+    const mac = SpUtil.getString(SpKeys.lastDeviceMac);
+    const serialNumber = SpUtil.getString(SpKeys.lastDeviceId);
+    const name = SpUtil.getString(SpKeys.lastDeviceName);
+    if (mac === '' || serialNumber === '' || name === '') {
+      console.debug('[AutoConnect] no card remembered');
+      return;
+    }
+    try {
+      if (!(await this.link.bluetoothOn())) {
+        console.debug('[AutoConnect] Bluetooth is off');
+        return;
+      }
+      await this.link.connect({ mac, serialNumber, name, rssi: 0 }, userId);
+    } catch (e) {
+      console.debug(`[AutoConnect] failed: ${String(e)}`);
+    }
+  }
+}
+
+export const deviceProvider = provider(() => new DeviceController(), { name: 'deviceProvider' });

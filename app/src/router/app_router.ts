@@ -1,0 +1,169 @@
+import { navigatorKey, type RootNavigator } from '../core/config/navigator_key';
+import type { Disposer } from '../core/state/notifier';
+import type { DeepLinkTarget, PendingDeepLinkNotifier } from '../providers/deep_link_provider';
+import type { AuthStatus } from '../providers/auth_provider';
+import { guardRedirect, HOME_PATH, LOGIN_PATH } from './guard';
+import { matchRoute, routeArgs, type AppRoute, type RouteArgs } from './route_table';
+
+/** What the mounted Ionic router does for us. */
+export interface StackNavigation {
+  /** Opens `location` on top; `animated` false shows it without a transition. */
+  push(location: string, animated: boolean): void;
+  /** Replaces the whole stack with `location`. */
+  root(location: string): void;
+  back(): void;
+  canGoBack(): boolean;
+}
+
+export interface AppRouterDeps {
+  readonly status: () => AuthStatus;
+  readonly pending: PendingDeepLinkNotifier;
+  /** Runs `fn` once the next frame has been drawn. */
+  readonly afterFrame?: (fn: () => void) => void;
+}
+
+const START_LOCATION = '/splash';
+const EXTRAS_KEPT = 32;
+
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 16);
+}
+
+/**
+ * The app's one router: the guard in front of every navigation, extras handed to the page they open, and the
+ * moves between the login page and the home when the login state changes.
+ */
+export class AppRouter implements RootNavigator, DeepLinkTarget {
+  private nav: StackNavigation | undefined;
+  private here = START_LOCATION;
+  /** A navigation asked for before the outlet was mounted. */
+  private queued: { location: string; push: boolean } | undefined;
+  private readonly extras = new Map<string, unknown>();
+  private readonly afterFrame: (fn: () => void) => void;
+
+  constructor(
+    readonly routes: readonly AppRoute[],
+    private readonly deps: AppRouterDeps,
+  ) {
+    this.afterFrame = deps.afterFrame ?? afterNextFrame;
+  }
+
+  /** Called by the mounted router view; makes this router the root navigator. */
+  attach(nav: StackNavigation): Disposer {
+    this.nav = nav;
+    navigatorKey.current = this;
+    const queued = this.queued;
+    this.queued = undefined;
+    if (queued) this.navigate(queued.location, queued.push);
+    return () => {
+      if (this.nav !== nav) return;
+      this.nav = undefined;
+      if (navigatorKey.current === this) navigatorKey.current = null;
+    };
+  }
+
+  get location(): string {
+    return this.here;
+  }
+
+  /** Told by the router view on every change of location; sends a location the guard refuses elsewhere. */
+  locationChanged(location: string): void {
+    this.here = location;
+    // After the current render: the outlet only follows navigations once it has mounted.
+    queueMicrotask(() => {
+      if (this.here !== location) return;
+      const redirect = this.redirectFor(location);
+      if (redirect !== undefined) this.navigate(redirect, false);
+    });
+  }
+
+  /** Where the guard sends `location`, or undefined when it may open. */
+  redirectFor(location: string): string | undefined {
+    const pathname = location.split(/[?#]/)[0] ?? '';
+    // "/" only forwards to the start page.
+    if (pathname === '/') return undefined;
+    return guardRedirect(pathname, matchRoute(this.routes, pathname)?.route.pattern, this.deps.status());
+  }
+
+  go(location: string, extra?: unknown): void {
+    const target = this.redirectFor(location) ?? location;
+    this.remember(target, target === location ? extra : undefined);
+    this.navigate(target, false);
+  }
+
+  push(location: string, extra?: unknown): void {
+    const redirect = this.redirectFor(location);
+    if (redirect !== undefined) {
+      // A refused page is not stacked: the guard's target replaces the stack.
+      this.go(redirect);
+      return;
+    }
+    this.remember(location, extra);
+    this.navigate(location, true);
+  }
+
+  pop(): void {
+    this.nav?.back();
+  }
+
+  canPop(): boolean {
+    return this.nav?.canGoBack() ?? false;
+  }
+
+  isAuthenticated(): boolean {
+    return this.deps.status() === 'authenticated';
+  }
+
+  /** The home replaces the stack and `route` opens on top of it once the home is drawn. */
+  openOverHome(route: string): void {
+    this.go(HOME_PATH);
+    this.afterFrame(() => this.push(route));
+  }
+
+  /** Follows the login: logging out leads to the login page, logging in to the home (and a waiting link). */
+  authChanged(next: AuthStatus, prev: AuthStatus | undefined): void {
+    if (this.here.startsWith('/splash')) return;
+    if (next === prev) return;
+    if (next === 'unauthenticated') {
+      this.go(LOGIN_PATH);
+    } else if (next === 'authenticated') {
+      const route = this.deps.pending.take();
+      if (route === undefined) this.go(HOME_PATH);
+      else this.openOverHome(route);
+    }
+  }
+
+  /** The arguments of the page that `location` opens (pathname with optional query). */
+  argsFor(location: string): RouteArgs {
+    const q = location.indexOf('?');
+    const pathname = q < 0 ? location : location.slice(0, q);
+    const search = q < 0 ? '' : location.slice(q);
+    const matched = matchRoute(this.routes, pathname);
+    return routeArgs(matched?.params ?? {}, search, this.extras.get(location));
+  }
+
+  private remember(location: string, extra: unknown): void {
+    this.extras.delete(location);
+    if (extra === undefined) return;
+    this.extras.set(location, extra);
+    if (this.extras.size > EXTRAS_KEPT) {
+      const oldest = this.extras.keys().next().value;
+      if (oldest !== undefined) this.extras.delete(oldest);
+    }
+  }
+
+  private navigate(location: string, push: boolean): void {
+    const nav = this.nav;
+    if (!nav) {
+      this.queued = { location, push };
+      return;
+    }
+    if (!push) {
+      nav.root(location);
+      return;
+    }
+    const pathname = location.split(/[?#]/)[0] ?? '';
+    nav.push(location, matchRoute(this.routes, pathname)?.route.transition !== 'none');
+  }
+}

@@ -1,0 +1,24 @@
+import type { AuthStatus } from '../providers/auth_provider';
+
+/** Locations that open without a login. */
+export const GUARD_EXEMPT_PREFIXES = ['/splash', '/debug', '/webview', '/app/bindPhone'] as const;
+
+export const LOGIN_PATH = '/login';
+export const HOME_PATH = '/app';
+
+/**
+ * Where a navigation to `location` must go instead, or undefined to let it pass. `pattern` is the pattern of the
+ * route the location matches (undefined when none does).
+ */
+export function guardRedirect(
+  location: string,
+  pattern: string | undefined,
+  status: AuthStatus,
+): string | undefined {
+  if (GUARD_EXEMPT_PREFIXES.some((p) => location.startsWith(p))) return undefined;
+  const authenticated = status === 'authenticated';
+  const atLogin = pattern === LOGIN_PATH;
+  if (!authenticated && !atLogin) return LOGIN_PATH;
+  if (authenticated && atLogin) return HOME_PATH;
+  return undefined;
+}

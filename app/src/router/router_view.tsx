@@ -1,0 +1,70 @@
+import { IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { useProvider } from '../core/state/hooks';
+import { NotFoundPage } from '../pages/not_found/not_found_page';
+import type { AppRouter } from './app_router';
+import type { AppRoute } from './route_table';
+import { routerProvider } from './router_provider';
+
+const FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
+/** One page of the stack: it takes its arguments from the location and extra it was opened with. */
+function RoutePage({ route }: { route: AppRoute }) {
+  const router = useProvider(routerProvider);
+  const location = useLocation();
+  // The global location moves on while this page stays alive below others: read it once.
+  const [args] = useState(() => router.argsFor(location.pathname + location.search));
+  return route.build(args);
+}
+
+/** Hands the mounted Ionic router to `AppRouter` and reports every location to its guard. */
+function NavigationBridge({ router }: { router: AppRouter }) {
+  const ion = useIonRouter();
+  const latest = useRef(ion);
+  useLayoutEffect(() => {
+    latest.current = ion;
+  });
+  useLayoutEffect(
+    () =>
+      router.attach({
+        push: (location, animated) => latest.current.push(location, animated ? 'forward' : 'none', 'push'),
+        root: (location) => latest.current.navigateRoot(location),
+        back: () => latest.current.goBack(),
+        canGoBack: () => latest.current.canGoBack(),
+      }),
+    [router],
+  );
+  const location = useLocation();
+  const here = location.pathname + location.search;
+  useLayoutEffect(() => router.locationChanged(here), [router, here]);
+  return null;
+}
+
+/**
+ * The route table in the one root outlet. Tests pass `initialEntries` to run on a memory history; the app runs
+ * on the browser history, so the platform's start location (other than "/") takes the place of the start page.
+ */
+export function RouterView({ initialEntries }: { initialEntries?: string[] }) {
+  const router = useProvider(routerProvider);
+  const body = (
+    <>
+      <IonRouterOutlet>
+        {router.routes.map((r) => (
+          <Route key={r.pattern} path={r.pattern} element={<RoutePage route={r} />} />
+        ))}
+        <Route path="/" element={<Navigate to="/splash" replace />} />
+        <Route path="*" element={<NotFoundPage />} />
+      </IonRouterOutlet>
+      <NavigationBridge router={router} />
+    </>
+  );
+  return initialEntries ? (
+    <IonReactMemoryRouter initialEntries={initialEntries} future={FUTURE}>
+      {body}
+    </IonReactMemoryRouter>
+  ) : (
+    <IonReactRouter future={FUTURE}>{body}</IonReactRouter>
+  );
+}

@@ -1,0 +1,147 @@
+import {
+  IonContent,
+  IonInfiniteScroll,
+  IonRefresher,
+  IonRefresherContent,
+  type InfiniteScrollCustomEvent,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import dayjs from 'dayjs';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { AppConfig } from '../../core/config/app_config';
+import { useProvider, useWatch } from '../../core/state/hooks';
+import type { Provider } from '../../core/state/provider';
+import type { FooterState, RefreshController } from '../../core/state/refresh_controller';
+import type { RefreshPagingNotifier } from '../../core/state/refresh_paging_notifier';
+import { PXUtils } from '../../core/utils/px_utils';
+import { EmptyErrorStatePage } from './empty_error_state_page';
+import { StateSpinner } from './loading_widget';
+import { ShimmerLoadingPage } from './shimmer_loading_page';
+
+export interface RefreshPagingStatePageProps<T> {
+  readonly provider: Provider<RefreshPagingNotifier<T>>;
+  readonly onRetry?: () => void;
+  readonly child: ReactNode;
+  readonly emptyContent?: ReactNode;
+  readonly onRefresh?: () => void;
+  readonly onLoad?: () => void;
+}
+
+const FOOTER_TEXT: Record<FooterState, string> = {
+  idle: '上拉加载',
+  loading: '加载中...',
+  success: '加载成功',
+  failed: '失败了',
+  noMore: '没有更多数据',
+};
+
+const afterFrame = (fn?: () => void) => {
+  if (fn) requestAnimationFrame(() => fn());
+};
+
+function haptic(): void {
+  if (AppConfig.hapticFeedback) PXUtils.hapticFeedback();
+}
+
+function PagingFooter({ controller }: { controller: RefreshController }) {
+  const { footer, lastUpdated } = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  if (footer === 'idle') return <div className="kb-paging-footer" data-footer="idle" />;
+  return (
+    <div className="kb-paging-footer" data-footer={footer}>
+      {footer === 'loading' && <span className="kb-paging-footer-spinner" />}
+      <div className="kb-paging-footer-texts">
+        <span className="kb-paging-footer-state">{FOOTER_TEXT[footer]}</span>
+        {lastUpdated !== null && (
+          <span className="kb-paging-footer-time">最后更新于 {dayjs(lastUpdated).format('HH:mm')}</span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The shell of a paged list: its load state, or the pull-to-refresh list whose indicators the notifier ends. */
+export function RefreshPagingStatePage<T>(props: RefreshPagingStatePageProps<T>) {
+  const { provider, onRetry, child, emptyContent, onRefresh, onLoad } = props;
+  const notifier = useProvider(provider);
+  const state = useWatch(provider);
+  const controller = notifier.refreshController;
+  const { footer } = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  useEffect(() => {
+    let alive = true;
+    void content.current?.getScrollElement().then((el) => {
+      if (alive) notifier.scrollController.element = el;
+    });
+    return () => {
+      alive = false;
+    };
+  }, [notifier, state.loadState]);
+
+  let body: ReactNode;
+  switch (state.loadState) {
+    case 'simpleShimmerLoading':
+      body = <ShimmerLoadingPage type={1} />;
+      break;
+    case 'listShimmerLoading':
+      body = <ShimmerLoadingPage type={2} />;
+      break;
+    case 'detailShimmerLoading':
+      body = <ShimmerLoadingPage type={3} />;
+      break;
+    case 'loading':
+      body = <StateSpinner />;
+      break;
+    case 'fail':
+    case 'networkErr':
+      body = (
+        <EmptyErrorStatePage
+          state={state.loadState}
+          text={
+            state.errorMsg ?? notifier.lastErrorMsg ?? (state.loadState === 'fail' ? '请求失败' : '网络异常')
+          }
+          onTap={onRetry}
+        />
+      );
+      break;
+    case 'empty':
+    case 'messageEmpty':
+      body = emptyContent ?? <EmptyErrorStatePage state={state.loadState} text="暂无数据" onTap={onRetry} />;
+      break;
+    case 'success':
+      body = null;
+  }
+
+  if (body !== null) {
+    return (
+      <IonContent ref={content} className="kb-paging" data-load-state={state.loadState}>
+        {body}
+      </IonContent>
+    );
+  }
+
+  const pulled = (ev: RefresherCustomEvent) => {
+    if (controller.beginRefresh(() => void ev.detail.complete())) {
+      haptic();
+      afterFrame(onRefresh);
+    }
+  };
+  const nearEnd = (ev: InfiniteScrollCustomEvent) => {
+    if (controller.beginLoad(() => void ev.target.complete())) {
+      haptic();
+      afterFrame(onLoad);
+    }
+  };
+  return (
+    <IonContent ref={content} className="kb-paging" data-load-state="success">
+      <IonRefresher slot="fixed" onIonRefresh={pulled}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {child}
+      <IonInfiniteScroll threshold="70px" disabled={footer === 'noMore'} onIonInfinite={nearEnd}>
+        <PagingFooter controller={controller} />
+      </IonInfiniteScroll>
+      {footer === 'noMore' && <PagingFooter controller={controller} />}
+    </IonContent>
+  );
+}

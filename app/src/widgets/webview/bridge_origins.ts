@@ -1,0 +1,61 @@
+import { platform } from '../../platform/platform';
+
+/** Origins from a comma- or blank-separated list; entries that are not http(s) origins are left out. */
+export function parseOrigins(text: string | undefined): string[] {
+  const out: string[] = [];
+  for (const part of (text ?? '').split(/[\s,]+/)) {
+    if (!part) continue;
+    try {
+      const u = new URL(part);
+      if ((u.protocol === 'https:' || u.protocol === 'http:') && !out.includes(u.origin)) out.push(u.origin);
+    } catch {
+      // not an origin
+    }
+  }
+  return out;
+}
+
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/;
+
+function isSimBuild(): boolean {
+  try {
+    return platform().kind === 'sim';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Which documents get the bridge: the maker's web hosts of the build, and in the sim build also the app's own
+ * origin, through which the stand-in's pages are shown.
+ */
+export class BridgeOrigins {
+  static configured: readonly string[] = parseOrigins(import.meta.env.VITE_BRIDGE_ORIGINS);
+
+  static allowed(): string[] {
+    const list = [...BridgeOrigins.configured];
+    if (isSimBuild() && typeof location !== 'undefined' && !list.includes(location.origin))
+      list.push(location.origin);
+    return list;
+  }
+
+  static isBridgeOrigin(origin: string | null | undefined): boolean {
+    return !!origin && origin !== 'null' && BridgeOrigins.allowed().includes(origin);
+  }
+
+  /**
+   * Whether the page may load `url`: https, the empty address (an empty document), and in the sim build http on
+   * loopback. Anything else (plain http, javascript:, data:, file:) is refused.
+   */
+  static mayLoad(url: string): boolean {
+    if (url === '') return true;
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && isSimBuild() && LOOPBACK.test(u.hostname);
+  }
+}

@@ -1,0 +1,113 @@
+import type { WebViewController } from '../../platform/web_view';
+import { BridgeOrigins } from './bridge_origins';
+import { ProtocolFormatError, ProtocolPayload, R } from './protocol_payload';
+import { WebViewCallJsHandler } from './web_view_call_js_handler';
+import { WebViewFunctionHandler } from './web_view_function_handler';
+import type { WebViewContextProvider, WebViewHost } from './web_view_host';
+import { WebViewListenHandler } from './web_view_listen_handler';
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+/** The bridge of one open page: decodes the document's messages, runs the functions and replies. */
+export class WebViewBridgeDispatcher implements WebViewContextProvider {
+  private static nextId = 1;
+
+  /** This dispatcher's identity number. */
+  readonly id = WebViewBridgeDispatcher.nextId++;
+  readonly host: string;
+  private _webController: WebViewController | null = null;
+  private disposed = false;
+
+  private constructor(private readonly page: WebViewHost) {
+    this.host = hostOf(page.baseUrl);
+  }
+
+  static of(page: WebViewHost): WebViewBridgeDispatcher {
+    return new WebViewBridgeDispatcher(page);
+  }
+
+  get context(): WebViewHost {
+    return this.page;
+  }
+
+  /** The page hands over its controller after issuing the first load. */
+  setController(controller: WebViewController): void {
+    this._webController = controller;
+  }
+
+  evaluateJavascript(script: string): void {
+    const c = this._webController;
+    if (this.disposed || !c) return;
+    // Whatever the page navigated to since the call, only a bridge document may read the answer.
+    if (!BridgeOrigins.isBridgeOrigin(c.currentOrigin())) return;
+    c.runJavaScript(script).catch((e: unknown) => console.debug(`[WebView] script failed: ${describe(e)}`));
+  }
+
+  async reload(): Promise<void> {
+    if (!this.disposed) await this._webController?.reload();
+  }
+
+  /** A message that a document posted on the bridge channel; `origin` is the sending document's origin. */
+  async onMessageReceived(text: string, origin: string): Promise<void> {
+    if (this.disposed) return;
+    if (!BridgeOrigins.isBridgeOrigin(origin)) {
+      console.debug(`[WebView] message from ${origin} dropped`);
+      return;
+    }
+    console.debug(`[WebView] message: ${text}`);
+    let payload: ProtocolPayload;
+    try {
+      payload = ProtocolPayload.parseJson(text);
+    } catch (e) {
+      if (e instanceof ProtocolFormatError) return;
+      throw e;
+    }
+    switch (payload.type) {
+      case 'listen': {
+        WebViewListenHandler.of(this).listenFunctions.get(payload.method)?.();
+        return;
+      }
+      case 'normal':
+        return this.call(payload);
+      case 'response':
+        WebViewCallJsHandler.handleCallBack(this, payload);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async call(payload: ProtocolPayload): Promise<void> {
+    const functions = new Map(WebViewFunctionHandler.of(this).normalFunctions);
+    for (const [name, fn] of WebViewListenHandler.of(this).listenStateFunctions) functions.set(name, fn);
+    const fn = functions.get(payload.method);
+    if (!fn) return;
+    let result: R;
+    try {
+      result = await fn(this, payload.dataMap);
+    } catch (e) {
+      result = R.fail(describe(e));
+    }
+    const reply = ProtocolPayload.fromRequest(payload, result);
+    this.evaluateJavascript(`jsBridge.responseFromFlutter(${reply.toJson()})`);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    WebViewListenHandler.of(this).dispose(this);
+    WebViewFunctionHandler.of(this).dispose(this);
+    WebViewCallJsHandler.dispose(this);
+    this._webController = null;
+  }
+}

@@ -1,0 +1,27 @@
+import type { WebViewController } from '../../platform/web_view';
+
+/** What the in-app web page offers to its bridge. */
+export interface WebViewHost {
+  /** The address loaded when the page opened. */
+  readonly baseUrl: string;
+  /** False once the page has been closed. */
+  readonly mounted: boolean;
+  setNavigationTitle(title: string): void;
+  setAppbar(show: boolean): void;
+  setAppbarAction(icon: string, type: string): void;
+  /** Closes the page through its own navigation. */
+  closePage(): void;
+}
+
+/** What every bridge function receives: the calling page. */
+export interface WebViewContextProvider {
+  /** The host part of the page's `baseUrl`; the page's key in the bridge's registries. */
+  readonly host: string;
+  readonly context: WebViewHost;
+  /** Runs `script` in the page's document without waiting for it. */
+  evaluateJavascript(script: string): void;
+  /** Reloads the current document. */
+  reload(): Promise<void>;
+}
+
+export type WebViewControllerRef = WebViewController | null;

@@ -1,0 +1,214 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { navigatorKey } from '../../core/config/navigator_key';
+import { platform } from '../../platform/platform';
+import type { WebViewController } from '../../platform/web_view';
+import { BridgeOrigins } from './bridge_origins';
+import { BRIDGE_CHANNEL, jsBridgeScript } from './bridge_script';
+import { WebViewBridgeDispatcher } from './web_view_bridge_dispatcher';
+import { WebViewCallJsHandler } from './web_view_call_js_handler';
+import type { WebViewHost } from './web_view_host';
+
+export const USER_AGENT_SUFFIX = ' quorbennix';
+const BRAND = '#5C52F7';
+const REFUSED_TEXT = '不支持打开此网页地址';
+
+const TOOLBAR_STYLE = {
+  '--background': 'var(--ion-card-background, var(--ion-background-color))',
+} as CSSProperties;
+const TITLE_STYLE: CSSProperties = {
+  fontWeight: 500,
+  color: 'var(--ion-text-color)',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+// Over the content's top edge: white track, brand bar.
+const PROGRESS_STYLE = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  '--background': '#ffffff',
+  '--progress-background': BRAND,
+} as CSSProperties;
+
+export interface WebViewPageProps {
+  /** The address to show. */
+  url: string;
+  /** How the page leaves; the root navigator's pop by default. */
+  onClose?: () => void;
+}
+
+interface AppbarAction {
+  readonly icon: string;
+  readonly type: string;
+}
+
+function iconSource(icon: string): string {
+  return icon.includes('http') ? icon : `data:image/png;base64,${icon}`;
+}
+
+/** One web address full screen, with the JavaScript bridge in the maker's documents. */
+export function WebViewPage({ url, onClose }: WebViewPageProps) {
+  const [title, setTitle] = useState('');
+  const [progress, setProgress] = useState(0);
+  const [appbarShown, setAppbarShown] = useState(true);
+  const [action, setAction] = useState<AppbarAction | null>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const dispatcherRef = useRef<WebViewBridgeDispatcher | null>(null);
+  const navigate = useNavigate();
+  const refused = !BridgeOrigins.mayLoad(url);
+
+  const closeRef = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    closeRef.current = () => {
+      if (onClose) onClose();
+      else if (navigatorKey.current) navigatorKey.current.pop();
+      else void navigate(-1);
+    };
+  });
+
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box || refused) return;
+    let mounted = true;
+    let closed = false;
+    const close = () => {
+      if (closed || !mounted) return;
+      closed = true;
+      closeRef.current();
+    };
+    const host: WebViewHost = {
+      baseUrl: url,
+      get mounted() {
+        return mounted;
+      },
+      setNavigationTitle: (t) => mounted && setTitle(t),
+      setAppbar: (show) => mounted && setAppbarShown(show),
+      setAppbarAction: (icon, type) => mounted && setAction({ icon, type }),
+      closePage: close,
+    };
+    const dispatcher = WebViewBridgeDispatcher.of(host);
+    dispatcherRef.current = dispatcher;
+    const service = platform().webView;
+    let controller: WebViewController | null = null;
+    const c = service.create({
+      container: box,
+      channels: [BRIDGE_CHANNEL],
+      channelOrigin: (origin) => BridgeOrigins.isBridgeOrigin(origin),
+      events: {
+        onProgress: (percent) => mounted && setProgress(percent / 100),
+        onPageFinished: () => {
+          if (!mounted) return;
+          if (BridgeOrigins.isBridgeOrigin(c.currentOrigin())) {
+            c.runJavaScript(jsBridgeScript).catch((e: unknown) =>
+              console.debug(`[WebView] bridge not installed: ${String(e)}`),
+            );
+          }
+          void c.getTitle().then((t) => {
+            if (mounted && t) setTitle(t);
+          });
+        },
+        onMessage: (channel, message, origin) => {
+          if (channel === BRIDGE_CHANNEL) void dispatcher.onMessageReceived(message, origin);
+        },
+        onClosed: close,
+      },
+    });
+    controller = c;
+    void c.getUserAgent().then((ua) => {
+      if (ua && mounted) return c.setUserAgent(ua + USER_AGENT_SUFFIX);
+    });
+    c.loadUrl(url);
+    dispatcher.setController(c);
+    void service.allowOrientations('all').catch(() => undefined);
+
+    // The system back closes the page at once, never stepping through the document's history.
+    const onBack = (ev: Event) =>
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        10,
+        close,
+      );
+    document.addEventListener('ionBackButton', onBack);
+
+    return () => {
+      mounted = false;
+      document.removeEventListener('ionBackButton', onBack);
+      void service.allowOrientations('portrait').catch(() => undefined);
+      dispatcher.dispose();
+      dispatcherRef.current = null;
+      const done = controller;
+      controller = null;
+      void done
+        ?.clearCacheAndStorage()
+        .catch(() => undefined)
+        .finally(() => done.dispose());
+    };
+  }, [url, refused]);
+
+  const onAction = () => {
+    const d = dispatcherRef.current;
+    if (!d || !action) return;
+    WebViewCallJsHandler.of(d)
+      ._evaluateJavascript({ type: action.type, number: Math.floor(Math.random() * 1000) })
+      .then(
+        (answer) => console.debug(`[WebView] getJsInfo answer: ${JSON.stringify(answer)}`),
+        (e: unknown) => console.debug(`[WebView] getJsInfo failed: ${String(e)}`),
+      );
+  };
+
+  return (
+    <IonPage>
+      {appbarShown && (
+        <IonHeader>
+          <IonToolbar style={TOOLBAR_STYLE}>
+            <IonButtons slot="start">
+              <IonButton aria-label="返回" onClick={() => closeRef.current()}>
+                <IonIcon slot="icon-only" icon={chevronBack} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle style={TITLE_STYLE}>{title}</IonTitle>
+            {action && (
+              <IonButtons slot="end">
+                <IonButton aria-label={action.type} data-testid="webview-action" onClick={onAction}>
+                  <img
+                    src={iconSource(action.icon)}
+                    alt=""
+                    style={{ width: 24, height: 24, objectFit: 'contain' }}
+                  />
+                </IonButton>
+              </IonButtons>
+            )}
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent scrollY={false}>
+        {refused ? (
+          <div style={{ padding: 24, textAlign: 'center', color: 'var(--ion-color-medium)' }}>
+            {REFUSED_TEXT}
+          </div>
+        ) : (
+          <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+            <div ref={boxRef} data-testid="webview-box" style={{ position: 'absolute', inset: 0 }} />
+            {progress !== 1 && (
+              <IonProgressBar data-testid="webview-progress" value={progress} style={PROGRESS_STYLE} />
+            )}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

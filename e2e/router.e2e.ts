@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage } from './browser';
+import { APP_URL } from './ports';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+it.each([
+  ['app/mine', /\/login$/],
+  ['app/smart_card/detail/1?fromShare=true', /\/login$/],
+  ['nowhere', /\/login$/],
+  ['app/bindPhone', /\/app\/bindPhone$/],
+  ['debug', /\/debug$/],
+])('a fresh start at /%s without a login lands on %s', async (path, expected) => {
+  const { page, context } = await phonePage(browser);
+  await page.goto(APP_URL + path);
+  await page.waitForURL(expected);
+  await expect
+    .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count())
+    .toBe(1);
+  await context.close();
+});
