@@ -1,4 +1,7 @@
+import type { AnalyticsSdk } from './analytics';
+import type { AppLifecycle } from './app_lifecycle';
 import type { AppLinks } from './app_links';
+import type { WakeLock } from './wake_lock';
 import type { ConnectivityService } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
@@ -30,6 +33,9 @@ export interface Platform {
   readonly appLinks: AppLinks;
   readonly webView: WebViewService;
   readonly mediaPicker: MediaPickerService;
+  readonly analytics: AnalyticsSdk;
+  readonly wakeLock: WakeLock;
+  readonly lifecycle: AppLifecycle;
 }
 
 let current: Platform | undefined;

@@ -21,6 +21,8 @@ import { NativeWeChat } from './native_wechat';
 import { NativeAppLinks } from './native_app_links';
 import { NativeWebView } from './native_web_view';
 import { NativeMediaPicker } from './native_media_picker';
+import { unavailableAnalytics } from '../analytics';
+import { nativeAppLifecycle, nativeWakeLock } from './native_app_services';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -242,5 +244,8 @@ export function createNativePlatform(): Platform {
     appLinks: new NativeAppLinks(),
     webView: new NativeWebView(),
     mediaPicker: new NativeMediaPicker(),
+    analytics: unavailableAnalytics,
+    wakeLock: nativeWakeLock,
+    lifecycle: nativeAppLifecycle,
   };
 }

@@ -8,6 +8,7 @@ import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
+import { RecordedAnalytics, RecordedWakeLock, SimAppLifecycle } from './sim_app_services';
 
 export interface SimPlatform extends Platform {
   readonly kind: 'sim';
@@ -25,6 +26,9 @@ export interface SimPlatform extends Platform {
   readonly appLinks: SimAppLinks;
   readonly webView: SimWebView;
   readonly mediaPicker: SimMediaPicker;
+  readonly analytics: RecordedAnalytics;
+  readonly wakeLock: RecordedWakeLock;
+  readonly lifecycle: SimAppLifecycle;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -46,5 +50,8 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     appLinks: new SimAppLinks(),
     webView: new SimWebView(),
     mediaPicker: new SimMediaPicker(),
+    analytics: new RecordedAnalytics(),
+    wakeLock: new RecordedWakeLock(),
+    lifecycle: new SimAppLifecycle(),
   };
 }

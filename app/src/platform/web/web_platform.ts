@@ -11,6 +11,8 @@ import { WebMediaPicker } from './web_media_picker';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 import { WebGallery } from './web_gallery';
+import { unavailableAnalytics } from '../analytics';
+import { webAppLifecycle, WebWakeLock } from './web_app_services';
 import { unavailableWeChat } from './web_wechat';
 
 class WebDeviceInfo implements DeviceInfoService {
@@ -112,5 +114,8 @@ export function createWebPlatform(): Platform {
     appLinks: { getLaunchUrl: () => Promise.resolve(undefined), listen: () => () => undefined },
     webView: new FrameWebView(),
     mediaPicker: new WebMediaPicker(),
+    analytics: unavailableAnalytics,
+    wakeLock: new WebWakeLock(),
+    lifecycle: webAppLifecycle,
   };
 }
