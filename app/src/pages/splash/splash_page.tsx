@@ -1,4 +1,5 @@
-import { IonContent, IonPage, useIonViewDidEnter } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { useLocation } from 'react-router-dom';
 import { useEffect, useRef } from 'react';
 import { assetUrl } from '../../assets/assets';
 import { AppConfig } from '../../core/config/app_config';
@@ -138,10 +139,8 @@ class SplashSequence {
       }
       const pending = this.container.read(pendingDeepLinkProvider).take();
       this.router.go('/app');
-      if (pending !== undefined)
-        afterFrame(() => {
-          if (this.mounted) this.router.push(pending);
-        });
+      // Opened whether or not the page change has disposed this page by then: the link is never lost.
+      if (pending !== undefined) afterFrame(() => this.router.push(pending));
     } catch (e) {
       console.debug('❌ SplashPage enterFn error: ', e);
       if (this.mounted && !this.navigated) {
@@ -180,7 +179,11 @@ export function SplashPage() {
     };
   }, [container]);
 
-  useIonViewDidEnter(() => seq.current?.entered());
+  // This page stays alive under a privacy document and sees the location come back to it.
+  const here = useLocation().pathname;
+  useEffect(() => {
+    if (here.startsWith('/splash')) seq.current?.entered();
+  }, [here]);
 
   const notice = isChinese()
     ? import.meta.env.VITE_COPYRIGHT_ZH
