@@ -2,6 +2,8 @@ import type { AnalyticsSdk } from './analytics';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AppLinks } from './app_links';
 import type { WakeLock } from './wake_lock';
+import type { ClipboardService } from './clipboard';
+import type { DocumentPicker } from './document_picker';
 import type { ConnectivityService } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
@@ -36,6 +38,8 @@ export interface Platform {
   readonly analytics: AnalyticsSdk;
   readonly wakeLock: WakeLock;
   readonly lifecycle: AppLifecycle;
+  readonly clipboard: ClipboardService;
+  readonly documentPicker: DocumentPicker;
 }
 
 let current: Platform | undefined;

@@ -22,7 +22,12 @@ import { NativeAppLinks } from './native_app_links';
 import { NativeWebView } from './native_web_view';
 import { NativeMediaPicker } from './native_media_picker';
 import { unavailableAnalytics } from '../analytics';
-import { nativeAppLifecycle, nativeWakeLock } from './native_app_services';
+import {
+  nativeAppLifecycle,
+  nativeClipboard,
+  nativeDocumentPicker,
+  nativeWakeLock,
+} from './native_app_services';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -247,5 +252,7 @@ export function createNativePlatform(): Platform {
     analytics: unavailableAnalytics,
     wakeLock: nativeWakeLock,
     lifecycle: nativeAppLifecycle,
+    clipboard: nativeClipboard,
+    documentPicker: nativeDocumentPicker,
   };
 }

@@ -1,3 +1,4 @@
+import type { PickedDocument } from '../document_picker';
 import type { AnalyticsSdk } from '../analytics';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { WakeLock } from '../wake_lock';
@@ -53,5 +54,28 @@ export class SimAppLifecycle implements AppLifecycle {
     this.exitRequests++;
     console.debug('[App] exit requested');
     return Promise.resolve();
+  }
+}
+
+export class SimClipboard {
+  text: string | undefined;
+
+  readText(): Promise<string | undefined> {
+    return Promise.resolve(this.text);
+  }
+}
+
+/** Answers each pick with the next queued list (empty when none is queued) and records the options. */
+export class SimDocumentPicker {
+  readonly queue: PickedDocument[][] = [];
+  readonly requests: { audio?: boolean; extensions?: readonly string[]; multiple: boolean }[] = [];
+
+  pick(options: {
+    audio?: boolean;
+    extensions?: readonly string[];
+    multiple: boolean;
+  }): Promise<PickedDocument[]> {
+    this.requests.push(options);
+    return Promise.resolve(this.queue.shift() ?? []);
   }
 }

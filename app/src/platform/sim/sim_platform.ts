@@ -8,7 +8,13 @@ import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
-import { RecordedAnalytics, RecordedWakeLock, SimAppLifecycle } from './sim_app_services';
+import {
+  RecordedAnalytics,
+  RecordedWakeLock,
+  SimAppLifecycle,
+  SimClipboard,
+  SimDocumentPicker,
+} from './sim_app_services';
 
 export interface SimPlatform extends Platform {
   readonly kind: 'sim';
@@ -29,6 +35,8 @@ export interface SimPlatform extends Platform {
   readonly analytics: RecordedAnalytics;
   readonly wakeLock: RecordedWakeLock;
   readonly lifecycle: SimAppLifecycle;
+  readonly clipboard: SimClipboard;
+  readonly documentPicker: SimDocumentPicker;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -53,5 +61,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     analytics: new RecordedAnalytics(),
     wakeLock: new RecordedWakeLock(),
     lifecycle: new SimAppLifecycle(),
+    clipboard: new SimClipboard(),
+    documentPicker: new SimDocumentPicker(),
   };
 }

@@ -32,3 +32,25 @@ export const webAppLifecycle: AppLifecycle = {
     return Promise.resolve();
   },
 };
+
+export const webClipboard = {
+  async readText(): Promise<string | undefined> {
+    const text = await navigator.clipboard.readText();
+    return text === '' ? undefined : text;
+  },
+};
+
+/** A hidden file input; a browser file has no local path, so the callers skip it. */
+export const webDocumentPicker = {
+  pick(options: { audio?: boolean; extensions?: readonly string[]; multiple: boolean }) {
+    return new Promise<{ name: string; size: number }[]>((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = options.multiple;
+      input.accept = options.audio ? 'audio/*' : (options.extensions ?? []).map((e) => '.' + e).join(',');
+      input.onchange = () => resolve([...(input.files ?? [])].map((f) => ({ name: f.name, size: f.size })));
+      input.oncancel = () => resolve([]);
+      input.click();
+    });
+  },
+};

@@ -12,7 +12,7 @@ import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 import { WebGallery } from './web_gallery';
 import { unavailableAnalytics } from '../analytics';
-import { webAppLifecycle, WebWakeLock } from './web_app_services';
+import { webAppLifecycle, webClipboard, webDocumentPicker, WebWakeLock } from './web_app_services';
 import { unavailableWeChat } from './web_wechat';
 
 class WebDeviceInfo implements DeviceInfoService {
@@ -117,5 +117,7 @@ export function createWebPlatform(): Platform {
     analytics: unavailableAnalytics,
     wakeLock: new WebWakeLock(),
     lifecycle: webAppLifecycle,
+    clipboard: webClipboard,
+    documentPicker: webDocumentPicker,
   };
 }
