@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { standInCommands } from './sim/server/browser_commands';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const kits = ['device_kit', 'chat_kit', 'audio_engine', 'asr_plugin', 'sim'];
@@ -29,6 +30,8 @@ export default defineConfig({
             // Several checkouts may run their browser tests at once on one machine.
             api: { port: 63315, strictPort: false },
             provider: playwright({ launchOptions: { executablePath: chromium } }),
+            // Tests reach a stand-in server of their own, started in this process.
+            commands: standInCommands,
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
           },
         },

@@ -6,6 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { KiteBrookConnectionState, segmentDurationMinutes } from 'device_kit/models/enums';
 import { navigatorKey } from './core/config/navigator_key';
+import { DioUtil } from './core/http/dio_util';
 import { jpushMessageStreamController, type BusEvent } from './core/service/app_event_bus';
 import { appLogger } from './core/service/app_logger';
 import { JPushService } from './core/service/jpush_service';
@@ -33,6 +34,9 @@ import './app.css';
 setupIonicReact({ mode: 'ios' });
 // The app's locale is fixed.
 setAppLocale('zh');
+
+// The HTTP client's notices reach the user through the overlay.
+DioUtil.toast = (message) => void PxToast.toast(message);
 
 const afterFrame = (fn: () => void): void => {
   requestAnimationFrame(() => setTimeout(fn, 0));

@@ -4,8 +4,11 @@ import { setTimeout as realTimeout } from 'node:timers';
 import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
+import { AppVersions } from './app_versions';
 import { OssEmulator } from './oss_emulator';
+import type { Route } from './route_context';
 import { Sessions } from './sessions';
+import { SystemMessages } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 
 export const API_PREFIX = '/api';
@@ -34,6 +37,8 @@ export interface StandInServer {
   readonly faults: Faults;
   readonly sessions: Sessions;
   readonly oss: OssEmulator;
+  readonly messages: SystemMessages;
+  readonly appVersions: AppVersions;
   /** Every request so far, oldest first. */
   readonly requests: SeenRequest[];
   requestsTo(path: string): SeenRequest[];
@@ -82,6 +87,9 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const faults = new Faults();
   const sessions = new Sessions(config.accessTokenTtlMs);
   const oss = new OssEmulator(config.ossBucket);
+  const messages = new SystemMessages();
+  const appVersions = new AppVersions();
+  const routes: Route[] = [messages.route, appVersions.route];
   const requests: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   const expectedBasic = `Basic ${Buffer.from(`${config.clientId}:${config.clientSecret}`, 'utf8').toString('base64')}`;
@@ -125,8 +133,25 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     return user;
   }
 
-  function api(req: IncomingMessage, res: ServerResponse, path: string, q: URLSearchParams): void {
+  function api(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    q: URLSearchParams,
+    body: Buffer,
+  ): void {
     const method = req.method ?? 'GET';
+    const ctx = {
+      req,
+      res,
+      method,
+      path,
+      query: q,
+      body,
+      user: () => authorised(req, res),
+      send: (status: number, json: Json) => sendJson(res, status, json),
+    };
+    if (routes.some((route) => route(ctx))) return;
     if (path === TOKEN_PATH && method === 'POST') return tokenEndpoint(res, q, req.headers);
     if (path === '/app/sys/userInfo' && method === 'GET') {
       const user = authorised(req, res);
@@ -219,7 +244,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
         body,
       );
     if (!url.pathname.startsWith(API_PREFIX)) return sendJson(res, 404, refused(404, 'not found'));
-    api(req, res, path, url.searchParams);
+    api(req, res, path, url.searchParams, body);
   }
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {
@@ -264,6 +289,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     faults,
     sessions,
     oss,
+    messages,
+    appVersions,
     requests,
     requestsTo: (p) => requests.filter((r) => r.path === p),
     refuseConnections: stopListening,

@@ -10,6 +10,7 @@ import type { AppFileSystem } from './file_system';
 import type { GalleryService } from './gallery';
 import type { HapticsService } from './haptics';
 import type { MediaPickerService } from './media_picker';
+import type { PackageInstaller } from './package_installer';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
@@ -40,6 +41,7 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly clipboard: ClipboardService;
   readonly documentPicker: DocumentPicker;
+  readonly packageInstaller: PackageInstaller;
 }
 
 let current: Platform | undefined;

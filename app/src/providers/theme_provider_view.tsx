@@ -1,3 +1,4 @@
+import '@ionic/react/css/palettes/dark.class.css';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useWatch } from '../core/state/hooks';
 import { AppTheme, applyTheme, type AppThemeData, type Brightness } from '../core/theme/app_theme';

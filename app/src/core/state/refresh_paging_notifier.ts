@@ -100,17 +100,7 @@ export class RefreshPagingNotifier<T = unknown> extends Notifier<BaseState> {
         reply = await request;
       } catch (e) {
         if (!isResultFailure(e)) throw e;
-        this.dismissLoading(loadingMode);
-        this.lastErrorMsg = e.msg;
-        if (quiet) {
-          this.finishFailed(refreshState);
-          this.refreshLoadState = LoadStates.success;
-        } else {
-          this.state = this.state.copyWith({
-            loadState: isNetworkError(e) ? LoadStates.networkErr : LoadStates.fail,
-            errorMsg: e.msg,
-          });
-        }
+        this.failed(args, e.msg, isNetworkError(e) ? LoadStates.networkErr : LoadStates.fail);
         onError?.(e);
         return;
       }
@@ -133,19 +123,28 @@ export class RefreshPagingNotifier<T = unknown> extends Notifier<BaseState> {
         return;
       }
 
-      this.dismissLoading(loadingMode);
-      this.lastErrorMsg = reply.msg;
-      if (quiet) {
-        this.finishFailed(refreshState);
-        this.refreshLoadState = LoadStates.success;
-      } else {
-        this.state = this.state.copyWith({ loadState: LoadStates.fail, errorMsg: reply.msg });
-      }
+      this.failed(args, reply.msg, LoadStates.fail);
       onFail?.(reply);
     } catch (e) {
       // A fault of the client's own code: the error view replaces the list, its indicator keeps spinning.
       this.dismissLoading(loadingMode);
       this.state = this.state.copyWith({ loadState: LoadStates.fail, errorMsg: String(e) });
+    }
+  }
+
+  // Quiet loads keep what is shown and end the list's indicator; the others show the failure.
+  private failed(
+    { loadingMode, refreshState }: { loadingMode: string; refreshState: RefreshState },
+    msg: string | undefined,
+    loadState: LoadStates,
+  ): void {
+    this.dismissLoading(loadingMode);
+    this.lastErrorMsg = msg;
+    if (loadingMode === 'noLoading') {
+      this.finishFailed(refreshState);
+      this.refreshLoadState = LoadStates.success;
+    } else {
+      this.state = this.state.copyWith({ loadState, errorMsg: msg });
     }
   }
 

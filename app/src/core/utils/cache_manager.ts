@@ -18,8 +18,11 @@ async function deleteWalk(path: string): Promise<void> {
   try {
     if ((await files.stat(path)).isDirectory) {
       for (const name of await files.list(path)) await deleteWalk(joinPath(path, name));
+      // A folder that still holds a skipped entry stays.
+      if ((await files.list(path)).length === 0) await files.deleteTree(path);
+    } else {
+      await files.delete(path);
     }
-    await files.delete(path);
   } catch {
     // skipped
   }

@@ -28,6 +28,7 @@ import {
   nativeDocumentPicker,
   nativeWakeLock,
 } from './native_app_services';
+import { unavailablePackageInstaller } from '../package_installer';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -254,5 +255,8 @@ export function createNativePlatform(): Platform {
     lifecycle: nativeAppLifecycle,
     clipboard: nativeClipboard,
     documentPicker: nativeDocumentPicker,
+    // None of the installed Capacitor plugins starts the system installer (an install intent with a content
+    // URI); until one is added the hand-over fails with a typed error that the update flow logs.
+    packageInstaller: unavailablePackageInstaller,
   };
 }

@@ -3,6 +3,7 @@ import { MemoryFileSystem } from './memory_file_system';
 import { RecordedGallery } from './sim_gallery';
 import { SimAppLinks } from './sim_app_links';
 import { SimMediaPicker } from './sim_media_picker';
+import { RecordedPackageInstaller } from './sim_package_installer';
 import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
@@ -37,6 +38,7 @@ export interface SimPlatform extends Platform {
   readonly lifecycle: SimAppLifecycle;
   readonly clipboard: SimClipboard;
   readonly documentPicker: SimDocumentPicker;
+  readonly packageInstaller: RecordedPackageInstaller;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -63,5 +65,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     lifecycle: new SimAppLifecycle(),
     clipboard: new SimClipboard(),
     documentPicker: new SimDocumentPicker(),
+    packageInstaller: new RecordedPackageInstaller(),
   };
 }

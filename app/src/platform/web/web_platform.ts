@@ -8,6 +8,7 @@ import { FrameWebView } from './frame_web_view';
 import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { WebMediaPicker } from './web_media_picker';
+import { unavailablePackageInstaller } from '../package_installer';
 import { MemoryFileSystem } from '../sim/memory_file_system';
 import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 import { WebGallery } from './web_gallery';
@@ -119,5 +120,6 @@ export function createWebPlatform(): Platform {
     lifecycle: webAppLifecycle,
     clipboard: webClipboard,
     documentPicker: webDocumentPicker,
+    packageInstaller: unavailablePackageInstaller,
   };
 }

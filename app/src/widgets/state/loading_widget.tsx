@@ -1,4 +1,4 @@
-import Lottie from 'lottie-react';
+import { LottieView } from '../lottie_view';
 import { AssetPaths, lottieAsset } from '../../assets/assets';
 import './state_pages.css';
 
@@ -6,7 +6,7 @@ import './state_pages.css';
 export function LoadingWidget({ text }: { text: string }) {
   return (
     <div className="kb-loading-widget">
-      <Lottie animationData={lottieAsset(AssetPaths.sandyLoading)} loop style={{ width: 230, height: 230 }} />
+      <LottieView data={lottieAsset(AssetPaths.sandyLoading)} style={{ width: 230, height: 230 }} />
       <div className="kb-loading-widget-gap" />
       <div className="kb-loading-widget-text">{text}</div>
     </div>

@@ -1,4 +1,4 @@
-import Lottie from 'lottie-react';
+import { LottieView } from '../lottie_view';
 import { AssetPaths, assetUrl, lottieAsset } from '../../assets/assets';
 import './state_pages.css';
 
@@ -57,7 +57,7 @@ export function ShimmerLoadingPage({ type }: { type: number }) {
         role="img"
         style={{ maskImage: `url(${assetUrl(AssetPaths.logoFullDark) ?? ''})` }}
       />
-      <Lottie animationData={lottieAsset(AssetPaths.dotsLoading)} loop style={{ height: 70 }} />
+      <LottieView data={lottieAsset(AssetPaths.dotsLoading)} style={{ height: 70 }} />
       <div className="kb-shimmer-text">加载中...</div>
     </div>
   );

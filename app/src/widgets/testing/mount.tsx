@@ -10,6 +10,8 @@ export interface Mounted {
   readonly host: HTMLElement;
   readonly container: ProviderContainer;
   readonly root: Root;
+  /** Renders another view in the same provider scope. */
+  render(node: ReactNode): void;
   unmount(): void;
 }
 
@@ -19,11 +21,14 @@ export function mount(node: ReactNode, container = new ProviderContainer()): Mou
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
-  act(() => root.render(<ProviderScope container={container}>{node}</ProviderScope>));
+  const render = (n: ReactNode) =>
+    act(() => root.render(<ProviderScope container={container}>{n}</ProviderScope>));
+  render(node);
   return {
     host,
     container,
     root,
+    render,
     unmount() {
       act(() => root.unmount());
       host.remove();

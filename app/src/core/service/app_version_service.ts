@@ -1,0 +1,181 @@
+import axios from 'axios';
+import { BehaviorSubject } from 'rxjs';
+import { createElement } from 'react';
+import { AppConfig } from '../config/app_config';
+import { joinPath } from '../../platform/file_system';
+import { platform } from '../../platform/platform';
+import { AppVersionModel } from '../../models/app_version_model';
+import { BackDismiss, IconType, PxToast } from '../../widgets/dialog/px_dialog';
+import { AppUpdateDialog, APP_UPDATE_TAG } from '../../widgets/app_update_dialog';
+import { appLocalizations } from '../../l10n/app_localizations';
+import { DioUtil } from '../http/dio_util';
+import { PermissionCode, Permissions } from '../utils/permissions';
+import { SpKeys, SpUtil } from '../utils/sp_util';
+import { appLogger } from './app_logger';
+
+export const APP_VERSION_PATH = '/blade-sys/appVersion/getUserAppType';
+export const VERSION_UPDATE_TAG = 'version_update';
+
+const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
+
+/** Packages come only over TLS; the sim build also takes the stand-in on the loopback address. */
+export function isAllowedPackageUrl(url: string): boolean {
+  if (/^https:\/\/[^/]+/i.test(url)) return true;
+  return platform().kind === 'sim' && LOOPBACK.test(url);
+}
+
+/** The version text as it may stand in a file name. */
+export function fileVersion(version: string): string {
+  return version.replace(/[^0-9.]/g, '');
+}
+
+export interface CheckUpdateOptions {
+  readonly showToast?: boolean;
+  /** Whether the asking page still exists when the answer comes. */
+  readonly mounted?: () => boolean;
+}
+
+/** The app's own update outside any store: check, compare, download and hand to the system installer. */
+export const AppVersionService = {
+  /** The fraction of the package downloaded; 0 while no download runs. Shared by every dialog. */
+  downloadProgress: new BehaviorSubject<number>(0),
+
+  /** True when `remote` is newer; throws when a compared part is not an integer. */
+  compareVersion(remote: string, local: string): boolean {
+    const r = remote.split('.');
+    const l = local.split('.');
+    const part = (p: string) => {
+      if (!/^\s*[-+]?\d+\s*$/.test(p)) throw new SyntaxError(`not a version part: "${p}"`);
+      return Number.parseInt(p, 10);
+    };
+    let result = r.length - l.length;
+    for (let i = 0; i < Math.min(r.length, l.length); i++) {
+      const d = part(r[i]) - part(l[i]);
+      if (d !== 0) {
+        result = d;
+        break;
+      }
+    }
+    return result >= 1;
+  },
+
+  async findLocalPath(): Promise<string> {
+    return `${await platform().files.baseDir('external')}/Download/`;
+  },
+
+  async checkUpdate({ showToast = false, mounted = () => true }: CheckUpdateOptions = {}): Promise<void> {
+    try {
+      AppConfig.packageInfo ??= await platform().deviceInfo.packageInfo();
+      const own = AppConfig.packageInfo.version;
+      const reply = await DioUtil.instance.request(APP_VERSION_PATH, {
+        params: { appType: 1, jpushRid: SpUtil.getString(SpKeys.jpushRid) },
+      });
+      if (reply.success !== true) {
+        if (showToast) void PxToast.toast(`检查更新失败: ${reply.msg ?? ''}`);
+        return;
+      }
+      const data = reply.data;
+      if (typeof data !== 'object' || data === null || Array.isArray(data))
+        throw new TypeError(`version record is not a map: ${JSON.stringify(data)}`);
+      const model = AppVersionModel.fromJson(data as Record<string, unknown>);
+      if (AppVersionService.compareVersion(model.versions ?? '0', own)) {
+        if (mounted()) await AppVersionService.showUpdateDialog(model);
+      } else if (showToast) {
+        void PxToast.toast('当前已是最新版本');
+      }
+    } catch (e) {
+      console.debug('Check update error: ', e);
+      if (showToast) void PxToast.toast('检查更新失败，请稍后重试');
+    }
+  },
+
+  /** Resolves when the dialog closes; a running download goes on after an optional dialog is closed. */
+  showUpdateDialog(model: AppVersionModel): Promise<unknown> {
+    const forced = model.isForced;
+    return PxToast.showDialog(
+      createElement(AppUpdateDialog, {
+        model,
+        localization: appLocalizations(),
+        downloadProgress: AppVersionService.downloadProgress,
+        onUpdate: () => {
+          if (model.apkLink && model.versions)
+            void AppVersionService.downloadApk(model.apkLink, model.versions);
+          else appLogger.warn('apk 下载地址或版本缺失');
+        },
+        onCancel: () => void PxToast.hide({ tag: APP_UPDATE_TAG }),
+      }),
+      APP_UPDATE_TAG,
+      {
+        backDismiss: forced ? BackDismiss.block : BackDismiss.normal,
+        clickMaskDismiss: !forced,
+      },
+    );
+  },
+
+  async downloadApk(url: string, version: string): Promise<void> {
+    // Without a size announced the progress stays 0: the flag keeps a second tap from a second download.
+    if (downloading) return;
+    if (!isAllowedPackageUrl(url)) {
+      appLogger.warn(`apk 下载地址不安全，已拒绝: ${url}`);
+      void PxToast.toast('下载失败', { duration: 2000, icon: IconType.error });
+      return;
+    }
+    downloading = true;
+    try {
+      await download(url, version);
+    } finally {
+      downloading = false;
+    }
+  },
+};
+
+let downloading = false;
+
+async function download(url: string, version: string): Promise<void> {
+  const progress = AppVersionService.downloadProgress;
+  if (!(await Permissions.checkPermission(PermissionCode.storage))) return;
+  const files = platform().files;
+  const folder = await AppVersionService.findLocalPath();
+  const target = joinPath(folder, `kitebrook_android_${fileVersion(version)}.apk`);
+  let status: number;
+  try {
+    if (!(await files.exists(folder))) await files.mkdir(folder);
+    // A plain client: the package host is not the maker's API and gets none of its headers or tokens.
+    const res = await axios.get<ArrayBuffer>(url, {
+      responseType: 'arraybuffer',
+      validateStatus: () => true,
+      onDownloadProgress: (e) => {
+        if (e.total !== undefined && e.total > 0) progress.next(Math.min(e.loaded / e.total, 1));
+      },
+    });
+    status = res.status;
+    if (status === 200) await files.writeFile(target, new Uint8Array(res.data));
+  } catch (e) {
+    progress.next(0);
+    appLogger.info('catch 更新失败 可能后台运行导致');
+    console.debug(`apk download error: ${String(e)}`);
+    void PxToast.showModel('提示', {
+      tag: VERSION_UPDATE_TAG,
+      content: '本次更新失败。更新过程中请保持应用在前台运行，然后重新尝试。',
+      showCancel: false,
+      confirmText: '关闭提示',
+      clickMaskDismiss: false,
+      backDismiss: BackDismiss.block,
+      onConfirm: () => void PxToast.hide({ tag: VERSION_UPDATE_TAG }),
+    });
+    return;
+  }
+  appLogger.info(`apk 下载成功 statusCode:${status}, localPath:${target}`);
+  progress.next(0);
+  if (status !== 200) {
+    void PxToast.toast('下载失败', { duration: 2000, icon: IconType.error });
+    appLogger.info('apk 下载失败');
+    return;
+  }
+  try {
+    await platform().packageInstaller.install(target);
+  } catch (e) {
+    appLogger.error(`apk 安装失败: ${String(e)}`);
+    void PxToast.toast('安装失败', { duration: 2000, icon: IconType.error });
+  }
+}

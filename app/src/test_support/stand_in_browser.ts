@@ -1,0 +1,53 @@
+// Browser-mode tests: a stand-in server of their own, run by the test runner, with the app pointed at it.
+import { commands } from 'vitest/browser';
+import type { standInCommands } from 'sim/server/browser_commands';
+import { DioUtil } from '../core/http/dio_util';
+import { SpKeys, SpUtil } from '../core/utils/sp_util';
+import type { SimPlatform } from '../platform/sim/sim_platform';
+import { freshSimPlatform } from './sim_env';
+
+type Commands = typeof standInCommands;
+type Payload<C> = C extends (ctx: never, ...args: infer A) => unknown ? A : never;
+type Returned<C> = C extends (...args: never[]) => infer R ? Promise<Awaited<R>> : never;
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    standInStart: (...a: Payload<Commands['standInStart']>) => Returned<Commands['standInStart']>;
+    standInClose: (...a: Payload<Commands['standInClose']>) => Returned<Commands['standInClose']>;
+    standInLogin: (...a: Payload<Commands['standInLogin']>) => Returned<Commands['standInLogin']>;
+    standInSeedMessages: (
+      ...a: Payload<Commands['standInSeedMessages']>
+    ) => Returned<Commands['standInSeedMessages']>;
+    standInMessages: (...a: Payload<Commands['standInMessages']>) => Returned<Commands['standInMessages']>;
+    standInFault: (...a: Payload<Commands['standInFault']>) => Returned<Commands['standInFault']>;
+    standInRequests: (...a: Payload<Commands['standInRequests']>) => Returned<Commands['standInRequests']>;
+    standInPutPackage: (
+      ...a: Payload<Commands['standInPutPackage']>
+    ) => Returned<Commands['standInPutPackage']>;
+    standInSetAppVersion: (
+      ...a: Payload<Commands['standInSetAppVersion']>
+    ) => Returned<Commands['standInSetAppVersion']>;
+  }
+}
+
+export const standIn = commands;
+
+export interface BrowserStandIn {
+  readonly id: string;
+  readonly apiBase: string;
+  readonly phone: string;
+  readonly platform: SimPlatform;
+}
+
+/** A fresh sim platform logged in as `phone` on a new stand-in. */
+export async function startBrowserStandIn(phone = '13800000001'): Promise<BrowserStandIn> {
+  const { id, apiBase } = await commands.standInStart();
+  const platform = freshSimPlatform();
+  await SpUtil.getInstance();
+  await SpUtil.putString(SpKeys.appServers, apiBase);
+  const { access, refresh } = await commands.standInLogin(id, phone);
+  await SpUtil.putString(SpKeys.accessToken, access);
+  await SpUtil.putString(SpKeys.refreshToken, refresh);
+  DioUtil.reset();
+  return { id, apiBase, phone, platform };
+}

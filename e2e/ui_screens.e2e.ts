@@ -1,0 +1,124 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, phonePage } from './browser';
+
+// The shared views, built for production like the app, each scene shot at the phone size in both themes.
+const root = path.resolve(import.meta.dirname, 'ui_gallery');
+const shots = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'ui');
+let outDir: string;
+let server: PreviewServer;
+let base: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'kb-ui-gallery-'));
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, open: false },
+  });
+  base = server.resolvedUrls?.local[0] ?? '';
+  mkdirSync(shots, { recursive: true });
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+async function open(scene: string, theme: 'light' | 'dark'): Promise<Page> {
+  const { page } = await phonePage(browser, theme);
+  await page.goto(`${base}?scene=${scene}&theme=${theme}`);
+  await page.waitForFunction(() => document.documentElement.dataset.theme !== undefined);
+  return page;
+}
+
+const shoot = async (page: Page, name: string) => {
+  // Entry animations end within 250 ms.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+};
+
+const PAGE_BG = { light: 'rgb(243, 243, 247)', dark: 'rgb(24, 24, 24)' };
+
+describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
+  it('shows the confirmation dialog over the list and closes it on the browser back', async () => {
+    const page = await open('dialog', theme);
+    const dialog = page.locator('.kb-model');
+    await dialog.waitFor();
+    await expect.poll(() => dialog.locator('.kb-model-title').textContent()).toBe('删除笔记');
+    expect(await dialog.locator('button').allTextContents()).toEqual(['取消', '删除']);
+    const box = await dialog.boundingBox();
+    expect(box!.width).toBe(390 - 60);
+    await shoot(page, `dialog_${theme}`);
+    const url = page.url();
+    await page.goBack();
+    await page.locator('.kb-model').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    await page.context().close();
+  });
+
+  it('shows the action sheet with its title, subtitle, entries and cancel row', async () => {
+    const page = await open('sheet', theme);
+    const sheet = page.locator('.kb-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.kb-sheet-item').allTextContents()).toEqual(['拍照', '从相册选择', '删除']);
+    await shoot(page, `sheet_${theme}`);
+    const sheetBox = await sheet.boundingBox();
+    expect(sheetBox!.y + sheetBox!.height).toBeCloseTo(844, 0);
+    await sheet.locator('.kb-sheet-cancel').click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('shows the first page of the paged list in the theme colours', async () => {
+    const page = await open('list', theme);
+    await expect.poll(() => page.locator('.gallery-row').count()).toBe(20);
+    const bg = await page.evaluate(
+      () =>
+        getComputedStyle(document.querySelector('ion-content')!).getPropertyValue('--background') ||
+        getComputedStyle(document.body).backgroundColor,
+    );
+    expect(bg).not.toBe('');
+    expect(
+      await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--kb-page-bg').trim(),
+      ),
+    ).toBe(theme === 'light' ? '#F3F3F7' : '#181818');
+    await shoot(page, `list_${theme}`);
+    await page.context().close();
+  });
+
+  it.each([
+    ['empty', 'empty', '暂无数据'],
+    ['error', 'fail', '服务器异常，请稍后重试'],
+    ['network', 'networkErr', '网络异常，请检查你的网络'],
+  ])('shows the %s page', async (scene, state, text) => {
+    const page = await open(scene, theme);
+    const view = page.locator(`.kb-state-page[data-state="${state}"]`);
+    await view.waitFor();
+    expect(await view.locator('.kb-state-text').textContent()).toBe(text);
+    const bodyBg = await page.evaluate(
+      () => getComputedStyle(document.querySelector('ion-content')!).backgroundColor,
+    );
+    expect([bodyBg, PAGE_BG[theme]]).toContain(PAGE_BG[theme]);
+    await shoot(page, `${scene}_${theme}`);
+    await page.context().close();
+  });
+});

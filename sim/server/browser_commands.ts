@@ -1,0 +1,107 @@
+// Commands that browser-mode tests run in the test runner's Node process: each test file starts its own
+// stand-in on 127.0.0.1:0 and reaches it over loopback; the runner's exit closes whatever is left.
+import type { BrowserCommand } from 'vitest/node';
+import type { Json } from './route_context';
+import { startStandInServer, type StandInServer } from './server';
+import type { SimMessage } from './system_messages';
+
+export interface SeenRequestView {
+  readonly method: string;
+  readonly query: readonly (readonly [string, string])[];
+  readonly body: string;
+}
+
+const servers = new Map<string, StandInServer>();
+let next = 1;
+
+function server(id: string): StandInServer {
+  const s = servers.get(id);
+  if (!s) throw new Error(`no stand-in ${id}`);
+  return s;
+}
+
+const userId = (s: StandInServer, phone: string) => s.sessions.userByPhone(phone).userId.toString();
+
+const standInStart: BrowserCommand<[], { id: string; apiBase: string }> = async () => {
+  const s = await startStandInServer({ port: 0 });
+  const id = String(next++);
+  servers.set(id, s);
+  return { id, apiBase: s.apiBase };
+};
+
+const standInClose: BrowserCommand<[id: string], void> = async (_ctx, id) => {
+  await servers.get(id)?.close();
+  servers.delete(id);
+};
+
+const standInLogin: BrowserCommand<[id: string, phone: string], { access: string; refresh: string }> = (
+  _ctx,
+  id,
+  phone,
+) => {
+  const s = server(id);
+  const pair = s.sessions.issue(s.sessions.userByPhone(phone));
+  return { access: pair.access_token, refresh: pair.refresh_token };
+};
+
+const standInSeedMessages: BrowserCommand<
+  [id: string, phone: string, messages: Partial<SimMessage>[]],
+  SimMessage[]
+> = (_ctx, id, phone, messages) => {
+  const s = server(id);
+  return s.messages.seed(userId(s, phone), messages);
+};
+
+const standInMessages: BrowserCommand<[id: string, phone: string], SimMessage[]> = (_ctx, id, phone) => {
+  const s = server(id);
+  return s.messages.of(userId(s, phone));
+};
+
+const standInFault: BrowserCommand<
+  [
+    id: string,
+    fault:
+      | { kind: 'status'; status: number; path: string; times?: number; body?: string }
+      | { kind: 'drop'; path: string; times?: number },
+  ],
+  void
+> = (_ctx, id, fault) => {
+  const s = server(id);
+  if (fault.kind === 'drop') s.faults.drop({ path: fault.path, times: fault.times });
+  else s.faults.status(fault.status, { path: fault.path, times: fault.times, body: fault.body });
+};
+
+const standInRequests: BrowserCommand<[id: string, path: string], SeenRequestView[]> = (_ctx, id, path) =>
+  server(id)
+    .requestsTo(path)
+    .map((r) => ({ method: r.method, query: r.query, body: r.body }));
+
+const standInSetAppVersion: BrowserCommand<[id: string, latest: Record<string, Json> | null], void> = (
+  _ctx,
+  id,
+  latest,
+) => {
+  server(id).appVersions.latest = latest;
+};
+
+const standInPutPackage: BrowserCommand<[id: string, name: string, bytes: number[]], string> = (
+  _ctx,
+  id,
+  name,
+  bytes,
+) => {
+  const s = server(id);
+  return s.apiBase + s.appVersions.putPackage(name, Uint8Array.from(bytes));
+};
+
+export const standInCommands = {
+  standInPutPackage,
+  standInStart,
+  standInClose,
+  standInLogin,
+  standInSeedMessages,
+  standInMessages,
+  standInFault,
+  standInRequests,
+  standInSetAppVersion,
+};
