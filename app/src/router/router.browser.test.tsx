@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KiteBrookApp } from '../app';
@@ -48,9 +48,12 @@ function mountApp(
   const root = createRoot(host);
   act(() =>
     root.render(
-      <ProviderScope container={container}>
-        <KiteBrookApp initialEntries={[options.at ?? '/splash']} />
-      </ProviderScope>,
+      // As in development: effects run, are undone and run again.
+      <StrictMode>
+        <ProviderScope container={container}>
+          <KiteBrookApp initialEntries={[options.at ?? '/splash']} />
+        </ProviderScope>
+      </StrictMode>,
     ),
   );
   mounted = { container, sim, root, host };
