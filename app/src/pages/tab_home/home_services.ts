@@ -1,10 +1,11 @@
+import { AppVersionService } from '../../core/service/app_version_service';
 import { provider } from '../../core/state/provider';
+import { FirmwareVersionModel } from '../../models/firmware_version_model';
 import type { RemoteFirmware } from '../../providers/ble/device_provider';
+import { FirmwareUpgradeSheet } from '../../widgets/firmware_upgrade_sheet';
+import { notificationControllerProvider } from '../notification/notification_controller';
 
-/**
- * What the home's start-up chores call in the notification centre, the app and firmware updates and the
- * device controller. Each starts as a stand-in that does nothing until its subsystem takes its place.
- */
+/** What the home's start-up chores and the root view call in the notification centre, the updates and the card. */
 export interface HomeServices {
   refreshUnreadCount(): Promise<void>;
   /** The silent app-update check; resolves once any update dialog it opened is closed. */
@@ -15,11 +16,16 @@ export interface HomeServices {
 }
 
 export const homeServicesProvider = provider<HomeServices>(
-  () => ({
-    refreshUnreadCount: () => Promise.resolve(),
-    checkUpdate: () => Promise.resolve(),
+  (ref) => ({
+    refreshUnreadCount: () => ref.read(notificationControllerProvider).refreshUnreadCount(),
+    checkUpdate: () => AppVersionService.checkUpdate(),
+    // The device controller fetches the firmware record once the card link exists; until then there is none.
     checkFirmwareVersion: () => Promise.resolve(),
-    showFirmwareUpgradeSheet: () => Promise.resolve(),
+    showFirmwareUpgradeSheet: async (remote) => {
+      const model =
+        remote instanceof FirmwareVersionModel ? remote : FirmwareVersionModel.fromJson({ ...remote });
+      await FirmwareUpgradeSheet.show(model);
+    },
   }),
   { name: 'homeServicesProvider' },
 );
