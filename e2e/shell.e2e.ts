@@ -104,3 +104,23 @@ it.each(SCHEMES)('a stored session in %s opens the home, whose tabs keep their s
   await expect.poll(() => visiblePage(page).count()).toBe(1);
   await context.close();
 });
+
+it('an update announced by the stand-in shows its dialog over the home', async () => {
+  const { page, context } = await themedPage('light');
+  await seedSession(page);
+  // The stand-in announces the app's own version; the flow raises it, the rest of the reply stays the server's.
+  await page.route('**/blade-sys/appVersion/getUserAppType**', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: Record<string, unknown> };
+    await route.fulfill({ response: res, json: { ...body, data: { ...body.data, versions: '9.0.0' } } });
+  });
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/app$/);
+  const title = page.locator('.kb-app-update-title');
+  await title.waitFor();
+  expect(await title.textContent()).toBe('发现新版本 V9.0.0');
+  await page.locator('.kb-app-update-later').click();
+  await expect.poll(() => title.count()).toBe(0);
+  expect(page.url()).toMatch(/\/app$/);
+  await context.close();
+});
