@@ -9,7 +9,7 @@ import { notificationControllerProvider } from '../notification/notification_con
 export interface HomeServices {
   refreshUnreadCount(): Promise<void>;
   /** The silent app-update check; resolves once any update dialog it opened is closed. */
-  checkUpdate(): Promise<void>;
+  checkUpdate(mounted: () => boolean): Promise<void>;
   /** Fetches the server's firmware record of the connected card into the device state. */
   checkFirmwareVersion(): Promise<void>;
   showFirmwareUpgradeSheet(remote: RemoteFirmware): Promise<void>;
@@ -18,7 +18,7 @@ export interface HomeServices {
 export const homeServicesProvider = provider<HomeServices>(
   (ref) => ({
     refreshUnreadCount: () => ref.read(notificationControllerProvider).refreshUnreadCount(),
-    checkUpdate: () => AppVersionService.checkUpdate(),
+    checkUpdate: (mounted) => AppVersionService.checkUpdate({ mounted }),
     // The device controller fetches the firmware record once the card link exists; until then there is none.
     checkFirmwareVersion: () => Promise.resolve(),
     showFirmwareUpgradeSheet: async (remote) => {

@@ -63,7 +63,7 @@ export class HomeSession {
     void this.services.refreshUnreadCount();
     void this.device.tryAutoConnect(accountOf(this.container));
     try {
-      await this.services.checkUpdate();
+      await this.services.checkUpdate(() => this.mounted);
     } catch (e) {
       console.debug('home: update check failed', e);
     }
