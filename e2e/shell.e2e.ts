@@ -73,11 +73,16 @@ it.each(SCHEMES)('first start in %s: consent, "不同意" leaves, "同意" leads
 
 it.each(SCHEMES)('the splash page in %s', async (scheme) => {
   const { page, context } = await themedPage(scheme);
-  // Consent given and no session: the splash stays for its wait, then goes to the login.
+  // Consent given and no session: with the page's clock held, the splash stays until the clock runs.
   await page.addInitScript(() => localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true'));
+  await page.clock.install();
   await page.goto(APP_URL);
   await page.locator('.kb-splash-logo').waitFor();
+  await expect
+    .poll(() => page.locator('.kb-splash-logo').evaluate((img) => (img as HTMLImageElement).complete))
+    .toBe(true);
   await page.screenshot({ path: path.join(SHOTS, `splash_${scheme}.png`) });
+  await page.clock.runFor(2000);
   await page.waitForURL(/\/login$/);
   await context.close();
 });
