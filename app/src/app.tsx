@@ -4,32 +4,196 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { KiteBrookConnectionState, segmentDurationMinutes } from 'device_kit/models/enums';
+import { navigatorKey } from './core/config/navigator_key';
 import { DioUtil } from './core/http/dio_util';
-import { useContainer, useProvider } from './core/state/hooks';
+import { jpushMessageStreamController, type BusEvent } from './core/service/app_event_bus';
+import { appLogger } from './core/service/app_logger';
+import { JPushService } from './core/service/jpush_service';
+import { LocalNotificationService } from './core/service/local_notification_service';
+import { WebSocketService } from './core/service/web_socket_service';
+import { useContainer, useListen, useProvider, useWatch } from './core/state/hooks';
+import type { ProviderContainer } from './core/state/provider';
+import { KeyboardUtils } from './core/utils/connectivity_utils';
+import { PXUtils } from './core/utils/px_utils';
+import { SpKeys, SpUtil } from './core/utils/sp_util';
+import { isChinese, setAppLocale } from './l10n/app_localizations';
+import { accountOf } from './pages/tab_home/tab_home_bar';
+import { homeServicesProvider } from './pages/tab_home/home_services';
 import { platform } from './platform/platform';
+import { authProvider, AuthStatus } from './providers/auth_provider';
+import { deviceProvider, type DeviceState } from './providers/ble/device_provider';
 import { initDeepLinks, pendingDeepLinkProvider } from './providers/deep_link_provider';
+import { jpushInitProvider, privacyConsentProvider } from './providers/jpush_provider';
+import { ThemeApplier } from './providers/theme_provider_view';
 import { routerProvider } from './router/router_provider';
 import { RouterView } from './router/router_view';
-import { ThemeApplier } from './providers/theme_provider_view';
-import { PxToast, PxToastHost } from './widgets/dialog/px_dialog';
+import { BackDismiss, IconType, PxToast, PxToastHost } from './widgets/dialog/px_dialog';
+import './app.css';
 
 setupIonicReact({ mode: 'ios' });
+// The app's locale is fixed.
+setAppLocale('zh');
 
 // The HTTP client's notices reach the user through the overlay.
 DioUtil.toast = (message) => void PxToast.toast(message);
 
-/** The root view: Ionic frame, router and deep-link reception. `initialEntries` is for tests. */
-export function KiteBrookApp({ initialEntries }: { initialEntries?: string[] }) {
+const afterFrame = (fn: () => void): void => {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+};
+
+const SEGMENT_TEXT: Record<number, string> = { 30: '30分钟', 60: '1小时', 120: '2小时', 180: '3小时' };
+
+/** The segment length named in the reminder: the card status's, else the device information's, else 30 minutes. */
+export function segmentDurationText(s: DeviceState): string {
+  const d = s.deviceStatus?.segmentDuration ?? s.deviceInfo?.segmentDuration;
+  return SEGMENT_TEXT[d === undefined ? 30 : segmentDurationMinutes(d)] ?? '30分钟';
+}
+
+export function showRecordingReminder(container: ProviderContainer): void {
+  const device = container.read(deviceProvider);
+  void PxToast.showModel('录音即将到达分段时长', {
+    tag: 'recording_reminder',
+    content: `当前分段录音时长设置为 ${segmentDurationText(device.state)}，距离自动结束还有 10 分钟，是否需要提前停止？`,
+    confirmText: '停止录音',
+    cancelText: '继续录音',
+    clickMaskDismiss: false,
+    backDismiss: BackDismiss.block,
+    onConfirm: () => {
+      void PxToast.hide({ tag: 'recording_reminder' });
+      void device.stopRecording();
+      device.dismissRecordingReminder();
+    },
+    onCancel: () => {
+      void PxToast.hide({ tag: 'recording_reminder' });
+      device.dismissRecordingReminder();
+    },
+  });
+}
+
+/** Warns about a nearly empty card once it has connected. */
+export function checkBattery(s: DeviceState): void {
+  const battery = s.deviceStatus?.battery ?? s.deviceInfo?.battery;
+  if (battery === undefined || battery >= 5) return;
+  void PxToast.showModel('智能卡电量不足', {
+    tag: 'low_battery',
+    content: `当前电量 ${battery}%，请及时为设备充电`,
+    showCancel: false,
+    confirmText: '好的',
+    onConfirm: () => void PxToast.hide({ tag: 'low_battery' }),
+  });
+}
+
+export async function handleBusEvent(container: ProviderContainer, event: BusEvent): Promise<void> {
+  appLogger.info(`📥 KiteBrookApp 收到 JPushBus 事件: data=${JSON.stringify(event)}`);
+  PXUtils.hapticFeedback();
+  if (event.type === 'ReceiveNotification') {
+    await container.read(homeServicesProvider).refreshUnreadCount();
+  } else if (event.type === 'PerformLogout') {
+    await container.read(authProvider).logout();
+    await container.read(deviceProvider).disconnect();
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    void PxToast.toast(isChinese() ? '已退出' : 'Logout Successful!', { icon: IconType.success });
+    nav.go('/login');
+  }
+}
+
+function resumed(container: ProviderContainer): void {
+  if (SpUtil.getString(SpKeys.accessToken) === '') return;
+  WebSocketService.instance.connect();
+  void container.read(deviceProvider).tryAutoConnect(accountOf(container));
+}
+
+/** The root view's global reactions to the login, the card, the event bus and the app's lifecycle. */
+export function RootReactions() {
   const container = useContainer();
   const router = useProvider(routerProvider);
-  useEffect(
-    () => initDeepLinks(platform().appLinks, container.read(pendingDeepLinkProvider), router),
-    [container, router],
-  );
+
+  useEffect(() => {
+    const stopLifecycle = platform().lifecycle.listen((state) => {
+      if (state === 'resumed') resumed(container);
+    });
+    const stopLinks = initDeepLinks(platform().appLinks, container.read(pendingDeepLinkProvider), router);
+    const sub = jpushMessageStreamController.subscribe({
+      next: (event) => {
+        handleBusEvent(container, event).catch((e: unknown) => console.debug('bus event handling failed', e));
+      },
+      error: (e: unknown) => appLogger.info(`❌ [Global] JPush stream error: ${String(e)}`),
+    });
+    JPushService.instance.kickoutDialog = (title, content, onConfirm) =>
+      void PxToast.showModel(title, {
+        tag: 'kickout',
+        content,
+        showCancel: false,
+        confirmText: '我知道了',
+        clickMaskDismiss: false,
+        backDismiss: BackDismiss.block,
+        onConfirm: () => {
+          void PxToast.hide({ tag: 'kickout' });
+          onConfirm();
+        },
+      });
+    return () => {
+      stopLifecycle();
+      stopLinks();
+      sub.unsubscribe();
+      JPushService.instance.kickoutDialog = undefined;
+    };
+  }, [container, router]);
+
+  useListen(authProvider, (next, prev) => {
+    if (next.status === prev.status) return;
+    const device = container.read(deviceProvider);
+    if (next.status === AuthStatus.unauthenticated) void device.disconnect();
+    else if (next.status === AuthStatus.authenticated) void device.tryAutoConnect(accountOf(container));
+  });
+
+  useListen(deviceProvider, (next, prev) => {
+    if (next.showRecordingReminder && !prev.showRecordingReminder) showRecordingReminder(container);
+    const connected = KiteBrookConnectionState.connected;
+    if (next.connectionState === connected && prev.connectionState !== connected)
+      afterFrame(() => checkBattery(container.read(deviceProvider).state));
+    if (next.isSyncing !== prev.isSyncing) {
+      const lock = platform().wakeLock;
+      if (next.isSyncing) {
+        console.debug('[Wakelock] enable — 传输开始，保持亮屏');
+        void lock.enable().catch((e: unknown) => console.debug('wake lock failed', e));
+      } else {
+        console.debug('[Wakelock] disable — 传输结束，恢复锁屏');
+        void lock.disable().catch((e: unknown) => console.debug('wake lock release failed', e));
+      }
+    }
+  });
+
+  const consented = useWatch(privacyConsentProvider);
+  useEffect(() => {
+    if (!consented) return;
+    container.read(jpushInitProvider);
+    void LocalNotificationService.requestPermission();
+  }, [consented, container]);
+
+  return null;
+}
+
+/** The root view: theme, the overlay host above the router, and the app's global reactions. */
+export function KiteBrookApp({ initialEntries }: { initialEntries?: string[] }) {
+  useEffect(() => {
+    document.title = 'KiteBrook';
+    document.documentElement.lang = 'zh';
+    // A tap anywhere outside a text field closes the keyboard.
+    const onTap = (e: PointerEvent) => {
+      if (!(e.target instanceof Element) || !e.target.closest('input, textarea, [contenteditable="true"]'))
+        KeyboardUtils.hideKeyboard();
+    };
+    document.addEventListener('pointerdown', onTap, true);
+    return () => document.removeEventListener('pointerdown', onTap, true);
+  }, []);
   return (
     <IonApp>
-      <RouterView initialEntries={initialEntries} />
       <ThemeApplier />
+      <RootReactions />
+      <RouterView initialEntries={initialEntries} />
       <PxToastHost />
     </IonApp>
   );

@@ -27,6 +27,12 @@ interface ImportMetaEnv {
   readonly VITE_OSS_SM2_PRIVATE_KEY: string;
   /** Origins of the maker's web pages that get the JavaScript bridge, comma-separated. */
   readonly VITE_BRIDGE_ORIGINS?: string;
+  /** The analytics SDK's app keys, 24 hexadecimal digits each. */
+  readonly VITE_UMENG_ANDROID_KEY?: string;
+  readonly VITE_UMENG_IOS_KEY?: string;
+  /** The maker's name in the splash page's copyright line. */
+  readonly VITE_COPYRIGHT_ZH?: string;
+  readonly VITE_COPYRIGHT_EN?: string;
 }
 
 interface ImportMeta {

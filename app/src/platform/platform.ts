@@ -1,6 +1,11 @@
+import type { AnalyticsSdk } from './analytics';
+import type { AppLifecycle } from './app_lifecycle';
 import type { AppLinks } from './app_links';
 import type { BleStack } from 'device_kit/core/ports';
 import type { TcpSocketFactory } from 'device_kit/wifi/tcp_socket';
+import type { WakeLock } from './wake_lock';
+import type { ClipboardService } from './clipboard';
+import type { DocumentPicker } from './document_picker';
 import type { ConnectivityService } from './connectivity';
 import type { DeviceInfoService } from './device_info';
 import type { AppFileSystem } from './file_system';
@@ -37,6 +42,11 @@ export interface Platform {
   readonly ble: BleStack;
   /** Sockets to the card's hotspot. */
   readonly tcp: TcpSocketFactory;
+  readonly analytics: AnalyticsSdk;
+  readonly wakeLock: WakeLock;
+  readonly lifecycle: AppLifecycle;
+  readonly clipboard: ClipboardService;
+  readonly documentPicker: DocumentPicker;
   readonly packageInstaller: PackageInstaller;
 }
 

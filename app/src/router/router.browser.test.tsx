@@ -60,15 +60,17 @@ function mountApp(
   return mounted;
 }
 
+/** The home shows its tabs' titles: it is named by its own. */
+const titleOf = (p: Element | undefined): string =>
+  p?.classList.contains('kb-home') ? 'TabHomeBar' : (p?.querySelector('ion-title')?.textContent ?? '');
+
 /** Titles of the pages in the stack, bottom first, and the one on top. */
 function stack(): string[] {
-  return [...document.querySelectorAll('ion-router-outlet > .ion-page')].map(
-    (p) => p.querySelector('ion-title')?.textContent ?? '',
-  );
+  return [...document.querySelectorAll('ion-router-outlet > .ion-page')].map(titleOf);
 }
 function visibleTitle(): string {
   const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
-  return pages.at(-1)?.querySelector('ion-title')?.textContent ?? '';
+  return titleOf(pages.at(-1));
 }
 function arg(name: string): string | undefined {
   const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];

@@ -25,6 +25,13 @@ import { NativeLocalNotifier } from './native_local_notifier';
 import { NativeWeChat } from './native_wechat';
 import { NativeWebView } from './native_web_view';
 import { NativeMediaPicker } from './native_media_picker';
+import { unavailableAnalytics } from '../analytics';
+import {
+  nativeAppLifecycle,
+  nativeClipboard,
+  nativeDocumentPicker,
+  nativeWakeLock,
+} from './native_app_services';
 import { unavailablePackageInstaller } from '../package_installer';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
@@ -249,6 +256,11 @@ export function createNativePlatform(): Platform {
     mediaPicker: new NativeMediaPicker(),
     ble: new CapacitorBleStack(BleClient),
     tcp: new CapacitorTcpSocketFactory(TcpSocket),
+    analytics: unavailableAnalytics,
+    wakeLock: nativeWakeLock,
+    lifecycle: nativeAppLifecycle,
+    clipboard: nativeClipboard,
+    documentPicker: nativeDocumentPicker,
     // None of the installed Capacitor plugins starts the system installer (an install intent with a content
     // URI); until one is added the hand-over fails with a typed error that the update flow logs.
     packageInstaller: unavailablePackageInstaller,

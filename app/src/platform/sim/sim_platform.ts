@@ -11,6 +11,13 @@ import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
+import {
+  RecordedAnalytics,
+  RecordedWakeLock,
+  SimAppLifecycle,
+  SimClipboard,
+  SimDocumentPicker,
+} from './sim_app_services';
 
 export interface SimPlatform extends Platform {
   readonly kind: 'sim';
@@ -31,6 +38,11 @@ export interface SimPlatform extends Platform {
   readonly ble: SimBleStack;
   /** The virtual card behind `ble` and `tcp`, for tests and the sim page. */
   readonly cardPeers: SimCardPeers;
+  readonly analytics: RecordedAnalytics;
+  readonly wakeLock: RecordedWakeLock;
+  readonly lifecycle: SimAppLifecycle;
+  readonly clipboard: SimClipboard;
+  readonly documentPicker: SimDocumentPicker;
   readonly packageInstaller: RecordedPackageInstaller;
 }
 
@@ -57,6 +69,11 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     ble: cardPeers.ble,
     tcp: cardPeers.network.factory,
     cardPeers,
+    analytics: new RecordedAnalytics(),
+    wakeLock: new RecordedWakeLock(),
+    lifecycle: new SimAppLifecycle(),
+    clipboard: new SimClipboard(),
+    documentPicker: new SimDocumentPicker(),
     packageInstaller: new RecordedPackageInstaller(),
   };
 }

@@ -15,6 +15,8 @@ import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
 import { CapacitorBleStack } from '../native/capacitor_ble_stack';
 import { unavailableBleStack, unavailableTcpSocketFactory } from './unavailable_kit_ports';
 import { WebGallery } from './web_gallery';
+import { unavailableAnalytics } from '../analytics';
+import { webAppLifecycle, webClipboard, webDocumentPicker, WebWakeLock } from './web_app_services';
 import { unavailableWeChat } from './web_wechat';
 
 class WebDeviceInfo implements DeviceInfoService {
@@ -119,6 +121,11 @@ export function createWebPlatform(): Platform {
     // The BLE plugin speaks Web Bluetooth in a browser that has it.
     ble: 'bluetooth' in navigator ? new CapacitorBleStack(BleClient) : unavailableBleStack,
     tcp: unavailableTcpSocketFactory,
+    analytics: unavailableAnalytics,
+    wakeLock: new WebWakeLock(),
+    lifecycle: webAppLifecycle,
+    clipboard: webClipboard,
+    documentPicker: webDocumentPicker,
     packageInstaller: unavailablePackageInstaller,
   };
 }

@@ -1,0 +1,81 @@
+import type { PickedDocument } from '../document_picker';
+import type { AnalyticsSdk } from '../analytics';
+import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
+import type { WakeLock } from '../wake_lock';
+
+/** Records what start-up asked of the analytics SDK; `failWith` makes the next `init` fail. */
+export class RecordedAnalytics implements AnalyticsSdk {
+  readonly calls: string[] = [];
+  failWith: Error | undefined;
+
+  init(options: { androidAppKey: string; iosAppKey: string; channel: string }): Promise<void> {
+    this.calls.push(`init ${options.channel}`);
+    return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
+  }
+
+  setAutoPageCollection(enabled: boolean): Promise<void> {
+    this.calls.push(`autoPage ${String(enabled)}`);
+    return Promise.resolve();
+  }
+}
+
+export class RecordedWakeLock implements WakeLock {
+  held = false;
+  readonly calls: string[] = [];
+
+  enable(): Promise<void> {
+    this.held = true;
+    this.calls.push('enable');
+    return Promise.resolve();
+  }
+
+  disable(): Promise<void> {
+    this.held = false;
+    this.calls.push('disable');
+    return Promise.resolve();
+  }
+}
+
+/** Foreground changes are driven by `set`; leaving the app is recorded and printed. */
+export class SimAppLifecycle implements AppLifecycle {
+  exitRequests = 0;
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  listen(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(state: AppLifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  exitApp(): Promise<void> {
+    this.exitRequests++;
+    console.debug('[App] exit requested');
+    return Promise.resolve();
+  }
+}
+
+export class SimClipboard {
+  text: string | undefined;
+
+  readText(): Promise<string | undefined> {
+    return Promise.resolve(this.text);
+  }
+}
+
+/** Answers each pick with the next queued list (empty when none is queued) and records the options. */
+export class SimDocumentPicker {
+  readonly queue: PickedDocument[][] = [];
+  readonly requests: { audio?: boolean; extensions?: readonly string[]; multiple: boolean }[] = [];
+
+  pick(options: {
+    audio?: boolean;
+    extensions?: readonly string[];
+    multiple: boolean;
+  }): Promise<PickedDocument[]> {
+    this.requests.push(options);
+    return Promise.resolve(this.queue.shift() ?? []);
+  }
+}

@@ -1,0 +1,254 @@
+import { IonIcon } from '@ionic/react';
+import {
+  close,
+  documentAttachOutline,
+  easelOutline,
+  imageOutline,
+  linkOutline,
+  micOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { ChargeStatus, KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enums';
+import { DioMethod, DioUtil } from '../../core/http/dio_util';
+import { useContainer, useWatch } from '../../core/state/hooks';
+import type { ProviderContainer } from '../../core/state/provider';
+import { isChinese } from '../../l10n/app_localizations';
+import type { PickedDocument } from '../../platform/document_picker';
+import { platform } from '../../platform/platform';
+import { deviceProvider, type DeviceState } from '../../providers/ble/device_provider';
+import { routerProvider } from '../../router/router_provider';
+import { BackDismiss, IconType, PxToast } from '../dialog/px_dialog';
+import { newNoteUploadsProvider } from './new_note_services';
+import { showPasteLinkSheet } from './paste_link_sheet';
+import './new_note.css';
+
+const TAG = 'add_menu';
+export const MAX_DOCUMENT_BYTES = 10_485_760;
+const AUDIO_EXTENSIONS = ['.mp3', '.m4a'];
+const DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'ppt', 'pptx'] as const;
+
+const baseName = (name: string) => name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+const extensionOf = (name: string) => {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot).toLowerCase();
+};
+
+/** MP3 and M4A files go on; others are counted as ignored; files without a local path are skipped silently. */
+export function splitAudioFiles(files: readonly PickedDocument[]): {
+  accepted: PickedDocument[];
+  ignored: number;
+} {
+  const accepted: PickedDocument[] = [];
+  let ignored = 0;
+  for (const f of files) {
+    if (!AUDIO_EXTENSIONS.includes(extensionOf(f.name))) ignored++;
+    else if (f.path) accepted.push(f);
+  }
+  return { accepted, ignored };
+}
+
+/** Documents up to 10 MiB with a local path go on; larger ones are named in the skip toast. */
+export function splitDocuments(files: readonly PickedDocument[]): {
+  accepted: PickedDocument[];
+  tooLarge: PickedDocument[];
+} {
+  return {
+    accepted: files.filter((f) => f.path && f.size <= MAX_DOCUMENT_BYTES),
+    tooLarge: files.filter((f) => f.size > MAX_DOCUMENT_BYTES),
+  };
+}
+
+/** Entry 1: start a recording on the card, or open the recording page when one runs. */
+export function recordOnCard(container: ProviderContainer, s: DeviceState): void {
+  const zh = isChinese();
+  if (s.connectionState !== KiteBrookConnectionState.connected) {
+    void PxToast.toast(zh ? 'KiteBrook智能卡未连接' : 'KiteBrook Card Not Connected', {
+      icon: IconType.warning,
+    });
+    return;
+  }
+  if (s.deviceStatus?.chargeStatus === ChargeStatus.charging) {
+    void PxToast.toast(zh ? '设备正在充电，暂不可使用' : 'Device is charging and currently unavailable');
+    return;
+  }
+  const router = container.read(routerProvider);
+  const recording = s.recordingStatus === RecordingStatus.recording;
+  const go = () => {
+    if (recording) router.push('/app/smart_card/record');
+    else void container.read(deviceProvider).startRecording();
+  };
+  const battery = s.deviceStatus?.battery ?? s.deviceInfo?.battery;
+  if (battery === undefined || battery >= 5) {
+    go();
+    return;
+  }
+  void PxToast.showModel('智能卡电量不足', {
+    tag: 'low_battery',
+    content: `当前电量 ${battery}%，录音可能中途中断，建议先充电`,
+    cancelText: '取消',
+    confirmText: '继续录音',
+    onConfirm: () => {
+      void PxToast.hide({ tag: 'low_battery' });
+      go();
+    },
+  });
+}
+
+/** Entry 3: pick audio files, ask the server which it has already, confirm, hand them on. */
+export async function importAudio(container: ProviderContainer): Promise<void> {
+  const picked = await platform().documentPicker.pick({ audio: true, multiple: true });
+  if (picked.length === 0) return;
+  const { accepted, ignored } = splitAudioFiles(picked);
+  if (ignored > 0) void PxToast.toast(`已忽略 ${ignored} 个非 MP3/M4A 格式文件`);
+  if (accepted.length === 0) return;
+  const names = accepted.map((f) => baseName(f.name));
+  let existing: string[] = [];
+  try {
+    const res = await DioUtil.instance.request<unknown>('/vadez-az/audioFiles/getNotExistOriginalNames', {
+      method: DioMethod.post,
+      data: { originalNames: names, isLocalUpload: 1 },
+    });
+    if (res.success === true) {
+      const fresh = new Set(Array.isArray(res.data) ? res.data.map(String) : []);
+      existing = names.filter((n) => !fresh.has(n));
+    }
+  } catch (e) {
+    console.debug('audio existence check failed', e);
+    return;
+  }
+  if (existing.length > 0) {
+    const go = await PxToast.showModel<boolean>('文件已存在', {
+      tag: 'importAudioExistsConfirm',
+      messageWidget: (
+        <div className="kb-exists-list">
+          <div>以下 {existing.length} 个文件已存在，是否继续上传？</div>
+          {existing.map((n) => (
+            <div key={n}>{'· ' + n}</div>
+          ))}
+        </div>
+      ),
+      cancelText: '取消',
+      confirmText: '继续上传',
+      clickMaskDismiss: false,
+      backDismiss: BackDismiss.block,
+      onCancel: () => void PxToast.hide({ tag: 'importAudioExistsConfirm', result: false }),
+      onConfirm: () => void PxToast.hide({ tag: 'importAudioExistsConfirm', result: true }),
+    });
+    if (go !== true) return;
+  }
+  await container.read(newNoteUploadsProvider).uploadLocalAudioFiles(accepted);
+}
+
+/** Entry 4: the paste-link sheet; a link it returns becomes a link card. */
+export async function pasteLink(container: ProviderContainer): Promise<void> {
+  const link = await showPasteLinkSheet();
+  if (link) await container.read(newNoteUploadsProvider).uploadLinks([link]);
+}
+
+/** Entry 6: documents up to 10 MiB. */
+export async function uploadDocuments(container: ProviderContainer): Promise<void> {
+  const picked = await platform().documentPicker.pick({ extensions: DOCUMENT_EXTENSIONS, multiple: true });
+  if (picked.length === 0) return;
+  const { accepted, tooLarge } = splitDocuments(picked);
+  if (tooLarge.length > 0)
+    void PxToast.toast(`以下文件超出 10MB 限制【${tooLarge.map((f) => f.name).join('、')}】自动跳过`, {
+      icon: IconType.warning,
+      duration: 2600,
+    });
+  if (accepted.length > 0) await container.read(newNoteUploadsProvider).uploadLocalDocumentFiles(accepted);
+}
+
+interface MenuItem {
+  readonly icon: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly closesFirst: boolean;
+  readonly action: () => Promise<void> | void;
+}
+
+function AddMenuSheet() {
+  const container = useContainer();
+  const device = useWatch(deviceProvider);
+  const router = container.read(routerProvider);
+  const items: MenuItem[] = [
+    {
+      icon: micOutline,
+      title: '录制音频',
+      subtitle: '使用智能卡录制',
+      closesFirst: true,
+      action: () => recordOnCard(container, device),
+    },
+    {
+      icon: personOutline,
+      title: '实时转写',
+      subtitle: '手机麦克风/智能卡 实时录音 + 翻译',
+      closesFirst: true,
+      action: () => router.push('/app/realtime'),
+    },
+    {
+      icon: documentAttachOutline,
+      title: '导入音频',
+      subtitle: '本地录音文件，支持MP3和M4A格式',
+      closesFirst: true,
+      action: () => importAudio(container),
+    },
+    {
+      icon: linkOutline,
+      title: '粘贴链接',
+      subtitle: '支持公众号/抖音/B站/小红书等，一键解析生成总结',
+      closesFirst: true,
+      action: () => pasteLink(container),
+    },
+    {
+      icon: imageOutline,
+      title: '拍照/图片',
+      subtitle: '拍照或从相册选择',
+      closesFirst: false,
+      // The photo source sheet and the image preview come with the card pages; the sheet stays open.
+      action: () => console.debug('[NewNote] photos: no image preview yet'),
+    },
+    {
+      icon: easelOutline,
+      title: '上传文档',
+      subtitle: '支持PDF、WORD、PPT格式，单文件不超过 10MB',
+      closesFirst: true,
+      action: () => uploadDocuments(container),
+    },
+  ];
+  const tap = async (item: MenuItem) => {
+    if (item.closesFirst) await PxToast.hide({ tag: TAG });
+    Promise.resolve(item.action()).catch((e: unknown) => console.debug(`${item.title} failed`, e));
+  };
+  return (
+    <div className="kb-note-sheet" role="dialog" aria-label="新建笔记">
+      <div className="kb-note-handle" />
+      <div className="kb-note-header">
+        <span className="kb-note-title">新建笔记</span>
+        <button
+          type="button"
+          className="kb-note-close"
+          aria-label="关闭"
+          onClick={() => void PxToast.hide({ tag: TAG })}
+        >
+          <IonIcon icon={close} />
+        </button>
+      </div>
+      {items.map((item) => (
+        <button key={item.title} type="button" className="kb-note-row" onClick={() => void tap(item)}>
+          <span className="kb-note-row-icon">
+            <IonIcon icon={item.icon} aria-hidden="true" />
+          </span>
+          <span className="kb-note-row-text">
+            <span className="kb-note-row-title">{item.title}</span>
+            <span className="kb-note-row-subtitle">{item.subtitle}</span>
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** Opens the new-note sheet (the card list's add button). */
+export function showAddMenuSheet(): Promise<unknown> {
+  return PxToast.showDialog(<AddMenuSheet />, TAG, { alignment: 'bottom', clickMaskDismiss: true });
+}
