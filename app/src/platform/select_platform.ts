@@ -13,7 +13,9 @@ export async function createPlatform(kind: PlatformKind = platformKind()): Promi
   if (import.meta.env.VITE_PLATFORM === 'sim' || import.meta.env.MODE === 'test') {
     if (kind === 'sim') {
       const { createSimPlatform } = await import('./sim/sim_platform');
-      return createSimPlatform({ storage: localStorage });
+      const sim = createSimPlatform({ storage: localStorage });
+      sim.lifecycle.followPageVisibility(document);
+      return sim;
     }
   }
   if (kind === 'native') {

@@ -46,7 +46,6 @@ function extraMapOf(
   return undefined;
 }
 
-
 /** The push service: starts after consent, puts custom messages on the bus, routes tapped notifications. */
 export class JPushService {
   private static singleton: JPushService | undefined;

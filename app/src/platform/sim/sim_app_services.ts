@@ -36,7 +36,10 @@ export class RecordedWakeLock implements WakeLock {
   }
 }
 
-/** Foreground changes are driven by `set`; leaving the app is recorded and printed. */
+/**
+ * Foreground changes are driven by `set`, and in the local run also by the page's visibility; leaving the app
+ * is recorded and printed.
+ */
 export class SimAppLifecycle implements AppLifecycle {
   exitRequests = 0;
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
@@ -48,6 +51,13 @@ export class SimAppLifecycle implements AppLifecycle {
 
   set(state: AppLifecycleState): void {
     for (const l of [...this.listeners]) l(state);
+  }
+
+  /** Reports the page turning visible as a resume and hidden as a pause. */
+  followPageVisibility(doc: Document): void {
+    doc.addEventListener('visibilitychange', () =>
+      this.set(doc.visibilityState === 'visible' ? 'resumed' : 'paused'),
+    );
   }
 
   exitApp(): Promise<void> {

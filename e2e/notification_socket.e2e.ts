@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage } from './browser';
+import { APP_URL, SERVER_PORT } from './ports';
+
+const API = `http://127.0.0.1:${SERVER_PORT}/api`;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** A session of the stand-in, with the user record as the app stores it (the id kept as exact digits). */
+async function session(phone: string) {
+  const q = new URLSearchParams({ grant_type: 'app_sms_code', phone, code: '123456' });
+  const token = (await (
+    await fetch(`${API}/blade-auth/oauth/app/token?${q}`, {
+      method: 'POST',
+      headers: { authorization: 'Basic ' + btoa('kite_brook_app:kite_brook_secret') },
+    })
+  ).json()) as { data: { access_token: string; refresh_token: string } };
+  const userText = await (
+    await fetch(`${API}/app/sys/userInfo`, { headers: { 'blade-auth': `bearer ${token.data.access_token}` } })
+  ).text();
+  const userId = /"userId"\s*:\s*"?(\d+)/.exec(userText)?.[1] ?? '';
+  return { ...token.data, userId };
+}
+
+it('a "PerformLogout" event sent over the notification websocket ends on the login page', async () => {
+  const s = await session('13800000077');
+  expect(s.userId).not.toBe('');
+  const { page, context } = await phonePage(browser);
+  await page.addInitScript((t) => {
+    localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
+    localStorage.setItem('kb.sim.secrets.access_token', t.access_token);
+    localStorage.setItem('kb.sim.secrets.refresh_token', t.refresh_token);
+    localStorage.setItem(
+      'kb.sim.prefs.user_info',
+      JSON.stringify(`{"userId":"${t.userId}","account":"13800000077"}`),
+    );
+  }, s);
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/app$/);
+  // Coming back to the foreground opens the socket.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const push = async () => {
+    const r = await fetch(`http://127.0.0.1:${SERVER_PORT}/__sim/notify?userId=${s.userId}`, {
+      method: 'POST',
+      body: JSON.stringify({ type: 'PerformLogout' }),
+    });
+    return ((await r.json()) as { data: number }).data;
+  };
+  await expect.poll(push, { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.waitForURL(/\/login$/);
+  expect(await page.evaluate(() => localStorage.getItem('kb.sim.secrets.access_token'))).toBeNull();
+  await context.close();
+});
