@@ -77,7 +77,14 @@ it.each(SCHEMES)('the splash page in %s', async (scheme) => {
   await page.addInitScript(() => localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true'));
   await page.clock.install();
   await page.goto(APP_URL);
-  await page.locator('.kb-splash').waitFor();
+  const splash = page.locator('.kb-splash');
+  // Start-up's own timers and frames are held with the clock too: let them pass in small steps, a few
+  // frames at a time, until the splash shows (well inside its 300 ms wait).
+  for (let i = 0; i < 40 && !(await splash.isVisible()); i++) {
+    await page.waitForTimeout(100);
+    if (!(await splash.isVisible())) await page.clock.runFor(8);
+  }
+  await splash.waitFor();
   // The picture only matters to the screenshot: wait for it a while, never fail on it.
   const decoded = page.locator('.kb-splash-logo').evaluate((img) => (img as HTMLImageElement).decode());
   await Promise.race([decoded, new Promise((r) => setTimeout(r, 5000))]).catch(() => undefined);
