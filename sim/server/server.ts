@@ -5,6 +5,7 @@ import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { AppVersions } from './app_versions';
+import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
 import type { Route } from './route_context';
 import {
@@ -51,6 +52,7 @@ export interface StandInServer {
   readonly oss: OssEmulator;
   readonly messages: SystemMessages;
   readonly appVersions: AppVersions;
+  readonly firmwareVersions: FirmwareVersions;
   readonly notifications: NotificationSockets;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
@@ -106,8 +108,9 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const oss = new OssEmulator(config.ossBucket);
   const messages = new SystemMessages();
   const appVersions = new AppVersions();
+  const firmwareVersions = new FirmwareVersions();
   const notifications = new NotificationSockets(sessions);
-  const routes: Route[] = [messages.route, appVersions.route];
+  const routes: Route[] = [messages.route, appVersions.route, firmwareVersions.route];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
   const publicFiles = new PublicFiles(() => `http://127.0.0.1:${port}${API_PREFIX}`);
@@ -342,6 +345,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     oss,
     messages,
     appVersions,
+    firmwareVersions,
     notifications,
     dictionaries,
     publicFiles,

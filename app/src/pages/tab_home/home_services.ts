@@ -1,7 +1,7 @@
 import { AppVersionService } from '../../core/service/app_version_service';
 import { provider } from '../../core/state/provider';
 import { FirmwareVersionModel } from '../../models/firmware_version_model';
-import type { RemoteFirmware } from '../../providers/ble/device_provider';
+import { deviceProvider, type RemoteFirmware } from '../../providers/ble/device_provider';
 import { FirmwareUpgradeSheet } from '../../widgets/firmware_upgrade_sheet';
 import { notificationControllerProvider } from '../notification/notification_controller';
 
@@ -19,8 +19,7 @@ export const homeServicesProvider = provider<HomeServices>(
   (ref) => ({
     refreshUnreadCount: () => ref.read(notificationControllerProvider).refreshUnreadCount(),
     checkUpdate: (mounted) => AppVersionService.checkUpdate({ mounted }),
-    // The device controller fetches the firmware record once the card link exists; until then there is none.
-    checkFirmwareVersion: () => Promise.resolve(),
+    checkFirmwareVersion: () => ref.read(deviceProvider).checkFirmwareVersion(),
     showFirmwareUpgradeSheet: async (remote) => {
       const model =
         remote instanceof FirmwareVersionModel ? remote : FirmwareVersionModel.fromJson({ ...remote });

@@ -3,6 +3,7 @@ import { KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enu
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SpKeys, SpUtil } from '../../core/utils/sp_util';
 import { freshSimPlatform } from '../../test_support/sim_env';
+import { startHttpTestEnv, storeLogin } from '../../core/http/http_test_env';
 import { DeviceController, firmwareIsOlder, type DeviceLink } from './device_provider';
 
 describe('firmwareIsOlder', () => {
@@ -28,6 +29,7 @@ describe('DeviceController', () => {
   const calls: string[] = [];
   let bluetooth = true;
   let refuse: Error | undefined;
+  let serial = 'KB0007';
   const link: DeviceLink = {
     connect: (card, user) => {
       calls.push(`connect ${card.mac} ${card.serialNumber} ${card.name} ${card.rssi} for ${user}`);
@@ -37,6 +39,7 @@ describe('DeviceController', () => {
     startRecording: () => (refuse ? Promise.reject(refuse) : Promise.resolve()),
     stopRecording: () => (refuse ? Promise.reject(refuse) : Promise.resolve()),
     bluetoothOn: () => Promise.resolve(bluetooth),
+    serialNumber: () => serial,
   };
 
   beforeEach(async () => {
@@ -45,6 +48,7 @@ describe('DeviceController', () => {
     calls.length = 0;
     bluetooth = true;
     refuse = undefined;
+    serial = 'KB0007';
   });
 
   async function remember() {
@@ -83,5 +87,26 @@ describe('DeviceController', () => {
     expect(c.state.recordingStatus).toBe(RecordingStatus.idle);
     expect(c.state.errorMessage).toBeUndefined();
     expect(c.state.connectionState).toBe(KiteBrookConnectionState.disconnected);
+  });
+
+  it('keeps the firmware record the server has for the connected card; a failure keeps the old one', async () => {
+    const { server } = await startHttpTestEnv();
+    await storeLogin(server);
+    server.firmwareVersions.bySerial.set('KB0007', {
+      firmwareVersion: 'V1.4.0',
+      isMandatory: '2',
+      fileSize: 2048,
+    });
+    const c = new DeviceController(link);
+    await c.checkFirmwareVersion();
+    expect(c.state.remoteFirmware).toMatchObject({ version: 'V1.4.0', forceUpdate: 2, fileSize: '2048' });
+    serial = '';
+    await c.checkFirmwareVersion();
+    expect(server.firmwareVersions.asked).toEqual(['KB0007', '']);
+    expect(c.state.remoteFirmware?.version).toBe('V1.4.0');
+    server.faults.status(500);
+    await c.checkFirmwareVersion();
+    expect(c.state.remoteFirmware?.version).toBe('V1.4.0');
+    await server.close();
   });
 });

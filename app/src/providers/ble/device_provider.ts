@@ -6,9 +6,13 @@ import {
   KiteBrookException,
   isKiteBrookException,
 } from 'device_kit/core/kite_brook_exception';
+import { DioUtil } from '../../core/http/dio_util';
 import { Notifier } from '../../core/state/notifier';
 import { provider } from '../../core/state/provider';
 import { SpKeys, SpUtil } from '../../core/utils/sp_util';
+import { FirmwareVersionModel } from '../../models/firmware_version_model';
+
+export const FIRMWARE_VERSION_PATH = '/blade-dm/smartCardFirmwareVersion/getFirmwareVersion';
 
 /** The part of the server's firmware record that the device state compares with the card's. */
 export interface RemoteFirmware {
@@ -34,6 +38,7 @@ export class DeviceState {
     showRecordingReminder?: boolean;
     recordingStatus?: RecordingStatus;
     errorMessage?: string;
+    remoteFirmware?: RemoteFirmware;
   }): DeviceState {
     return new DeviceState(
       c.connectionState ?? this.connectionState,
@@ -42,7 +47,7 @@ export class DeviceState {
       c.recordingStatus ?? this.recordingStatus,
       this.deviceStatus,
       this.deviceInfo,
-      this.remoteFirmware,
+      c.remoteFirmware ?? this.remoteFirmware,
       c.errorMessage ?? this.errorMessage,
     );
   }
@@ -81,6 +86,8 @@ export interface DeviceLink {
   startRecording(): Promise<void>;
   stopRecording(): Promise<void>;
   bluetoothOn(): Promise<boolean>;
+  /** The connected card's serial number; empty when there is none. */
+  serialNumber(): string;
 }
 
 const noCard = (): Promise<never> =>
@@ -93,6 +100,7 @@ export const noCardLink: DeviceLink = {
   startRecording: noCard,
   stopRecording: noCard,
   bluetoothOn: () => Promise.resolve(false),
+  serialNumber: () => '',
 };
 
 const BUSY: readonly KiteBrookConnectionState[] = [
@@ -135,6 +143,26 @@ export class DeviceController extends Notifier<DeviceState> {
     } catch (e) {
       if (!isKiteBrookException(e)) throw e;
       this.state = this.state.copyWith({ errorMessage: e.message });
+    }
+  }
+
+  /** Fetches the server's firmware record of the connected card; never throws, a failure keeps the old one. */
+  async checkFirmwareVersion(): Promise<void> {
+    try {
+      const sn = this.link.serialNumber();
+      const reply = await DioUtil.instance.request(FIRMWARE_VERSION_PATH, {
+        params: sn ? { snCode: sn } : {},
+      });
+      const data = reply.data;
+      if (reply.success === true && typeof data === 'object' && data !== null && !Array.isArray(data)) {
+        this.state = this.state.copyWith({
+          remoteFirmware: FirmwareVersionModel.fromJson(data as Record<string, unknown>),
+        });
+      } else {
+        console.debug(`[Firmware] no firmware record: ${reply.msg ?? ''}`);
+      }
+    } catch (e) {
+      console.debug(`[Firmware] check failed: ${String(e)}`);
     }
   }
 
