@@ -18,7 +18,7 @@ import { platform } from '../../platform/platform';
 import { deviceProvider, type DeviceState } from '../../providers/ble/device_provider';
 import { routerProvider } from '../../router/router_provider';
 import { BackDismiss, IconType, PxToast } from '../dialog/px_dialog';
-import { newNoteUploadsProvider } from './new_note_services';
+import { smartCardControllerProvider } from '../../pages/card/index/smart_card_controller';
 import { showPasteLinkSheet } from './paste_link_sheet';
 import './new_note.css';
 
@@ -136,13 +136,13 @@ export async function importAudio(container: ProviderContainer): Promise<void> {
     });
     if (go !== true) return;
   }
-  await container.read(newNoteUploadsProvider).uploadLocalAudioFiles(accepted);
+  await container.read(smartCardControllerProvider).uploadLocalAudioFiles(accepted);
 }
 
 /** Entry 4: the paste-link sheet; a link it returns becomes a link card. */
 export async function pasteLink(container: ProviderContainer): Promise<void> {
   const link = await showPasteLinkSheet();
-  if (link) await container.read(newNoteUploadsProvider).uploadLinks([link]);
+  if (link) await container.read(smartCardControllerProvider).uploadLinks([link]);
 }
 
 /** Entry 6: documents up to 10 MiB. */
@@ -155,7 +155,8 @@ export async function uploadDocuments(container: ProviderContainer): Promise<voi
       icon: IconType.warning,
       duration: 2600,
     });
-  if (accepted.length > 0) await container.read(newNoteUploadsProvider).uploadLocalDocumentFiles(accepted);
+  if (accepted.length > 0)
+    await container.read(smartCardControllerProvider).uploadLocalDocumentFiles(accepted);
 }
 
 interface MenuItem {

@@ -21,7 +21,7 @@ import {
   splitDocuments,
   uploadDocuments,
 } from './add_menu_sheet';
-import { newNoteUploadsProvider } from './new_note_services';
+import { smartCardControllerProvider } from '../../pages/card/index/smart_card_controller';
 import { extractLink, showPasteLinkSheet } from './paste_link_sheet';
 
 let sim: SimPlatform;
@@ -40,7 +40,7 @@ beforeEach(async () => {
     return Promise.resolve();
   };
   m.container.read(routerProvider).push = (l: string) => calls.push(`push ${l}`);
-  const uploads = m.container.read(newNoteUploadsProvider);
+  const uploads = m.container.read(smartCardControllerProvider);
   uploads.uploadLinks = (links) => {
     calls.push(`links ${links.join(',')}`);
     return Promise.resolve();
