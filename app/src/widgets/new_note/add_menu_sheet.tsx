@@ -22,6 +22,7 @@ import type { PickedDocument } from '../../platform/document_picker';
 import { platform } from '../../platform/platform';
 import { deviceProvider, type DeviceState } from '../../providers/ble/device_provider';
 import { routerProvider } from '../../router/router_provider';
+import { overlayStore } from '../dialog/overlay_store';
 import { BackDismiss, IconType, PxToast } from '../dialog/px_dialog';
 import { smartCardControllerProvider } from '../../pages/card/index/smart_card_controller';
 import { showPasteLinkSheet } from './paste_link_sheet';
@@ -231,19 +232,26 @@ export async function pickPhotos(container: ProviderContainer): Promise<void> {
   if (!picked) return;
   await PxToast.hide({ tag: TAG });
   const [files, names] = picked;
-  void PxToast.showDialog(
-    <ImagePreviewSheet
-      files={files}
-      names={names}
-      onAddMore={(left) => showPhotoSourceSheet(left)}
-      onConfirm={async (urls, imageNames) => {
-        await PxToast.hide({ tag: IMAGE_PREVIEW_TAG });
-        await container.read(smartCardControllerProvider).uploadLocalImageFiles(urls, imageNames);
-      }}
-    />,
-    IMAGE_PREVIEW_TAG,
-    { alignment: 'bottom' },
-  );
+  // Opened directly: the double-tap guard of showDialog would drop it right after a permission prompt.
+  overlayStore.open({
+    kind: 'dialog',
+    tag: IMAGE_PREVIEW_TAG,
+    content: (
+      <ImagePreviewSheet
+        files={files}
+        names={names}
+        onAddMore={(left) => showPhotoSourceSheet(left)}
+        onConfirm={async (urls, imageNames) => {
+          await PxToast.hide({ tag: IMAGE_PREVIEW_TAG });
+          await container.read(smartCardControllerProvider).uploadLocalImageFiles(urls, imageNames);
+        }}
+      />
+    ),
+    alignment: 'bottom',
+    animationMs: 250,
+    clickMaskDismiss: false,
+    backDismiss: BackDismiss.normal,
+  });
 }
 
 interface MenuItem {
