@@ -5,6 +5,7 @@ import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { AppVersions } from './app_versions';
+import { AudioFiles } from './audio_files';
 import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
 import type { Route } from './route_context';
@@ -53,6 +54,7 @@ export interface StandInServer {
   readonly messages: SystemMessages;
   readonly appVersions: AppVersions;
   readonly firmwareVersions: FirmwareVersions;
+  readonly audioFiles: AudioFiles;
   readonly notifications: NotificationSockets;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
@@ -109,8 +111,9 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const messages = new SystemMessages();
   const appVersions = new AppVersions();
   const firmwareVersions = new FirmwareVersions();
+  const audioFiles = new AudioFiles();
   const notifications = new NotificationSockets(sessions);
-  const routes: Route[] = [messages.route, appVersions.route, firmwareVersions.route];
+  const routes: Route[] = [messages.route, appVersions.route, firmwareVersions.route, audioFiles.route];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
   const publicFiles = new PublicFiles(() => `http://127.0.0.1:${port}${API_PREFIX}`);
@@ -346,6 +349,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     messages,
     appVersions,
     firmwareVersions,
+    audioFiles,
     notifications,
     dictionaries,
     publicFiles,

@@ -5,11 +5,16 @@ import {
   easelOutline,
   imageOutline,
   linkOutline,
+  cameraOutline,
+  imagesOutline,
   micOutline,
   personOutline,
 } from 'ionicons/icons';
 import { ChargeStatus, KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enums';
 import { DioMethod, DioUtil } from '../../core/http/dio_util';
+import { PermissionCode, Permissions } from '../../core/utils/permissions';
+import { ImagePreviewSheet, MAX_PREVIEW_IMAGES } from '../../pages/card/detail/image_preview_sheet';
+import type { PickedFile } from '../../platform/media_picker';
 import { useContainer, useWatch } from '../../core/state/hooks';
 import type { ProviderContainer } from '../../core/state/provider';
 import { isChinese } from '../../l10n/app_localizations';
@@ -17,8 +22,9 @@ import type { PickedDocument } from '../../platform/document_picker';
 import { platform } from '../../platform/platform';
 import { deviceProvider, type DeviceState } from '../../providers/ble/device_provider';
 import { routerProvider } from '../../router/router_provider';
+import { overlayStore } from '../dialog/overlay_store';
 import { BackDismiss, IconType, PxToast } from '../dialog/px_dialog';
-import { newNoteUploadsProvider } from './new_note_services';
+import { smartCardControllerProvider } from '../../pages/card/index/smart_card_controller';
 import { showPasteLinkSheet } from './paste_link_sheet';
 import './new_note.css';
 
@@ -136,13 +142,13 @@ export async function importAudio(container: ProviderContainer): Promise<void> {
     });
     if (go !== true) return;
   }
-  await container.read(newNoteUploadsProvider).uploadLocalAudioFiles(accepted);
+  await container.read(smartCardControllerProvider).uploadLocalAudioFiles(accepted);
 }
 
 /** Entry 4: the paste-link sheet; a link it returns becomes a link card. */
 export async function pasteLink(container: ProviderContainer): Promise<void> {
   const link = await showPasteLinkSheet();
-  if (link) await container.read(newNoteUploadsProvider).uploadLinks([link]);
+  if (link) await container.read(smartCardControllerProvider).uploadLinks([link]);
 }
 
 /** Entry 6: documents up to 10 MiB. */
@@ -155,7 +161,97 @@ export async function uploadDocuments(container: ProviderContainer): Promise<voi
       icon: IconType.warning,
       duration: 2600,
     });
-  if (accepted.length > 0) await container.read(newNoteUploadsProvider).uploadLocalDocumentFiles(accepted);
+  if (accepted.length > 0)
+    await container.read(smartCardControllerProvider).uploadLocalDocumentFiles(accepted);
+}
+
+const PHOTO_SOURCE_TAG = 'photo_source';
+const IMAGE_PREVIEW_TAG = 'image_preview';
+/** Picked images and their display names, equally long. */
+export type PhotoPick = readonly [PickedFile[], string[]];
+type PhotoSource = 'camera' | 'gallery';
+
+function PhotoSourceSheet() {
+  const choose = (result: PhotoSource) => void PxToast.hide({ tag: PHOTO_SOURCE_TAG, result });
+  return (
+    <div className="kb-photo-source" role="dialog" aria-label="选择图片来源">
+      <div className="kb-note-header kb-photo-source-header">
+        <span className="kb-note-title">选择图片来源</span>
+        <button
+          type="button"
+          className="kb-note-close"
+          aria-label="关闭"
+          onClick={() => void PxToast.hide({ tag: PHOTO_SOURCE_TAG })}
+        >
+          <IonIcon icon={close} />
+        </button>
+      </div>
+      <div className="kb-photo-source-buttons">
+        <button type="button" className="kb-photo-source-button" onClick={() => choose('camera')}>
+          <IonIcon icon={cameraOutline} aria-hidden="true" />
+          <span>相机</span>
+        </button>
+        <button type="button" className="kb-photo-source-button" onClick={() => choose('gallery')}>
+          <IonIcon icon={imagesOutline} aria-hidden="true" />
+          <span>相册</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+async function cameraStep(): Promise<PhotoPick | undefined> {
+  if (!(await Permissions.checkPermission(PermissionCode.camera))) return undefined;
+  // The platform layer has no camera capture yet; a granted camera ends here like a cancelled shot.
+  console.debug('[NewNote] camera capture is not available on this platform');
+  return undefined;
+}
+
+async function galleryStep(maxAssets: number): Promise<PhotoPick | undefined> {
+  if (!(await Permissions.checkPermission(PermissionCode.photos))) return undefined;
+  const picked = (await platform().mediaPicker.pickMultiImage({ limit: maxAssets })).slice(0, maxAssets);
+  if (picked.length === 0) return undefined;
+  return [picked, picked.map((f) => f.name)];
+}
+
+/** The camera-or-gallery choice; nothing when the sheet closes without one or nothing was picked. */
+export async function showPhotoSourceSheet(maxAssets = MAX_PREVIEW_IMAGES): Promise<PhotoPick | undefined> {
+  const choice = await PxToast.showDialog<PhotoSource>(<PhotoSourceSheet />, PHOTO_SOURCE_TAG, {
+    alignment: 'bottom',
+    clickMaskDismiss: true,
+  });
+  if (choice === undefined) return undefined;
+  // Lets the source sheet leave before the picker covers the screen.
+  await new Promise((r) => setTimeout(r, 300));
+  return choice === 'camera' ? cameraStep() : galleryStep(maxAssets);
+}
+
+/** Entry 5: pick photos with the new-note sheet still open, then preview and upload them. */
+export async function pickPhotos(container: ProviderContainer): Promise<void> {
+  const picked = await showPhotoSourceSheet();
+  if (!picked) return;
+  await PxToast.hide({ tag: TAG });
+  const [files, names] = picked;
+  // Opened directly: the double-tap guard of showDialog would drop it right after a permission prompt.
+  overlayStore.open({
+    kind: 'dialog',
+    tag: IMAGE_PREVIEW_TAG,
+    content: (
+      <ImagePreviewSheet
+        files={files}
+        names={names}
+        onAddMore={(left) => showPhotoSourceSheet(left)}
+        onConfirm={async (urls, imageNames) => {
+          await PxToast.hide({ tag: IMAGE_PREVIEW_TAG });
+          await container.read(smartCardControllerProvider).uploadLocalImageFiles(urls, imageNames);
+        }}
+      />
+    ),
+    alignment: 'bottom',
+    animationMs: 250,
+    clickMaskDismiss: false,
+    backDismiss: BackDismiss.normal,
+  });
 }
 
 interface MenuItem {
@@ -204,8 +300,7 @@ function AddMenuSheet() {
       title: '拍照/图片',
       subtitle: '拍照或从相册选择',
       closesFirst: false,
-      // The photo source sheet and the image preview come with the card pages; the sheet stays open.
-      action: () => console.debug('[NewNote] photos: no image preview yet'),
+      action: () => pickPhotos(container),
     },
     {
       icon: easelOutline,

@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enums';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PermissionCode } from '../../core/utils/permissions';
 import { SpUtil } from '../../core/utils/sp_util';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { deviceProvider } from '../../providers/ble/device_provider';
@@ -17,11 +18,12 @@ import { mount, type Mounted } from '../testing/mount';
 import {
   MAX_DOCUMENT_BYTES,
   recordOnCard,
+  showAddMenuSheet,
   splitAudioFiles,
   splitDocuments,
   uploadDocuments,
 } from './add_menu_sheet';
-import { newNoteUploadsProvider } from './new_note_services';
+import { smartCardControllerProvider } from '../../pages/card/index/smart_card_controller';
 import { extractLink, showPasteLinkSheet } from './paste_link_sheet';
 
 let sim: SimPlatform;
@@ -40,7 +42,7 @@ beforeEach(async () => {
     return Promise.resolve();
   };
   m.container.read(routerProvider).push = (l: string) => calls.push(`push ${l}`);
-  const uploads = m.container.read(newNoteUploadsProvider);
+  const uploads = m.container.read(smartCardControllerProvider);
   uploads.uploadLinks = (links) => {
     calls.push(`links ${links.join(',')}`);
     return Promise.resolve();
@@ -181,5 +183,39 @@ describe('paste-link sheet', () => {
     type('https://a.cn');
     click('.kb-note-close');
     await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('photos', () => {
+  const open = () => document.querySelector('[aria-label="新建笔记"]');
+  const press = (text: string) =>
+    act(() =>
+      [...document.querySelectorAll<HTMLButtonElement>('.kb-layer:not(.closing) button')]
+        .find((b) => b.textContent?.startsWith(text))
+        ?.click(),
+    );
+  const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 3000, interval: 20 });
+  // Dialogs opened closer together than a double tap are dropped, as a user's taps never are.
+  const pause = () => new Promise((r) => setTimeout(r, 350));
+
+  it('closing the source sheet keeps the new-note sheet; the gallery fills the preview up to ten', async () => {
+    sim.permissions.table.set(PermissionCode.photos, 'granted');
+    act(() => void showAddMenuSheet());
+    await pause();
+    press('拍照/图片');
+    await settle(() => expect(document.querySelector('[aria-label="选择图片来源"]')).not.toBeNull());
+    act(() => document.querySelector<HTMLButtonElement>('.kb-photo-source .kb-note-close')?.click());
+    await settle(() => expect(document.querySelector('.kb-layer:not(.closing) .kb-photo-source')).toBeNull());
+    expect(open()).not.toBeNull();
+
+    await pause();
+    press('拍照/图片');
+    await settle(() => expect(document.querySelector('[aria-label="选择图片来源"]')).not.toBeNull());
+    press('相册');
+    await settle(() => expect(document.querySelectorAll('.kb-ip-cell')).toHaveLength(10));
+    expect(sim.mediaPicker.calls.at(-1)).toEqual({ kind: 'multi', limit: 10 });
+    await settle(() =>
+      expect(document.querySelector('.kb-layer:not(.closing) [aria-label="新建笔记"]')).toBeNull(),
+    );
   });
 });
