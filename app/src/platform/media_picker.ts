@@ -17,6 +17,8 @@ export interface MediaPickerService {
   pickImage(options: { quality: number }): Promise<PickedFile | null>;
   /** Up to `limit` images at full quality. */
   pickMultiImage(options: { limit: number }): Promise<PickedFile[]>;
+  /** A photo taken with the camera now; null when the user backs out. */
+  takePhoto(options: { quality: number }): Promise<PickedFile | null>;
 }
 
 export function bytesFile(path: string, bytes: Uint8Array, mimeType?: string): PickedFile {

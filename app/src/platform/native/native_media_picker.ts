@@ -15,10 +15,18 @@ function fromWebPath(path: string, webPath: string, format: string): PickedFile 
 
 /** The gallery through the Capacitor camera plugin. */
 export class NativeMediaPicker implements MediaPickerService {
-  async pickImage({ quality }: { quality: number }): Promise<PickedFile | null> {
+  pickImage({ quality }: { quality: number }): Promise<PickedFile | null> {
+    return this.getPhoto(CameraSource.Photos, quality);
+  }
+
+  takePhoto({ quality }: { quality: number }): Promise<PickedFile | null> {
+    return this.getPhoto(CameraSource.Camera, quality);
+  }
+
+  private async getPhoto(source: CameraSource, quality: number): Promise<PickedFile | null> {
     try {
       const p = await Camera.getPhoto({
-        source: CameraSource.Photos,
+        source,
         quality,
         resultType: CameraResultType.Uri,
       });

@@ -11,7 +11,7 @@ const PIXEL = Uint8Array.from(
  * makes the next pick return nothing. `calls` records each pick.
  */
 export class SimMediaPicker implements MediaPickerService {
-  readonly calls: { kind: 'single' | 'multi'; quality?: number; limit?: number }[] = [];
+  readonly calls: { kind: 'single' | 'multi' | 'camera'; quality?: number; limit?: number }[] = [];
   cancel = false;
 
   constructor(
@@ -28,6 +28,12 @@ export class SimMediaPicker implements MediaPickerService {
   pickMultiImage({ limit }: { limit: number }): Promise<PickedFile[]> {
     this.calls.push({ kind: 'multi', limit });
     return Promise.resolve(this.takeCancel() ? [] : this.gallery.slice(0, Math.max(0, limit)));
+  }
+
+  /** The camera "takes" the first gallery picture. */
+  takePhoto({ quality }: { quality: number }): Promise<PickedFile | null> {
+    this.calls.push({ kind: 'camera', quality });
+    return Promise.resolve(this.takeCancel() ? null : (this.gallery[0] ?? null));
   }
 
   private takeCancel(): boolean {

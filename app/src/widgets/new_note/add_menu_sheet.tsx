@@ -202,9 +202,8 @@ function PhotoSourceSheet() {
 
 async function cameraStep(): Promise<PhotoPick | undefined> {
   if (!(await Permissions.checkPermission(PermissionCode.camera))) return undefined;
-  // The platform layer has no camera capture yet; a granted camera ends here like a cancelled shot.
-  console.debug('[NewNote] camera capture is not available on this platform');
-  return undefined;
+  const shot = await platform().mediaPicker.takePhoto({ quality: 90 });
+  return shot ? [[shot], [shot.name]] : undefined;
 }
 
 async function galleryStep(maxAssets: number): Promise<PhotoPick | undefined> {

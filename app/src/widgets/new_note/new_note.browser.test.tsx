@@ -218,4 +218,15 @@ describe('photos', () => {
       expect(document.querySelector('.kb-layer:not(.closing) [aria-label="新建笔记"]')).toBeNull(),
     );
   });
+
+  it('the camera takes one photo into the preview', async () => {
+    sim.permissions.table.set(PermissionCode.camera, 'granted');
+    act(() => void showAddMenuSheet());
+    await pause();
+    press('拍照/图片');
+    await settle(() => expect(document.querySelector('[aria-label="选择图片来源"]')).not.toBeNull());
+    press('相机');
+    await settle(() => expect(document.querySelectorAll('.kb-ip-cell')).toHaveLength(1));
+    expect(sim.mediaPicker.calls.at(-1)).toEqual({ kind: 'camera', quality: 90 });
+  });
 });
