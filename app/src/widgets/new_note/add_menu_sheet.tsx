@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import {
-  close,
   documentAttachOutline,
   easelOutline,
   imageOutline,
@@ -27,6 +26,7 @@ import { BackDismiss, IconType, PxToast } from '../dialog/px_dialog';
 import { smartCardControllerProvider } from '../../pages/card/index/smart_card_controller';
 import { showPasteLinkSheet } from './paste_link_sheet';
 import './new_note.css';
+import { SheetCloseButton } from './sheet_close_button';
 
 const TAG = 'add_menu';
 export const MAX_DOCUMENT_BYTES = 10_485_760;
@@ -177,14 +177,7 @@ function PhotoSourceSheet() {
     <div className="kb-photo-source" role="dialog" aria-label="选择图片来源">
       <div className="kb-note-header kb-photo-source-header">
         <span className="kb-note-title">选择图片来源</span>
-        <button
-          type="button"
-          className="kb-note-close"
-          aria-label="关闭"
-          onClick={() => void PxToast.hide({ tag: PHOTO_SOURCE_TAG })}
-        >
-          <IonIcon icon={close} />
-        </button>
+        <SheetCloseButton tag={PHOTO_SOURCE_TAG} />
       </div>
       <div className="kb-photo-source-buttons">
         <button type="button" className="kb-photo-source-button" onClick={() => choose('camera')}>
@@ -318,14 +311,7 @@ function AddMenuSheet() {
       <div className="kb-note-handle" />
       <div className="kb-note-header">
         <span className="kb-note-title">新建笔记</span>
-        <button
-          type="button"
-          className="kb-note-close"
-          aria-label="关闭"
-          onClick={() => void PxToast.hide({ tag: TAG })}
-        >
-          <IonIcon icon={close} />
-        </button>
+        <SheetCloseButton tag={TAG} />
       </div>
       {items.map((item) => (
         <button key={item.title} type="button" className="kb-note-row" onClick={() => void tap(item)}>

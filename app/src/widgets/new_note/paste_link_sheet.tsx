@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import { checkmarkCircle, close, closeCircle } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { platform } from '../../platform/platform';
 import { IconType, PxToast } from '../dialog/px_dialog';
 import './new_note.css';
+import { SheetCloseButton } from './sheet_close_button';
 
 const TAG = 'paste_link';
 const LINK = /https?:\/\/[^\s]+/;
@@ -59,14 +60,7 @@ function PasteLinkSheet() {
       <div className="kb-note-handle" />
       <div className="kb-note-header">
         <span className="kb-paste-title">新建链接笔记</span>
-        <button
-          type="button"
-          className="kb-note-close"
-          aria-label="关闭"
-          onClick={() => void PxToast.hide({ tag: TAG })}
-        >
-          <IonIcon icon={close} />
-        </button>
+        <SheetCloseButton tag={TAG} />
       </div>
       <div className="kb-paste-input">
         <input
