@@ -19,7 +19,7 @@ import {
   type Unsubscribe,
 } from '../core/ports';
 import { ReceiveBuffer } from '../core/receive_buffer';
-import { cancelTimer, delay, setTimer, type TimerHandle } from '../core/timers';
+import { cancelTimer, delay, setTimer, withTimeout, type TimerHandle } from '../core/timers';
 import { AudioFile } from '../models/audio_file';
 import { clamp, latin1, stripNul } from '../models/byte_fields';
 import { DeviceInfo } from '../models/device_info';
@@ -78,21 +78,8 @@ function holdsWifiInfoHeader(b: Uint8Array): boolean {
   return false;
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimer(() => reject(new BleStackError('timeout', `${what} timed out`)), ms);
-    p.then(
-      (v) => {
-        cancelTimer(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        cancelTimer(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
+const timeLimit = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
+  withTimeout(p, ms, () => new BleStackError('timeout', `${what} timed out`));
 
 /**
  * One GATT link to one card: connection with a time limit, discovery, notifications, the bind
@@ -317,7 +304,7 @@ export class BleConnection {
         return;
       }
       try {
-        const mtu = await withTimeout(
+        const mtu = await timeLimit(
           this.stack.requestMtu(this.device, MTU_REQUEST),
           MTU_WAIT_MS,
           'MTU request',
@@ -331,7 +318,7 @@ export class BleConnection {
       await delay(AFTER_MTU_MS);
       if (stale()) return;
       try {
-        await withTimeout(this.stack.setPreferredPhy(this.device, '2M', '2M'), PHY_WAIT_MS, 'PHY request');
+        await timeLimit(this.stack.setPreferredPhy(this.device, '2M', '2M'), PHY_WAIT_MS, 'PHY request');
         this.log('Preferred PHY -> 2M requested');
       } catch (e) {
         this.log(`setPreferredPhy failed (non-fatal): ${describe(e)}`);

@@ -16,3 +16,20 @@ export const setTimer = (callback: () => void, ms: number): TimerHandle => g.set
 export const cancelTimer = (handle: TimerHandle | undefined): void => g.clearTimeout(handle);
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => g.setTimeout(resolve, ms));
+
+/** `p`, or the error `onTimeout` makes when `ms` pass first; other failures arrive as `Error`s. */
+export function withTimeout<T>(p: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimer(() => reject(onTimeout()), ms);
+    p.then(
+      (v) => {
+        cancelTimer(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        cancelTimer(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

@@ -11,7 +11,7 @@ import {
   type KitFileSystem,
   type Unsubscribe,
 } from '../core/ports';
-import { cancelTimer, delay, setTimer } from '../core/timers';
+import { cancelTimer, delay, setTimer, withTimeout } from '../core/timers';
 import { Crc32 } from './crc32';
 import { parseFirmwareImageHeader } from './firmware_image_header';
 import { OtaCommand, OtaPacketBuilder as B, type OtaNotification } from './ota_packet_builder';
@@ -164,7 +164,11 @@ export class BleOtaManager {
     report(new OtaProgress(OtaState.negotiating, 0, 0));
 
     try {
-      const mtu = await withTimeout(stack.requestMtu(device, OTA_MTU_REQUEST), MTU_WAIT_MS);
+      const mtu = await withTimeout(
+        stack.requestMtu(device, OTA_MTU_REQUEST),
+        MTU_WAIT_MS,
+        () => new Error(`timed out after ${MTU_WAIT_MS}ms`),
+      );
       this.log(`[BLE OTA] MTU negotiated: ${mtu} bytes`);
     } catch (e) {
       this.log(`[BLE OTA] MTU request failed (non-fatal): ${String(e)}`);
@@ -389,22 +393,6 @@ export class BleOtaManager {
   private log(line: string): void {
     this.o.log(line);
   }
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimer(() => reject(new Error(`timed out after ${ms}ms`)), ms);
-    p.then(
-      (v) => {
-        cancelTimer(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        cancelTimer(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
 }
 
 /** The link's view that an upgrade needs. */
