@@ -173,24 +173,27 @@ describe('refresh failures', () => {
     ['a dropped connection', () => server.faults.drop({ path: TOKEN_PATH }), 90005],
     ['a 502', () => server.faults.status(502, { path: TOKEN_PATH }), 502],
     ['a 503', () => server.faults.status(503, { path: TOKEN_PATH }), 503],
-  ])('a refresh failing with %s keeps the session and fails the caller with that failure', async (_n, arrange, code) => {
-    navigatorKey.current = fakeNavigator();
-    const pair = await storeLogin(server);
-    await auth().checkLogin();
-    server.sessions.expireAccessTokens();
-    arrange();
+  ])(
+    'a refresh failing with %s keeps the session and fails the caller with that failure',
+    async (_n, arrange, code) => {
+      navigatorKey.current = fakeNavigator();
+      const pair = await storeLogin(server);
+      await auth().checkLogin();
+      server.sessions.expireAccessTokens();
+      arrange();
 
-    const waiting = [failure(userInfo()), failure(userInfo())];
-    expect((await Promise.all(waiting)).map((e) => e.code)).toEqual([code, code]);
+      const waiting = [failure(userInfo()), failure(userInfo())];
+      expect((await Promise.all(waiting)).map((e) => e.code)).toEqual([code, code]);
 
-    expect(auth().state.status).toBe(AuthStatus.authenticated);
-    expect(SpUtil.getString(SpKeys.accessToken)).toBe(pair.access);
-    expect(SpUtil.getString(SpKeys.refreshToken)).toBe(pair.refresh);
-    // No cool-down was recorded: once the server answers again the next 401 refreshes for real.
-    server.faults.reset();
-    expect((await userInfo()).success).toBe(true);
-    expect(SpUtil.getString(SpKeys.accessToken)).not.toBe(pair.access);
-  });
+      expect(auth().state.status).toBe(AuthStatus.authenticated);
+      expect(SpUtil.getString(SpKeys.accessToken)).toBe(pair.access);
+      expect(SpUtil.getString(SpKeys.refreshToken)).toBe(pair.refresh);
+      // No cool-down was recorded: once the server answers again the next 401 refreshes for real.
+      server.faults.reset();
+      expect((await userInfo()).success).toBe(true);
+      expect(SpUtil.getString(SpKeys.accessToken)).not.toBe(pair.access);
+    },
+  );
 
   it('a refresh that times out keeps the session', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -207,7 +210,7 @@ describe('refresh failures', () => {
     expect(SpUtil.getString(SpKeys.refreshToken)).toBe(pair.refresh);
   });
 
-  it('the replay keeps the caller\'s abort signal and progress callbacks', async () => {
+  it("the replay keeps the caller's abort signal and progress callbacks", async () => {
     navigatorKey.current = fakeNavigator();
     await storeLogin(server);
     await auth().checkLogin();

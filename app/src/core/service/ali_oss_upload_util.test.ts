@@ -79,19 +79,16 @@ describe('uploadFile', () => {
   it.each([
     ['of the same size', BYTES.map((b) => b ^ 0xff)],
     ['of another size', new Uint8Array([1, 2, 3])],
-  ])(
-    'a 409 over another file %s keeps it and uploads this one under its own key',
-    async (_n, other) => {
-      server.oss.objects.set(KEY, { bytes: Buffer.from(other), contentType: 'audio/mp4' });
-      const key = await util().uploadFile(FILE, false);
-      expect(key).toMatch(new RegExp(`^private/${USER_ID}/REC_0001_[0-9a-f]{8}\\.m4a$`));
-      expect(new Uint8Array(server.oss.objects.get(key ?? '')?.bytes ?? [])).toEqual(BYTES);
-      expect(new Uint8Array(server.oss.objects.get(KEY)?.bytes ?? [])).toEqual(other);
-      // The same file again finds its own upload under that key.
-      expect(await util().uploadFile(FILE, false)).toBe(key);
-      expect(lines).toContain(`AliOSS: file already exists, reusing path: ${key}`);
-    },
-  );
+  ])('a 409 over another file %s keeps it and uploads this one under its own key', async (_n, other) => {
+    server.oss.objects.set(KEY, { bytes: Buffer.from(other), contentType: 'audio/mp4' });
+    const key = await util().uploadFile(FILE, false);
+    expect(key).toMatch(new RegExp(`^private/${USER_ID}/REC_0001_[0-9a-f]{8}\\.m4a$`));
+    expect(new Uint8Array(server.oss.objects.get(key ?? '')?.bytes ?? [])).toEqual(BYTES);
+    expect(new Uint8Array(server.oss.objects.get(KEY)?.bytes ?? [])).toEqual(other);
+    // The same file again finds its own upload under that key.
+    expect(await util().uploadFile(FILE, false)).toBe(key);
+    expect(lines).toContain(`AliOSS: file already exists, reusing path: ${key}`);
+  });
 
   it.each([
     ['a plain ETag', undefined, '"0CC175B9C0F1B6A831C399E269772661"', '0cc175b9c0f1b6a831c399e269772661'],

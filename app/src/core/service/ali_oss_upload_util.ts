@@ -35,6 +35,8 @@ function isTransient(e: unknown): boolean {
 
 const wait = (seconds: number) => new Promise<void>((r) => setTimeout(r, seconds * 1000));
 
+const EXISTS = Symbol('exists');
+
 function reused(key: string): string {
   AppLogger.instance.info(`AliOSS: file already exists, reusing path: ${key}`);
   return key;
@@ -140,14 +142,14 @@ export class AliOssUploadUtil {
       if (!client) throw new Error('AliOssUploadUtil: initClient has not run');
       const bytes = await files.readFile(path);
       const first = await this.put(client, key, bytes, overwrite, onSendProgress);
-      if (first !== 'exists') return first;
+      if (first !== EXISTS) return first;
       const digest = md5Hex(bytes);
       if (await this.isSameObject(client, key, digest)) return reused(key);
       // Another file of the same name is stored: keep it, and store this one beside it under a name of its own.
       const own = keyWithDigest(key, digest);
       log.info(`AliOSS: ${key} holds another file, uploading as ${own}`);
       const second = await this.put(client, own, bytes, false, onSendProgress);
-      if (second !== 'exists') return second;
+      if (second !== EXISTS) return second;
       if (await this.isSameObject(client, own, digest)) return reused(own);
       log.info(`AliOSS Upload file error: ${own} exists with other contents`);
       return undefined;
@@ -157,25 +159,30 @@ export class AliOssUploadUtil {
     }
   }
 
-  /** One object with the transient retries: its key, undefined, or 'exists' for a 409. */
+  /** One object with the transient retries: its key, undefined, or `EXISTS` for a 409. */
   private async put(
     client: OssClient,
     key: string,
     bytes: Uint8Array,
     overwrite: boolean,
     onSendProgress: ((sent: number, total: number) => void) | undefined,
-  ): Promise<string | undefined | 'exists'> {
+  ): Promise<string | undefined | typeof EXISTS> {
     const log = AppLogger.instance;
     for (let attempt = 1; ; attempt++) {
       try {
-        const status = await client.put(key, bytes, { forbidOverwrite: !overwrite, onProgress: onSendProgress });
+        const status = await client.put(key, bytes, {
+          forbidOverwrite: !overwrite,
+          onProgress: onSendProgress,
+        });
         log.info(`AliOSS 上传结果: ${status}`);
         return status === 200 ? key : undefined;
       } catch (e) {
-        if (isAxiosError(e) && e.response?.status === 409) return 'exists';
+        if (isAxiosError(e) && e.response?.status === 409) return EXISTS;
         const delay = RETRY_WAITS_S[attempt - 1];
         if (!isTransient(e) || delay === undefined) throw e;
-        log.info(`AliOSS transient error (attempt ${attempt}/${ATTEMPTS}), retry in ${delay}s: ${describe(e)}`);
+        log.info(
+          `AliOSS transient error (attempt ${attempt}/${ATTEMPTS}), retry in ${delay}s: ${describe(e)}`,
+        );
         await wait(delay);
       }
     }

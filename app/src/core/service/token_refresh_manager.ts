@@ -10,7 +10,7 @@ const COOL_DOWN_MS = 5000;
  * token, so the session stays. `cause` is the client's own failure, for the caller to report.
  */
 export class TokenRefreshUnavailable extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super('the token endpoint could not be reached');
     this.name = 'TokenRefreshUnavailable';
   }
@@ -134,7 +134,8 @@ export class TokenRefreshManager {
       return true;
     } catch (e) {
       debug(`Token刷新异常: ${describe(e)}`);
-      if (isAxiosError(e) && !REFUSING_STATUSES.has(e.response?.status ?? 0)) throw new TokenRefreshUnavailable(e);
+      if (isAxiosError(e) && !REFUSING_STATUSES.has(e.response?.status ?? 0))
+        throw new TokenRefreshUnavailable(e);
       return false;
     }
   }
