@@ -84,7 +84,7 @@ while (longBytes < 1024 * 1024) {
 const longStream = new Uint8Array(longBytes);
 longFrames.reduce((at, f) => (longStream.set(f, at), at + f.length), 0);
 const longChunks: Uint8Array[] = [];
-for (let at = 0; at < longStream.length; ) {
+for (let at = 0; at < longStream.length;) {
   const len = 1 + Math.floor(random() * 600);
   longChunks.push(longStream.subarray(at, at + len));
   at += len;

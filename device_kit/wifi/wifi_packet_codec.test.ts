@@ -223,21 +223,25 @@ describe('WifiReceiveBuffer', () => {
     const show = (ps: { cmd: number; data: Uint8Array; crcOk: boolean }[]) =>
       ps.map((p) => [p.cmd, p.crcOk, Array.from(p.data)]);
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 8 }), fc.array(fc.nat({ max: 80 }), { maxLength: 6 }), (parts, cuts) => {
-        const bytes = concat(...parts);
-        const buf = new WifiReceiveBuffer();
-        const got = [];
-        let at = 0;
-        for (const c of [...cuts, bytes.length]) {
-          const end = Math.min(bytes.length, at + c);
-          buf.add(bytes.subarray(at, end));
+      fc.property(
+        fc.array(piece, { maxLength: 8 }),
+        fc.array(fc.nat({ max: 80 }), { maxLength: 6 }),
+        (parts, cuts) => {
+          const bytes = concat(...parts);
+          const buf = new WifiReceiveBuffer();
+          const got = [];
+          let at = 0;
+          for (const c of [...cuts, bytes.length]) {
+            const end = Math.min(bytes.length, at + c);
+            buf.add(bytes.subarray(at, end));
+            got.push(...buf.drain());
+            at = end;
+          }
+          buf.add(bytes.subarray(at));
           got.push(...buf.drain());
-          at = end;
-        }
-        buf.add(bytes.subarray(at));
-        got.push(...buf.drain());
-        expect(show(got)).toEqual(show(reference(bytes)));
-      }),
+          expect(show(got)).toEqual(show(reference(bytes)));
+        },
+      ),
       { numRuns: 1500 },
     );
   });
