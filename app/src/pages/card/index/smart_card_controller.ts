@@ -332,26 +332,21 @@ export class SmartCardController {
   }
 
   /** Moves cards to the trash. */
-  async deleteFile(ids: readonly string[]): Promise<void> {
-    await this.operate(
-      () => DioUtil.instance.request(TRASH_PATH, { method: DioMethod.post, data: ids }),
-      () => {
-        removeSmartCardItemsFromCache(this.ref, ids);
-        succeeded('已移入回收站');
-        void this.onSoftRefreshData();
-        void this.getFileGroup();
-        this.leaveMultiSelect();
-      },
-    );
+  deleteFile(ids: readonly string[]): Promise<void> {
+    return this.dropCards(TRASH_PATH, ids, '已移入回收站');
   }
 
   /** Deletes cards for good. */
-  async removeFile(ids: readonly string[]): Promise<void> {
+  removeFile(ids: readonly string[]): Promise<void> {
+    return this.dropCards(REMOVE_PATH, ids, '已删除');
+  }
+
+  private async dropCards(path: string, ids: readonly string[], done: string): Promise<void> {
     await this.operate(
-      () => DioUtil.instance.request(REMOVE_PATH, { method: DioMethod.post, data: ids }),
+      () => DioUtil.instance.request(path, { method: DioMethod.post, data: ids }),
       () => {
         removeSmartCardItemsFromCache(this.ref, ids);
-        succeeded('已删除');
+        succeeded(done);
         void this.onSoftRefreshData();
         void this.getFileGroup();
         this.leaveMultiSelect();
