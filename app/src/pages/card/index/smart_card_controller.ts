@@ -16,6 +16,7 @@ import { deviceProvider } from '../../../providers/ble/device_provider';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
 import { bottomBarVisibilityProvider } from '../../tab_home/tab_home_controller';
+import { FileSourceCode, FileTypeCode, SyncStatus } from './card_record';
 import {
   fileGroupListProvider,
   fileTypeFilterProvider,
@@ -48,10 +49,13 @@ export const GROUP_RENAME_PATH = `${FILE_GROUPS}/rename`;
 export const GROUP_REMOVE_PATH = `${FILE_GROUPS}/remove`;
 export const GROUP_ADD_FILE_PATH = `${FILE_GROUPS}/add-file`;
 
-/** Where a new card's content came from, and what it is, as the server numbers them. */
-const Source = { audio: 2, image: 3, document: 4, link: 5 } as const;
-const Kind = { audio: 1, image: 2, document: 3, link: 4 } as const;
-const SYNCED = 3;
+const Source = {
+  audio: FileSourceCode.importedAudio,
+  image: FileSourceCode.image,
+  document: FileSourceCode.document,
+  link: FileSourceCode.link,
+} as const;
+const Kind = FileTypeCode;
 
 /** Whole seconds of an audio file; 0 when it cannot be read. */
 export type DurationProbe = (path: string) => Promise<number>;
@@ -513,7 +517,7 @@ export class SmartCardController {
       fileTypeCode,
       fileSizeBytes: 0,
       durationSeconds: 0,
-      syncStatus: SYNCED,
+      syncStatus: SyncStatus.stored,
       ...fields,
     };
   }
