@@ -75,8 +75,8 @@ describe('BleConnection handshake', () => {
         'Preferred PHY -> 2M requested',
         'setNotifyValue(f0f2) OK',
         'Querying device bind state (CMD 0x02)…',
-        'getBindInfo response(16B): [00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00]',
-        `Sending bind command, userId=${USER}...`,
+        'getBindInfo response(16B)',
+        'Sending bind command...',
         'Bind successful',
         'Device info loaded: KB Pro',
         'State → connected',
@@ -143,11 +143,12 @@ describe('BleConnection handshake', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(t.connects()).toHaveLength(1);
     if (message) {
-      expect(t.logs.find((l) => l.includes('Device bound to different user'))).toMatch(
-        new RegExp(
-          `^\\[BLE\\] Device bound to different user: "${message}" \\[hex: [0-9a-f ]+\\] — cannot connect$`,
-        ),
-      );
+      expect(t.logs).toContain('[BLE] Device bound to different user — cannot connect');
+    }
+    // Neither identity reaches the log, as text or as the bytes of a frame.
+    const hex = (s: string) => Array.from(s, (c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join(' ');
+    for (const id of [USER, message].filter((v): v is string => !!v)) {
+      expect(t.logs.filter((l) => l.includes(id) || l.includes(hex(id)))).toEqual([]);
     }
   });
 

@@ -10,6 +10,20 @@ export class AudioFiles {
   /** When set, registrations are refused with this message. */
   refuseWith: string | null = null;
 
+  /** The `originalName` of every registered item. */
+  registeredNames(): Set<string> {
+    const names = new Set<string>();
+    for (const body of this.synced) {
+      const list = body.filesList;
+      if (!Array.isArray(list)) continue;
+      for (const item of list) {
+        const name = (item as Record<string, unknown> | null)?.originalName;
+        if (typeof name === 'string') names.add(name);
+      }
+    }
+    return names;
+  }
+
   route: Route = (ctx) => {
     if (ctx.path !== SYNC_LOCAL_AUDIO_FILES_PATH || ctx.method !== 'POST') return false;
     if (!ctx.user()) return true;

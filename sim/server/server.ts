@@ -6,6 +6,8 @@ import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
+import { DeviceManage } from './device_manage';
+import { notExistNamesRoute } from './not_exist_names';
 import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
 import type { Route } from './route_context';
@@ -55,6 +57,7 @@ export interface StandInServer {
   readonly appVersions: AppVersions;
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
+  readonly deviceManage: DeviceManage;
   readonly notifications: NotificationSockets;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
@@ -113,7 +116,15 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const firmwareVersions = new FirmwareVersions();
   const audioFiles = new AudioFiles();
   const notifications = new NotificationSockets(sessions);
-  const routes: Route[] = [messages.route, appVersions.route, firmwareVersions.route, audioFiles.route];
+  const deviceManage = new DeviceManage();
+  const routes: Route[] = [
+    messages.route,
+    appVersions.route,
+    firmwareVersions.route,
+    audioFiles.route,
+    deviceManage.route,
+    notExistNamesRoute(() => audioFiles.registeredNames()),
+  ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
   const publicFiles = new PublicFiles(() => `http://127.0.0.1:${port}${API_PREFIX}`);
@@ -350,6 +361,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions,
     firmwareVersions,
     audioFiles,
+    deviceManage,
     notifications,
     dictionaries,
     publicFiles,
