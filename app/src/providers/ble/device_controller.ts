@@ -107,6 +107,8 @@ export class DeviceController extends Notifier<DeviceState> {
   private readonly outbox = new BookmarkOutbox();
   private _transferCancelled = false;
   private _isResetting = false;
+  /** Counts link state events, so a link-up that waited can tell a newer event came. */
+  private linkEvents = 0;
   private subscriptions: Subscription[] = [];
   private scanSubscription: Subscription | null = null;
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
@@ -210,6 +212,7 @@ export class DeviceController extends Notifier<DeviceState> {
   }
 
   private async onLinkState(s: KiteBrookConnectionState): Promise<void> {
+    const event = ++this.linkEvents;
     this.put({ connectionState: s });
     if (s === KiteBrookConnectionState.connected) {
       if (this._isResetting) {
@@ -217,6 +220,8 @@ export class DeviceController extends Notifier<DeviceState> {
         return;
       }
       await this._syncRecordingStatus();
+      // A drop during the wait has the last word; this link-up's results are stale.
+      if (event !== this.linkEvents) return;
       void this._cleanupZeroByteAudioFiles();
       void this.refreshFileList();
       const d = this.state.connectedDevice;
