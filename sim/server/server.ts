@@ -7,7 +7,6 @@ import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
 import { DeviceManage } from './device_manage';
-import { notExistNamesRoute } from './not_exist_names';
 import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
 import type { Route } from './route_context';
@@ -123,7 +122,6 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     firmwareVersions.route,
     audioFiles.route,
     deviceManage.route,
-    notExistNamesRoute(() => audioFiles.registeredNames()),
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
