@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { bindRecordFor, VirtualCard, type VirtualCardOptions } from 'sim/card/virtual_card';
-import { announceDeviceStatus, announceWifiInfo, pressBookmark } from 'sim/card/control_protocol';
+import {
+  announceDeviceStatus,
+  announceWifiInfo,
+  pressBookmark,
+  recordOnCard,
+} from 'sim/card/control_protocol';
 import { BleCommand } from '../core/commands';
 import type { KiteBrookException } from '../core/kite_brook_exception';
 import type { RandomSource } from '../core/ports';
@@ -270,6 +275,18 @@ describe('BleConnection frames', () => {
     expect(packet.isSuccess).toBe(true);
     expect(started.map((f) => f.type)).toEqual(['note']);
     expect(started[0].name).toMatch(/^2026010203040\d$/); // the card's clock, set in the handshake
+  });
+
+  it('publishes a stop on the card with the size and type of the finished file', async () => {
+    const t = await connected(setup());
+    const stopped: AudioFile[] = [];
+    t.link.recordingStoppedStream.subscribe((f) => stopped.push(f));
+    recordOnCard(t.card, BleCommand.startRecording, { type: 2 });
+    await vi.advanceTimersByTimeAsync(70_000);
+    recordOnCard(t.card, BleCommand.stopRecording);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(stopped.map((f) => [f.type, f.fileSizeBytes])).toEqual([['memo', t.card.files[0].size]]);
+    expect(t.card.files[0].size).toBeGreaterThan(256 * 1024);
   });
 
   it.each([

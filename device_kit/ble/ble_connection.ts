@@ -509,7 +509,10 @@ export class BleConnection {
       case BleCommand.stopRecording:
       case BleCommand.pauseRecording:
       case BleCommand.resumeRecording: {
-        const file = AudioFile.fromRecordingBytes(p.data);
+        // A stop carries the finished file's size and type after the name.
+        const file =
+          (p.cmd === BleCommand.stopRecording ? AudioFile.fromStopBytes(p.data)?.file : null) ??
+          AudioFile.fromRecordingBytes(p.data);
         if (!file) return;
         const streams = {
           [BleCommand.startRecording]: this.recordingStartedStream,

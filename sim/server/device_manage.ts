@@ -1,4 +1,3 @@
-import { parse } from 'lossless-json';
 import { ok, refused, type Json, type Route } from './route_context';
 
 export const DEVICE_CONNECTION_PATH = '/app/smartCardDevicesManage/connection';
@@ -6,7 +5,8 @@ export const MARK_BATCHSAVE_PATH = '/vadez-az/recordingMark/batchsave';
 
 function jsonObject(body: Buffer): Record<string, Json> | null {
   try {
-    const v = parse(body.toString('utf8'));
+    // Plain JSON: these bodies hold no ids, and tests compare them as they were sent.
+    const v: unknown = JSON.parse(body.toString('utf8'));
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, Json>) : null;
   } catch {
     return null;

@@ -41,6 +41,17 @@ export async function until(cond: () => boolean, maxMs = 10_000): Promise<void> 
   if (!cond()) throw new Error('until: the condition never held');
 }
 
+/** Runs the clock until `p` settles, then gives its outcome. */
+export async function settle<T>(p: Promise<T>, maxMs = 10_000): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await until(() => done, maxMs);
+  return p;
+}
+
 export interface Rig extends HttpTestEnv {
   readonly card: VirtualCard;
   readonly stack: SimBleStack;
