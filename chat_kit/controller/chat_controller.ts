@@ -469,19 +469,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   private _finalizeAiMessage(sessionId: string, aiMessageId: string): void {
-    const serverId = this._serverMessageId;
-    const buffer = this._answerBuffer;
-    this._updateMessage(sessionId, aiMessageId, (m) =>
-      isFinishedStatus(m.status)
-        ? m
-        : m.copyWith({
-            metadata: serverId === null ? m.metadata : { ...m.metadata, messageId: serverId },
-            text: buffer === '' ? null : buffer,
-            status: MessageStatus.done,
-            isStreaming: false,
-            updatedAt: new Date(),
-          }),
-    );
+    this._writeWholeAnswer(sessionId, aiMessageId);
     if (this.streamingMessageId === aiMessageId) this.streamingMessageId = null;
     this._streamSubscription = null;
     this._sync();
@@ -538,19 +526,7 @@ export class ChatController extends ChangeNotifier {
     this._streamSessionId = null;
     this._streamAiMessageId = null;
     if (complete) {
-      const serverId = this._serverMessageId;
-      this._updateMessage(sessionId, aiMessageId, (m) =>
-        isFinishedStatus(m.status)
-          ? m
-          : m.copyWith({
-              metadata: serverId === null ? m.metadata : { ...m.metadata, messageId: serverId },
-              text: buffer === '' ? null : buffer,
-              tokenCount: buffer.length,
-              status: MessageStatus.done,
-              isStreaming: false,
-              updatedAt: new Date(),
-            }),
-      );
+      this._writeWholeAnswer(sessionId, aiMessageId);
     } else {
       this._updateMessage(sessionId, aiMessageId, (m) =>
         isFinishedStatus(m.status)
@@ -565,6 +541,24 @@ export class ChatController extends ChangeNotifier {
     }
     if (!running) return Promise.resolve();
     return this.provider.cancel(sessionId).catch(() => undefined);
+  }
+
+  /** The answer as done with everything received, unless it is already settled. */
+  private _writeWholeAnswer(sessionId: string, aiMessageId: string): void {
+    const serverId = this._serverMessageId;
+    const buffer = this._answerBuffer;
+    this._updateMessage(sessionId, aiMessageId, (m) =>
+      isFinishedStatus(m.status)
+        ? m
+        : m.copyWith({
+            metadata: serverId === null ? m.metadata : { ...m.metadata, messageId: serverId },
+            text: buffer === '' ? null : buffer,
+            tokenCount: buffer.length,
+            status: MessageStatus.done,
+            isStreaming: false,
+            updatedAt: new Date(),
+          }),
+    );
   }
 
   private _stopTypewriter(): void {
