@@ -7,6 +7,7 @@ import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
 import { DeviceManage } from './device_manage';
+import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
 import type { Route } from './route_context';
@@ -57,6 +58,7 @@ export interface StandInServer {
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
   readonly deviceManage: DeviceManage;
+  readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
@@ -114,6 +116,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const appVersions = new AppVersions();
   const firmwareVersions = new FirmwareVersions();
   const audioFiles = new AudioFiles();
+  const chat = new ChatStandIn();
   const notifications = new NotificationSockets(sessions);
   const deviceManage = new DeviceManage();
   const routes: Route[] = [
@@ -122,6 +125,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     firmwareVersions.route,
     audioFiles.route,
     deviceManage.route,
+    chat.route,
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
@@ -360,6 +364,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     firmwareVersions,
     audioFiles,
     deviceManage,
+    chat,
     notifications,
     dictionaries,
     publicFiles,
