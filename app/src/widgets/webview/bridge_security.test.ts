@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../core/service/app_logger';
 import { rootContainer } from '../../core/state/provider';
+import { isSafeFileName } from '../../core/utils/file_names';
 import { BRIDGE_STORAGE_PREFIX, SpKeys, SpUtil } from '../../core/utils/sp_util';
 import { fileUri, uriPath } from '../../platform/file_system';
 import { authProvider } from '../../providers/auth_provider';
@@ -10,7 +11,6 @@ import { freshSimPlatform } from '../../test_support/sim_env';
 import type { WebViewController } from '../../platform/web_view';
 import { BridgeOrigins } from './bridge_origins';
 import { BRIDGE_SECRET_KEY } from './bridge_script';
-import { isSafeFileName } from './file_functions';
 import type { R } from './protocol_payload';
 import {
   MAX_STORAGE_ORIGIN_CHARS,

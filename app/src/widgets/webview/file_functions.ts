@@ -1,4 +1,5 @@
 import { PermissionCode } from '../../core/utils/permissions';
+import { isSafeFileName } from '../../core/utils/file_names';
 import { PXUtils } from '../../core/utils/px_utils';
 import { platform } from '../../platform/platform';
 import { MediaPreview } from '../preview_image/preview_image';
@@ -17,24 +18,6 @@ export class DownloadStatusError extends Error {
   constructor(readonly status: number) {
     super(`download failed with HTTP status ${status}`);
   }
-}
-
-/** The longest file name a page may give. */
-export const MAX_PAGE_FILE_NAME = 100;
-
-/**
- * A file name a page or server gave, fit to stand as one entry of a folder and inside a file URI: letters,
- * digits, blanks, "_", "-", "." and brackets only; no "%", "#", "?", separators or control characters.
- */
-export function isSafeFileName(name: string): boolean {
-  return (
-    name.length > 0 &&
-    name.length <= MAX_PAGE_FILE_NAME &&
-    /^[\p{L}\p{N}_\-.()（） ]+$/u.test(name) &&
-    !name.startsWith('.') &&
-    !name.includes('..') &&
-    name.trim() === name
-  );
 }
 
 function checkedName(name: string): string {
