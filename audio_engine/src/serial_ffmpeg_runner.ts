@@ -1,0 +1,150 @@
+import {
+  CANCELLED_RETURN_CODE,
+  WASM_ABORT_LINE,
+  planWasmRun,
+  type FfmpegRunResult,
+  type FfmpegRunner,
+  type FfmpegSessionCallbacks,
+  type WasmRunPlan,
+} from './ffmpeg_runner';
+
+/** One FFmpeg build in a worker of its own, with an in-memory file system (the wasm core). */
+export interface WasmFfmpegBackend {
+  /**
+   * Copies the plan's inputs in, runs FFmpeg (or its probe), copies the output back to the host when there is
+   * one, and removes the plan's folder. Resolves with the return code; rejects when the worker broke or was
+   * aborted.
+   */
+  exec(
+    plan: WasmRunPlan,
+    tool: 'ffmpeg' | 'ffprobe',
+    onLog: (line: string) => void,
+    onProgressMs: (ms: number) => void,
+  ): Promise<number>;
+  /** Ends the running exec; the next exec starts on a fresh worker. */
+  abort(): Promise<void>;
+  /** Reads a small text file the host side of a run produced, absent when there is none. */
+  readHostText(path: string): Promise<string | undefined>;
+  deleteHostFile(path: string): Promise<void>;
+  temporaryDirectory(): Promise<string>;
+}
+
+interface Job {
+  readonly id: number;
+  readonly args: readonly string[];
+  readonly tool: 'ffmpeg' | 'ffprobe';
+  readonly callbacks: FfmpegSessionCallbacks;
+  readonly onBroken: (e: unknown) => void;
+  completed: boolean;
+}
+
+/**
+ * Serves the runner interface over a wasm backend: one run at a time, in the order asked, since the wasm core
+ * has one thread. A cancel of the running session aborts the worker.
+ */
+export class SerialFfmpegRunner implements FfmpegRunner {
+  private nextId = 1;
+  private tail: Promise<void> = Promise.resolve();
+  private readonly jobs = new Map<number, Job>();
+  private running: Job | undefined;
+
+  constructor(private readonly backend: WasmFfmpegBackend) {}
+
+  run(args: readonly string[]): Promise<FfmpegRunResult> {
+    return new Promise((resolve, reject) => {
+      const logs: string[] = [];
+      this.enqueue(args, 'ffmpeg', {
+        callbacks: { onLog: (l) => logs.push(l), onComplete: (returnCode) => resolve({ returnCode, logs }) },
+        onBroken: reject,
+      });
+    });
+  }
+
+  startSession(args: readonly string[], callbacks: FfmpegSessionCallbacks): Promise<number> {
+    const id = this.enqueue(args, 'ffmpeg', {
+      callbacks,
+      onBroken: (e) => {
+        callbacks.onLog?.(`ffmpeg runner failed: ${String(e)}`);
+        callbacks.onComplete(1);
+      },
+    });
+    return Promise.resolve(id);
+  }
+
+  async cancel(sessionId: number): Promise<void> {
+    const job = this.jobs.get(sessionId);
+    if (!job || job.completed) return;
+    this.complete(job, CANCELLED_RETURN_CODE);
+    if (this.running === job) await this.backend.abort();
+  }
+
+  async probeDuration(path: string): Promise<number | undefined> {
+    const dir = await this.backend.temporaryDirectory();
+    const out = `${dir}/ff_probe_${Date.now()}_${this.nextId}.txt`;
+    const args = ['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', '-i', path, out];
+    try {
+      // The wasm probe's return code is always −1: its output file is the answer.
+      await new Promise<void>((resolve, reject) =>
+        this.enqueue(args, 'ffprobe', { callbacks: { onComplete: () => resolve() }, onBroken: reject }),
+      );
+      const text = await this.backend.readHostText(out);
+      const seconds = text === undefined ? NaN : parseFloat(text.trim());
+      return Number.isFinite(seconds) ? seconds : undefined;
+    } finally {
+      await this.backend.deleteHostFile(out).catch(() => undefined);
+    }
+  }
+
+  private enqueue(
+    args: readonly string[],
+    tool: Job['tool'],
+    handlers: Pick<Job, 'callbacks' | 'onBroken'>,
+  ): number {
+    const job: Job = { id: this.nextId++, args, tool, ...handlers, completed: false };
+    this.jobs.set(job.id, job);
+    this.tail = this.tail.then(() => this.execute(job));
+    return job.id;
+  }
+
+  private async execute(job: Job): Promise<void> {
+    if (job.completed) return;
+    this.running = job;
+    try {
+      // The wasm core keeps one log level for its whole life: a level set by one run would silence the logs
+      // that later runs are read by, so every run states its own.
+      const leveled =
+        job.args.includes('-v') || job.args.includes('-loglevel')
+          ? job.args
+          : ['-loglevel', 'info', ...job.args];
+      const plan = planWasmRun(leveled, job.id);
+      const code = await this.backend.exec(
+        job.tool === 'ffprobe'
+          ? { ...plan, args: [...plan.args.slice(0, -1), '-o', ...plan.args.slice(-1)] }
+          : plan,
+        job.tool,
+        (line) => {
+          if (!job.completed && line !== WASM_ABORT_LINE) job.callbacks.onLog?.(line);
+        },
+        (ms) => {
+          if (!job.completed) job.callbacks.onStatistics?.(ms);
+        },
+      );
+      this.complete(job, code);
+    } catch (e) {
+      if (!job.completed) {
+        job.completed = true;
+        this.jobs.delete(job.id);
+        job.onBroken(e);
+      }
+    } finally {
+      this.running = undefined;
+    }
+  }
+
+  private complete(job: Job, code: number): void {
+    if (job.completed) return;
+    job.completed = true;
+    this.jobs.delete(job.id);
+    job.callbacks.onComplete(code);
+  }
+}
