@@ -105,13 +105,13 @@ describe('AudioProcessor on the wasm core', () => {
       },
     };
     const { p } = processor(runner);
-    const workers = ff.backend.workersStarted;
+    const workers = ff.core.workersStarted;
     const r = await p.process(input);
     expect(r).toEqual({ success: false, error: '处理超时（30分钟）', rmsBeforeDb: 0, rmsAfterDb: 0 });
     expect(cancelled).toBeDefined();
     expect(readdirSync(ff.tempDir)).toEqual([]);
     // The cancelled worker was replaced: the core still runs.
     expect((await ff.runner.run(['-version'])).returnCode).toBe(0);
-    expect(ff.backend.workersStarted).toBe(workers + 1);
+    expect(ff.core.workersStarted).toBe(workers + 1);
   });
 });

@@ -8,25 +8,39 @@ import {
   type WasmRunPlan,
 } from './ffmpeg_runner';
 
-/** One FFmpeg build in a worker of its own, with an in-memory file system (the wasm core). */
-export interface WasmFfmpegBackend {
+/** One run as the wasm core sees it: its own folder, its inputs' bytes and the output to read back. */
+export interface WasmCoreJob {
+  readonly dir: string;
+  readonly tool: 'ffmpeg' | 'ffprobe';
+  readonly args: readonly string[];
+  readonly inputs: readonly { readonly wasm: string; readonly data: Uint8Array }[];
+  readonly output: string | undefined;
+}
+
+/** The FFmpeg build in a worker of its own, with an in-memory file system. */
+export interface WasmFfmpegCore {
   /**
-   * Copies the plan's inputs in, runs FFmpeg (or its probe), copies the output back to the host when there is
-   * one, and removes the plan's folder. Resolves with the return code; rejects when the worker broke or was
-   * aborted.
+   * Writes the inputs into the job's folder, runs, reads the output when there is one and removes the folder.
+   * Rejects when the worker broke or was aborted.
    */
   exec(
-    plan: WasmRunPlan,
-    tool: 'ffmpeg' | 'ffprobe',
+    job: WasmCoreJob,
     onLog: (line: string) => void,
     onProgressMs: (ms: number) => void,
-  ): Promise<number>;
+  ): Promise<{ returnCode: number; output?: Uint8Array }>;
   /** Ends the running exec; the next exec starts on a fresh worker. */
   abort(): Promise<void>;
-  /** Reads a small text file the host side of a run produced, absent when there is none. */
-  readHostText(path: string): Promise<string | undefined>;
-  deleteHostFile(path: string): Promise<void>;
+}
+
+/** The host's files, as the runner moves them in and out of the wasm file system. */
+export interface WasmHostFiles {
   temporaryDirectory(): Promise<string>;
+  /** The whole file, absent when it does not exist. */
+  read(path: string): Promise<Uint8Array | undefined>;
+  /** Creates or replaces the file. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file if it exists. */
+  remove(path: string): Promise<void>;
 }
 
 interface Job {
@@ -39,7 +53,7 @@ interface Job {
 }
 
 /**
- * Serves the runner interface over a wasm backend: one run at a time, in the order asked, since the wasm core
+ * Serves the runner interface over the wasm core: one run at a time, in the order asked, since the wasm core
  * has one thread. A cancel of the running session aborts the worker.
  */
 export class SerialFfmpegRunner implements FfmpegRunner {
@@ -48,7 +62,10 @@ export class SerialFfmpegRunner implements FfmpegRunner {
   private readonly jobs = new Map<number, Job>();
   private running: Job | undefined;
 
-  constructor(private readonly backend: WasmFfmpegBackend) {}
+  constructor(
+    private readonly core: WasmFfmpegCore,
+    private readonly host: WasmHostFiles,
+  ) {}
 
   run(args: readonly string[]): Promise<FfmpegRunResult> {
     return new Promise((resolve, reject) => {
@@ -75,11 +92,11 @@ export class SerialFfmpegRunner implements FfmpegRunner {
     const job = this.jobs.get(sessionId);
     if (!job || job.completed) return;
     this.complete(job, CANCELLED_RETURN_CODE);
-    if (this.running === job) await this.backend.abort();
+    if (this.running === job) await this.core.abort();
   }
 
   async probeDuration(path: string): Promise<number | undefined> {
-    const dir = await this.backend.temporaryDirectory();
+    const dir = await this.host.temporaryDirectory();
     const out = `${dir}/ff_probe_${Date.now()}_${this.nextId}.txt`;
     const args = ['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', '-i', path, out];
     try {
@@ -87,11 +104,11 @@ export class SerialFfmpegRunner implements FfmpegRunner {
       await new Promise<void>((resolve, reject) =>
         this.enqueue(args, 'ffprobe', { callbacks: { onComplete: () => resolve() }, onBroken: reject }),
       );
-      const text = await this.backend.readHostText(out);
-      const seconds = text === undefined ? NaN : parseFloat(text.trim());
+      const bytes = await this.host.read(out);
+      const seconds = bytes === undefined ? NaN : parseFloat(new TextDecoder().decode(bytes).trim());
       return Number.isFinite(seconds) ? seconds : undefined;
     } finally {
-      await this.backend.deleteHostFile(out).catch(() => undefined);
+      await this.host.remove(out).catch(() => undefined);
     }
   }
 
@@ -117,11 +134,16 @@ export class SerialFfmpegRunner implements FfmpegRunner {
           ? job.args
           : ['-loglevel', 'info', ...job.args];
       const plan = planWasmRun(leveled, job.id);
-      const code = await this.backend.exec(
-        job.tool === 'ffprobe'
-          ? { ...plan, args: [...plan.args.slice(0, -1), '-o', ...plan.args.slice(-1)] }
-          : plan,
-        job.tool,
+      const inputs: { wasm: string; data: Uint8Array }[] = [];
+      for (const f of plan.inputs) {
+        // A missing input is left to FFmpeg, which reports it in its own words.
+        const data = await this.host.read(f.host);
+        if (data) inputs.push({ wasm: f.wasm, data });
+      }
+      const args =
+        job.tool === 'ffprobe' ? [...plan.args.slice(0, -1), '-o', ...plan.args.slice(-1)] : plan.args;
+      const result = await this.core.exec(
+        { dir: plan.dir, tool: job.tool, args, inputs, output: plan.output?.wasm },
         (line) => {
           if (!job.completed && line !== WASM_ABORT_LINE) job.callbacks.onLog?.(line);
         },
@@ -129,6 +151,9 @@ export class SerialFfmpegRunner implements FfmpegRunner {
           if (!job.completed) job.callbacks.onStatistics?.(ms);
         },
       );
+      if (plan.output && result.output && !job.completed)
+        await this.host.write(plan.output.host, result.output);
+      const code = result.returnCode;
       this.complete(job, code);
     } catch (e) {
       if (!job.completed) {

@@ -92,7 +92,7 @@ describe('the wasm FFmpeg core', () => {
     const codes: number[] = [];
     // A quiet run first: its level must not silence the next run's log.
     await ff.runner.run(['-v', 'error', '-version']);
-    const before = ff.backend.workersStarted;
+    const before = ff.core.workersStarted;
     let started!: () => void;
     const firstLog = new Promise<void>((r) => (started = r));
     const slow = await ff.runner.startSession(
@@ -109,6 +109,6 @@ describe('the wasm FFmpeg core', () => {
     expect(existsSync(path.join(ff.tempDir, 'never.mp3'))).toBe(false);
     // The next run starts on a fresh worker.
     expect((await ff.runner.run(['-hide_banner', '-version'])).returnCode).toBe(0);
-    expect(ff.backend.workersStarted).toBe(before + 1);
+    expect(ff.core.workersStarted).toBe(before + 1);
   });
 });

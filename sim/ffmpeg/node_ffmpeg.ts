@@ -1,21 +1,26 @@
 // The wasm FFmpeg core driven directly in Node, for tests, benchmarks and tools: the same build the app runs.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EngineFiles } from 'audio_engine/src/engine_files';
-import type { WasmRunPlan } from 'audio_engine/src/ffmpeg_runner';
-import { SerialFfmpegRunner, type WasmFfmpegBackend } from 'audio_engine/src/serial_ffmpeg_runner';
+import {
+  SerialFfmpegRunner,
+  type WasmCoreJob,
+  type WasmFfmpegCore,
+  type WasmHostFiles,
+} from 'audio_engine/src/serial_ffmpeg_runner';
 
 const require = createRequire(import.meta.url);
 const CORE_JS = path.join(path.dirname(require.resolve('@ffmpeg/core')), '../esm/ffmpeg-core.js');
 const CORE_WASM = CORE_JS.replace(/\.js$/, '.wasm');
 
 // Node has WebAssembly without its types in the kits' libs; only `compile` is needed, and the worker gets the module.
-const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<object> } }).WebAssembly;
+const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<object> } })
+  .WebAssembly;
 let compiled: Promise<object> | undefined;
 /** The core compiled once per process; every worker instantiates the same module. */
 const compiledCore = () => (compiled ??= readFile(CORE_WASM).then((b) => wasm.compile(b)));
@@ -29,39 +34,32 @@ type WorkerMessage =
 interface Pending {
   onLog(line: string): void;
   onProgressMs(ms: number): void;
-  resolve(output: { ret: number; output?: Uint8Array }): void;
+  resolve(done: { returnCode: number; output?: Uint8Array }): void;
   reject(e: Error): void;
 }
 
-/** One worker thread with the core loaded; files move in and out through the host's disk. */
-export class NodeWasmBackend implements WasmFfmpegBackend {
+/** The core in a worker thread, as the browser wrapper runs it in a web worker. */
+export class NodeWasmCore implements WasmFfmpegCore {
   private worker: Promise<Worker> | undefined;
   private pending: Pending | undefined;
-  /** Worker threads started so far: a cancel shows as a second one. */
+  /** Worker threads started so far: a cancel shows as one more. */
   workersStarted = 0;
 
-  constructor(private readonly tempDir: string) {}
-
   async exec(
-    plan: WasmRunPlan,
-    tool: 'ffmpeg' | 'ffprobe',
+    job: WasmCoreJob,
     onLog: (line: string) => void,
     onProgressMs: (ms: number) => void,
-  ): Promise<number> {
-    const inputs: { wasm: string; data: Uint8Array }[] = [];
-    for (const f of plan.inputs) {
-      if (existsSync(f.host)) inputs.push({ wasm: f.wasm, data: new Uint8Array(await readFile(f.host)) });
-    }
+  ): Promise<{ returnCode: number; output?: Uint8Array }> {
     const worker = await this.ready();
-    const done = await new Promise<{ ret: number; output?: Uint8Array }>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending = { onLog, onProgressMs, resolve, reject };
+      // Copies: the caller's buffers stay usable and pooled ones are never handed away.
+      const inputs = job.inputs.map((i) => ({ wasm: i.wasm, data: i.data.slice() }));
       worker.postMessage(
-        { dir: plan.dir, tool, args: plan.args, inputs, output: plan.output?.wasm },
+        { ...job, inputs },
         inputs.map((i) => i.data.buffer as ArrayBuffer),
       );
     });
-    if (plan.output && done.output) await writeFile(plan.output.host, done.output);
-    return done.ret;
   }
 
   async abort(): Promise<void> {
@@ -71,22 +69,6 @@ export class NodeWasmBackend implements WasmFfmpegBackend {
     this.pending = undefined;
     p?.reject(new Error('ffmpeg worker aborted'));
     if (w) await (await w).terminate();
-  }
-
-  async readHostText(file: string): Promise<string | undefined> {
-    return existsSync(file) ? readFile(file, 'utf8') : undefined;
-  }
-
-  async deleteHostFile(file: string): Promise<void> {
-    await rm(file, { force: true });
-  }
-
-  temporaryDirectory(): Promise<string> {
-    return Promise.resolve(this.tempDir);
-  }
-
-  async close(): Promise<void> {
-    await this.abort();
   }
 
   private ready(): Promise<Worker> {
@@ -101,22 +83,17 @@ export class NodeWasmBackend implements WasmFfmpegBackend {
     });
     worker.unref();
     await new Promise<void>((resolve, reject) => {
-      const onMessage = (m: WorkerMessage) => {
-        if (m.type === 'ready') {
-          worker.off('error', reject);
-          resolve();
-          return;
-        }
+      worker.on('message', (m: WorkerMessage) => {
+        if (m.type === 'ready') return resolve();
         const p = this.pending;
         if (!p) return;
         if (m.type === 'log') p.onLog(m.message);
         else if (m.type === 'progress') p.onProgressMs(m.ms);
-        else if (m.type === 'done') {
+        else {
           this.pending = undefined;
-          p.resolve(m);
+          p.resolve({ returnCode: m.ret, output: m.output });
         }
-      };
-      worker.on('message', onMessage);
+      });
       worker.once('error', reject);
     });
     worker.on('error', (e) => {
@@ -129,9 +106,9 @@ export class NodeWasmBackend implements WasmFfmpegBackend {
   }
 }
 
-/** The engine's files on the host's disk. */
-export class NodeEngineFiles implements EngineFiles {
-  constructor(private readonly tempDir: string) {}
+/** The engine's and the runner's files on the host's disk, with a temporary folder of their own. */
+export class NodeDiskFiles implements EngineFiles, WasmHostFiles {
+  constructor(readonly tempDir: string) {}
 
   temporaryDirectory(): Promise<string> {
     return Promise.resolve(this.tempDir);
@@ -148,32 +125,45 @@ export class NodeEngineFiles implements EngineFiles {
   async delete(file: string): Promise<void> {
     await rm(file);
   }
+  async read(file: string): Promise<Uint8Array | undefined> {
+    return existsSync(file) ? new Uint8Array(await readFile(file)) : undefined;
+  }
+  async write(file: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(file, bytes);
+  }
+  async remove(file: string): Promise<void> {
+    await rm(file, { force: true });
+  }
 }
 
 export interface NodeFfmpeg {
   readonly runner: SerialFfmpegRunner;
-  readonly backend: NodeWasmBackend;
-  readonly files: NodeEngineFiles;
+  readonly core: NodeWasmCore;
+  readonly files: NodeDiskFiles;
   /** A fresh folder that plays the app's temporary directory. */
   readonly tempDir: string;
   close(): Promise<void>;
 }
 
-/** A runner over the wasm core with its own temporary folder, removed on close. */
-export async function createNodeFfmpeg(): Promise<NodeFfmpeg> {
+/**
+ * A runner over the wasm core. Its files are the disk, in a fresh temporary folder removed on close, unless
+ * `host` gives other files (the simulated platform's, say).
+ */
+export async function createNodeFfmpeg(host?: WasmHostFiles): Promise<NodeFfmpeg> {
   const tempDir = path.join(
     tmpdir(),
     `kb-ffmpeg-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}`,
   );
   await mkdir(tempDir, { recursive: true });
-  const backend = new NodeWasmBackend(tempDir);
+  const core = new NodeWasmCore();
+  const files = new NodeDiskFiles(tempDir);
   return {
-    runner: new SerialFfmpegRunner(backend),
-    backend,
-    files: new NodeEngineFiles(tempDir),
+    runner: new SerialFfmpegRunner(core, host ?? files),
+    core,
+    files,
     tempDir,
     close: async () => {
-      await backend.close();
+      await core.abort();
       await rm(tempDir, { recursive: true, force: true });
     },
   };

@@ -22,6 +22,8 @@ import { Sessions } from './sessions';
 import { SystemMessages } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
+import { AsrRecognitions } from './asr_recognitions';
+import { SpeechVendor } from './speech_vendor';
 
 export const API_PREFIX = '/api';
 export const OSS_PREFIX = '/oss';
@@ -56,6 +58,10 @@ export interface StandInServer {
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
   readonly notifications: NotificationSockets;
+  /** The server's synchronous speech recognition of uploaded audio. */
+  readonly asrRecognitions: AsrRecognitions;
+  /** The speech vendor's one-sentence recognition, served at this server's root path. */
+  readonly speechVendor: SpeechVendor;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
   /** The public file store behind "put-file-public"; its files are served under their links. */
@@ -113,7 +119,15 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const firmwareVersions = new FirmwareVersions();
   const audioFiles = new AudioFiles();
   const notifications = new NotificationSockets(sessions);
-  const routes: Route[] = [messages.route, appVersions.route, firmwareVersions.route, audioFiles.route];
+  const asrRecognitions = new AsrRecognitions();
+  const speechVendor = new SpeechVendor(config.asrCredentials);
+  const routes: Route[] = [
+    messages.route,
+    appVersions.route,
+    firmwareVersions.route,
+    audioFiles.route,
+    asrRecognitions.route,
+  ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
   const publicFiles = new PublicFiles(() => `http://127.0.0.1:${port}${API_PREFIX}`);
@@ -298,6 +312,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
         url.searchParams,
         body,
       );
+    if (speechVendor.handle(req, res, url.pathname, body)) return;
     if (!url.pathname.startsWith(API_PREFIX)) return sendJson(res, 404, refused(404, 'not found'));
     api(req, res, path, url.searchParams, body);
   }
@@ -351,6 +366,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     firmwareVersions,
     audioFiles,
     notifications,
+    asrRecognitions,
+    speechVendor,
     dictionaries,
     publicFiles,
     requests,
