@@ -5,7 +5,6 @@ import {
   type FfmpegRunResult,
   type FfmpegRunner,
   type FfmpegSessionCallbacks,
-  type WasmRunPlan,
 } from './ffmpeg_runner';
 
 /** One run as the wasm core sees it: its own folder, its inputs' bytes and the output to read back. */

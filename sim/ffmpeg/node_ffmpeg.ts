@@ -57,7 +57,7 @@ export class NodeWasmCore implements WasmFfmpegCore {
       const inputs = job.inputs.map((i) => ({ wasm: i.wasm, data: i.data.slice() }));
       worker.postMessage(
         { ...job, inputs },
-        inputs.map((i) => i.data.buffer as ArrayBuffer),
+        inputs.map((i) => i.data.buffer),
       );
     });
   }
