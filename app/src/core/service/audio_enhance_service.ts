@@ -76,5 +76,3 @@ export const AudioEnhanceService = {
     }
   },
 };
-
-export const _kib = (bytes: number): string => fixed(bytes / 1024, 1);
