@@ -18,6 +18,7 @@ import { WebGallery } from './web_gallery';
 import { unavailableAnalytics } from '../analytics';
 import { webAppLifecycle, webClipboard, webDocumentPicker, WebWakeLock } from './web_app_services';
 import { unavailableWeChat } from './web_wechat';
+import { WebAudioRecorder } from './web_audio_recorder';
 
 class WebDeviceInfo implements DeviceInfoService {
   packageInfo(): Promise<PackageInfo> {
@@ -127,5 +128,6 @@ export function createWebPlatform(): Platform {
     clipboard: webClipboard,
     documentPicker: webDocumentPicker,
     packageInstaller: unavailablePackageInstaller,
+    createAudioRecorder: () => new WebAudioRecorder(files),
   };
 }
