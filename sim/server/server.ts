@@ -6,6 +6,7 @@ import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
+import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
 import type { Route } from './route_context';
@@ -57,6 +58,7 @@ export interface StandInServer {
   readonly appVersions: AppVersions;
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
+  readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
   /** The server's synchronous speech recognition of uploaded audio. */
   readonly asrRecognitions: AsrRecognitions;
@@ -118,6 +120,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const appVersions = new AppVersions();
   const firmwareVersions = new FirmwareVersions();
   const audioFiles = new AudioFiles();
+  const chat = new ChatStandIn();
   const notifications = new NotificationSockets(sessions);
   const asrRecognitions = new AsrRecognitions();
   const speechVendor = new SpeechVendor(config.asrCredentials);
@@ -126,6 +129,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions.route,
     firmwareVersions.route,
     audioFiles.route,
+    chat.route,
     asrRecognitions.route,
   ];
   const requests: SeenRequest[] = [];
@@ -365,6 +369,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions,
     firmwareVersions,
     audioFiles,
+    chat,
     notifications,
     asrRecognitions,
     speechVendor,
