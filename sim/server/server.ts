@@ -6,6 +6,7 @@ import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
+import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
@@ -58,6 +59,7 @@ export interface StandInServer {
   readonly appVersions: AppVersions;
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
+  readonly deviceManage: DeviceManage;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
   /** The server's synchronous speech recognition of uploaded audio. */
@@ -124,11 +126,13 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const notifications = new NotificationSockets(sessions);
   const asrRecognitions = new AsrRecognitions();
   const speechVendor = new SpeechVendor(config.asrCredentials);
+  const deviceManage = new DeviceManage();
   const routes: Route[] = [
     messages.route,
     appVersions.route,
     firmwareVersions.route,
     audioFiles.route,
+    deviceManage.route,
     chat.route,
     asrRecognitions.route,
   ];
@@ -369,6 +373,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions,
     firmwareVersions,
     audioFiles,
+    deviceManage,
     chat,
     notifications,
     asrRecognitions,

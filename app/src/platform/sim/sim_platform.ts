@@ -14,6 +14,7 @@ import { SimWeChat } from './sim_wechat';
 import { SimAudioRecorder } from './sim_audio_recorder';
 import {
   RecordedAnalytics,
+  RecordedForegroundService,
   RecordedWakeLock,
   SimAppLifecycle,
   SimClipboard,
@@ -41,6 +42,7 @@ export interface SimPlatform extends Platform {
   readonly cardPeers: SimCardPeers;
   readonly analytics: RecordedAnalytics;
   readonly wakeLock: RecordedWakeLock;
+  readonly foregroundService: RecordedForegroundService;
   readonly lifecycle: SimAppLifecycle;
   readonly clipboard: SimClipboard;
   readonly documentPicker: SimDocumentPicker;
@@ -73,6 +75,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     cardPeers,
     analytics: new RecordedAnalytics(),
     wakeLock: new RecordedWakeLock(),
+    foregroundService: new RecordedForegroundService(),
     lifecycle: new SimAppLifecycle(),
     clipboard: new SimClipboard(),
     documentPicker: new SimDocumentPicker(),
