@@ -24,6 +24,8 @@ declare module 'vitest/browser' {
     standInMessages: (...a: Payload<Commands['standInMessages']>) => Returned<Commands['standInMessages']>;
     standInFault: (...a: Payload<Commands['standInFault']>) => Returned<Commands['standInFault']>;
     standInRequests: (...a: Payload<Commands['standInRequests']>) => Returned<Commands['standInRequests']>;
+    standInSmsCode: (...a: Payload<Commands['standInSmsCode']>) => Returned<Commands['standInSmsCode']>;
+    standInWechat: (...a: Payload<Commands['standInWechat']>) => Returned<Commands['standInWechat']>;
     standInPutPackage: (
       ...a: Payload<Commands['standInPutPackage']>
     ) => Returned<Commands['standInPutPackage']>;
