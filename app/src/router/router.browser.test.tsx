@@ -118,7 +118,8 @@ describe('login guard', () => {
       '/webview/https%3A%2F%2F127.0.0.1%3A9%2Fp',
     ],
     ['/app/bindPhone', AuthStatus.unauthenticated, '/app/bindPhone'],
-    ['/debug', AuthStatus.unknown, '/debug'],
+    // Only a hidden entrance's password opens it.
+    ['/debug', AuthStatus.unknown, '/login'],
     ['/splash', AuthStatus.unknown, '/splash'],
     ['/login', AuthStatus.authenticated, '/app'],
     ['/app/mine', AuthStatus.authenticated, '/app/mine'],
