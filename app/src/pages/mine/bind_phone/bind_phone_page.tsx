@@ -16,7 +16,10 @@ import './bind_phone_page.css';
 export function BindPhonePage({ extra }: { extra?: ExtraMap }) {
   const container = useContainer();
   const [page] = useState(() => new BindPhonePageState(container, extra));
-  useEffect(() => () => page.dispose(), [page]);
+  useEffect(() => {
+    page.attach();
+    return () => page.dispose();
+  }, [page]);
   const view = useSyncExternalStore(page.subscribe, () => page.snapshot);
   const zh = isChinese();
   const [phone, setPhone] = useState('');

@@ -131,7 +131,8 @@ export class BindPhonePageState {
         return;
       }
       const pair = readTokenPair(res.data);
-      void PxToast.hideLoading();
+      // Navigating while the overlay still holds its history entry would lose the new page's address.
+      await PxToast.hideLoading();
       if (phone === '') return;
       await storeTokens(pair);
       stored = true;
@@ -163,10 +164,14 @@ export class BindPhonePageState {
     });
   }
 
+  /** The page is shown (again: a remount keeps the state). */
+  attach(): void {
+    this.shown = true;
+  }
+
   dispose(): void {
     this.shown = false;
     clearInterval(this.timer);
     this.timer = undefined;
-    this.listeners.clear();
   }
 }

@@ -147,7 +147,8 @@ export class LoginNotifier extends Notifier<LoginState> {
       const bind = wechatCode !== undefined && needsPhoneBinding(res.data);
       const pair = bind ? undefined : readTokenPair(res.data, { needPhone: wechatCode !== undefined });
       this.state = this.state.copyWith({ isLoading: false, success: true });
-      void PxToast.hideLoading();
+      // Navigating while the overlay still holds its history entry would lose the new page's address.
+      await PxToast.hideLoading();
       if (!pair) {
         onBindPhoneRequired?.(res.data as Record<string, unknown>);
         return;
