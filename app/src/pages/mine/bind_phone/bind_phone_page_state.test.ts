@@ -154,7 +154,7 @@ describe('token request', () => {
     const code = await codeFor(page);
     server.faults.delay(100, { path: USER_INFO_PATH, times: 1 });
     const done = page.login(zh, PHONE, code);
-    await until(() => server.requestsTo(USER_INFO_PATH).length === 1);
+    await expect.poll(() => server.requestsTo(USER_INFO_PATH).length).toBe(1);
     page.dispose();
     await done;
     expect(nav.filter((n) => n === 'root /app')).toEqual([]);
