@@ -35,10 +35,10 @@ export class Faults {
     this.add({ kind: 'status', status, body: match.body, contentType: match.contentType }, match);
   }
 
-  /** Refuses in the server's own way: status 400 with an envelope whose `success` is false and whose `msg` is `msg`. */
-  refuse(msg: string, match: FaultMatch = {}): void {
-    const body = JSON.stringify({ code: 400, success: false, data: null, msg });
-    this.status(400, { ...match, body });
+  /** Answers with HTTP 200 and a refused envelope carrying `msg`, as the server turns down a request. */
+  refuse(msg: string, match: FaultMatch & { code?: number } = {}): void {
+    const body = JSON.stringify({ code: match.code ?? 500, success: false, data: null, msg });
+    this.status(200, { ...match, body });
   }
 
   /** Holds the answer `ms` milliseconds (Infinity: until the server closes). */

@@ -6,6 +6,7 @@ import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
+import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
 import type { Route } from './route_context';
@@ -64,6 +65,7 @@ export interface StandInServer {
   readonly appVersions: AppVersions;
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
+  readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
@@ -124,6 +126,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const appVersions = new AppVersions();
   const firmwareVersions = new FirmwareVersions();
   const audioFiles = new AudioFiles();
+  const chat = new ChatStandIn();
   const notifications = new NotificationSockets(sessions);
   const routes: Route[] = [
     loginRoutes(config, sessions, sms),
@@ -131,6 +134,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions.route,
     firmwareVersions.route,
     audioFiles.route,
+    chat.route,
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
@@ -336,6 +340,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions,
     firmwareVersions,
     audioFiles,
+    chat,
     notifications,
     dictionaries,
     publicFiles,
