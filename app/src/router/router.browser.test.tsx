@@ -60,9 +60,13 @@ function mountApp(
   return mounted;
 }
 
-/** The home shows its tabs' titles: it is named by its own. */
+/** The home shows its tabs' titles and the login page none: they are named by their own. */
 const titleOf = (p: Element | undefined): string =>
-  p?.classList.contains('kb-home') ? 'TabHomeBar' : (p?.querySelector('ion-title')?.textContent ?? '');
+  p?.classList.contains('kb-home')
+    ? 'TabHomeBar'
+    : p?.querySelector('.kb-login')
+      ? 'LoginPage'
+      : (p?.querySelector('ion-title')?.textContent ?? '');
 
 /** Titles of the pages in the stack, bottom first, and the one on top. */
 function stack(): string[] {
