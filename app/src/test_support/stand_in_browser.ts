@@ -65,3 +65,13 @@ export async function useStandIn(): Promise<string> {
   DioUtil.reset();
   return apiBase;
 }
+
+/** A fresh sim platform on a new stand-in, nobody signed in. */
+export async function startSignedOutStandIn(): Promise<Omit<BrowserStandIn, 'phone'>> {
+  const { id, apiBase } = await commands.standInStart();
+  const platform = freshSimPlatform();
+  await SpUtil.getInstance();
+  await SpUtil.putString(SpKeys.appServers, apiBase);
+  DioUtil.reset();
+  return { id, apiBase, platform };
+}

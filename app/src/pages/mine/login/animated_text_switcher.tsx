@@ -15,26 +15,24 @@ export function AnimatedTextSwitcher({ texts, className }: { texts: readonly str
     let chars = 0;
     let round = 0;
     let timer: ReturnType<typeof setTimeout>;
-    const step = () => {
-      const text = texts[index] ?? '';
-      if (chars < text.length) {
-        chars++;
-        setShown({ index, chars, done: false });
-        timer = setTimeout(step, TYPE_MS);
+    const next = () => {
+      const lastOfRound = index === texts.length - 1;
+      if (lastOfRound && round === ROUNDS - 1) {
+        setShown({ index, chars, done: true });
         return;
       }
-      timer = setTimeout(() => {
-        const lastOfRound = index === texts.length - 1;
-        if (lastOfRound && round === ROUNDS - 1) {
-          setShown({ index, chars, done: true });
-          return;
-        }
-        if (lastOfRound) round++;
-        index = lastOfRound ? 0 : index + 1;
-        chars = 0;
-        setShown({ index, chars, done: false });
-        timer = setTimeout(step, TYPE_MS);
-      }, HOLD_MS);
+      if (lastOfRound) round++;
+      index = lastOfRound ? 0 : index + 1;
+      chars = 0;
+      setShown({ index, chars, done: false });
+      timer = setTimeout(step, TYPE_MS);
+    };
+    const step = () => {
+      chars++;
+      setShown({ index, chars, done: false });
+      // The hold starts with the last character.
+      const typing = chars < (texts[index] ?? '').length;
+      timer = setTimeout(typing ? step : next, typing ? TYPE_MS : HOLD_MS);
     };
     timer = setTimeout(step, TYPE_MS);
     return () => clearTimeout(timer);
