@@ -133,6 +133,22 @@ describe('paced reveal', () => {
     expect(answer().tokenCount).toBe(30);
   });
 
+  it('a feed slower than the pace shows what has arrived, on the same 50 ms ticks', async () => {
+    await sendAndGetAnswerId();
+    const at: [number, number][] = [];
+    const start = Date.now();
+    controller.subscribe(() => at.push([Date.now() - start, answer().text!.length]));
+    for (let i = 0; i < 20; i++)
+      setTimeout(() => provider.last.chunks.next(new AiChatChunk('z')), 10 * i + 5);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(at).toEqual([
+      [50, 5],
+      [100, 10],
+      [150, 15],
+      [200, 20],
+    ]);
+  });
+
   it('an answer of 13 units already ended shows 6, 12, 13 and finishes on the fourth tick', async () => {
     const id = await sendAndGetAnswerId();
     provider.last.chunks.next(new AiChatChunk('Hello, world!', false, 'srv-1'));
@@ -350,6 +366,29 @@ describe('sessions', () => {
     await controller.switchSession(oldSession);
     const old = answerIn(controller, firstId)!;
     expect([old.status, old.text]).toEqual(['cancelled', 'y'.repeat(12)]);
+  });
+
+  it('opening another session stops the answer of the one left, but not of one left earlier by a reset', async () => {
+    provider.loadSessions.mockResolvedValue([session('1'), session('2')]);
+    await controller.initialize();
+    await controller.switchSession('1');
+    const inOne = await sendAndGetAnswerId('一');
+    provider.last.chunks.next(new AiChatChunk('abc'));
+    await controller.switchSession('2');
+    expect(provider.log).toContain('cancel 1');
+    await controller.switchSession('1');
+    expect(answerIn(controller, inOne)!.status).toBe('cancelled');
+
+    const again = await sendAndGetAnswerId('二');
+    provider.last.chunks.next(new AiChatChunk('def'));
+    await vi.advanceTimersByTimeAsync(50);
+    await controller.resetToNewSession();
+    await controller.switchSession('2');
+    provider.last.chunks.complete();
+    await vi.advanceTimersByTimeAsync(100);
+    await controller.switchSession('1');
+    expect([answerIn(controller, again)!.status, answerIn(controller, again)!.text]).toEqual(['done', 'def']);
+    expect(provider.log.filter((l) => l.startsWith('cancel'))).toEqual(['cancel 1']);
   });
 
   it('a new send after the old stream has completed finishes the old answer whole', async () => {

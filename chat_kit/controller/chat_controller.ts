@@ -188,7 +188,9 @@ export class ChatController extends ChangeNotifier {
 
   async switchSession(sessionId: string): Promise<void> {
     if (sessionId === this.activeSessionId) return;
-    await this._leaveStream();
+    // Leaving a session stops its answer; one left earlier (a reset) goes on to its end in its own session.
+    if (this._streamSessionId !== null && this._streamSessionId === this.activeSessionId)
+      await this._leaveStream();
     this.activeSessionId = sessionId;
     this._touchSessionLru(sessionId);
     this._sync();

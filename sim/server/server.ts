@@ -6,6 +6,7 @@ import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
+import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
@@ -65,6 +66,7 @@ export interface StandInServer {
   readonly appVersions: AppVersions;
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
+  readonly deviceManage: DeviceManage;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
@@ -128,12 +130,14 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const audioFiles = new AudioFiles();
   const chat = new ChatStandIn();
   const notifications = new NotificationSockets(sessions);
+  const deviceManage = new DeviceManage();
   const routes: Route[] = [
     loginRoutes(config, sessions, sms),
     messages.route,
     appVersions.route,
     firmwareVersions.route,
     audioFiles.route,
+    deviceManage.route,
     chat.route,
   ];
   const requests: SeenRequest[] = [];
@@ -340,6 +344,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions,
     firmwareVersions,
     audioFiles,
+    deviceManage,
     chat,
     notifications,
     dictionaries,

@@ -365,6 +365,21 @@ describe('conversations', () => {
     expect(page.sessions[0].metadata.introduction).toBe('介绍');
   });
 
+  it("skips and logs malformed records; the end of the list is the server's page count", async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const records = '[5,{"id":1,"title":7},{"title":"no id"},{"id":{"a":1}},{"id":2,"title":"好"}]';
+    server.faults.status(200, {
+      path: '/blade-ai/conversation/appPage',
+      body: `{"code":200,"success":true,"data":{"records":${records},"current":1,"pages":2}}`,
+      contentType: 'application/json',
+    });
+    const page = await provider.loadSessionsPage(1, 20);
+    expect([page.sessions.map((s) => s.id), page.hasMore]).toEqual([['2'], true]);
+    expect(
+      debug.mock.calls.filter(([m]) => String(m).includes('[KiteBrookAiProvider] skipped')),
+    ).toHaveLength(4);
+  });
+
   it('a session page that cannot be read fails the page form and gives the plain form an empty list', async () => {
     server.faults.status(500, { path: '/blade-ai/conversation/appPage' });
     await expect(provider.loadSessionsPage(1, 20)).rejects.toBeDefined();
@@ -390,6 +405,12 @@ describe('conversations', () => {
     await expect(provider.deleteSession('7')).rejects.toMatchObject({ msg: '删除失败' });
     await provider.deleteSession('not-a-number');
     expect(server.requestsTo(CONVERSATION_DELETE_PATH)).toHaveLength(2);
+    server.faults.status(200, {
+      path: CONVERSATION_DELETE_PATH,
+      body: 'true',
+      contentType: 'application/json',
+    });
+    await provider.deleteSession('8');
   });
 });
 
