@@ -13,7 +13,10 @@ afterEach(() => {
 const TEXTS = ['ab', 'xyz'];
 const shown = () => view?.host.querySelector('.kb-typewriter-text')?.textContent;
 const cursor = () => view?.host.querySelector('.kb-typewriter-cursor') !== null;
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 it('types a character a step, holds each text, plays the sequence three times, then keeps the last text', () => {
   vi.useFakeTimers();

@@ -70,7 +70,7 @@ describe('login button', () => {
     await userEvent.click(checkbox());
     expect(loginButton().disabled).toBe(false);
     // The clear control empties the field and disables the button again.
-    await userEvent.click(page().querySelectorAll<HTMLButtonElement>('.kb-login-clear')[1]!);
+    await userEvent.click(page().querySelectorAll<HTMLButtonElement>('.kb-login-clear')[1]);
     expect(input('验证码').value).toBe('');
     expect(loginButton().disabled).toBe(true);
   });
