@@ -1,5 +1,4 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { phonePortraitOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useContainer } from '../../../core/state/hooks';
 import { KeyboardUtils } from '../../../core/utils/connectivity_utils';
@@ -7,7 +6,7 @@ import { appLocalizations, isChinese } from '../../../l10n/app_localizations';
 import type { ExtraMap } from '../../../router/route_args';
 import { appBarWidget } from '../../../widgets/shared_views';
 import { AgreementCheckbox, showAgreementModal } from '../login/agreement';
-import { delay, LOGIN_BUTTON_DELAY_MS, TextField } from '../login/login_field';
+import { delay, LOGIN_BUTTON_DELAY_MS, PhoneCodeFields } from '../login/login_field';
 import { BindPhonePageState } from './bind_phone_page_state';
 import '../login/login_page.css';
 import './bind_phone_page.css';
@@ -55,35 +54,15 @@ export function BindPhonePage({ extra }: { extra?: ExtraMap }) {
       <IonContent className="kb-bind-phone">
         <div className="kb-bind-phone-body">
           <h1 className="kb-bind-phone-title">{zh ? '绑定手机号' : 'Bind Phone Number'}</h1>
-          <TextField
-            icon={phonePortraitOutline}
-            hint={zh ? '请输入手机号' : 'Please Input Phone Number'}
-            label={zh ? '手机号' : 'Phone Number'}
-            value={phone}
-            maxLength={11}
-            inputMode="tel"
-            enterKeyHint="next"
-            onChange={setPhone}
-          />
-          <TextField
-            icon={shieldCheckmarkOutline}
-            hint={zh ? '请输入验证码' : 'Enter Verification Code'}
-            label={zh ? '验证码' : 'Verification Code'}
-            value={code}
-            maxLength={6}
-            inputMode="numeric"
-            enterKeyHint="done"
-            clearable={false}
-            onChange={changeCode}
-            trailing={
-              <button
-                type="button"
-                className={`kb-login-send ${counting ? 'counting' : ''}`}
-                onClick={() => void page._sendSmsCode(fields.current.phone)}
-              >
-                {counting ? `${view.remaining}s` : zh ? '发送验证码' : 'Send'}
-              </button>
-            }
+          <PhoneCodeFields
+            phone={phone}
+            code={code}
+            onPhone={setPhone}
+            onCode={changeCode}
+            seconds={counting ? view.remaining : undefined}
+            onSend={() => void page._sendSmsCode(fields.current.phone)}
+            codeKeyboard="numeric"
+            codeClearable={false}
           />
           <AgreementCheckbox checked={view.ticked} onChange={(v) => page.toggleCheck(v)} />
           <button

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
-import { closeCircle } from 'ionicons/icons';
+import { closeCircle, phonePortraitOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { isChinese } from '../../../l10n/app_localizations';
 
 /** How long the sign-in buttons wait after closing the keyboard. */
 export const LOGIN_BUTTON_DELAY_MS = 250;
@@ -53,5 +54,63 @@ export function TextField({
       )}
       {trailing}
     </div>
+  );
+}
+
+/** The phone row and the code row with its send control, as both sign-in pages draw them. */
+export function PhoneCodeFields({
+  phone,
+  code,
+  onPhone,
+  onCode,
+  seconds,
+  onSend,
+  codeKeyboard,
+  codeClearable = true,
+}: {
+  phone: string;
+  code: string;
+  onPhone: (text: string) => void;
+  onCode: (text: string) => void;
+  /** The countdown's seconds while it runs; undefined when a code may be requested. */
+  seconds: number | undefined;
+  onSend: () => void;
+  codeKeyboard: 'tel' | 'numeric';
+  codeClearable?: boolean;
+}) {
+  const zh = isChinese();
+  return (
+    <>
+      <TextField
+        icon={phonePortraitOutline}
+        hint={zh ? '请输入手机号' : 'Please Input Phone Number'}
+        label={zh ? '手机号' : 'Phone Number'}
+        value={phone}
+        maxLength={11}
+        inputMode="tel"
+        enterKeyHint="next"
+        onChange={onPhone}
+      />
+      <TextField
+        icon={shieldCheckmarkOutline}
+        hint={zh ? '请输入验证码' : 'Enter Verification Code'}
+        label={zh ? '验证码' : 'Verification Code'}
+        value={code}
+        maxLength={6}
+        inputMode={codeKeyboard}
+        enterKeyHint="done"
+        clearable={codeClearable}
+        onChange={onCode}
+        trailing={
+          <button
+            type="button"
+            className={`kb-login-send ${seconds !== undefined ? 'counting' : ''}`}
+            onClick={onSend}
+          >
+            {seconds !== undefined ? `${seconds}s` : zh ? '发送验证码' : 'Send'}
+          </button>
+        }
+      />
+    </>
   );
 }

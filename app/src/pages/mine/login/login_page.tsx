@@ -1,5 +1,4 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { phonePortraitOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { assetUrl } from '../../../assets/assets';
 import { FlWX } from '../../../core/service/fl_wx';
@@ -17,7 +16,7 @@ import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
 import { useDebugEntrance } from '../debug/debug_entrance';
 import { AgreementCheckbox, showAgreementModal } from './agreement';
 import { AnimatedTextSwitcher } from './animated_text_switcher';
-import { delay, LOGIN_BUTTON_DELAY_MS, TextField } from './login_field';
+import { delay, LOGIN_BUTTON_DELAY_MS, PhoneCodeFields } from './login_field';
 import { COUNTDOWN_START, loginNotifierProvider } from './login_notifier';
 import './login_page.css';
 
@@ -140,34 +139,14 @@ export function LoginPage() {
             <h1 className="kb-login-welcome">{zh ? '欢迎回来' : 'Welcome Back'}</h1>
             <AnimatedTextSwitcher className="kb-login-slogan" texts={zh ? SLOGANS_ZH : SLOGANS_EN} />
           </header>
-          <TextField
-            icon={phonePortraitOutline}
-            hint={zh ? '请输入手机号' : 'Please Input Phone Number'}
-            label={zh ? '手机号' : 'Phone Number'}
-            value={phone}
-            maxLength={11}
-            inputMode="tel"
-            enterKeyHint="next"
-            onChange={changePhone}
-          />
-          <TextField
-            icon={shieldCheckmarkOutline}
-            hint={zh ? '请输入验证码' : 'Enter Verification Code'}
-            label={zh ? '验证码' : 'Verification Code'}
-            value={code}
-            maxLength={6}
-            inputMode="tel"
-            enterKeyHint="done"
-            onChange={changeCode}
-            trailing={
-              <button
-                type="button"
-                className={`kb-login-send ${counting ? 'counting' : ''}`}
-                onClick={() => void notifier.sendSmsCode(fields.current.phone)}
-              >
-                {counting ? `${state.countdown}s` : zh ? '发送验证码' : 'Send'}
-              </button>
-            }
+          <PhoneCodeFields
+            phone={phone}
+            code={code}
+            onPhone={changePhone}
+            onCode={changeCode}
+            seconds={counting ? state.countdown : undefined}
+            onSend={() => void notifier.sendSmsCode(fields.current.phone)}
+            codeKeyboard="tel"
           />
           <button
             type="button"
