@@ -1,6 +1,7 @@
 // Commands that browser-mode tests run in the test runner's Node process: each test file starts its own
 // stand-in on 127.0.0.1:0 and reaches it over loopback; the runner's exit closes whatever is left.
 import type { BrowserCommand } from 'vitest/node';
+import type { ConnectionBeforeRule, FilterReply } from './device_manage';
 import type { Json } from './route_context';
 import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
@@ -109,7 +110,57 @@ const standInPutPackage: BrowserCommand<[id: string, name: string, bytes: number
   return s.apiBase + s.appVersions.putPackage(name, Uint8Array.from(bytes));
 };
 
+/** Switches of the device-management routes; each given field replaces the current one. */
+export interface DeviceManagePatch {
+  readonly allowedSerials?: Record<string, readonly string[]>;
+  readonly filterReply?: FilterReply;
+  readonly connectionBefore?: Record<string, ConnectionBeforeRule>;
+  readonly refuseUnbindingWith?: string | null;
+}
+
+const standInDeviceManage: BrowserCommand<[id: string, patch: DeviceManagePatch], void> = (
+  _ctx,
+  id,
+  patch,
+) => {
+  const d = server(id).deviceManage;
+  if (patch.allowedSerials) {
+    d.allowedSerials.clear();
+    for (const [account, serials] of Object.entries(patch.allowedSerials))
+      d.allowedSerials.set(account, serials);
+  }
+  if (patch.filterReply) d.filterReply = patch.filterReply;
+  if (patch.connectionBefore) {
+    d.connectionBefore.clear();
+    for (const [serial, rule] of Object.entries(patch.connectionBefore)) d.connectionBefore.set(serial, rule);
+  }
+  if (patch.refuseUnbindingWith !== undefined) d.refuseUnbindingWith = patch.refuseUnbindingWith;
+};
+
+/** What the device-management routes received. */
+const standInDeviceRecords: BrowserCommand<
+  [id: string],
+  {
+    filterRequests: string[][];
+    unbindings: string[];
+    resetCallbacks: string[];
+    connections: string[];
+    markBatches: string[];
+  }
+> = (_ctx, id) => {
+  const d = server(id).deviceManage;
+  return {
+    filterRequests: d.filterRequests.map((r) => [...r]),
+    unbindings: [...d.unbindings],
+    resetCallbacks: [...d.resetCallbacks],
+    connections: d.connections.map((c) => JSON.stringify(c)),
+    markBatches: d.markBatches.map((b) => JSON.stringify(b)),
+  };
+};
+
 export const standInCommands = {
+  standInDeviceManage,
+  standInDeviceRecords,
   standInPutPackage,
   standInStart,
   standInClose,

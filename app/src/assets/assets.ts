@@ -25,4 +25,7 @@ export const AssetPaths = {
   placeholder: 'assets/images/img_placehorder.png',
   sandyLoading: 'assets/lottie/sandy-loading.json',
   dotsLoading: 'assets/lottie/78466-loading.json',
+  voice: 'assets/lottie/voice.json',
+  findDevice: 'assets/lottie/find_device.json',
+  success: 'assets/lottie/success.json',
 } as const;

@@ -29,6 +29,12 @@ declare module 'vitest/browser' {
     standInPutPackage: (
       ...a: Payload<Commands['standInPutPackage']>
     ) => Returned<Commands['standInPutPackage']>;
+    standInDeviceManage: (
+      ...a: Payload<Commands['standInDeviceManage']>
+    ) => Returned<Commands['standInDeviceManage']>;
+    standInDeviceRecords: (
+      ...a: Payload<Commands['standInDeviceRecords']>
+    ) => Returned<Commands['standInDeviceRecords']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;
