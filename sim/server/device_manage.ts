@@ -13,6 +13,8 @@ export interface ConnectionBeforeRule {
   readonly needReset?: 1 | 2 | '';
   /** Refuses the check with this message. */
   readonly refuse?: string;
+  /** Answers without either field. */
+  readonly bare?: boolean;
 }
 
 /** What the filter answers in `data` instead of the allowed serials. */
@@ -68,6 +70,7 @@ export class DeviceManage {
       if (!user) return true;
       const rule = this.connectionBefore.get(ctx.query.get('deviceCode') ?? '') ?? {};
       if (rule.refuse !== undefined) ctx.send(200, refused(500, rule.refuse));
+      else if (rule.bare) ctx.send(200, ok({}));
       else ctx.send(200, ok({ deviceStatus: rule.deviceStatus ?? 1, needReset: rule.needReset ?? 2 }));
       return true;
     }

@@ -11,7 +11,10 @@ import { deviceProvider } from '../providers/ble/device_provider';
 import { startBrowserStandIn, standIn, type BrowserStandIn } from './stand_in_browser';
 
 /** A stand-in with `phone` signed in, its account and user id stored as the login page leaves them. */
-export async function signedInStandIn(container: ProviderContainer, phone = '13800000001'): Promise<BrowserStandIn> {
+export async function signedInStandIn(
+  container: ProviderContainer,
+  phone = '13800000001',
+): Promise<BrowserStandIn> {
   const env = await startBrowserStandIn(phone);
   await SpUtil.putString(SpKeys.userInfo, JSON.stringify({ userId: `u${phone}`, account: phone, phone }));
   await container.read(authProvider).checkLogin();
@@ -19,7 +22,10 @@ export async function signedInStandIn(container: ProviderContainer, phone = '138
 }
 
 /** The scan record of a virtual card, as the kit reports it. */
-export function foundCard(env: BrowserStandIn, card: VirtualCard = env.platform.cardPeers.card): DiscoveredDevice {
+export function foundCard(
+  env: BrowserStandIn,
+  card: VirtualCard = env.platform.cardPeers.card,
+): DiscoveredDevice {
   return new DiscoveredDevice(
     env.platform.ble.peripheralOf(card),
     card.name,

@@ -3,7 +3,12 @@ import { KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enu
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceProvider } from '../../../../providers/ble/device_provider';
 import { routerProvider } from '../../../../router/router_provider';
-import { closeStandIn, connectCard, foundCard, signedInStandIn } from '../../../../test_support/sim_card_browser';
+import {
+  closeStandIn,
+  connectCard,
+  foundCard,
+  signedInStandIn,
+} from '../../../../test_support/sim_card_browser';
 import type { BrowserStandIn } from '../../../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../../../../widgets/dialog/px_dialog';
 import { mount, type Mounted } from '../../../../widgets/testing/mount';
@@ -60,7 +65,10 @@ describe('time and speed texts', () => {
   it('holds still during a pause, subtracts ended pauses and never goes below zero', () => {
     const start = new Date(2026, 0, 5, 9, 0, 0);
     const at = (ms: number) => start.getTime() + ms;
-    const recording = new DeviceState({ recordingStatus: RecordingStatus.recording, recordingStartTime: start });
+    const recording = new DeviceState({
+      recordingStatus: RecordingStatus.recording,
+      recordingStartTime: start,
+    });
     expect(_elapsedMs(recording, at(10_500))).toBe(10_500);
     const paused = new DeviceState({
       recordingStatus: RecordingStatus.paused,
@@ -217,9 +225,14 @@ describe('DeviceNoticeBar', () => {
     freshSimPlatform();
     m = mount(<PxToastHost browserBack={false} />);
     await act(async () => {
-      void _startWifiTransfer(new DeviceState({ connectionState: KiteBrookConnectionState.disconnected }), () => true);
+      void _startWifiTransfer(
+        new DeviceState({ connectionState: KiteBrookConnectionState.disconnected }),
+        () => true,
+      );
       await Promise.resolve();
     });
-    await expect.poll(() => document.querySelector('.kb-toast-text')?.textContent).toBe('KiteBrook智能卡未连接');
+    await expect
+      .poll(() => document.querySelector('.kb-toast-text')?.textContent)
+      .toBe('KiteBrook智能卡未连接');
   });
 });
