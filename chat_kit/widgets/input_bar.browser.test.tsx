@@ -4,8 +4,9 @@ import type { ChatController } from '../controller/chat_controller';
 import { AiChatChunk } from '../models/ai_chat_chunk';
 import { ChatAttachment } from '../models/chat_attachment';
 import { ValueNotifier } from '../utils/value_notifier';
+import type {
+  ScriptedProvider} from '../test_support/scripted_chat';
 import {
-  ScriptedProvider,
   mountChat,
   openedController,
   type MountedView,
