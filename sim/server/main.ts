@@ -36,6 +36,8 @@ const alive = (pid: number) => {
 };
 
 const server = await startStandInServer({ port: argPort(process.argv) });
+// Whoever signs in to the local run finds cards of every kind in every state.
+server.audioFiles.seedNewUser = (userId) => server.cardDetails.seedWorld(userId);
 console.info(`stand-in server listening on ${server.url}`);
 
 const ancestors = watchedAncestors();

@@ -6,6 +6,7 @@ import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
+import { CardDetails } from './card_details';
 import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
@@ -57,6 +58,7 @@ export interface StandInServer {
   readonly appVersions: AppVersions;
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
+  readonly cardDetails: CardDetails;
   readonly deviceManage: DeviceManage;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
@@ -119,11 +121,13 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const chat = new ChatStandIn();
   const notifications = new NotificationSockets(sessions);
   const deviceManage = new DeviceManage();
+  const cardDetails = new CardDetails(audioFiles, notifications);
   const routes: Route[] = [
     messages.route,
     appVersions.route,
     firmwareVersions.route,
     audioFiles.route,
+    cardDetails.route,
     deviceManage.route,
     chat.route,
   ];
@@ -363,6 +367,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions,
     firmwareVersions,
     audioFiles,
+    cardDetails,
     deviceManage,
     chat,
     notifications,
