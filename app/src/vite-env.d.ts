@@ -33,6 +33,14 @@ interface ImportMetaEnv {
   /** The maker's name in the splash page's copyright line. */
   readonly VITE_COPYRIGHT_ZH?: string;
   readonly VITE_COPYRIGHT_EN?: string;
+  /** The speech vendor's recognition endpoint (scheme and host) and its credentials. */
+  readonly VITE_TENCENT_ASR_ENDPOINT?: string;
+  readonly VITE_TENCENT_ASR_SECRET_ID?: string;
+  readonly VITE_TENCENT_ASR_SECRET_KEY?: string;
+  /** Temporary credentials, preferred over the permanent pair when all three are set. */
+  readonly VITE_TENCENT_ASR_TMP_SECRET_ID?: string;
+  readonly VITE_TENCENT_ASR_TMP_SECRET_KEY?: string;
+  readonly VITE_TENCENT_ASR_TMP_TOKEN?: string;
 }
 
 interface ImportMeta {
