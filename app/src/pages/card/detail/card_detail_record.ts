@@ -1,4 +1,5 @@
 import { asInt } from '../../../models/json_read';
+import { textOf } from '../../../core/utils/json_text';
 import { isJsonObject } from '../../../core/http/json_body';
 import { FileTypeCode } from '../index/card_record';
 
@@ -16,18 +17,7 @@ export const TaskStatus = { notGenerated: 1, running: 2, done: 3, failed: 4 } as
 export const Feedback = { like: 1, dislike: 2 } as const;
 
 /** A scalar's text form (an id as its digits); undefined for absent values and containers. */
-export function textValue(v: unknown): string | undefined {
-  switch (typeof v) {
-    case 'string':
-      return v;
-    case 'number':
-    case 'boolean':
-    case 'bigint':
-      return String(v);
-    default:
-      return undefined;
-  }
-}
+export const textValue = textOf;
 
 /** An integer taken as it comes or parsed from its text; undefined otherwise. */
 export function intValue(v: unknown): number | undefined {
