@@ -12,6 +12,9 @@ import {
 } from './smart_card_detail_notifier';
 import { SmartCardDetailPage } from './smart_card_detail_page';
 
+// A loaded machine runs many browser files at once.
+const SETTLE = { timeout: 10_000, interval: 20 };
+
 let env: BrowserStandIn;
 let m: Mounted | undefined;
 let cards: { id: string; fileName: string }[];
@@ -34,7 +37,7 @@ async function openCard(id: string): Promise<SmartCardDetailNotifier> {
   await vi.waitFor(() => {
     const { loadState, shareTypeDict } = card.state;
     expect(loadState === LoadStates.fail || shareTypeDict.length > 0).toBe(true);
-  });
+  }, SETTLE);
   await flush();
   return card;
 }
@@ -63,7 +66,7 @@ afterEach(async () => {
 describe('card detail page bus reactions', () => {
   it('loads its card on start and shows it', async () => {
     await openCard(idOf('周会录音'));
-    await vi.waitFor(() => expect(document.body.textContent).toContain('周会录音'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('周会录音'), SETTLE);
     expect(await detailLoads()).toBe(1);
   });
 
