@@ -121,8 +121,23 @@ const standInChat: BrowserCommand<
   return s.chat.deleted;
 };
 
+const standInSeedDetailWorld: BrowserCommand<
+  [id: string, phone: string],
+  { id: string; fileName: string }[]
+> = (_ctx, id, phone) => {
+  const s = server(id);
+  return s.cardDetails
+    .seedWorld(userId(s, phone))
+    .map((c) => ({ id: c.id.toString(), fileName: c.fileName }));
+};
+
+const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
+  server(id).cardDetails.finishTranscription(cardId);
+
 export const standInCommands = {
   standInChat,
+  standInSeedDetailWorld,
+  standInFinishTranscription,
   standInPutPackage,
   standInStart,
   standInClose,
