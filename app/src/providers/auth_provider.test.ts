@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from 'sim/server/server';
-import { startHttpTestEnv, storeLogin } from '../core/http/http_test_env';
+import { startHttpTestEnv, storeLogin } from '../test_support/http_test_env';
 import { rootContainer } from '../core/state/provider';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import { UserInfoModel } from '../models/user_info_model';

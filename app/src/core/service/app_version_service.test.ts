@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { DioUtil } from '../http/dio_util';
-import { startHttpTestEnv, storeLogin, type HttpTestEnv } from '../http/http_test_env';
+import { startHttpTestEnv, storeLogin, type HttpTestEnv } from '../../test_support/http_test_env';
 import { overlayStore } from '../../widgets/dialog/overlay_store';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { PermissionCode } from '../utils/permissions';

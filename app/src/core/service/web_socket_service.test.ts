@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { startHttpTestEnv, storeLogin, until } from '../http/http_test_env';
+import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { SpKeys, SpUtil } from '../utils/sp_util';

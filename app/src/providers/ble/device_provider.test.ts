@@ -3,7 +3,7 @@ import { KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enu
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SpKeys, SpUtil } from '../../core/utils/sp_util';
 import { freshSimPlatform } from '../../test_support/sim_env';
-import { startHttpTestEnv, storeLogin } from '../../core/http/http_test_env';
+import { startHttpTestEnv, storeLogin } from '../../test_support/http_test_env';
 import { DeviceController, firmwareIsOlder, type DeviceLink } from './device_provider';
 
 describe('firmwareIsOlder', () => {

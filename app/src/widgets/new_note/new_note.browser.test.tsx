@@ -14,7 +14,7 @@ import {
 } from '../../test_support/device_fixtures';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { PxToast, PxToastHost } from '../dialog/px_dialog';
-import { mount, type Mounted } from '../testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import {
   MAX_DOCUMENT_BYTES,
   recordOnCard,

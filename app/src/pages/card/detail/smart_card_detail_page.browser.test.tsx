@@ -4,7 +4,7 @@ import { jpushMessageStreamController, type BusEvent } from '../../../core/servi
 import { SpUtil } from '../../../core/utils/sp_util';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';
 import { freshSimPlatform } from '../../../test_support/sim_env';
-import { flush, mount, type Mounted } from '../../../widgets/testing/mount';
+import { flush, mount, type Mounted } from '../../../test_support/mount';
 import {
   smartCardDetailProvider,
   type SmartCardDetailModel,

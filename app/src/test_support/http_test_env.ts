@@ -1,11 +1,11 @@
 // Test wiring: a fresh simulated platform whose API base and bucket domain point at an in-process stand-in.
 import { startStandInServer, type StandInServer } from 'sim/server/server';
-import type { ResultException } from './base_response';
-import { NetworkInspector } from './network_inspector';
-import { DioUtil } from './dio_util';
-import { SpKeys, SpUtil } from '../utils/sp_util';
-import { freshSimPlatform } from '../../test_support/sim_env';
-import type { SimPlatform } from '../../platform/sim/sim_platform';
+import type { ResultException } from '../core/http/base_response';
+import { NetworkInspector } from '../core/http/network_inspector';
+import { DioUtil } from '../core/http/dio_util';
+import { SpKeys, SpUtil } from '../core/utils/sp_util';
+import { freshSimPlatform } from './sim_env';
+import type { SimPlatform } from '../platform/sim/sim_platform';
 
 export interface HttpTestEnv {
   readonly server: StandInServer;

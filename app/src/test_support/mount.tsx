@@ -1,8 +1,8 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ProviderScope } from '../../core/state/hooks';
-import { ProviderContainer } from '../../core/state/provider';
-import { applyTheme, AppTheme } from '../../core/theme/app_theme';
+import { ProviderScope } from '../core/state/hooks';
+import { ProviderContainer } from '../core/state/provider';
+import { applyTheme, AppTheme } from '../core/theme/app_theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
