@@ -24,7 +24,6 @@ async function waitFor(url: string, ms: number): Promise<void> {
 export async function setup(): Promise<void> {
   const env = {
     ...process.env,
-    VITE_PLATFORM: 'sim',
     VITE_API_BASE_TEST: `http://127.0.0.1:${SERVER_PORT}/api`,
     VITE_API_BASE_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}/api`,
     VITE_OSS_SERVER_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}/oss`,
@@ -33,7 +32,7 @@ export async function setup(): Promise<void> {
   };
   const build = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', 'app'],
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', 'app', '--mode', 'sim'],
     {
       cwd: root,
       env,
@@ -62,6 +61,8 @@ export async function setup(): Promise<void> {
         path.join(root, 'node_modules/vite/bin/vite.js'),
         'preview',
         'app',
+        '--mode',
+        'sim',
         '--port',
         String(PREVIEW_PORT),
         '--strictPort',

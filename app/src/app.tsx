@@ -117,7 +117,9 @@ export function RootReactions() {
     const stopLinks = initDeepLinks(platform().appLinks, container.read(pendingDeepLinkProvider), router);
     const sub = jpushMessageStreamController.subscribe({
       next: (event) => {
-        handleBusEvent(container, event).catch((e: unknown) => console.debug('bus event handling failed', e));
+        handleBusEvent(container, event).catch((e: unknown) =>
+          appLogger.debug(`bus event handling failed: ${String(e)}`),
+        );
       },
       error: (e: unknown) => appLogger.info(`❌ [Global] JPush stream error: ${String(e)}`),
     });
@@ -157,11 +159,11 @@ export function RootReactions() {
     if (next.isSyncing !== prev.isSyncing) {
       const lock = platform().wakeLock;
       if (next.isSyncing) {
-        console.debug('[Wakelock] enable — 传输开始，保持亮屏');
-        void lock.enable().catch((e: unknown) => console.debug('wake lock failed', e));
+        appLogger.debug('[Wakelock] enable — 传输开始，保持亮屏');
+        void lock.enable().catch((e: unknown) => appLogger.debug(`wake lock failed: ${String(e)}`));
       } else {
-        console.debug('[Wakelock] disable — 传输结束，恢复锁屏');
-        void lock.disable().catch((e: unknown) => console.debug('wake lock release failed', e));
+        appLogger.debug('[Wakelock] disable — 传输结束，恢复锁屏');
+        void lock.disable().catch((e: unknown) => appLogger.debug(`wake lock release failed: ${String(e)}`));
       }
     }
   });

@@ -4,6 +4,7 @@ import { Notifier } from '../core/state/notifier';
 import { provider } from '../core/state/provider';
 import { UserInfoModel } from '../models/user_info_model';
 import { authProvider } from './auth_provider';
+import { appLogger } from '../core/service/app_logger';
 
 /** Follows the auth state's user. */
 export class CurrentUserNotifier extends Notifier<UserInfoModel | undefined> {
@@ -30,7 +31,7 @@ export const refreshUserInfoProvider = provider(
       if (res.success !== true || !isJsonObject(res.data)) return;
       await ref.read(authProvider).updateUserInfo(UserInfoModel.fromJson(res.data));
     } catch (e) {
-      console.debug('refreshUserInfo failed', e);
+      appLogger.debug(`refreshUserInfo failed: ${String(e)}`);
     }
   },
   { name: 'refreshUserInfoProvider' },

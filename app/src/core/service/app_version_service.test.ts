@@ -139,6 +139,10 @@ describe('downloadApk', () => {
     expect(toasts).toEqual(['下载失败']);
     expect(isAllowedPackageUrl('https://dl.example/app.apk')).toBe(true);
     expect(isAllowedPackageUrl(`${env.server.apiBase}/x.apk`)).toBe(true);
+    // Plain http to loopback is the sim build's alone.
+    vi.stubEnv('VITE_LOOPBACK_PLAIN_HTTP', '');
+    expect(isAllowedPackageUrl(`${env.server.apiBase}/x.apk`)).toBe(false);
+    vi.unstubAllEnvs();
     expect(fileVersion('v2.0.1 (beta)')).toBe('2.0.1');
 
     env.platform.permissions.table.set(PermissionCode.storage, 'permanentlyDenied');

@@ -24,6 +24,7 @@ import { MinePage } from '../mine/mine_page';
 import { homeServicesProvider } from './home_services';
 import { bottomBarVisibilityProvider, tabHomeControllerProvider } from './tab_home_controller';
 import './tab_home_bar.css';
+import { appLogger } from '../../core/service/app_logger';
 
 const EXIT_WINDOW_MS = 2000;
 /** Above the router's own back handling, below the overlay host's. */
@@ -65,7 +66,7 @@ export class HomeSession {
     try {
       await this.services.checkUpdate(() => this.mounted);
     } catch (e) {
-      console.debug('home: update check failed', e);
+      appLogger.debug(`home: update check failed: ${String(e)}`);
     }
     if (!this.mounted) return;
     this.startupChecksDone = true;
@@ -79,7 +80,7 @@ export class HomeSession {
     try {
       await this.services.checkFirmwareVersion();
     } catch (e) {
-      console.debug('home: firmware check failed', e);
+      appLogger.debug(`home: firmware check failed: ${String(e)}`);
       return;
     }
     if (!this.mounted) return;

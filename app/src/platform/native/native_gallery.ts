@@ -1,4 +1,5 @@
 import type { GalleryService } from '../gallery';
+import { appLogger } from '../../core/service/app_logger';
 
 /**
  * None of the bundled plug-ins can put an arbitrary file into the Android media store (the camera plug-in saves
@@ -7,7 +8,7 @@ import type { GalleryService } from '../gallery';
  */
 export class NativeGallery implements GalleryService {
   saveFile(): Promise<boolean> {
-    console.debug('gallery: no media-store binding on this build');
+    appLogger.debug('gallery: no media-store binding on this build');
     return Promise.resolve(false);
   }
 }

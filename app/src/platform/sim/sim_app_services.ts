@@ -2,6 +2,7 @@ import type { PickedDocument } from '../document_picker';
 import type { AnalyticsSdk } from '../analytics';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { WakeLock } from '../wake_lock';
+import { appLogger } from '../../core/service/app_logger';
 
 /** Records what start-up asked of the analytics SDK; `failWith` makes the next `init` fail. */
 export class RecordedAnalytics implements AnalyticsSdk {
@@ -62,7 +63,7 @@ export class SimAppLifecycle implements AppLifecycle {
 
   exitApp(): Promise<void> {
     this.exitRequests++;
-    console.debug('[App] exit requested');
+    appLogger.debug('[App] exit requested');
     return Promise.resolve();
   }
 }

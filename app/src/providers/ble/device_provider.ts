@@ -11,6 +11,7 @@ import { Notifier } from '../../core/state/notifier';
 import { provider } from '../../core/state/provider';
 import { SpKeys, SpUtil } from '../../core/utils/sp_util';
 import { FirmwareVersionModel } from '../../models/firmware_version_model';
+import { appLogger } from '../../core/service/app_logger';
 
 export const FIRMWARE_VERSION_PATH = '/blade-dm/smartCardFirmwareVersion/getFirmwareVersion';
 
@@ -159,10 +160,10 @@ export class DeviceController extends Notifier<DeviceState> {
           remoteFirmware: FirmwareVersionModel.fromJson(data as Record<string, unknown>),
         });
       } else {
-        console.debug(`[Firmware] no firmware record: ${reply.msg ?? ''}`);
+        appLogger.debug(`[Firmware] no firmware record: ${reply.msg ?? ''}`);
       }
     } catch (e) {
-      console.debug(`[Firmware] check failed: ${String(e)}`);
+      appLogger.debug(`[Firmware] check failed: ${String(e)}`);
     }
   }
 
@@ -173,17 +174,17 @@ export class DeviceController extends Notifier<DeviceState> {
     const serialNumber = SpUtil.getString(SpKeys.lastDeviceId);
     const name = SpUtil.getString(SpKeys.lastDeviceName);
     if (mac === '' || serialNumber === '' || name === '') {
-      console.debug('[AutoConnect] no card remembered');
+      appLogger.debug('[AutoConnect] no card remembered');
       return;
     }
     try {
       if (!(await this.link.bluetoothOn())) {
-        console.debug('[AutoConnect] Bluetooth is off');
+        appLogger.debug('[AutoConnect] Bluetooth is off');
         return;
       }
       await this.link.connect({ mac, serialNumber, name, rssi: 0 }, userId);
     } catch (e) {
-      console.debug(`[AutoConnect] failed: ${String(e)}`);
+      appLogger.debug(`[AutoConnect] failed: ${String(e)}`);
     }
   }
 }

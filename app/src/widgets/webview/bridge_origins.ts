@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import { BuildSecurity } from '../../core/config/build_security';
 
 /** Origins from a comma- or blank-separated list; entries that are not http(s) origins are left out. */
 export function parseOrigins(text: string | undefined): string[] {
@@ -15,16 +15,6 @@ export function parseOrigins(text: string | undefined): string[] {
   return out;
 }
 
-const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/;
-
-function isSimBuild(): boolean {
-  try {
-    return platform().kind === 'sim';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Which documents get the bridge: the maker's web hosts of the build, and in the sim build also the app's own
  * origin, through which the stand-in's pages are shown.
@@ -34,7 +24,7 @@ export class BridgeOrigins {
 
   static allowed(): string[] {
     const list = [...BridgeOrigins.configured];
-    if (isSimBuild() && typeof location !== 'undefined' && !list.includes(location.origin))
+    if (BuildSecurity.bridgeOwnOrigin() && typeof location !== 'undefined' && !list.includes(location.origin))
       list.push(location.origin);
     return list;
   }
@@ -48,14 +38,6 @@ export class BridgeOrigins {
    * loopback. Anything else (plain http, javascript:, data:, file:) is refused.
    */
   static mayLoad(url: string): boolean {
-    if (url === '') return true;
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return false;
-    }
-    if (u.protocol === 'https:') return true;
-    return u.protocol === 'http:' && isSimBuild() && LOOPBACK.test(u.hostname);
+    return url === '' || BuildSecurity.httpAllowed(url);
   }
 }

@@ -5,6 +5,7 @@ import { WebViewCallJsHandler } from './web_view_call_js_handler';
 import { WebViewFunctionHandler } from './web_view_function_handler';
 import type { WebViewContextProvider, WebViewHost } from './web_view_host';
 import { WebViewListenHandler } from './web_view_listen_handler';
+import { appLogger } from '../../core/service/app_logger';
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -50,7 +51,7 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
     if (this.disposed || !c) return;
     // Whatever the page navigated to since the call, only a bridge document may read the answer.
     if (!BridgeOrigins.isBridgeOrigin(c.currentOrigin())) return;
-    c.runJavaScript(script).catch((e: unknown) => console.debug(`[WebView] script failed: ${describe(e)}`));
+    c.runJavaScript(script).catch((e: unknown) => appLogger.debug(`[WebView] script failed: ${describe(e)}`));
   }
 
   async reload(): Promise<void> {
@@ -61,10 +62,10 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
   async onMessageReceived(text: string, origin: string): Promise<void> {
     if (this.disposed) return;
     if (!BridgeOrigins.isBridgeOrigin(origin)) {
-      console.debug(`[WebView] message from ${origin} dropped`);
+      appLogger.debug(`[WebView] message from ${origin} dropped`);
       return;
     }
-    console.debug(`[WebView] message: ${text}`);
+    appLogger.debug(`[WebView] message: ${text}`);
     let payload: ProtocolPayload;
     try {
       payload = ProtocolPayload.parseJson(text);

@@ -4,7 +4,7 @@ import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore
  * Preferences in memory, mirrored to a `Storage` (the page's localStorage in the local run) under a prefix, so a
  * reload keeps the session. Tests pass no storage and get a fresh store.
  */
-export class SimPreferenceStore implements PreferenceStore {
+export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, PrefValue>();
 
   constructor(
@@ -37,7 +37,7 @@ export class SimPreferenceStore implements PreferenceStore {
   }
 }
 
-export class SimSecretStore implements SecretStore {
+export class MemorySecretStore implements SecretStore {
   readonly values = new Map<string, string>();
 
   constructor(

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform';
-import { isVideoAddress } from './media_item';
+import { isVideoAddress } from '../utils/media_address';
+import { appLogger } from './app_logger';
 
 const PHOTOS_PERMISSION = 9;
 
@@ -47,9 +48,9 @@ export async function saveToGallery(url: string, options: SaveOptions = {}): Pro
     await files.mkdir(dir);
     path = `${dir}/${name}`;
     await files.writeFile(path, bytes);
-    console.debug('saveImage downloaded', url, bytes.length);
+    appLogger.debug(`saveImage downloaded ${url} ${bytes.length}`);
   } catch (e) {
-    console.debug('saveImage failed', url, e);
+    appLogger.debug(`saveImage failed ${url}: ${String(e)}`);
     return false;
   } finally {
     feedback.hideLoading();
