@@ -103,7 +103,8 @@ describe('router', () => {
     // Loopback only: the frame really loads it (and finds nothing there).
     const target = 'https://127.0.0.1:9/a?x=1&y=2#z';
     act(() => navigatorKey.current?.push(`/webview/${encodeURIComponent(target)}`));
-    await expect.poll(() => document.querySelector('iframe')?.src).toBe(target);
+    // The web view page's code loads with its route.
+    await expect.poll(() => document.querySelector('iframe')?.src, { timeout: 5000 }).toBe(target);
   });
 });
 
