@@ -56,6 +56,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       // Capacitor copies dist/ into the app: release builds carry no source maps; KB_SOURCEMAP=1 asks for them.
       sourcemap: process.env.KB_SOURCEMAP === '1',
+      // Pictures stay files: inlined into the entry they would weigh on the first page's download.
+      assetsInlineLimit: 0,
       rolldownOptions: {
         treeshake: {
           // Ionic's packages declare side effects everywhere; its components define themselves when used, so

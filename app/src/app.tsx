@@ -18,11 +18,10 @@ import { KeyboardUtils } from './core/utils/connectivity_utils';
 import { PXUtils } from './core/utils/px_utils';
 import { SpKeys, SpUtil } from './core/utils/sp_util';
 import { isChinese, setAppLocale } from './l10n/app_localizations';
-import { accountOf } from './pages/tab_home/tab_home_bar';
-import { homeServicesProvider } from './pages/tab_home/home_services';
 import { platform } from './platform/platform';
 import { authProvider, AuthStatus } from './providers/auth_provider';
 import { deviceProvider, type DeviceState } from './providers/ble/device_provider';
+import { accountOf } from './providers/user_provider';
 import { initDeepLinks, pendingDeepLinkProvider } from './providers/deep_link_provider';
 import { jpushInitProvider, privacyConsentProvider } from './providers/jpush_provider';
 import { ThemeApplier } from './providers/theme_provider_view';
@@ -88,6 +87,8 @@ export async function handleBusEvent(container: ProviderContainer, event: BusEve
   appLogger.info(`📥 KiteBrookApp 收到 JPushBus 事件: data=${JSON.stringify(event)}`);
   PXUtils.hapticFeedback();
   if (event.type === 'ReceiveNotification') {
+    // The notification centre's code loads with the first push, not with the first page.
+    const { homeServicesProvider } = await import('./pages/tab_home/home_services');
     await container.read(homeServicesProvider).refreshUnreadCount();
   } else if (event.type === 'PerformLogout') {
     await container.read(authProvider).logout();

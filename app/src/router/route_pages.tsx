@@ -1,7 +1,7 @@
 import { lazy, type ComponentType, type ReactElement } from 'react';
 import { SplashPage } from '../pages/splash/splash_page';
 import { mapOf, textOf } from './route_args';
-import type { PageId, RouteArgs } from './route_table';
+import { appRoutes, matchRoute, type PageId, type RouteArgs } from './route_table';
 
 const loaders = new Map<PageId, () => Promise<unknown>>();
 
@@ -182,6 +182,12 @@ export function preloadPages(ids: readonly PageId[]): void {
     void loaders
       .get(id)?.()
       .catch(() => undefined);
+}
+
+/** Fetches the page a start at `pathname` opens (a deep link, a reload), alongside the rest of the start. */
+export function preloadPageAt(pathname: string): void {
+  const page = matchRoute(appRoutes, pathname)?.route.page;
+  if (page !== undefined) preloadPages([page]);
 }
 
 /** What each route shows, built from its decoded arguments. */

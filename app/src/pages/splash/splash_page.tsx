@@ -3,7 +3,6 @@ import { useLocation } from 'react-router-dom';
 import { useEffect, useRef } from 'react';
 import { assetUrl } from '../../assets/assets';
 import { AppConfig } from '../../core/config/app_config';
-import { AliOssUploadUtil } from '../../core/service/ali_oss_upload_util';
 import { LocalNotificationService } from '../../core/service/local_notification_service';
 import type { ProviderContainer } from '../../core/state/provider';
 import { useContainer } from '../../core/state/hooks';
@@ -124,6 +123,8 @@ class SplashSequence {
       await LocalNotificationService.init();
       startAnalytics();
       try {
+        // Storage and its credential cipher load after consent, not with the first page.
+        const { AliOssUploadUtil } = await import('../../core/service/ali_oss_upload_util');
         await AliOssUploadUtil.instance.initClient();
         appLogger.debug('☁️  AliOss初始化完成✅');
       } catch (e) {

@@ -16,7 +16,7 @@ import { isChinese } from '../../l10n/app_localizations';
 import { platform } from '../../platform/platform';
 import { deviceProvider, type DeviceState } from '../../providers/ble/device_provider';
 import { useBrightness } from '../../providers/theme_provider_view';
-import { currentUserProvider, refreshUserInfoProvider } from '../../providers/user_provider';
+import { accountOf, refreshUserInfoProvider } from '../../providers/user_provider';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { AIPage, WelcomeStyle } from '../ai/ai_page';
 import { SmartCardPage } from '../card/index/smart_card_page';
@@ -40,8 +40,7 @@ const TABS = [
   { zh: '我', en: 'My', icon: personOutline, selectedIcon: person },
 ] as const;
 
-export const accountOf = (container: ProviderContainer): string =>
-  container.read(currentUserProvider).state?.account ?? '';
+export { accountOf };
 
 /** One mounted home: its start-up chores, the once-only firmware offer and the double back to leave. */
 export class HomeSession {
