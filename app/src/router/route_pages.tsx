@@ -177,17 +177,20 @@ const AIPage = lazyPage(
 );
 
 /** Fetches the code of pages ahead of their first visit; a failed fetch is retried when the route opens. */
-export function preloadPages(ids: readonly PageId[]): void {
-  for (const id of ids)
-    void loaders
-      .get(id)?.()
-      .catch(() => undefined);
+export function preloadPages(ids: readonly PageId[] = [...loaders.keys()]): Promise<void> {
+  return Promise.all(
+    ids.map((id) =>
+      loaders
+        .get(id)?.()
+        .catch(() => undefined),
+    ),
+  ).then(() => undefined);
 }
 
 /** Fetches the page a start at `pathname` opens (a deep link, a reload), alongside the rest of the start. */
 export function preloadPageAt(pathname: string): void {
   const page = matchRoute(appRoutes, pathname)?.route.page;
-  if (page !== undefined) preloadPages([page]);
+  if (page !== undefined) void preloadPages([page]);
 }
 
 /** What each route shows, built from its decoded arguments. */
