@@ -229,11 +229,9 @@ export class AudioFiles {
     const originalName = text(fields.originalName);
     return {
       fileName: originalName,
-      fileSourceCode: 1,
       fileTypeName: FILE_TYPE_NAMES[fileTypeCode] ?? '',
       recModeName: REC_MODE_NAMES[recModeCode] ?? '',
       fileAttach: '',
-      fileSizeBytes: 0,
       durationSecondsFormat: durationFormat(durationSeconds),
       syncStatus: 3,
       groupIds: '',
@@ -246,8 +244,10 @@ export class AudioFiles {
       ...fields,
       id: new LosslessNumber((this.nextId++).toString()),
       originalName,
+      fileSourceCode: number(fields.fileSourceCode, 1),
       fileTypeCode,
       recModeCode,
+      fileSizeBytes: number(fields.fileSizeBytes, 0),
       durationSeconds,
     };
   }

@@ -16,6 +16,7 @@ import { deviceProvider } from '../../../providers/ble/device_provider';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
 import { bottomBarVisibilityProvider } from '../../tab_home/tab_home_controller';
+import { FileSourceCode, FileTypeCode, SyncStatus } from './card_record';
 import {
   fileGroupListProvider,
   fileTypeFilterProvider,
@@ -48,10 +49,13 @@ export const GROUP_RENAME_PATH = `${FILE_GROUPS}/rename`;
 export const GROUP_REMOVE_PATH = `${FILE_GROUPS}/remove`;
 export const GROUP_ADD_FILE_PATH = `${FILE_GROUPS}/add-file`;
 
-/** Where a new card's content came from, and what it is, as the server numbers them. */
-const Source = { audio: 2, image: 3, document: 4, link: 5 } as const;
-const Kind = { audio: 1, image: 2, document: 3, link: 4 } as const;
-const SYNCED = 3;
+const Source = {
+  audio: FileSourceCode.importedAudio,
+  image: FileSourceCode.image,
+  document: FileSourceCode.document,
+  link: FileSourceCode.link,
+} as const;
+const Kind = FileTypeCode;
 
 /** Whole seconds of an audio file; 0 when it cannot be read. */
 export type DurationProbe = (path: string) => Promise<number>;
@@ -161,6 +165,8 @@ export interface SmartCardControllerOptions {
 export class SmartCardController {
   /** The page last requested. */
   current = 1;
+  /** Counts the first-page loads; replies of an older one are dropped. */
+  private generation = 0;
   private readonly probeDuration: DurationProbe;
   private readonly wifiWindow: () => WifiWindow;
 
@@ -190,21 +196,27 @@ export class SmartCardController {
     });
     const paging = this.paging();
     const more = refreshState === RefreshState.loadMore;
+    // A reply is placed by the page it asked for, and only while no later first-page load has started: the
+    // counter may have moved meanwhile, and the pages of an earlier query must not mix into the new list.
+    const page = this.current;
+    if (page === 1 && !more) this.generation++;
+    const generation = this.generation;
+    const current = () => generation === this.generation;
     let again: Promise<void> | undefined;
     await paging.httpManagerWithRefreshPaging({
       request: DioUtil.instance.request(APP_PAGE_PATH, { params }),
       loadingMode,
       refreshState,
       onSuccess: (reply) => {
-        again = this.onPage(paging, reply, refreshState);
+        if (current()) again = this.onPage(paging, reply, refreshState, page);
       },
       onFail: () => {
         paging.refreshLoadState = LoadStates.success;
-        if (more) this.current--;
+        if (more && current()) this.current--;
       },
       onError: () => {
         paging.refreshLoadState = LoadStates.fail;
-        if (more) this.current--;
+        if (more && current()) this.current--;
       },
     });
     await again;
@@ -214,8 +226,9 @@ export class SmartCardController {
     paging: RefreshPagingNotifier<CardRecord>,
     reply: PagingReply,
     refreshState: RefreshState,
+    asked: number,
   ): Promise<void> | undefined {
-    const page = readPage<unknown>(reply.data, this.current);
+    const page = readPage<unknown>(reply.data, asked);
     const records = page.records;
     const names = new Set(
       records
@@ -230,7 +243,7 @@ export class SmartCardController {
     if (records.length === 0) {
       if (refreshState === RefreshState.loadMore) {
         paging.loadNoData();
-      } else if (refreshState === RefreshState.refresh && this.current > 1) {
+      } else if (refreshState === RefreshState.refresh && asked > 1) {
         // The page emptied under a soft refresh: the whole list is loaded again.
         this.current = 1;
         return this.getList(LoadingMode.noLoading, RefreshState.refresh);
@@ -241,10 +254,16 @@ export class SmartCardController {
       return undefined;
     }
 
-    if (this.current === 1) list.value = records;
+    if (asked === 1) list.value = records;
     else if (refreshState === RefreshState.refresh)
-      list.value = spliceRefreshedPage(list.value, records, this.current, Math.trunc(page.total));
-    else if (refreshState === RefreshState.loadMore) list.value = [...list.value, ...records];
+      list.value = spliceRefreshedPage(list.value, records, asked, Math.trunc(page.total));
+    else if (refreshState === RefreshState.loadMore) {
+      // Normally an append; a page that a soft refresh has already filled is rewritten in place instead.
+      list.value =
+        list.value.length > (asked - 1) * PAGE_SIZE
+          ? spliceRefreshedPage(list.value, records, asked, 0)
+          : [...list.value, ...records];
+    }
     paging.refreshLoadState = LoadStates.success;
     if (!mayLoadMore(list.value.length, page)) paging.loadNoData();
     return undefined;
@@ -513,7 +532,7 @@ export class SmartCardController {
       fileTypeCode,
       fileSizeBytes: 0,
       durationSeconds: 0,
-      syncStatus: SYNCED,
+      syncStatus: SyncStatus.stored,
       ...fields,
     };
   }

@@ -366,6 +366,37 @@ describe('getList against the stand-in', () => {
     expect(names()).toEqual(cards.slice(0, 20).map((c) => c.originalName));
   });
 
+  it('drops a load-more of the previous query that lands after the new first page', async () => {
+    seedRecordings(30);
+    server.audioFiles.seedKinds(uid, 5, { kinds: ['image'] });
+    await firstLoad();
+    server.faults.delay(150, { path: APP_PAGE_PATH, times: 1 });
+    controller.onLoadMoreData();
+    set(fileTypeFilterProvider, '2');
+    controller.onRefreshData();
+    await settle();
+    expect(pageQueries().map((q) => [q.current, q.fileTypeCode_numequal])).toEqual([
+      ['1', undefined],
+      ['2', undefined],
+      ['1', '2'],
+    ]);
+    expect(list().map((c) => c.fileTypeCode)).toEqual([2, 2, 2, 2, 2]);
+    expect(controller.current).toBe(1);
+  });
+
+  it('a load-more landing after a soft refresh of the same page leaves no duplicates', async () => {
+    const cards = seedRecordings(50);
+    await firstLoad();
+    server.faults.delay(150, { path: APP_PAGE_PATH, times: 1 });
+    controller.onLoadMoreData();
+    await controller.onSoftRefreshData();
+    expect(list()).toHaveLength(40);
+    await settle();
+    expect(names()).toEqual(cards.slice(0, 40).map((c) => c.originalName));
+    await loadMore();
+    expect(names()).toEqual(cards.map((c) => c.originalName));
+  });
+
   it.each([
     [
       'refused',

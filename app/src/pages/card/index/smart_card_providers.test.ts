@@ -1,11 +1,48 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../../../core/state/provider';
+import type { ValueHolder } from '../../../core/state/notifier';
+import { ProviderContainer, type Provider } from '../../../core/state/provider';
 import {
   _normalizeSmartCardIds,
+  fileGroupListProvider,
+  fileTypeFilterProvider,
+  filterSearchProvider,
+  listMultiSelectProvider,
   removeSmartCardItemsFromCache,
+  selectedFileGroupProvider,
+  selectedListTitleProvider,
   selectedRecordIdsProvider,
   smartCardIndexListProvider,
+  smartCardIndexPagingProvider,
+  smartCardListRefreshSignalProvider,
+  sortFieldProvider,
+  sortOrderProvider,
 } from './smart_card_providers';
+
+it('the list-state providers start with the values of an unfiltered list', () => {
+  const c = new ProviderContainer();
+  expect(
+    (
+      [
+        smartCardIndexListProvider,
+        fileGroupListProvider,
+        fileTypeFilterProvider,
+        selectedFileGroupProvider,
+        selectedListTitleProvider,
+        filterSearchProvider,
+        sortFieldProvider,
+        sortOrderProvider,
+        listMultiSelectProvider,
+        selectedRecordIdsProvider,
+        smartCardListRefreshSignalProvider,
+      ] as Provider<ValueHolder<unknown>>[]
+    ).map((p) => c.read(p).value),
+  ).toEqual([[], [], undefined, '', 'KEY_ALL', '', 'start_time', 'desc', false, new Set(), 0]);
+  expect(c.read(smartCardIndexPagingProvider).state.loadState).toBe('loading');
+  expect(smartCardIndexPagingProvider.options.autoDispose).toBe(true);
+  const signal = c.read(smartCardListRefreshSignalProvider);
+  signal.raise();
+  expect(signal.value).toBe(1);
+});
 
 function loaded(items: unknown[], selected: string[]) {
   const container = new ProviderContainer();

@@ -5,12 +5,10 @@ import { provider, type Ref } from '../../../core/state/provider';
 import { RefreshPagingNotifier } from '../../../core/state/refresh_paging_notifier';
 import { appLogger } from '../../../core/service/app_logger';
 import { asString } from '../../../models/json_read';
+import type { CardRecord, GroupRecord } from './card_record';
 import { DICT_PATH, DictOption } from '../../../widgets/dict_picker_cell/dict_option';
 
-/** A card as the server sends it, held unchanged; ids beyond 2^53 arrive as their exact decimal text. */
-export type CardRecord = Readonly<Record<string, unknown>>;
-/** A group as the group page sends it: `id` (or `groupId`), `groupName` (or `name`), `fileCount`. */
-export type GroupRecord = Readonly<Record<string, unknown>>;
+export type { CardRecord, GroupRecord } from './card_record';
 
 export const KEY_ALL = 'KEY_ALL';
 export const KEY_TRASH = 'KEY_TRASH';
