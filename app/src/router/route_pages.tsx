@@ -178,13 +178,11 @@ const AIPage = lazyPage(
 
 /** Fetches the code of pages ahead of their first visit; a failed fetch is retried when the route opens. */
 export function preloadPages(ids: readonly PageId[] = [...loaders.keys()]): Promise<void> {
-  return Promise.all(
-    ids.map((id) =>
-      loaders
-        .get(id)?.()
-        .catch(() => undefined),
-    ),
-  ).then(() => undefined);
+  const loads = ids.flatMap((id) => {
+    const load = loaders.get(id);
+    return load ? [load().catch(() => undefined)] : [];
+  });
+  return Promise.all(loads).then(() => undefined);
 }
 
 /** Fetches the page a start at `pathname` opens (a deep link, a reload), alongside the rest of the start. */
