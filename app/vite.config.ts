@@ -50,6 +50,8 @@ export default defineConfig(({ mode }) => {
     root: import.meta.dirname,
     envDir: import.meta.dirname,
     plugins: [react(), simPlatform(sim)],
+    // The FFmpeg wrapper starts its worker from a URL beside its own module, which pre-bundling would move.
+    optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
     server: { host: '127.0.0.1', port: 47310, strictPort: true, proxy: simWebProxy(env) },
     preview: { host: '127.0.0.1', port: 47311, strictPort: true, proxy: simWebProxy(env) },
     build: {

@@ -37,6 +37,14 @@ interface ImportMetaEnv {
   readonly VITE_LOOPBACK_PLAIN_HTTP?: string;
   /** "true" only in the sim build: the app's own origin, which shows the stand-in's pages, gets the bridge. */
   readonly VITE_BRIDGE_OWN_ORIGIN?: string;
+  /** The speech vendor's recognition endpoint (scheme and host) and its credentials. */
+  readonly VITE_TENCENT_ASR_ENDPOINT?: string;
+  readonly VITE_TENCENT_ASR_SECRET_ID?: string;
+  readonly VITE_TENCENT_ASR_SECRET_KEY?: string;
+  /** Temporary credentials, preferred over the permanent pair when all three are set. */
+  readonly VITE_TENCENT_ASR_TMP_SECRET_ID?: string;
+  readonly VITE_TENCENT_ASR_TMP_SECRET_KEY?: string;
+  readonly VITE_TENCENT_ASR_TMP_TOKEN?: string;
 }
 
 interface ImportMeta {

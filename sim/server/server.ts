@@ -24,6 +24,8 @@ import { Sessions } from './sessions';
 import { SystemMessages } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
+import { AsrRecognitions } from './asr_recognitions';
+import { SpeechVendor } from './speech_vendor';
 
 export const API_PREFIX = '/api';
 export const OSS_PREFIX = '/oss';
@@ -60,6 +62,10 @@ export interface StandInServer {
   readonly deviceManage: DeviceManage;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
+  /** The server's synchronous speech recognition of uploaded audio. */
+  readonly asrRecognitions: AsrRecognitions;
+  /** The speech vendor's one-sentence recognition, served at this server's root path. */
+  readonly speechVendor: SpeechVendor;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
   /** The public file store behind "put-file-public"; its files are served under their links. */
@@ -118,6 +124,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const audioFiles = new AudioFiles();
   const chat = new ChatStandIn();
   const notifications = new NotificationSockets(sessions);
+  const asrRecognitions = new AsrRecognitions();
+  const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
   const routes: Route[] = [
     messages.route,
@@ -126,6 +134,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles.route,
     deviceManage.route,
     chat.route,
+    asrRecognitions.route,
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
@@ -311,6 +320,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
         url.searchParams,
         body,
       );
+    if (speechVendor.handle(req, res, url.pathname, body)) return;
     if (!url.pathname.startsWith(API_PREFIX)) return sendJson(res, 404, refused(404, 'not found'));
     api(req, res, path, url.searchParams, body);
   }
@@ -366,6 +376,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     deviceManage,
     chat,
     notifications,
+    asrRecognitions,
+    speechVendor,
     dictionaries,
     publicFiles,
     requests,

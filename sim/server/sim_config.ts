@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import type { VendorCredential } from './speech_vendor';
 
 /** What the stand-in shares with the app's build settings. */
 export interface SimConfig {
@@ -13,6 +14,8 @@ export interface SimConfig {
   readonly smsCode: string;
   /** Access-token lifetime in ms; tests expire tokens on demand instead. */
   readonly accessTokenTtlMs: number;
+  /** The speech vendor's credentials the stand-in accepts (a temporary triple too, when the app has one). */
+  readonly asrCredentials: readonly VendorCredential[];
 }
 
 const ENV_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/.env');
@@ -41,5 +44,17 @@ export function defaultSimConfig(): SimConfig {
     ossSm2PublicKey: get('SIM_OSS_SM2_PUBLIC_KEY'),
     smsCode: '123456',
     accessTokenTtlMs: 2 * 60 * 60 * 1000,
+    asrCredentials: asrCredentials(get, (k) => process.env[k] ?? file[k] ?? ''),
   };
+}
+
+function asrCredentials(get: (k: string) => string, optional: (k: string) => string): VendorCredential[] {
+  const out: VendorCredential[] = [
+    { secretId: get('VITE_TENCENT_ASR_SECRET_ID'), secretKey: get('VITE_TENCENT_ASR_SECRET_KEY') },
+  ];
+  const id = optional('VITE_TENCENT_ASR_TMP_SECRET_ID');
+  const key = optional('VITE_TENCENT_ASR_TMP_SECRET_KEY');
+  const token = optional('VITE_TENCENT_ASR_TMP_TOKEN');
+  if (id !== '' && key !== '' && token !== '') out.push({ secretId: id, secretKey: key, token });
+  return out;
 }

@@ -37,6 +37,7 @@ import {
   nativeDocumentPicker,
   nativeWakeLock,
 } from './native_app_services';
+import { WebAudioRecorder } from '../web/web_audio_recorder';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -195,11 +196,12 @@ class NativeHaptics implements HapticsService {
 }
 
 export function createNativePlatform(): Platform {
+  const files = new NativeFiles();
   return {
     kind: 'native',
     preferences: new NativePreferences(),
     secrets: new NativeSecrets(),
-    files: new NativeFiles(),
+    files,
     deviceInfo: new NativeDeviceInfo(),
     connectivity: new NativeConnectivity(),
     permissions: new NativePermissions({
@@ -227,5 +229,7 @@ export function createNativePlatform(): Platform {
     // None of the installed Capacitor plugins starts the system installer (an install intent with a content
     // URI); until one is added the hand-over fails with a typed error that the update flow logs.
     packageInstaller: new NativePackageInstaller(FileOpener),
+    // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
+    createAudioRecorder: () => new WebAudioRecorder(files),
   };
 }
