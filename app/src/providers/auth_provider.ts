@@ -2,7 +2,7 @@ import { authSessionKey } from '../core/http/auth_session';
 import { WebSocketService } from '../core/service/web_socket_service';
 import { Notifier } from '../core/state/notifier';
 import { provider, rootContainer } from '../core/state/provider';
-import { SpKeys, SpUtil } from '../core/utils/sp_util';
+import { BRIDGE_STORAGE_PREFIX, SpKeys, SpUtil } from '../core/utils/sp_util';
 import { UserInfoModel } from '../models/user_info_model';
 import { appLogger } from '../core/service/app_logger';
 
@@ -91,6 +91,8 @@ export class AuthNotifier extends Notifier<AuthState> {
       appLogger.debug(`logout: closing the notification socket failed: ${String(e)}`);
     }
     for (const k of SESSION_KEYS) await SpUtil.remove(k);
+    // What pages stored for this user must not reach the next one.
+    for (const k of SpUtil.keys()) if (k.startsWith(BRIDGE_STORAGE_PREFIX)) await SpUtil.remove(k);
   }
 
   /** Marks the session as gone without touching the stored preferences. */

@@ -1,7 +1,7 @@
 import { AxiosHeaders, isAxiosError, type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { navigatorKey } from '../config/navigator_key';
 import { AppLogger, appLogger } from '../service/app_logger';
-import { TokenRefreshManager } from '../service/token_refresh_manager';
+import { TokenRefreshManager, TokenRefreshUnavailable } from '../service/token_refresh_manager';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { authSessionKey } from './auth_session';
 import { dioExceptionType, isDioFailure } from './dio_error';
@@ -67,6 +67,11 @@ export class TokenInterceptor {
       replay = this.replayClient();
     } catch (e) {
       if (e === failure) throw failure;
+      if (e instanceof TokenRefreshUnavailable) {
+        // The session stays: the caller sees why the refresh could not be made (offline, time-out, 5xx).
+        AppLogger.instance.warn('Token 刷新未能完成，保留登录状态');
+        throw e.cause;
+      }
       appLogger.debug(`Token 刷新错误 catch : ${String(e)}`);
       await this._handleTokenRefreshFailure();
       throw failure;
@@ -88,6 +93,10 @@ export class TokenInterceptor {
         headers,
         responseType: config.responseType,
         via: config.via,
+        // The caller can still abandon the replayed request and follow its progress.
+        signal: config.signal,
+        onUploadProgress: config.onUploadProgress,
+        onDownloadProgress: config.onDownloadProgress,
       });
     } catch (e) {
       if (isAxiosError(e) && e.response?.status === 401) {

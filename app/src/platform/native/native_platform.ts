@@ -15,7 +15,14 @@ import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
 import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
-import { FileNotFoundError, type AppFileSystem, type BaseDirectory, type FileStat } from '../file_system';
+import {
+  FileNotFoundError,
+  fileUri,
+  uriPath,
+  type AppFileSystem,
+  type BaseDirectory,
+  type FileStat,
+} from '../file_system';
 import type { HapticsService, ImpactStyle } from '../haptics';
 import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
@@ -98,47 +105,47 @@ function notFound(path: string) {
 class NativeFiles implements AppFileSystem {
   async baseDir(dir: BaseDirectory): Promise<string> {
     const { uri } = await Filesystem.getUri({ directory: DIRS[dir], path: '' });
-    return uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+    return uriPath(uri);
   }
   async mkdir(path: string): Promise<void> {
     if (await this.exists(path)) return;
-    await Filesystem.mkdir({ path: `file://${path}`, recursive: true });
+    await Filesystem.mkdir({ path: fileUri(path), recursive: true });
   }
   exists(path: string): Promise<boolean> {
-    return ok(Filesystem.stat({ path: `file://${path}` }));
+    return ok(Filesystem.stat({ path: fileUri(path) }));
   }
   async stat(path: string): Promise<FileStat> {
-    const s = await Filesystem.stat({ path: `file://${path}` }).catch(notFound(path));
+    const s = await Filesystem.stat({ path: fileUri(path) }).catch(notFound(path));
     return { size: s.size, isDirectory: s.type === 'directory', modifiedAt: s.mtime };
   }
   async list(path: string): Promise<string[]> {
-    const { files } = await Filesystem.readdir({ path: `file://${path}` }).catch(notFound(path));
+    const { files } = await Filesystem.readdir({ path: fileUri(path) }).catch(notFound(path));
     return files.map((f) => f.name).sort();
   }
   async readFile(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path: `file://${path}` }).catch(notFound(path));
+    const { data } = await Filesystem.readFile({ path: fileUri(path) }).catch(notFound(path));
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   }
   async read(path: string, position: number, length: number): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path: `file://${path}`, offset: position, length }).catch(
+    const { data } = await Filesystem.readFile({ path: fileUri(path), offset: position, length }).catch(
       notFound(path),
     );
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   }
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path: `file://${path}`, data: bytesToBase64(data) });
+    await Filesystem.writeFile({ path: fileUri(path), data: bytesToBase64(data) });
   }
   async append(path: string, data: Uint8Array): Promise<void> {
-    await Filesystem.appendFile({ path: `file://${path}`, data: bytesToBase64(data) });
+    await Filesystem.appendFile({ path: fileUri(path), data: bytesToBase64(data) });
   }
   async rename(from: string, to: string): Promise<void> {
-    await Filesystem.rename({ from: `file://${from}`, to: `file://${to}` }).catch(notFound(from));
+    await Filesystem.rename({ from: fileUri(from), to: fileUri(to) }).catch(notFound(from));
   }
   async delete(path: string): Promise<void> {
-    await Filesystem.deleteFile({ path: `file://${path}` }).catch(notFound(path));
+    await Filesystem.deleteFile({ path: fileUri(path) }).catch(notFound(path));
   }
   async deleteTree(path: string): Promise<void> {
-    if (await this.exists(path)) await Filesystem.rmdir({ path: `file://${path}`, recursive: true });
+    if (await this.exists(path)) await Filesystem.rmdir({ path: fileUri(path), recursive: true });
   }
 }
 

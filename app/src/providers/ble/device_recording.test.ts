@@ -10,6 +10,7 @@ import {
   BleCommand,
   run,
   settle,
+  signIn,
   startRig,
   until,
   useRigClock,
@@ -293,6 +294,25 @@ describe('bookmarks', () => {
     stop();
     await run(3000);
     expect(batches().map((b) => b.originalName)).toEqual([first]);
+  });
+
+  it('waiting marks go out only in the session of the user who took them', async () => {
+    await connected();
+    rig.server.deviceManage.refuseMarksWith = '服务繁忙';
+    start();
+    await until(() => c().state.recordingStatus === RecordingStatus.recording);
+    c().addBookmark(3);
+    stop();
+    await until(() => rig.server.requestsTo(MARK_BATCHSAVE_PATH).length === 1);
+    await run(500);
+    rig.server.deviceManage.refuseMarksWith = null;
+    await signIn(rig.server, '13900000000');
+    await settle(rig.connect());
+    await run(1000);
+    expect(rig.server.requestsTo(MARK_BATCHSAVE_PATH)).toHaveLength(1);
+    await signIn(rig.server);
+    await settle(rig.connect());
+    await until(() => batches().length === 1);
   });
 
   it('waiting marks survive an app restart', async () => {

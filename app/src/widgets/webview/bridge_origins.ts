@@ -15,6 +15,13 @@ export function parseOrigins(text: string | undefined): string[] {
   return out;
 }
 
+/** The path below which the app's local server hands out the app's own files. */
+const LOCAL_FILE_PATH = '/_capacitor_file_';
+
+function appOrigin(): string | null {
+  return typeof location === 'undefined' ? null : location.origin;
+}
+
 /**
  * Which documents get the bridge: the maker's web hosts of the build, and in the sim build also the app's own
  * origin, through which the stand-in's pages are shown.
@@ -31,6 +38,21 @@ export class BridgeOrigins {
 
   static isBridgeOrigin(origin: string | null | undefined): boolean {
     return !!origin && origin !== 'null' && BridgeOrigins.allowed().includes(origin);
+  }
+
+  /**
+   * Whether a page may have the app fetch `url` for it: https, or in the sim build http on loopback, and
+   * never the app's own origin or its local file server, where the app's private files are.
+   */
+  static mayFetch(url: string): boolean {
+    if (!BuildSecurity.httpAllowed(url)) return false;
+    const u = new URL(url);
+    if (u.origin === appOrigin()) return false;
+    try {
+      return !decodeURIComponent(u.pathname).toLowerCase().startsWith(LOCAL_FILE_PATH);
+    } catch {
+      return false;
+    }
   }
 
   /**

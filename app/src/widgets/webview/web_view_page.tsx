@@ -117,7 +117,7 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
         onPageFinished: () => {
           if (!mounted) return;
           if (BridgeOrigins.isBridgeOrigin(c.currentOrigin())) {
-            c.runJavaScript(jsBridgeScript).catch((e: unknown) =>
+            c.runJavaScript(jsBridgeScript(dispatcher.issueSecret())).catch((e: unknown) =>
               appLogger.debug(`[WebView] bridge not installed: ${String(e)}`),
             );
           }
