@@ -118,13 +118,16 @@ class SplashSequence {
   }
 
   async enterFn(): Promise<void> {
+    // Storage and its credential cipher load after consent, not with the first page; the fetch starts at once.
+    const storage = import('../../core/service/ali_oss_upload_util');
+    // Its failure is reported where it is awaited; an earlier failure of start-up must not leave it unheard.
+    storage.catch(() => undefined);
     try {
       await AppConfig.deviceInfoInit();
       await LocalNotificationService.init();
       startAnalytics();
       try {
-        // Storage and its credential cipher load after consent, not with the first page.
-        const { AliOssUploadUtil } = await import('../../core/service/ali_oss_upload_util');
+        const { AliOssUploadUtil } = await storage;
         await AliOssUploadUtil.instance.initClient();
         appLogger.debug('☁️  AliOss初始化完成✅');
       } catch (e) {
