@@ -25,6 +25,10 @@ interface ImportMetaEnv {
   readonly VITE_AES_KEY: string;
   readonly VITE_AES_IV: string;
   readonly VITE_OSS_SM2_PRIVATE_KEY: string;
+  /** The server's SM2 login public key: 130 hexadecimal digits, "04" and the point's coordinates. */
+  readonly VITE_LOGIN_SM2_PUBLIC_KEY: string;
+  /** The hidden debug entrance's password. */
+  readonly VITE_DEBUG_PASSWORD?: string;
   /** Origins of the maker's web pages that get the JavaScript bridge, comma-separated. */
   readonly VITE_BRIDGE_ORIGINS?: string;
   /** The analytics SDK's app keys, 24 hexadecimal digits each. */

@@ -27,7 +27,7 @@ const WebViewPage = lazyPage(
 );
 const LoginPage = lazyPage(
   'LoginPage',
-  () => import('../pages/login/login_page'),
+  () => import('../pages/mine/login/login_page'),
   (m) => m.LoginPage,
 );
 const TabHomeBar = lazyPage(
@@ -37,7 +37,7 @@ const TabHomeBar = lazyPage(
 );
 const BindPhonePage = lazyPage(
   'BindPhonePage',
-  () => import('../pages/login/bind_phone_page'),
+  () => import('../pages/mine/bind_phone/bind_phone_page'),
   (m) => m.BindPhonePage,
 );
 const MinePage = lazyPage(

@@ -68,7 +68,8 @@ describe('401 handling', () => {
     const shown = [...lines, ...NetworkInspector.instance.records.map((r) => JSON.stringify(r))].join('\n');
     for (const secret of [old.access, old.refresh, access, refresh, 'kite_brook_secret'])
       expect(shown).not.toContain(secret);
-    expect(shown).toContain('refresh_token=******');
+    // The refresh is listed, without its query.
+    expect(shown).toContain('/blade-auth/oauth/app/token"');
   });
 
   it('sends the refresh with its query in order and without Blade-Auth', async () => {

@@ -277,6 +277,18 @@ describe('bookmarks', () => {
     expect(c().state.tempBookmarks).toEqual([]);
   });
 
+  it('a disconnect during a recording still delivers the marks taken so far', async () => {
+    await connected();
+    start();
+    await until(() => c().state.recordingStatus === RecordingStatus.recording);
+    const name = rig.card.recording?.name;
+    c().addBookmark(6);
+    await settle(c().disconnect());
+    expect(c().state.tempBookmarks).toEqual([]);
+    await until(() => batches().length === 1);
+    expect(batches()[0]).toMatchObject({ originalName: name, markList: [{ seconds: 6 }] });
+  });
+
   it('the next recording never carries the marks of the one before', async () => {
     await connected();
     start();
