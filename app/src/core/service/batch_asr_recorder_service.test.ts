@@ -120,6 +120,9 @@ describe('BatchASRRecorderService', () => {
   it('a failure to start reaches the kit', async () => {
     SimAudioRecorder.failNextStart = new Error('microphone busy');
     await expect(service.start(() => undefined)).rejects.toThrow('microphone busy');
+    expect(await service.transcriptionFuture).toBeUndefined();
+    expect(await service.stop()).toBeUndefined();
+    expect(server.speechVendor.received).toEqual([]);
   });
 
   it('caches a granted microphone permission', async () => {
