@@ -8,7 +8,7 @@ import type { SimPlatform } from '../../../platform/sim/sim_platform';
 import { freshSimPlatform } from '../../../test_support/sim_env';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
-import { mount, type Mounted } from '../../../widgets/testing/mount';
+import { mount, type Mounted } from '../../../test_support/mount';
 import { KiteBrookAiProvider } from '../kitebrook_ai_provider';
 import { SessionDrawer } from './session_drawer';
 import { popoverPlacement } from './session_popover';
