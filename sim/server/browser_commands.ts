@@ -158,9 +158,37 @@ const standInDeviceRecords: BrowserCommand<
   };
 };
 
+const standInChat: BrowserCommand<
+  [id: string, phone: string, setup: { refuseDeletes?: boolean; titles?: string[] }],
+  string[]
+> = (_ctx, id, phone, setup) => {
+  const s = server(id);
+  if (setup.refuseDeletes !== undefined) s.chat.refuseDeletes = setup.refuseDeletes;
+  const user = userId(s, phone);
+  // Added oldest first, so the list reads in the given order.
+  for (const title of [...(setup.titles ?? [])].reverse()) s.chat.addConversation(user, { title });
+  return s.chat.deleted;
+};
+
+const standInSeedDetailWorld: BrowserCommand<
+  [id: string, phone: string],
+  { id: string; fileName: string }[]
+> = (_ctx, id, phone) => {
+  const s = server(id);
+  return s.cardDetails
+    .seedWorld(userId(s, phone))
+    .map((c) => ({ id: c.id.toString(), fileName: c.fileName }));
+};
+
+const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
+  server(id).cardDetails.finishTranscription(cardId);
+
 export const standInCommands = {
   standInDeviceManage,
   standInDeviceRecords,
+  standInChat,
+  standInSeedDetailWorld,
+  standInFinishTranscription,
   standInPutPackage,
   standInStart,
   standInClose,

@@ -16,6 +16,7 @@ type Returned<C> = C extends (...args: never[]) => infer R ? Promise<Awaited<R>>
 declare module 'vitest/browser' {
   interface BrowserCommands {
     standInStart: (...a: Payload<Commands['standInStart']>) => Returned<Commands['standInStart']>;
+    standInChat: (...a: Payload<Commands['standInChat']>) => Returned<Commands['standInChat']>;
     standInClose: (...a: Payload<Commands['standInClose']>) => Returned<Commands['standInClose']>;
     standInLogin: (...a: Payload<Commands['standInLogin']>) => Returned<Commands['standInLogin']>;
     standInSeedMessages: (
@@ -35,6 +36,12 @@ declare module 'vitest/browser' {
     standInDeviceRecords: (
       ...a: Payload<Commands['standInDeviceRecords']>
     ) => Returned<Commands['standInDeviceRecords']>;
+    standInSeedDetailWorld: (
+      ...a: Payload<Commands['standInSeedDetailWorld']>
+    ) => Returned<Commands['standInSeedDetailWorld']>;
+    standInFinishTranscription: (
+      ...a: Payload<Commands['standInFinishTranscription']>
+    ) => Returned<Commands['standInFinishTranscription']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;

@@ -10,7 +10,7 @@ import { routerProvider } from '../../../router/router_provider';
 import { closeStandIn, signedInStandIn } from '../../../test_support/sim_card_browser';
 import { standIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
-import { mount, type Mounted } from '../../../widgets/testing/mount';
+import { mount, type Mounted } from '../../../test_support/mount';
 import { DeviceConnectPage, _maskIdentity, _sameStringList } from './device_connect_page';
 import { FILTER_DEVICE_CODES_PATH, CONNECTION_BEFORE_PATH, UNBINDING_PATH } from './device_connect_page';
 
@@ -54,7 +54,11 @@ const listed = () =>
 const dialog = (tag: string) => document.querySelector(`.kb-layer[data-tag="${tag}"]:not(.closing)`);
 const toast = () => document.querySelector('.kb-toast-text')?.textContent;
 const records = () => standIn.standInDeviceRecords(env.id);
-const tap = (el: Element | null | undefined) => act(() => (el as HTMLElement).click());
+const tap = (el: Element | null | undefined) =>
+  act(async () => {
+    (el as HTMLElement).click();
+    await Promise.resolve();
+  });
 const connectButton = (serial: string) =>
   document.querySelector(`.kb-connect-card[data-serial="${serial}"] .kb-connect-button`);
 const confirm = (tag: string) => dialog(tag)?.querySelector('.kb-model-confirm');

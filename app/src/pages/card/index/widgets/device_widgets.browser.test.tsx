@@ -11,7 +11,7 @@ import {
 } from '../../../../test_support/sim_card_browser';
 import type { BrowserStandIn } from '../../../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../../../../widgets/dialog/px_dialog';
-import { mount, type Mounted } from '../../../../widgets/testing/mount';
+import { mount, type Mounted } from '../../../../test_support/mount';
 import { ProviderContainer } from '../../../../core/state/provider';
 import { freshSimPlatform } from '../../../../test_support/sim_env';
 import { _formatDuration } from '../../record/record_ing_page';
