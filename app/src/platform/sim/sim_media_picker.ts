@@ -13,6 +13,8 @@ const PIXEL = Uint8Array.from(
 export class SimMediaPicker implements MediaPickerService {
   readonly calls: { kind: 'single' | 'multi' | 'camera'; quality?: number; limit?: number }[] = [];
   cancel = false;
+  /** When set, the next camera shot fails with it, as a camera that cannot open. */
+  cameraError: Error | null = null;
 
   constructor(
     public gallery: PickedFile[] = Array.from({ length: 12 }, (_, i) =>
@@ -33,6 +35,9 @@ export class SimMediaPicker implements MediaPickerService {
   /** The camera "takes" the first gallery picture. */
   takePhoto({ quality }: { quality: number }): Promise<PickedFile | null> {
     this.calls.push({ kind: 'camera', quality });
+    const error = this.cameraError;
+    this.cameraError = null;
+    if (error) return Promise.reject(error);
     return Promise.resolve(this.takeCancel() ? null : (this.gallery[0] ?? null));
   }
 
