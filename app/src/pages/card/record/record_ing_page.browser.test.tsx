@@ -172,8 +172,10 @@ describe('a running recording', () => {
     clockAt(T0 + 5_000);
     await tap('.kb-record-mark');
     const name = device.state.currentRecordingFile;
+    // What the card was doing when the page left.
+    container.read(routerProvider).go = (l: string) => went.push(`${l} ${device.state.recordingStatus}`);
     await tap('.kb-record-finish');
-    expect(went).toEqual(['/app']);
+    expect(went[0]).toBe('/app recording');
     await expect.poll(() => device.state.recordingStatus).toBe(RecordingStatus.idle);
     await expect
       .poll(async () =>
