@@ -86,3 +86,20 @@ describe('token endpoint', () => {
     expect((await token({ grant_type: 'app_wechat', code: 'x' }, 'Basic eDp5')).status).toBe(401);
   });
 });
+
+it.each([
+  ['/', 'KiteBrook 替身服务器'],
+  ['/agreement.html', '<title>用户协议</title>'],
+  ['/privacy.html', '<title>隐私政策</title>'],
+])('serves the web page %s', async (path, text) => {
+  const res = await fetch(`${server.url}${path}`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+  expect(await res.text()).toContain(text);
+});
+
+it('answers other paths outside the API with its 404 envelope', async () => {
+  const res = await fetch(`${server.url}/nothing.html`);
+  expect(res.status).toBe(404);
+  expect(((await res.json()) as { code: number }).code).toBe(404);
+});

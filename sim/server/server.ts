@@ -22,6 +22,7 @@ import { Sessions } from './sessions';
 import { SystemMessages } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
+import { WEB_PAGES } from './web_pages';
 
 export const API_PREFIX = '/api';
 export const OSS_PREFIX = '/oss';
@@ -298,7 +299,13 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
         url.searchParams,
         body,
       );
-    if (!url.pathname.startsWith(API_PREFIX)) return sendJson(res, 404, refused(404, 'not found'));
+    if (!url.pathname.startsWith(API_PREFIX)) {
+      const html = method === 'GET' || method === 'HEAD' ? WEB_PAGES.get(url.pathname) : undefined;
+      if (html === undefined) return sendJson(res, 404, refused(404, 'not found'));
+      res.writeHead(200, { 'Content-Type': 'text/html;charset=UTF-8' });
+      res.end(method === 'HEAD' ? undefined : html);
+      return;
+    }
     api(req, res, path, url.searchParams, body);
   }
 

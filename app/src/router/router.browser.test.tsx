@@ -110,7 +110,7 @@ describe('router', () => {
 describe('login guard', () => {
   it.each([
     ['/app/mine', AuthStatus.unauthenticated, '/login'],
-    ['/app', AuthStatus.unknown, '/login'],
+    ['/app', AuthStatus.unknown, '/splash'],
     ['/app/smart_card/detail/1?fromShare=false', AuthStatus.unauthenticated, '/login'],
     [
       '/webview/https%3A%2F%2F127.0.0.1%3A9%2Fp',

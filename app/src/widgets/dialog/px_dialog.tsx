@@ -418,6 +418,19 @@ export function PxToastHost({ browserBack = true }: { browserBack?: boolean }) {
  */
 let backInstalled = false;
 let historyInstalled = false;
+/** Waiters for the overlay's own history step back to land. */
+let settledWaiters: (() => void)[] = [];
+let historyUnsettled = (): boolean => false;
+
+/**
+ * Undefined when the browser's history is at rest; otherwise a promise that resolves once the step back that a
+ * closing overlay took has landed. A navigation made before would be undone by that step.
+ */
+export function overlayHistorySettled(): Promise<void> | undefined {
+  if (!historyUnsettled()) return undefined;
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
 function startBackHandling(browserBack: boolean): void {
   if (!backInstalled) {
     backInstalled = true;
@@ -433,6 +446,13 @@ function startBackHandling(browserBack: boolean): void {
 
   let guardHref: string | null = null;
   let swallowPops = 0;
+  historyUnsettled = () => swallowPops > 0;
+  const settle = () => {
+    if (swallowPops > 0) return;
+    const waiters = settledWaiters;
+    settledWaiters = [];
+    for (const w of waiters) w();
+  };
   const sync = () => {
     const open = overlayStore.openCount > 0;
     if (open && guardHref === null) {
@@ -456,6 +476,7 @@ function startBackHandling(browserBack: boolean): void {
         swallowPops--;
         ev.stopImmediatePropagation();
         if (swallowPops === 0) sync();
+        settle();
         return;
       }
       if (guardHref === null) return;

@@ -80,7 +80,7 @@ function PasteLinkSheet() {
           icon={checkmarkCircle}
           color="#00B042"
           label="支持的平台"
-          text="公众号、抖音、小红书、B 站"
+          text="公众号、抖音、小红书、B站"
         />
         <SupportItem
           icon={closeCircle}
