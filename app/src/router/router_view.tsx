@@ -1,6 +1,6 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useProvider, useWatch } from '../core/state/hooks';
 import { authProvider } from '../providers/auth_provider';
@@ -19,8 +19,9 @@ function RoutePage({ route }: { route: AppRoute }) {
   const [here] = useState(() => location.pathname + location.search);
   const [args] = useState(() => router.argsFor(here));
   // A page the guard refuses is never built, so it sends no request before the guard moves on.
-  const status = useWatch(authProvider, (s) => s.status);
-  const refused = useMemo(() => router.redirectFor(here) !== undefined, [router, here, status]);
+  // Watched so that the page follows the login while it stays in the stack.
+  useWatch(authProvider, (s) => s.status);
+  const refused = router.redirectFor(here) !== undefined;
   return refused ? <IonPage aria-hidden="true" /> : route.build(args);
 }
 
