@@ -103,3 +103,22 @@ it('answers other paths outside the API with its 404 envelope', async () => {
   expect(res.status).toBe(404);
   expect(((await res.json()) as { code: number }).code).toBe(404);
 });
+
+it('takes seeded messages and faults from another process through its test hooks', async () => {
+  const seeded = await fetch(`${server.url}/__sim/messages?phone=13800000031`, {
+    method: 'POST',
+    body: JSON.stringify([{ title: '欢迎' }, { title: '提醒', readFlag: 1 }]),
+  });
+  expect(((await seeded.json()) as { data: number }).data).toBe(2);
+  const user = server.sessions.userByPhone('13800000031');
+  expect(server.messages.of(user.userId.toString()).map((m) => m.title)).toEqual(['欢迎', '提醒']);
+
+  await fetch(`${server.url}/__sim/fault`, {
+    method: 'POST',
+    body: JSON.stringify({ kind: 'status', status: 503, path: '/__sim/ok', times: 1 }),
+  });
+  expect((await fetch(`${server.apiBase}/__sim/ok`)).status).toBe(503);
+  expect((await fetch(`${server.apiBase}/__sim/ok`)).status).toBe(200);
+  const unknown = await fetch(`${server.url}/__sim/fault`, { method: 'POST', body: '{"kind":"melt"}' });
+  expect(unknown.status).toBe(400);
+});

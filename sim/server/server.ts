@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as realTimeout } from 'node:timers';
 import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
-import { Faults } from './faults';
+import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
 import { FirmwareVersions } from './firmware_versions';
@@ -19,7 +19,7 @@ import {
   type DictEntry,
 } from './public_routes';
 import { Sessions } from './sessions';
-import { SystemMessages } from './system_messages';
+import { SystemMessages, type SimMessage } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { WEB_PAGES } from './web_pages';
@@ -29,6 +29,13 @@ export const OSS_PREFIX = '/oss';
 export const TOKEN_PATH = '/blade-auth/oauth/app/token';
 /** Test hook: POST a JSON event here (query `userId` optional) to send it over the notification websocket. */
 export const SIM_NOTIFY_PATH = '/__sim/notify';
+/** Test hook: POST a JSON list of messages here (query `phone`) to seed that user's system messages. */
+export const SIM_SEED_MESSAGES_PATH = '/__sim/messages';
+/**
+ * Test hook: POST a JSON rule here to add a fault: {kind: "status", status, body?, contentType?} or
+ * {kind: "delay", ms} or {kind: "drop"}, with the match fields path, method, times and except.
+ */
+export const SIM_FAULT_PATH = '/__sim/fault';
 
 /** One request as the stand-in saw it. */
 export interface SeenRequest {
@@ -76,6 +83,20 @@ export interface StandInOptions {
 }
 
 type Json = Parameters<typeof stringify>[0];
+
+type FaultRule = FaultMatch &
+  Partial<{ kind: FaultAction['kind']; status: number; body: string; contentType: string; ms: number }>;
+
+/** Adds a fault described in JSON; false when its kind is not known. */
+function addFault(faults: Faults, rule: FaultRule): boolean {
+  const match: FaultMatch = { path: rule.path, method: rule.method, times: rule.times, except: rule.except };
+  if (rule.kind === 'status')
+    faults.status(Number(rule.status), { ...match, body: rule.body, contentType: rule.contentType });
+  else if (rule.kind === 'delay') faults.delay(Number(rule.ms), match);
+  else if (rule.kind === 'drop') faults.drop(match);
+  else return false;
+  return true;
+}
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
@@ -262,6 +283,18 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       const event: unknown = JSON.parse((await readBody(req)).toString('utf8') || '{}');
       const reached = notifications.send(event, url.searchParams.get('userId') ?? undefined);
       return sendJson(res, 200, ok(reached));
+    }
+    if (url.pathname === SIM_SEED_MESSAGES_PATH && req.method === 'POST') {
+      const list: unknown = JSON.parse((await readBody(req)).toString('utf8') || '[]');
+      if (!Array.isArray(list)) return sendJson(res, 400, refused(400, 'a JSON list of messages'));
+      const user = sessions.userByPhone(url.searchParams.get('phone') ?? '');
+      const seeded = messages.seed(user.userId.toString(), list as Partial<SimMessage>[]);
+      return sendJson(res, 200, ok(seeded.length));
+    }
+    if (url.pathname === SIM_FAULT_PATH && req.method === 'POST') {
+      const rule = JSON.parse((await readBody(req)).toString('utf8') || '{}') as FaultRule;
+      if (!addFault(faults, rule)) return sendJson(res, 400, refused(400, 'unknown fault kind'));
+      return sendJson(res, 200, ok(null));
     }
     const isOss = url.pathname.startsWith(`${OSS_PREFIX}/`);
     const path = isOss ? url.pathname : url.pathname.replace(/^\/api(?=\/|$)/, '');

@@ -93,7 +93,7 @@ function NotificationItem({
       </IonItem>
       <IonItemOptions side="end">
         <IonItemOption className="kb-notice-delete" onClick={askDelete}>
-          <IonIcon slot="start" icon={trashOutline} />
+          <IonIcon slot="top" icon={trashOutline} />
           删除
         </IonItemOption>
       </IonItemOptions>

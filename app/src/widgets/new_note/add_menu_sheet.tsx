@@ -145,10 +145,9 @@ export async function importAudio(container: ProviderContainer): Promise<void> {
   await container.read(smartCardControllerProvider).uploadLocalAudioFiles(accepted);
 }
 
-/** Entry 4: the paste-link sheet; a link it returns becomes a link card. */
+/** Entry 4: the paste-link sheet; its link becomes a link card, and the sheet stays open while that fails. */
 export async function pasteLink(container: ProviderContainer): Promise<void> {
-  const link = await showPasteLinkSheet();
-  if (link) await container.read(smartCardControllerProvider).uploadLinks([link]);
+  await showPasteLinkSheet((link) => container.read(smartCardControllerProvider).uploadLinks([link]));
 }
 
 /** Entry 6: documents up to 10 MiB. */
@@ -233,6 +232,7 @@ export async function pickPhotos(container: ProviderContainer): Promise<void> {
         files={files}
         names={names}
         onAddMore={(left) => showPhotoSourceSheet(left)}
+        onClose={() => void PxToast.hide({ tag: IMAGE_PREVIEW_TAG })}
         onConfirm={async (urls, imageNames) => {
           await PxToast.hide({ tag: IMAGE_PREVIEW_TAG });
           await container.read(smartCardControllerProvider).uploadLocalImageFiles(urls, imageNames);
@@ -241,7 +241,7 @@ export async function pickPhotos(container: ProviderContainer): Promise<void> {
     ),
     alignment: 'bottom',
     animationMs: 250,
-    clickMaskDismiss: false,
+    clickMaskDismiss: true,
     backDismiss: BackDismiss.normal,
   });
 }

@@ -8,11 +8,27 @@ import { SheetCloseButton } from './sheet_close_button';
 
 const TAG = 'paste_link';
 const LINK = /https?:\/\/[^\s]+/;
+/** Longer addresses are junk pasted by mistake, not share links; servers and browsers refuse them too. */
+export const MAX_LINK_LENGTH = 2048;
 
 /** The first web link in a share text, up to the next whitespace; undefined when there is none. */
 export function extractLink(text: string): string | undefined {
   return LINK.exec(text)?.[0];
 }
+
+/** Why a link found in the text cannot be saved, or undefined when it can. */
+export function linkProblem(link: string): string | undefined {
+  if (link.length > MAX_LINK_LENGTH) return '链接过长，请检查后再试';
+  try {
+    if (new URL(link).hostname === '') return '无法解析链接，请检查后再试';
+  } catch {
+    return '无法解析链接，请检查后再试';
+  }
+  return undefined;
+}
+
+/** Saves a link for the sheet; false keeps the sheet open with its text (the saver has said why). */
+export type SaveLink = (link: string) => Promise<boolean>;
 
 function SupportItem({
   icon,
@@ -35,8 +51,9 @@ function SupportItem({
   );
 }
 
-function PasteLinkSheet() {
+function PasteLinkSheet({ save }: { save?: SaveLink }) {
   const [value, setValue] = useState('');
+  const [saving, setSaving] = useState(false);
   const paste = async () => {
     try {
       const text = await platform().clipboard.readText();
@@ -45,13 +62,20 @@ function PasteLinkSheet() {
       console.debug('clipboard unreadable', e);
     }
   };
-  const confirm = () => {
+  const confirm = async () => {
     const text = value.trim();
-    if (text === '') return;
+    if (text === '' || saving) return;
     const link = extractLink(text);
-    if (link === undefined) {
-      void PxToast.toast('无法解析链接，请检查后再试', { icon: IconType.error });
+    const problem = link === undefined ? '无法解析链接，请检查后再试' : linkProblem(link);
+    if (link === undefined || problem !== undefined) {
+      void PxToast.toast(problem, { icon: IconType.error });
       return;
+    }
+    if (save) {
+      setSaving(true);
+      const saved = await save(link).catch(() => false);
+      setSaving(false);
+      if (!saved) return;
     }
     void PxToast.hide({ tag: TAG, result: link });
   };
@@ -89,16 +113,24 @@ function PasteLinkSheet() {
           text="付费内容、登录后才能访问的限制页面"
         />
       </div>
-      <button type="button" className="kb-note-primary" onClick={confirm}>
+      <button
+        type="button"
+        className="kb-note-primary"
+        disabled={value.trim() === '' || saving}
+        onClick={() => void confirm()}
+      >
         确定
       </button>
     </div>
   );
 }
 
-/** Opens the sheet; resolves to the extracted link, or undefined when it is closed without one. */
-export async function showPasteLinkSheet(): Promise<string | undefined> {
-  const result: unknown = await PxToast.showDialog(<PasteLinkSheet />, TAG, {
+/**
+ * Opens the sheet; resolves to the extracted link, or undefined when it is closed without one. With `save`, the
+ * sheet closes only once the link is saved, so that a failed save leaves the text for another try.
+ */
+export async function showPasteLinkSheet(save?: SaveLink): Promise<string | undefined> {
+  const result: unknown = await PxToast.showDialog(<PasteLinkSheet save={save} />, TAG, {
     alignment: 'bottom',
     clickMaskDismiss: true,
   });

@@ -16,6 +16,8 @@ export interface ImagePreviewSheetProps {
   readonly onConfirm: (urls: string[], names: string[], sizes: string[]) => Promise<void> | void;
   /** Gets the number of places left; resolves to more images and their names, or nothing. */
   readonly onAddMore: (left: number) => Promise<readonly [PickedFile[], string[]] | undefined>;
+  /** Closes the sheet without saving. */
+  readonly onClose?: () => void;
 }
 
 interface Entry {
@@ -67,7 +69,7 @@ function Thumb({ file }: { file: PickedFile }) {
 }
 
 /** The sheet "图片笔记": previews the picked images, removes or adds some, and uploads them on "保存". */
-export function ImagePreviewSheet({ files, names, onConfirm, onAddMore }: ImagePreviewSheetProps) {
+export function ImagePreviewSheet({ files, names, onConfirm, onAddMore, onClose }: ImagePreviewSheetProps) {
   const [entries, setEntries] = useState<Entry[]>(() => toEntries(files, names));
   const [progress, setProgress] = useState<ReadonlyMap<number, number>>(new Map());
   const [saving, setSaving] = useState(false);
@@ -112,6 +114,11 @@ export function ImagePreviewSheet({ files, names, onConfirm, onAddMore }: ImageP
     <div className="kb-ip-sheet" role="dialog" aria-label="图片笔记">
       <div className="kb-ip-header">
         <span className="kb-ip-title">图片笔记</span>
+        {onClose && (
+          <button type="button" className="kb-ip-close" aria-label="关闭" onClick={onClose}>
+            <IonIcon icon={close} />
+          </button>
+        )}
       </div>
       <div className="kb-ip-grid">
         {entries.map((e) => {
