@@ -28,9 +28,6 @@ async function themedPage(scheme: (typeof SCHEMES)[number] = 'light') {
   return opened;
 }
 
-const visiblePage = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
 async function shoot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -71,7 +68,7 @@ describe.each(SCHEMES)('%s', (scheme) => {
     await page
       .locator('ion-item-sliding')
       .first()
-      .evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+      .evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
     await shoot(page, `notifications_swiped_${scheme}`);
     await expectLayoutOk(page);
     await context.close();

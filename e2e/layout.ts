@@ -5,8 +5,9 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document
-        .getAnimations({ subtree: true } as GetAnimationsOptions)
-        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length === 0,
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length ===
+      0,
     undefined,
     { timeout: 10_000, polling: 50 },
   );
