@@ -35,6 +35,12 @@ export class Faults {
     this.add({ kind: 'status', status, body: match.body, contentType: match.contentType }, match);
   }
 
+  /** Answers with HTTP 200 and a refused envelope carrying `msg`, as the server turns down a request. */
+  refuse(msg: string, match: FaultMatch & { code?: number } = {}): void {
+    const body = JSON.stringify({ code: match.code ?? 500, success: false, data: null, msg });
+    this.status(200, { ...match, body });
+  }
+
   /** Holds the answer `ms` milliseconds (Infinity: until the server closes). */
   delay(ms: number, match: FaultMatch = {}): void {
     this.add({ kind: 'delay', ms }, match);

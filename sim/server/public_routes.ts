@@ -55,8 +55,10 @@ export function defaultDictionaries(): Map<string, DictEntry[]> {
     [
       'fm_file_type',
       dict('fm_file_type', [
-        ['1', '录音'],
-        ['2', '笔记'],
+        ['1', '音频'],
+        ['2', '图片'],
+        ['3', '文档'],
+        ['4', '链接'],
       ]),
     ],
     [

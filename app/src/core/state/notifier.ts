@@ -75,6 +75,16 @@ export class Notifier<S> {
   }
 }
 
+/** A plain value with listeners, for state that has no rules of its own. */
+export class ValueHolder<T> extends Notifier<T> {
+  set value(next: T) {
+    this.state = next;
+  }
+  get value(): T {
+    return this.state;
+  }
+}
+
 export function isNotifier(value: unknown): value is Notifier<unknown> {
   return value instanceof Notifier;
 }

@@ -151,7 +151,8 @@ export class RefreshPagingNotifier<T = unknown> extends Notifier<BaseState> {
   private finishSucceeded(refreshState: RefreshState): void {
     if (refreshState === RefreshState.refresh) {
       this.refreshController.finishRefresh(true);
-      this.refreshController.resetFooter();
+      // A refresh that already reached the last page keeps its "no more" footer.
+      if (!this.noMore) this.refreshController.resetFooter();
     } else if (!this.noMore) {
       this.refreshController.finishLoad('success');
     }

@@ -1,6 +1,6 @@
 import { DioMethod, DioUtil } from '../../core/http/dio_util';
 import { LoadingMode, LoadStates, RefreshState } from '../../core/state/load_states';
-import { Notifier } from '../../core/state/notifier';
+import { ValueHolder } from '../../core/state/notifier';
 import { readPage } from '../../core/state/paged_list';
 import { provider, type ProviderContainer } from '../../core/state/provider';
 import { RefreshPagingNotifier } from '../../core/state/refresh_paging_notifier';
@@ -13,16 +13,6 @@ const PAGE_SIZE = 20;
 
 /** A system message as the server sends it, held unchanged. */
 export type NotificationRecord = Readonly<Record<string, unknown>>;
-
-/** A value with listeners; its writers are the notification controller's. */
-export class ValueHolder<T> extends Notifier<T> {
-  set value(next: T) {
-    this.state = next;
-  }
-  get value(): T {
-    return this.state;
-  }
-}
 
 export const notificationListProvider = provider(() => new ValueHolder<readonly NotificationRecord[]>([]), {
   name: 'notificationListProvider',

@@ -32,6 +32,11 @@ export class DeviceState {
     readonly errorMessage?: string,
   ) {}
 
+  /** The transfer runs over the card's Wi-Fi hotspot. */
+  readonly isWifiSyncing: boolean = false;
+  /** The phone is leaving the card's hotspot and its network is coming back. */
+  readonly isNetworkRecovering: boolean = false;
+
   copyWith(c: {
     connectionState?: KiteBrookConnectionState;
     isSyncing?: boolean;

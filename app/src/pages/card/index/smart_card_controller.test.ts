@@ -4,6 +4,7 @@ import type { SimPlatform } from '../../../platform/sim/sim_platform';
 import { startHttpTestEnv, storeLogin } from '../../../core/http/http_test_env';
 import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { AppLogger } from '../../../core/service/app_logger';
+import { provider, ProviderContainer } from '../../../core/state/provider';
 import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
 import { IconType } from '../../../widgets/dialog/overlay_store';
 import { overlayStore } from '../../../widgets/dialog/overlay_store';
@@ -39,11 +40,16 @@ beforeEach(async () => {
     loadingTexts.push(o?.text ?? '');
     return show(o);
   });
-  controller = new SmartCardController((path) => Promise.resolve(path.endsWith('a.mp3') ? 61 : 0));
+  const made = provider(
+    (ref) =>
+      new SmartCardController(ref, {
+        probeDuration: (path) => Promise.resolve(path.endsWith('a.mp3') ? 61 : 0),
+      }),
+  );
+  controller = new ProviderContainer().read(made);
   reloads = 0;
-  vi.spyOn(controller, 'reloadFirstPage').mockImplementation(() => {
+  vi.spyOn(controller, 'onRefreshData').mockImplementation(() => {
     reloads++;
-    return Promise.resolve();
   });
   await platform.files.mkdir('/docs');
   await platform.files.writeFile('/docs/a.mp3', new Uint8Array(300));

@@ -1,19 +1,61 @@
 import dayjs from 'dayjs';
-import { ResultException } from '../../../core/http/base_response';
+import { ResultException, type BaseResponse } from '../../../core/http/base_response';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
-import { provider } from '../../../core/state/provider';
+import { appLogger } from '../../../core/service/app_logger';
+import { isResultFailure, LoadingMode, LoadStates, RefreshState } from '../../../core/state/load_states';
+import { PAGE_SIZE, readPage } from '../../../core/state/paged_list';
+import { provider, type Ref } from '../../../core/state/provider';
+import type { PagingReply, RefreshPagingNotifier } from '../../../core/state/refresh_paging_notifier';
+import { PXUtils } from '../../../core/utils/px_utils';
+import { asString } from '../../../models/json_read';
 import type { PickedDocument } from '../../../platform/document_picker';
 import { baseName } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
+import { deviceProvider } from '../../../providers/ble/device_provider';
+import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
+import { bottomBarVisibilityProvider } from '../../tab_home/tab_home_controller';
+import { FileSourceCode, FileTypeCode, SyncStatus } from './card_record';
+import {
+  fileGroupListProvider,
+  fileTypeFilterProvider,
+  filterSearchProvider,
+  KEY_TRASH,
+  listMultiSelectProvider,
+  removeSmartCardItemsFromCache,
+  selectedFileGroupProvider,
+  selectedListTitleProvider,
+  selectedRecordIdsProvider,
+  smartCardIndexListProvider,
+  smartCardIndexPagingProvider,
+  sortFieldProvider,
+  sortOrderProvider,
+  type CardRecord,
+  type GroupRecord,
+} from './smart_card_providers';
 
-export const SYNC_LOCAL_FILES_PATH = '/vadez-az/audioFiles/syncLocalAudioFiles';
+const AUDIO_FILES = '/vadez-az/audioFiles';
+const FILE_GROUPS = '/vadez-az/fileGroupManage';
+export const APP_PAGE_PATH = `${AUDIO_FILES}/appPage`;
+export const SYNC_LOCAL_FILES_PATH = `${AUDIO_FILES}/syncLocalAudioFiles`;
+export const TRASH_PATH = `${AUDIO_FILES}/trash`;
+export const REMOVE_PATH = `${AUDIO_FILES}/remove`;
+export const RESTORE_PATH = `${AUDIO_FILES}/restore`;
+export const RENAME_PATH = `${AUDIO_FILES}/rename`;
+export const GROUP_PAGE_PATH = `${FILE_GROUPS}/page`;
+export const GROUP_SUBMIT_PATH = `${FILE_GROUPS}/submit`;
+export const GROUP_RENAME_PATH = `${FILE_GROUPS}/rename`;
+export const GROUP_REMOVE_PATH = `${FILE_GROUPS}/remove`;
+export const GROUP_ADD_FILE_PATH = `${FILE_GROUPS}/add-file`;
 
-/** Where a new card's content came from, and what it is, as the server numbers them. */
-const Source = { audio: 2, image: 3, document: 4, link: 5 } as const;
-const Kind = { audio: 1, image: 2, document: 3, link: 4 } as const;
-const SYNCED = 3;
+const Source = {
+  audio: FileSourceCode.importedAudio,
+  image: FileSourceCode.image,
+  document: FileSourceCode.document,
+  link: FileSourceCode.link,
+} as const;
+const Kind = FileTypeCode;
 
 /** Whole seconds of an audio file; 0 when it cannot be read. */
 export type DurationProbe = (path: string) => Promise<number>;
@@ -44,13 +86,359 @@ interface FileItem {
 
 const now = () => dayjs().format('YYYYMMDDHHmmss');
 
-/** The card list's uploads: every kind of new note ends here as one registration with the server. */
-export class SmartCardController {
-  constructor(private readonly probeDuration: DurationProbe = decodeDurationSeconds) {}
+/** What the list query is built from: the page counter and the list-state providers. */
+export interface CardQueryInput {
+  readonly current: number;
+  readonly groupId?: string;
+  readonly search: string;
+  readonly fileType?: string;
+  readonly sortField: string;
+  readonly sortOrder: string;
+  readonly listTitle: string;
+}
 
-  /** Reloads the first page of the card list after new cards were registered. */
-  reloadFirstPage(): Promise<void> {
-    return Promise.resolve();
+/** The query of one list page, in the order the server documents its keys. */
+export function buildCardListQuery(q: CardQueryInput): Record<string, string | number> {
+  const out: Record<string, string | number> = { current: q.current, size: PAGE_SIZE };
+  if (q.groupId) out.groupIds_in = q.groupId;
+  if (q.search !== '') out.fileName_like = q.search;
+  if (q.fileType !== undefined) out.fileTypeCode_numequal = q.fileType;
+  if (q.sortField !== '' && q.sortOrder !== '') {
+    if (q.sortOrder === 'asc') out.ascs = q.sortField;
+    else if (q.sortOrder === 'desc') out.descs = q.sortField;
+  }
+  out.inTrash_numequal = q.listTitle === KEY_TRASH ? 1 : 2;
+  out.recModeCode_numnotequal = 2;
+  return out;
+}
+
+/**
+ * A soft refresh of page `page`: its slice of the loaded list is rewritten in place, what the page no longer
+ * holds is removed, and a `total` that shrank below the list's length cuts it.
+ */
+export function spliceRefreshedPage<T>(
+  list: readonly T[],
+  records: readonly T[],
+  page: number,
+  total: number,
+): T[] {
+  const start = (page - 1) * PAGE_SIZE;
+  const end = page * PAGE_SIZE;
+  const out = [...list];
+  records.forEach((r, i) => {
+    if (start + i < out.length) out[start + i] = r;
+    else out.push(r);
+  });
+  const from = start + records.length;
+  const to = Math.min(end, out.length);
+  if (to > from) out.splice(from, to - from);
+  if (total > 0 && total < out.length) out.length = total;
+  return out;
+}
+
+/** Whether another page may follow: the list is short of `total`, pages remain, and this one came back full. */
+export function mayLoadMore(
+  listLength: number,
+  page: { records: readonly unknown[]; total: number; size: number; pages: number; current: number },
+): boolean {
+  return listLength < page.total && page.current < page.pages && page.records.length >= page.size;
+}
+
+/** The device state's Wi-Fi window, during which the list is not refreshed. */
+export interface WifiWindow {
+  readonly isWifiSyncing: boolean;
+  readonly isNetworkRecovering: boolean;
+}
+
+function wifiWindowOfDevice(ref: Ref): WifiWindow {
+  const { isWifiSyncing, isNetworkRecovering } = ref.read(deviceProvider).state;
+  return { isWifiSyncing, isNetworkRecovering };
+}
+
+export interface SmartCardControllerOptions {
+  readonly probeDuration?: DurationProbe;
+  /** Where the Wi-Fi window is read; the device state by default. */
+  readonly wifiWindow?: () => WifiWindow;
+}
+
+/** The card list: loads its pages, performs the card and group operations, and registers new notes. */
+export class SmartCardController {
+  /** The page last requested. */
+  current = 1;
+  /** Counts the first-page loads; replies of an older one are dropped. */
+  private generation = 0;
+  private readonly probeDuration: DurationProbe;
+  private readonly wifiWindow: () => WifiWindow;
+
+  constructor(
+    readonly ref: Ref,
+    options: SmartCardControllerOptions = {},
+  ) {
+    this.probeDuration = options.probeDuration ?? decodeDurationSeconds;
+    this.wifiWindow = options.wifiWindow ?? (() => wifiWindowOfDevice(ref));
+  }
+
+  private paging(): RefreshPagingNotifier<CardRecord> {
+    // Read through the container: the controller must not keep the page's paging state alive.
+    return this.ref.container.read(smartCardIndexPagingProvider);
+  }
+
+  /** Loads page `current` of the current query into the list. */
+  async getList(loadingMode: string, refreshState: RefreshState): Promise<void> {
+    const params = buildCardListQuery({
+      current: this.current,
+      groupId: this.ref.read(selectedFileGroupProvider).value,
+      search: this.ref.read(filterSearchProvider).value,
+      fileType: this.ref.read(fileTypeFilterProvider).value,
+      sortField: this.ref.read(sortFieldProvider).value,
+      sortOrder: this.ref.read(sortOrderProvider).value,
+      listTitle: this.ref.read(selectedListTitleProvider).value,
+    });
+    const paging = this.paging();
+    const more = refreshState === RefreshState.loadMore;
+    // A reply is placed by the page it asked for, and only while no later first-page load has started: the
+    // counter may have moved meanwhile, and the pages of an earlier query must not mix into the new list.
+    const page = this.current;
+    if (page === 1 && !more) this.generation++;
+    const generation = this.generation;
+    const current = () => generation === this.generation;
+    let again: Promise<void> | undefined;
+    await paging.httpManagerWithRefreshPaging({
+      request: DioUtil.instance.request(APP_PAGE_PATH, { params }),
+      loadingMode,
+      refreshState,
+      onSuccess: (reply) => {
+        if (current()) again = this.onPage(paging, reply, refreshState, page);
+      },
+      onFail: () => {
+        paging.refreshLoadState = LoadStates.success;
+        if (more && current()) this.current--;
+      },
+      onError: () => {
+        paging.refreshLoadState = LoadStates.fail;
+        if (more && current()) this.current--;
+      },
+    });
+    await again;
+  }
+
+  private onPage(
+    paging: RefreshPagingNotifier<CardRecord>,
+    reply: PagingReply,
+    refreshState: RefreshState,
+    asked: number,
+  ): Promise<void> | undefined {
+    const page = readPage<unknown>(reply.data, asked);
+    const records = page.records;
+    const names = new Set(
+      records
+        .map((r) =>
+          typeof r === 'object' && r !== null ? asString((r as CardRecord).originalName) : undefined,
+        )
+        .filter((n): n is string => n !== undefined && n !== ''),
+    );
+    if (names.size > 0) this.ref.read(localSyncTaskQueueProvider).reconcileServerRecords(names);
+
+    const list = this.ref.read(smartCardIndexListProvider);
+    if (records.length === 0) {
+      if (refreshState === RefreshState.loadMore) {
+        paging.loadNoData();
+      } else if (refreshState === RefreshState.refresh && asked > 1) {
+        // The page emptied under a soft refresh: the whole list is loaded again.
+        this.current = 1;
+        return this.getList(LoadingMode.noLoading, RefreshState.refresh);
+      } else {
+        list.value = [];
+        paging.refreshLoadState = LoadStates.empty;
+      }
+      return undefined;
+    }
+
+    if (asked === 1) list.value = records;
+    else if (refreshState === RefreshState.refresh)
+      list.value = spliceRefreshedPage(list.value, records, asked, Math.trunc(page.total));
+    else if (refreshState === RefreshState.loadMore) {
+      // Normally an append; a page that a soft refresh has already filled is rewritten in place instead.
+      list.value =
+        list.value.length > (asked - 1) * PAGE_SIZE
+          ? spliceRefreshedPage(list.value, records, asked, 0)
+          : [...list.value, ...records];
+    }
+    paging.refreshLoadState = LoadStates.success;
+    if (!mayLoadMore(list.value.length, page)) paging.loadNoData();
+    return undefined;
+  }
+
+  onFirstInData(): void {
+    this.current = 1;
+    void this.getList(LoadingMode.loading, RefreshState.first);
+  }
+
+  onRefreshData(): void {
+    if (this.skippedInWifiWindow('onRefreshData')) return;
+    this.current = 1;
+    void this.getList(LoadingMode.noLoading, RefreshState.refresh);
+  }
+
+  /** Reloads the last loaded page in place, and waits until its reply is handled. */
+  async onSoftRefreshData(): Promise<void> {
+    if (this.skippedInWifiWindow('onSoftRefreshData')) return;
+    await this.getList(LoadingMode.noLoading, RefreshState.refresh);
+  }
+
+  onLoadMoreData(): void {
+    this.current += 1;
+    void this.getList(LoadingMode.noLoading, RefreshState.loadMore);
+  }
+
+  private skippedInWifiWindow(operation: string): boolean {
+    const w = this.wifiWindow();
+    if (w.isWifiSyncing) appLogger.debug(`[SmartCard] ${operation} skipped (WiFi syncing)`);
+    else if (w.isNetworkRecovering) appLogger.debug(`[SmartCard] ${operation} skipped (network recovering)`);
+    return w.isWifiSyncing || w.isNetworkRecovering;
+  }
+
+  /** The user's groups; a transport failure keeps the old list. */
+  async getFileGroup(): Promise<void> {
+    try {
+      const res = await DioUtil.instance.request<unknown>(GROUP_PAGE_PATH, {
+        params: { current: 1, size: 100 },
+      });
+      if (res.success === true) {
+        const data = res.data;
+        const records =
+          typeof data === 'object' && data !== null ? (data as { records?: unknown }).records : undefined;
+        this.ref.read(fileGroupListProvider).value = Array.isArray(records) ? (records as GroupRecord[]) : [];
+      } else {
+        void PxToast.toast(res.msg, { icon: IconType.error });
+      }
+    } catch (e) {
+      if (!isResultFailure(e)) throw e;
+    }
+  }
+
+  async createFileGroup(name: string): Promise<void> {
+    if (name === '') return refuse('请输入分组名称');
+    await this.operate(
+      () =>
+        DioUtil.instance.request(GROUP_SUBMIT_PATH, { method: DioMethod.post, data: { groupName: name } }),
+      () => {
+        succeeded('已创建');
+        void this.getFileGroup();
+      },
+    );
+  }
+
+  async renameFileGroup(id: string, newName: string): Promise<void> {
+    if (id === '' || newName === '') return refuse('请输入新文件名');
+    await this.operate(
+      () => DioUtil.instance.request(GROUP_RENAME_PATH, { method: DioMethod.post, params: { id, newName } }),
+      () => {
+        succeeded('已修改');
+        void this.getFileGroup();
+      },
+    );
+  }
+
+  async deleteFileGroup(id: string): Promise<void> {
+    await this.operate(
+      () => DioUtil.instance.request(GROUP_REMOVE_PATH, { method: DioMethod.post, data: [id] }),
+      () => {
+        succeeded('已删除');
+        void this.getFileGroup();
+      },
+    );
+  }
+
+  /** Moves cards to the trash. */
+  deleteFile(ids: readonly string[]): Promise<void> {
+    return this.dropCards(TRASH_PATH, ids, '已移入回收站');
+  }
+
+  /** Deletes cards for good. */
+  removeFile(ids: readonly string[]): Promise<void> {
+    return this.dropCards(REMOVE_PATH, ids, '已删除');
+  }
+
+  private async dropCards(path: string, ids: readonly string[], done: string): Promise<void> {
+    await this.operate(
+      () => DioUtil.instance.request(path, { method: DioMethod.post, data: ids }),
+      () => {
+        removeSmartCardItemsFromCache(this.ref, ids);
+        succeeded(done);
+        void this.onSoftRefreshData();
+        void this.getFileGroup();
+        this.leaveMultiSelect();
+      },
+    );
+  }
+
+  async restoreFile(id: string): Promise<void> {
+    await this.operate(
+      () => DioUtil.instance.request(RESTORE_PATH, { method: DioMethod.post, data: [id] }),
+      () => {
+        removeSmartCardItemsFromCache(this.ref, [id]);
+        succeeded('已恢复');
+        void this.onSoftRefreshData();
+      },
+    );
+  }
+
+  /** Puts cards (their ids joined with ",") into a group. */
+  async moveFile(ids: string, groupId: string): Promise<void> {
+    await this.operate(
+      () =>
+        DioUtil.instance.request(GROUP_ADD_FILE_PATH, {
+          method: DioMethod.post,
+          params: { id: groupId, fileIds: ids },
+        }),
+      () => {
+        succeeded('操作成功');
+        this.onRefreshData();
+        this.leaveMultiSelect();
+      },
+    );
+  }
+
+  async renameFile(id: string, newName: string): Promise<void> {
+    if (id === '' || newName === '') return refuse('请输入新文件名');
+    await this.operate(
+      () =>
+        DioUtil.instance.request(RENAME_PATH, { method: DioMethod.post, data: { id, fileName: newName } }),
+      () => {
+        succeeded('文件名已修改');
+        this.onRefreshData();
+      },
+    );
+  }
+
+  private leaveMultiSelect(): void {
+    const multi = this.ref.read(listMultiSelectProvider);
+    if (!multi.value) return;
+    multi.value = false;
+    this.ref.read(selectedRecordIdsProvider).value = new Set();
+    this.ref.read(bottomBarVisibilityProvider).show();
+  }
+
+  // The overlay goes once the reply is handled, and on a transport failure too (the client has shown its own
+  // offline toast where one applies).
+  private async operate(send: () => Promise<BaseResponse>, onSuccess: () => void): Promise<void> {
+    void PxToast.showLoading();
+    let reply: BaseResponse;
+    try {
+      reply = await send();
+    } catch (e) {
+      await PxToast.hideLoading();
+      if (!isResultFailure(e)) throw e;
+      return;
+    }
+    try {
+      if (reply.success === true) onSuccess();
+      else void PxToast.toast(reply.msg, { icon: IconType.error });
+    } finally {
+      await PxToast.hideLoading();
+      PXUtils.hapticFeedback();
+    }
   }
 
   /** Registers web links as link cards; true when the server took them (otherwise a toast says why). */
@@ -147,7 +535,7 @@ export class SmartCardController {
       fileTypeCode,
       fileSizeBytes: 0,
       durationSeconds: 0,
-      syncStatus: SYNCED,
+      syncStatus: SyncStatus.stored,
       ...fields,
     };
   }
@@ -173,7 +561,7 @@ export class SmartCardController {
     }
     if (res.success === true) {
       void PxToast.toast(successText, { icon: IconType.success });
-      await this.reloadFirstPage();
+      this.onRefreshData();
       return true;
     }
     void PxToast.toast(res.msg || '保存失败', { icon: IconType.error });
@@ -196,6 +584,14 @@ function lastSegment(url: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-export const smartCardControllerProvider = provider(() => new SmartCardController(), {
+function refuse(text: string): void {
+  void PxToast.toast(text, { icon: IconType.error });
+}
+
+function succeeded(text: string): void {
+  void PxToast.toast(text, { icon: IconType.success });
+}
+
+export const smartCardControllerProvider = provider((ref) => new SmartCardController(ref), {
   name: 'smartCardControllerProvider',
 });
