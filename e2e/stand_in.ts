@@ -51,3 +51,11 @@ export async function addFault(rule: Record<string, unknown>): Promise<void> {
   const r = await fetch(`${STAND_IN}/__sim/fault`, { method: 'POST', body: JSON.stringify(rule) });
   if (!r.ok) throw new Error(`adding a fault failed: ${r.status}`);
 }
+
+/** Serves an installation package of `size` bytes; returns its address. */
+export async function putPackage(name: string, size: number): Promise<string> {
+  const r = await fetch(`${STAND_IN}/__sim/put-package?name=${encodeURIComponent(name)}&size=${size}`, {
+    method: 'POST',
+  });
+  return STAND_IN + ((await r.json()) as { data: string }).data;
+}

@@ -121,4 +121,8 @@ it('takes seeded messages and faults from another process through its test hooks
   expect((await fetch(`${server.apiBase}/__sim/ok`)).status).toBe(200);
   const unknown = await fetch(`${server.url}/__sim/fault`, { method: 'POST', body: '{"kind":"melt"}' });
   expect(unknown.status).toBe(400);
+
+  const put = await fetch(`${server.url}/__sim/put-package?name=t.apk&size=1000`, { method: 'POST' });
+  const path = ((await put.json()) as { data: string }).data;
+  expect((await (await fetch(`${server.url}${path}`)).arrayBuffer()).byteLength).toBe(1000);
 });

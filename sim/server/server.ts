@@ -36,6 +36,8 @@ export const SIM_SEED_MESSAGES_PATH = '/__sim/messages';
  * {kind: "delay", ms} or {kind: "drop"}, with the match fields path, method, times and except.
  */
 export const SIM_FAULT_PATH = '/__sim/fault';
+/** Test hook: POST here (query `name` and `size`) to serve an installation package of that many bytes. */
+export const SIM_PUT_PACKAGE_PATH = '/__sim/put-package';
 
 /** One request as the stand-in saw it. */
 export interface SeenRequest {
@@ -295,6 +297,12 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       const rule = JSON.parse((await readBody(req)).toString('utf8') || '{}') as FaultRule;
       if (!addFault(faults, rule)) return sendJson(res, 400, refused(400, 'unknown fault kind'));
       return sendJson(res, 200, ok(null));
+    }
+    if (url.pathname === SIM_PUT_PACKAGE_PATH && req.method === 'POST') {
+      const size = Math.min(Number(url.searchParams.get('size') ?? 0) || 0, 64 * 1024 * 1024);
+      const bytes = new Uint8Array(size).map((_, i) => i % 251);
+      const path = appVersions.putPackage(url.searchParams.get('name') ?? 'app.apk', bytes);
+      return sendJson(res, 200, ok(`${API_PREFIX}${path}`));
     }
     const isOss = url.pathname.startsWith(`${OSS_PREFIX}/`);
     const path = isOss ? url.pathname : url.pathname.replace(/^\/api(?=\/|$)/, '');

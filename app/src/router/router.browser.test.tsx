@@ -62,7 +62,9 @@ function mountApp(
 
 /** The home shows its tabs' titles: it is named by its own. */
 const titleOf = (p: Element | undefined): string =>
-  p?.classList.contains('kb-home') ? 'TabHomeBar' : (p?.querySelector('ion-title')?.textContent ?? '');
+  p?.classList.contains('kb-home')
+    ? 'TabHomeBar'
+    : ((p as HTMLElement | undefined)?.dataset.page ?? p?.querySelector('ion-title')?.textContent ?? '');
 
 /** Titles of the pages in the stack, bottom first, and the one on top. */
 function stack(): string[] {

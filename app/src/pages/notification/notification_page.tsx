@@ -37,7 +37,7 @@ function confirm(tag: string, content: string, onConfirm: () => void, alert: boo
   void PxToast.showModel(isChinese() ? '操作提示' : 'Action Required', {
     tag,
     content,
-    ...(alert ? { confirmText: '删除', confirmBgColor: AppColors.alert } : {}),
+    ...(alert ? { confirmText: '删除', confirmBgColor: AppColors.alertFill } : {}),
     onConfirm: () => {
       void PxToast.hide({ tag });
       onConfirm();

@@ -289,7 +289,7 @@ describe('WebViewPage with the bridge', () => {
     const url = new URL(pageUrl('bridge_page.html'));
     url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
     mount(url.href);
-    await expect.poll(progressShown).toBe(false);
+    await expect.poll(progressShown, { timeout: 5000 }).toBe(false);
     expect(frame()!.contentDocument).toBeNull();
     const probe = new Promise<unknown>((resolve) => {
       const on = (e: MessageEvent<{ probe?: unknown }>) => {

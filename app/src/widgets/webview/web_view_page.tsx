@@ -121,8 +121,11 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
   const closeRef = useRef<() => void>(() => undefined);
   useLayoutEffect(() => {
     closeRef.current = () => {
+      const nav = navigatorKey.current;
       if (onClose) onClose();
-      else if (navigatorKey.current) navigatorKey.current.pop();
+      else if (nav && (nav.canPop?.() ?? true)) nav.pop();
+      // Opened first (a typed address, a push tap): nothing lies below, so the way back leads into the app.
+      else if (nav) nav.go('/app');
       else void navigate(-1);
     };
   });
