@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { bindRecordFor, VirtualCard, type VirtualCardOptions } from 'sim/card/virtual_card';
-import { announceDeviceStatus, announceWifiInfo, pressBookmark } from 'sim/card/control_protocol';
+import {
+  announceDeviceStatus,
+  announceWifiInfo,
+  pressBookmark,
+  recordOnCard,
+} from 'sim/card/control_protocol';
 import { BleCommand } from '../core/commands';
 import type { KiteBrookException } from '../core/kite_brook_exception';
 import type { RandomSource } from '../core/ports';
@@ -75,8 +80,8 @@ describe('BleConnection handshake', () => {
         'Preferred PHY -> 2M requested',
         'setNotifyValue(f0f2) OK',
         'Querying device bind state (CMD 0x02)…',
-        'getBindInfo response(16B): [00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00]',
-        `Sending bind command, userId=${USER}...`,
+        'getBindInfo response(16B)',
+        'Sending bind command...',
         'Bind successful',
         'Device info loaded: KB Pro',
         'State → connected',
@@ -143,11 +148,12 @@ describe('BleConnection handshake', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(t.connects()).toHaveLength(1);
     if (message) {
-      expect(t.logs.find((l) => l.includes('Device bound to different user'))).toMatch(
-        new RegExp(
-          `^\\[BLE\\] Device bound to different user: "${message}" \\[hex: [0-9a-f ]+\\] — cannot connect$`,
-        ),
-      );
+      expect(t.logs).toContain('[BLE] Device bound to different user — cannot connect');
+    }
+    // Neither identity reaches the log, as text or as the bytes of a frame.
+    const hex = (s: string) => Array.from(s, (c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join(' ');
+    for (const id of [USER, message].filter((v): v is string => !!v)) {
+      expect(t.logs.filter((l) => l.includes(id) || l.includes(hex(id)))).toEqual([]);
     }
   });
 
@@ -269,6 +275,18 @@ describe('BleConnection frames', () => {
     expect(packet.isSuccess).toBe(true);
     expect(started.map((f) => f.type)).toEqual(['note']);
     expect(started[0].name).toMatch(/^2026010203040\d$/); // the card's clock, set in the handshake
+  });
+
+  it('publishes a stop on the card with the size and type of the finished file', async () => {
+    const t = await connected(setup());
+    const stopped: AudioFile[] = [];
+    t.link.recordingStoppedStream.subscribe((f) => stopped.push(f));
+    recordOnCard(t.card, BleCommand.startRecording, { type: 2 });
+    await vi.advanceTimersByTimeAsync(70_000);
+    recordOnCard(t.card, BleCommand.stopRecording);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(stopped.map((f) => [f.type, f.fileSizeBytes])).toEqual([['memo', t.card.files[0].size]]);
+    expect(t.card.files[0].size).toBeGreaterThan(256 * 1024);
   });
 
   it.each([

@@ -71,12 +71,22 @@ export function paddedUserId(userId: string): Uint8Array {
 }
 
 /** 80 08 ?? 1F anywhere: a Wi-Fi information frame, whose payload carries the hotspot password. */
-function holdsWifiInfoHeader(b: Uint8Array): boolean {
+// Frames that carry a user identity or the hotspot password; their bytes never reach the log.
+const SECRET_COMMANDS: ReadonlySet<number> = new Set([
+  BleCommand.wifiInfoEvent,
+  BleCommand.getBindInfo,
+  BleCommand.bind,
+]);
+
+function holdsSecretHeader(b: Uint8Array): boolean {
   for (let i = 0; i + 3 < b.length; i++) {
-    if (b[i] === 0x80 && b[i + 1] === 0x08 && b[i + 3] === BleCommand.wifiInfoEvent) return true;
+    if (b[i] === 0x80 && b[i + 1] === 0x08 && SECRET_COMMANDS.has(b[i + 3])) return true;
   }
   return false;
 }
+
+/** The bind command carries the user's identity; other outgoing frames are logged in full. */
+const isBindFrame = (frame: Uint8Array): boolean => frame[3] === BleCommand.bind;
 
 const timeLimit = <T>(p: Promise<T>, ms: number, what: string): Promise<T> =>
   withTimeout(p, ms, () => new BleStackError('timeout', `${what} timed out`));
@@ -332,8 +342,10 @@ export class BleConnection {
       await this.handshake(stale);
     } catch (e) {
       if (stale()) return;
-      this.log(`Setup error: ${describe(e)}`);
-      if (isKiteBrookException(e, KiteBrookError.bindRejected)) {
+      const rejected = isKiteBrookException(e, KiteBrookError.bindRejected);
+      // A rejection names the card's owner, which stays out of the log.
+      this.log(`Setup error: ${rejected ? 'KiteBrookException(bindRejected)' : describe(e)}`);
+      if (rejected) {
         // The card of another user is not left connected.
         this.reconnectDisabled = true;
         this.cancelReconnectTimer();
@@ -358,7 +370,7 @@ export class BleConnection {
       this.log('Querying device bind state (CMD 0x02)…');
       const info = (await send(BleCommand.getBindInfo)).data;
       if (stale()) return;
-      this.log(`getBindInfo response(${info.length}B): [${toHex(info)}]`);
+      this.log(`getBindInfo response(${info.length}B)`);
       const record = info.some((b) => b !== 0) ? info.slice(0, 16) : null;
       const padded = paddedUserId(this.userId);
       if (record) {
@@ -368,14 +380,14 @@ export class BleConnection {
         if (!legacy && !current) {
           const owner = record.subarray(currentForm ? 1 : 0, currentForm ? 16 : 15);
           const other = stripNul(latin1(owner, 0, owner.length)).trim();
-          this.log(`Device bound to different user: "${other}" [hex: ${toHex(record)}] — cannot connect`);
+          this.log('Device bound to different user — cannot connect');
           throw new KiteBrookException(KiteBrookError.bindRejected, other);
         }
         this.log('Device already bound to us — proceeding with bind');
       }
       await delay(HANDSHAKE_STEP_MS);
       if (stale()) return;
-      this.log(`Sending bind command, userId=${this.userId.trim()}...`);
+      this.log('Sending bind command...');
       const bindPayload = new Uint8Array(17);
       bindPayload[0] = 1;
       bindPayload.set(padded, 1);
@@ -472,7 +484,7 @@ export class BleConnection {
   private writeFrame(frame: Uint8Array): Promise<void> {
     const c = this.writeChar;
     if (!c) return Promise.reject(new KiteBrookException(KiteBrookError.connectionFailed));
-    this.log(`TX(${frame.length}B): ${toHex(frame)}`);
+    this.log(`TX(${frame.length}B): ${isBindFrame(frame) ? '' : toHex(frame)}`);
     return this.stack.write(this.device, c, frame, { withoutResponse: !c.properties.write });
   }
 
@@ -481,7 +493,7 @@ export class BleConnection {
   private onNotify(value: Uint8Array): void {
     this.rx.append(value);
     if (this.logStream.observed) {
-      const secret = holdsWifiInfoHeader(this.rx.view());
+      const secret = holdsSecretHeader(this.rx.view());
       this.log(`f0f2 raw(${value.length}B): ${secret ? '' : toHex(value)}`);
     }
     const { consumed, packets } = BlePacketCodec.decodeBuffer(this.rx.view());
@@ -497,7 +509,10 @@ export class BleConnection {
       case BleCommand.stopRecording:
       case BleCommand.pauseRecording:
       case BleCommand.resumeRecording: {
-        const file = AudioFile.fromRecordingBytes(p.data);
+        // A stop carries the finished file's size and type after the name.
+        const file =
+          (p.cmd === BleCommand.stopRecording ? AudioFile.fromStopBytes(p.data)?.file : null) ??
+          AudioFile.fromRecordingBytes(p.data);
         if (!file) return;
         const streams = {
           [BleCommand.startRecording]: this.recordingStartedStream,

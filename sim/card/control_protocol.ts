@@ -108,16 +108,23 @@ export function deviceStatusBytes(card: VirtualCard): number[] {
 const recordingFrame = (r: CardRecording) => [0, ...field(r.name, 14), r.type];
 const stopFrame = (f: StoredRecording) => [0, ...field(f.name, 14), ...u32(f.size), f.type, 1];
 
+/** What the card's own start uses in place of its defaults: the memo button (type 2), a name of choice. */
+export interface StartChoice {
+  /** Card code: 0 call, 1 note, 2 memo. */
+  readonly type?: number;
+  readonly name?: string;
+}
+
 /** Starts, stops, pauses or resumes; returns the frame payload, or null when the state does not allow it. */
-export function changeRecording(card: VirtualCard, cmd: number): number[] | null {
+export function changeRecording(card: VirtualCard, cmd: number, choice: StartChoice = {}): number[] | null {
   const r = card.recording;
   const now = Date.now();
   switch (cmd) {
     case BleCommand.startRecording: {
       if (r) return null;
       const started: CardRecording = {
-        name: fileNameAt(card.now()),
-        type: card.settings.mode === 2 ? 0 : 1,
+        name: choice.name ?? fileNameAt(card.now()),
+        type: choice.type ?? (card.settings.mode === 2 ? 0 : 1),
         paused: false,
         elapsedMs: 0,
         runningSince: now,
@@ -237,9 +244,12 @@ export function pressBookmark(card: VirtualCard, seconds?: number): void {
   card.event(BleCommand.bookmarkEvent, [(s >>> 8) & 0xff, s & 0xff]);
 }
 
-/** The button on the card: starts, stops, pauses or resumes and announces it. */
-export function recordOnCard(card: VirtualCard, cmd: number): boolean {
-  const payload = changeRecording(card, cmd);
+/**
+ * The button on the card: starts, stops, pauses or resumes and announces it. Without a link the change
+ * still happens and its announcement is lost, as on the real card.
+ */
+export function recordOnCard(card: VirtualCard, cmd: number, choice: StartChoice = {}): boolean {
+  const payload = changeRecording(card, cmd, choice);
   if (payload) card.event(cmd, payload);
   return payload !== null;
 }

@@ -46,7 +46,7 @@ export interface VirtualCardOptions {
   firmware?: readonly [number, number, number];
   /** How the firmware stores and accepts binds; legacy firmware keeps a 16-byte user code. */
   bindForm?: BindForm;
-  /** The user the card is bound to at start, in `bindForm`. */
+  /** The user the card is bound to at start, in `bindForm`; the empty text is a bind record without a name. */
   boundTo?: string | null;
   /** The 16th byte of a legacy code. */
   legacyCodeTail?: number;
@@ -175,7 +175,7 @@ export class VirtualCard {
     this.shortUuids = o.shortUuids ?? false;
     this.battery = o.battery ?? 80;
     this.wifi = o.wifi === undefined ? { ssid: 'KB_000001', password: 'kb123456' } : o.wifi;
-    this.bindRecord = o.boundTo ? bindRecordFor(o.boundTo, this.bindForm, o.legacyCodeTail) : null;
+    this.bindRecord = o.boundTo != null ? bindRecordFor(o.boundTo, this.bindForm, o.legacyCodeTail) : null;
     this.services = this.buildServices(o.otaForm ?? 0, o.omitCharacteristics ?? []);
     this.onWrite(GattUuids.write, (v) => this.readControl(v));
     installControlProtocol(this);

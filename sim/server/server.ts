@@ -6,6 +6,8 @@ import { sm2 } from 'sm-crypto';
 import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
+import { DeviceManage } from './device_manage';
+import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
 import { OssEmulator } from './oss_emulator';
 import type { Route } from './route_context';
@@ -65,6 +67,8 @@ export interface StandInServer {
   readonly appVersions: AppVersions;
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
+  readonly deviceManage: DeviceManage;
+  readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
@@ -136,8 +140,17 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const appVersions = new AppVersions();
   const firmwareVersions = new FirmwareVersions();
   const audioFiles = new AudioFiles();
+  const chat = new ChatStandIn();
   const notifications = new NotificationSockets(sessions);
-  const routes: Route[] = [messages.route, appVersions.route, firmwareVersions.route, audioFiles.route];
+  const deviceManage = new DeviceManage();
+  const routes: Route[] = [
+    messages.route,
+    appVersions.route,
+    firmwareVersions.route,
+    audioFiles.route,
+    deviceManage.route,
+    chat.route,
+  ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
   const publicFiles = new PublicFiles(() => `http://127.0.0.1:${port}${API_PREFIX}`);
@@ -398,6 +411,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions,
     firmwareVersions,
     audioFiles,
+    deviceManage,
+    chat,
     notifications,
     dictionaries,
     publicFiles,

@@ -4,6 +4,7 @@ import type { AppLinks } from './app_links';
 import type { BleStack } from 'device_kit/core/ports';
 import type { TcpSocketFactory } from 'device_kit/wifi/tcp_socket';
 import type { WakeLock } from './wake_lock';
+import type { ForegroundService } from './foreground_service';
 import type { ClipboardService } from './clipboard';
 import type { DocumentPicker } from './document_picker';
 import type { ConnectivityService } from './connectivity';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly tcp: TcpSocketFactory;
   readonly analytics: AnalyticsSdk;
   readonly wakeLock: WakeLock;
+  /** Keeps the process alive while the card is connected or a transfer runs. */
+  readonly foregroundService: ForegroundService;
   readonly lifecycle: AppLifecycle;
   readonly clipboard: ClipboardService;
   readonly documentPicker: DocumentPicker;

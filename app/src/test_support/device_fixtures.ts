@@ -11,7 +11,9 @@ import {
   type SegmentDuration,
 } from 'device_kit/models/enums';
 import type { ProviderContainer } from '../core/state/provider';
-import { deviceProvider, DeviceState, type RemoteFirmware } from '../providers/ble/device_provider';
+import type { FirmwareVersionModel } from '../models/firmware_version_model';
+import { deviceProvider } from '../providers/ble/device_provider';
+import { DeviceState } from '../providers/ble/device_state';
 
 export function cardStatus(o: { battery?: number; segment?: SegmentDuration; charging?: boolean } = {}) {
   return new DeviceStatus(
@@ -55,21 +57,21 @@ export interface DeviceStateFields {
   isSyncing?: boolean;
   showRecordingReminder?: boolean;
   recordingStatus?: RecordingStatus;
-  deviceStatus?: DeviceStatus;
-  deviceInfo?: DeviceInfo;
-  remoteFirmware?: RemoteFirmware;
+  deviceStatus?: DeviceStatus | null;
+  deviceInfo?: DeviceInfo | null;
+  remoteFirmware?: FirmwareVersionModel | null;
 }
 
 export function deviceState(f: DeviceStateFields = {}): DeviceState {
-  return new DeviceState(
-    f.connectionState ?? KiteBrookConnectionState.disconnected,
-    f.isSyncing ?? false,
-    f.showRecordingReminder ?? false,
-    f.recordingStatus ?? RecordingStatus.idle,
-    f.deviceStatus,
-    f.deviceInfo,
-    f.remoteFirmware,
-  );
+  return new DeviceState({
+    connectionState: f.connectionState ?? KiteBrookConnectionState.disconnected,
+    isSyncing: f.isSyncing ?? false,
+    showRecordingReminder: f.showRecordingReminder ?? false,
+    recordingStatus: f.recordingStatus ?? RecordingStatus.idle,
+    deviceStatus: f.deviceStatus ?? null,
+    deviceInfo: f.deviceInfo ?? null,
+    remoteFirmware: f.remoteFirmware ?? null,
+  });
 }
 
 /** Puts the device state as the card link would; only the device controller changes it in the app. */

@@ -10,7 +10,7 @@ import { SpKeys, SpUtil } from '../utils/sp_util';
 import { ResultException, type BaseResponse } from './base_response';
 import { HandleDioError, isDioFailure, isUnsentFailure } from './dio_error';
 import { BaseUrlRequestInterceptors, DioInterceptors } from './dio_interceptors';
-import { isJsonContentType, parseServerJson } from './json_body';
+import { isJsonContentType, parseServerJson, parseServerJsonExact } from './json_body';
 import { NetworkInspector } from './network_inspector';
 import { timedAdapter, type Timeouts } from './timed_adapter';
 import { TokenInterceptor } from './token_interceptor';
@@ -37,6 +37,8 @@ export interface RequestArgs {
   readonly onReceiveProgress?: ProgressCallback;
   /** Abandons the request; the caller then gets code 90004. */
   readonly cancelToken?: AbortSignal;
+  /** Integers beyond 2^53 come as `LosslessNumber` instead of text, to be sent back as numbers. */
+  readonly exactNumbers?: boolean;
 }
 
 export const TIMEOUTS: Timeouts = { connectMs: 60_000, receiveMs: 60_000, sendMs: 600_000 };
@@ -55,7 +57,7 @@ function parseBody(
   if (typeof data !== 'string') return data;
   if (!isJsonContentType(headers.get?.('content-type'))) return data;
   try {
-    return parseServerJson(data);
+    return this.extra?.exactNumbers === true ? parseServerJsonExact(data) : parseServerJson(data);
   } catch {
     return data;
   }
@@ -144,7 +146,7 @@ export class DioUtil {
         method: args.method ?? DioMethod.get,
         params: args.params,
         data: args.data,
-        extra: { newBaseUrl: null },
+        extra: { newBaseUrl: null, exactNumbers: args.exactNumbers === true },
         responseType: 'json',
         signal: args.cancelToken,
         onUploadProgress: progress(args.onSendProgress),

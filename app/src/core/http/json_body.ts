@@ -1,4 +1,4 @@
-import { isInteger, isSafeNumber, parse } from 'lossless-json';
+import { LosslessNumber, isInteger, isSafeNumber, parse } from 'lossless-json';
 
 /** A JSON value as the server sends it, with integers beyond 2^53 kept as their exact decimal text. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -11,6 +11,19 @@ function parseNumber(text: string): number | string {
 /** Parses server JSON; throws `SyntaxError` on malformed text. */
 export function parseServerJson(text: string): JsonValue {
   return parse(text, null, parseNumber) as JsonValue;
+}
+
+function parseNumberExact(text: string): number | LosslessNumber {
+  if (isSafeNumber(text)) return Number(text);
+  return isInteger(text) ? new LosslessNumber(text) : Number(text);
+}
+
+/**
+ * Parses server JSON keeping integers beyond 2^53 as `LosslessNumber`, so that an id can go back to the
+ * server in the form it came: lossless-json's `stringify` writes them as bare numbers again.
+ */
+export function parseServerJsonExact(text: string): unknown {
+  return parse(text, null, parseNumberExact);
 }
 
 /** The text form of a JSON value: texts as they are, everything else as JSON. */

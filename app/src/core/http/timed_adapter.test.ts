@@ -78,3 +78,17 @@ it('an answer in time clears the limits, and a caller abort is a cancel', async 
   ctl.abort();
   expect(await outcomeAfter(q, 0)).toBe(AxiosError.ERR_CANCELED);
 });
+
+it('a request may carry its own receive limit', async () => {
+  const p = adapter({
+    headers: new AxiosHeaders(),
+    data: 'body',
+    receiveTimeoutMs: 300_000,
+  } as InternalAxiosRequestConfig).then(
+    (r) => `answered ${r.status}`,
+    (e: AxiosError) => e.code,
+  );
+  upload(100);
+  expect(await outcomeAfter(p, 299_999)).toBe('pending');
+  expect(await outcomeAfter(p, 1)).toBe(TimeoutCode.receive);
+});

@@ -14,6 +14,8 @@ declare module 'axios' {
     extra?: Record<string, unknown>;
     /** The transport under the time-outs: 'fetch' for streamed responses; the platform default otherwise. */
     via?: 'fetch' | 'xhr' | 'http';
+    /** This request's receive limit in place of the client's (a long streamed answer). */
+    receiveTimeoutMs?: number;
   }
 }
 
@@ -62,8 +64,8 @@ export function timedAdapter(
         clear();
         if (ms > 0) timer = setTimeout(() => fail(code, `The ${what} took longer than ${ms}ms`), ms);
       };
-      const armReceive = (ms = timeouts.receiveMs) =>
-        arm(ms, TimeoutCode.receive, 'receiving of the response');
+      const receiveMs = config.receiveTimeoutMs ?? timeouts.receiveMs;
+      const armReceive = (ms = receiveMs) => arm(ms, TimeoutCode.receive, 'receiving of the response');
       const armSend = () => arm(timeouts.sendMs, TimeoutCode.send, 'sending of the request');
 
       if (outer?.aborted) ctl.abort();
@@ -84,7 +86,7 @@ export function timedAdapter(
       };
 
       if (body) armSend();
-      else armReceive(Math.max(timeouts.connectMs, timeouts.receiveMs));
+      else armReceive(Math.max(timeouts.connectMs, receiveMs));
 
       transport({
         ...config,

@@ -22,6 +22,7 @@ export const SpKeys = {
   draggableFloatState: 'draggableFloatStateKey',
   cardSearchHistory: 'card_search_history',
   localSyncTasks: 'smart_card_local_sync_tasks_v1',
+  bookmarkOutbox: 'device_bookmark_outbox_v1',
 } as const;
 
 /** "permission" + the permission's code: whether the app has asked for it before. */

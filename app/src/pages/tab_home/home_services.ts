@@ -1,7 +1,7 @@
 import { AppVersionService } from '../../core/service/app_version_service';
 import { provider } from '../../core/state/provider';
-import { FirmwareVersionModel } from '../../models/firmware_version_model';
-import { deviceProvider, type RemoteFirmware } from '../../providers/ble/device_provider';
+import type { FirmwareVersionModel } from '../../models/firmware_version_model';
+import { deviceProvider } from '../../providers/ble/device_provider';
 import { FirmwareUpgradeSheet } from '../../widgets/firmware_upgrade_sheet';
 import { notificationControllerProvider } from '../notification/notification_controller';
 
@@ -12,7 +12,7 @@ export interface HomeServices {
   checkUpdate(mounted: () => boolean): Promise<void>;
   /** Fetches the server's firmware record of the connected card into the device state. */
   checkFirmwareVersion(): Promise<void>;
-  showFirmwareUpgradeSheet(remote: RemoteFirmware): Promise<void>;
+  showFirmwareUpgradeSheet(remote: FirmwareVersionModel): Promise<void>;
 }
 
 export const homeServicesProvider = provider<HomeServices>(
@@ -21,9 +21,7 @@ export const homeServicesProvider = provider<HomeServices>(
     checkUpdate: (mounted) => AppVersionService.checkUpdate({ mounted }),
     checkFirmwareVersion: () => ref.read(deviceProvider).checkFirmwareVersion(),
     showFirmwareUpgradeSheet: async (remote) => {
-      const model =
-        remote instanceof FirmwareVersionModel ? remote : FirmwareVersionModel.fromJson({ ...remote });
-      await FirmwareUpgradeSheet.show(model);
+      await FirmwareUpgradeSheet.show(remote);
     },
   }),
   { name: 'homeServicesProvider' },

@@ -1,3 +1,4 @@
+import { FirmwareVersionModel } from '../../models/firmware_version_model';
 import { act } from 'react';
 import { KiteBrookConnectionState } from 'device_kit/models/enums';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -40,7 +41,7 @@ function recordServices(container: ProviderContainer): void {
     putDeviceState(container, {
       connectionState: s.connectionState,
       deviceInfo: s.deviceInfo,
-      remoteFirmware: { version: 'V1.2.0' },
+      remoteFirmware: new FirmwareVersionModel({ version: 'V1.2.0' }),
     });
     return Promise.resolve();
   };

@@ -1,3 +1,4 @@
+import { NativeForegroundService } from './native_foreground_service';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
@@ -258,6 +259,7 @@ export function createNativePlatform(): Platform {
     tcp: new CapacitorTcpSocketFactory(TcpSocket),
     analytics: unavailableAnalytics,
     wakeLock: nativeWakeLock,
+    foregroundService: new NativeForegroundService(),
     lifecycle: nativeAppLifecycle,
     clipboard: nativeClipboard,
     documentPicker: nativeDocumentPicker,

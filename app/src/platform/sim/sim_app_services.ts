@@ -2,6 +2,7 @@ import type { PickedDocument } from '../document_picker';
 import type { AnalyticsSdk } from '../analytics';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { WakeLock } from '../wake_lock';
+import type { ForegroundService, ForegroundServiceOptions } from '../foreground_service';
 
 /** Records what start-up asked of the analytics SDK; `failWith` makes the next `init` fail. */
 export class RecordedAnalytics implements AnalyticsSdk {
@@ -87,5 +88,38 @@ export class SimDocumentPicker {
   }): Promise<PickedDocument[]> {
     this.requests.push(options);
     return Promise.resolve(this.queue.shift() ?? []);
+  }
+}
+
+/** Records the foreground service's life; `failWith` makes the next start fail. */
+export class RecordedForegroundService implements ForegroundService {
+  running: ForegroundServiceOptions | null = null;
+  readonly calls: string[] = [];
+  failWith: Error | undefined;
+
+  start(options: ForegroundServiceOptions): Promise<void> {
+    if (this.failWith) {
+      const e = this.failWith;
+      this.failWith = undefined;
+      return Promise.reject(e);
+    }
+    if (this.running) return Promise.resolve();
+    this.running = options;
+    this.calls.push(`start ${options.channel.id} ${options.title} ${options.text}`);
+    return Promise.resolve();
+  }
+
+  update(texts: { readonly title: string; readonly text: string }): Promise<void> {
+    if (this.running) {
+      this.running = { ...this.running, ...texts };
+      this.calls.push(`update ${texts.title} ${texts.text}`);
+    }
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    if (this.running) this.calls.push('stop');
+    this.running = null;
+    return Promise.resolve();
   }
 }

@@ -13,6 +13,7 @@ import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from 
 import { SimWeChat } from './sim_wechat';
 import {
   RecordedAnalytics,
+  RecordedForegroundService,
   RecordedWakeLock,
   SimAppLifecycle,
   SimClipboard,
@@ -40,6 +41,7 @@ export interface SimPlatform extends Platform {
   readonly cardPeers: SimCardPeers;
   readonly analytics: RecordedAnalytics;
   readonly wakeLock: RecordedWakeLock;
+  readonly foregroundService: RecordedForegroundService;
   readonly lifecycle: SimAppLifecycle;
   readonly clipboard: SimClipboard;
   readonly documentPicker: SimDocumentPicker;
@@ -71,6 +73,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     cardPeers,
     analytics: new RecordedAnalytics(),
     wakeLock: new RecordedWakeLock(),
+    foregroundService: new RecordedForegroundService(),
     lifecycle: new SimAppLifecycle(),
     clipboard: new SimClipboard(),
     documentPicker: new SimDocumentPicker(),

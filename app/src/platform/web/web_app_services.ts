@@ -1,3 +1,4 @@
+import type { ForegroundService } from '../foreground_service';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { WakeLock } from '../wake_lock';
 
@@ -53,4 +54,11 @@ export const webDocumentPicker = {
       input.click();
     });
   },
+};
+
+/** A browser tab has no foreground service; the calls succeed without effect. */
+export const webForegroundService: ForegroundService = {
+  start: () => Promise.resolve(),
+  update: () => Promise.resolve(),
+  stop: () => Promise.resolve(),
 };

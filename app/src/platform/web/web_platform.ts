@@ -16,7 +16,13 @@ import { CapacitorBleStack } from '../native/capacitor_ble_stack';
 import { unavailableBleStack, unavailableTcpSocketFactory } from './unavailable_kit_ports';
 import { WebGallery } from './web_gallery';
 import { unavailableAnalytics } from '../analytics';
-import { webAppLifecycle, webClipboard, webDocumentPicker, WebWakeLock } from './web_app_services';
+import {
+  webAppLifecycle,
+  webClipboard,
+  webDocumentPicker,
+  webForegroundService,
+  WebWakeLock,
+} from './web_app_services';
 import { unavailableWeChat } from './web_wechat';
 
 class WebDeviceInfo implements DeviceInfoService {
@@ -123,6 +129,7 @@ export function createWebPlatform(): Platform {
     tcp: unavailableTcpSocketFactory,
     analytics: unavailableAnalytics,
     wakeLock: new WebWakeLock(),
+    foregroundService: webForegroundService,
     lifecycle: webAppLifecycle,
     clipboard: webClipboard,
     documentPicker: webDocumentPicker,
