@@ -224,6 +224,11 @@ export async function pickPhotos(container: ProviderContainer): Promise<void> {
   if (!picked) return;
   await PxToast.hide({ tag: TAG });
   const [files, names] = picked;
+  showImagePreview(container, files, names);
+}
+
+/** The preview sheet of picked photos, which uploads them on "保存" and registers them as image cards. */
+export function showImagePreview(container: ProviderContainer, files: PickedFile[], names: string[]): void {
   // Opened directly: the double-tap guard of showDialog would drop it right after a permission prompt.
   overlayStore.open({
     kind: 'dialog',

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
+import { appLogger } from '../../core/service/app_logger';
 import { platform } from '../../platform/platform';
 import { IconType, PxToast } from '../dialog/px_dialog';
 import './new_note.css';
@@ -73,7 +74,14 @@ function PasteLinkSheet({ save }: { save?: SaveLink }) {
     }
     if (save) {
       setSaving(true);
-      const saved = await save(link).catch(() => false);
+      const saved = await Promise.resolve()
+        .then(() => save(link))
+        .catch((e: unknown) => {
+          // A saver that breaks instead of answering still ends in a message, with the text kept.
+          appLogger.warn(`保存链接失败: ${String(e)}`);
+          void PxToast.toast('保存失败', { icon: IconType.error });
+          return false;
+        });
       setSaving(false);
       if (!saved) return;
     }

@@ -7,12 +7,19 @@ import '@ionic/react/css/typography.css';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderScope, useProvider } from '../../core/state/hooks';
+import { rootContainer } from '../../core/state/provider';
+import {
+  pasteLink,
+  showAddMenuSheet,
+  showImagePreview,
+  showPhotoSourceSheet,
+} from '../new_note/add_menu_sheet';
 import { PagedList } from '../../core/state/paged_list';
 import { provider } from '../../core/state/provider';
 import { RefreshPagingNotifier, type PagingReply } from '../../core/state/refresh_paging_notifier';
 import { AppColors } from '../../core/theme/app_colors';
 import { SpKeys, SpUtil } from '../../core/utils/sp_util';
-import { installPlatform } from '../../platform/platform';
+import { installPlatform, platform } from '../../platform/platform';
 import { createSimPlatform } from '../../platform/sim/sim_platform';
 import { ThemeApplier } from '../../providers/theme_provider_view';
 import { PaXimActionSheetItem } from '../dialog/action_sheet_model';
@@ -118,6 +125,23 @@ function openScene(scene: string) {
     void PxToast.toast('保存成功', { icon: IconType.success, duration: 60_000 });
   } else if (scene === 'loading') {
     void PxToast.showLoading({ text: '加载中...' });
+  } else if (scene === 'add_menu') {
+    void showAddMenuSheet();
+  } else if (scene === 'photo_source') {
+    void showPhotoSourceSheet();
+  } else if (scene === 'image_preview') {
+    // Ten photos of the simulated gallery: the most the preview takes.
+    void platform()
+      .mediaPicker.pickMultiImage({ limit: 10 })
+      .then((files) =>
+        showImagePreview(
+          rootContainer,
+          files,
+          files.map((f) => f.name),
+        ),
+      );
+  } else if (scene === 'paste_offline') {
+    void pasteLink(rootContainer);
   }
 }
 
@@ -125,7 +149,7 @@ export async function startGallery(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const scene = params.get('scene') ?? 'list';
   const sim = createSimPlatform();
-  if (scene === 'network') sim.connectivity.set(['none']);
+  if (scene === 'network' || scene === 'paste_offline') sim.connectivity.set(['none']);
   installPlatform(sim);
   await SpUtil.getInstance();
   await SpUtil.putString(SpKeys.appThemeMode, params.get('theme') === 'dark' ? 'dark' : 'light');
