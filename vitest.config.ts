@@ -40,6 +40,8 @@ function browserDeps(): string[] {
     const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
     return (
       !spec.startsWith('node:') &&
+      !spec.includes('?') &&
+      pkg !== '@ffmpeg/ffmpeg' &&
       !/\.(css|svg|png|json)$/.test(spec) &&
       !workspaces.has(pkg) &&
       !pkg.startsWith('vitest') &&

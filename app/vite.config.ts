@@ -26,6 +26,8 @@ export default defineConfig({
   root: import.meta.dirname,
   envDir: import.meta.dirname,
   plugins: [react()],
+  // The FFmpeg wrapper starts its worker from a URL beside its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
   server: { host: '127.0.0.1', port: 47310, strictPort: true, proxy: simWebProxy() },
   preview: { host: '127.0.0.1', port: 47311, strictPort: true, proxy: simWebProxy() },
   build: {

@@ -2,7 +2,8 @@
 import { bench, describe } from 'vitest';
 import crc16Baseline from 'crc/calculators/crc16';
 import { Crc16 } from 'device_kit/core/crc16';
-import { BlePacketCodec } from 'device_kit/core/ble_packet_codec';
+import { BlePacketCodec, FRAME_OVERHEAD, SYNC_1, SYNC_2 } from 'device_kit/core/ble_packet_codec';
+import { BlePacket } from 'device_kit/core/ble_packet';
 import { ReceiveBuffer } from 'device_kit/core/receive_buffer';
 import { rng } from './seeded_random';
 
@@ -69,6 +70,63 @@ describe(`frames decoded from ${FRAMES} 20-byte answers split at random (frames/
     }
     if (n !== FRAMES) throw new Error(`decoded ${n} of ${FRAMES} frames`);
   });
+});
+
+// Frames with payloads of 0..255 bytes, 1 MiB in all, cut at random into pieces of 1..600 bytes.
+const longFrames: Uint8Array[] = [];
+let longBytes = 0;
+while (longBytes < 1024 * 1024) {
+  const payload = Uint8Array.from({ length: Math.floor(random() * 256) }, () => Math.floor(random() * 256));
+  const f = BlePacketCodec.encode(0x0b, payload);
+  longFrames.push(f);
+  longBytes += f.length;
+}
+const longStream = new Uint8Array(longBytes);
+longFrames.reduce((at, f) => (longStream.set(f, at), at + f.length), 0);
+const longChunks: Uint8Array[] = [];
+for (let at = 0; at < longStream.length;) {
+  const len = 1 + Math.floor(random() * 600);
+  longChunks.push(longStream.subarray(at, at + len));
+  at += len;
+}
+
+/** The decoder as it was: one copy per payload (the same scan and CRC). */
+function decodeBufferSlicing(buffer: Uint8Array): { consumed: number; packets: BlePacket[] } {
+  const count = buffer.length;
+  const packets: BlePacket[] = [];
+  let consumed = 0;
+  while (consumed < count) {
+    let i = consumed;
+    while (i < count - 1 && !(buffer[i] === SYNC_1 && buffer[i + 1] === SYNC_2)) i++;
+    if (i >= count - 1 || i + FRAME_OVERHEAD > count) break;
+    const end = i + FRAME_OVERHEAD + buffer[i + 4];
+    if (end > count) break;
+    const crcAt = end - 2;
+    if (Crc16.compute(buffer, i, crcAt) === (buffer[crcAt] | (buffer[crcAt + 1] << 8)))
+      packets.push(new BlePacket(buffer[i + 3], buffer.slice(i + 5, crcAt)));
+    consumed = end;
+  }
+  return { consumed, packets };
+}
+
+function receiveAll(decode: (b: Uint8Array) => { consumed: number; packets: BlePacket[] }): void {
+  const buf = new ReceiveBuffer();
+  let n = 0;
+  for (const c of longChunks) {
+    buf.append(c);
+    const r = decode(buf.view());
+    buf.consume(r.consumed);
+    n += r.packets.length;
+    for (const p of r.packets) sink ^= p.data.length;
+  }
+  if (n !== longFrames.length) throw new Error(`decoded ${n} of ${longFrames.length} frames`);
+}
+
+describe(`1 MiB of frames with payloads up to 255 bytes, cut at random (MiB/s = hz × ${(longBytes / 1048576).toFixed(2)})`, () => {
+  bench('one copy per payload (baseline)', () => receiveAll(decodeBufferSlicing));
+  bench('ReceiveBuffer + decodeBuffer, one block per call', () =>
+    receiveAll((b) => BlePacketCodec.decodeBuffer(b)),
+  );
 });
 
 export { sink };

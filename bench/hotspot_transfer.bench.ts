@@ -1,7 +1,7 @@
 // A 64 MiB recording fetched from the virtual card's hotspot over loopback TCP, raw and framed,
 // against a plain node:net copy of the same bytes in the same run; the peak memory of each run is
-// printed at the end. Card and phone share this one thread, so the card encodes each data frame once, in
-// the warm-up, and sends it again after that: the figures are the phone's work, not the card's.
+// printed at the end. Card and phone share this one thread, so the card encodes each data frame once, before
+// the runs, and sends it again after that: the figures are the phone's work and memory, not the card's.
 import net from 'node:net';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { HotspotCard } from 'sim/card/hotspot/hotspot_card';
@@ -91,6 +91,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
   plain.unref();
   plainPort = (plain.address() as net.AddressInfo).port;
+  // The card's frame cache is filled before any measurement, so that the peaks are the phone's alone.
+  await hotspotFetch('framed');
 });
 
 afterAll(async () => {

@@ -25,6 +25,7 @@ import { KiteBrookConnectionState, segmentDurationIndex, type SegmentDuration } 
 import type { WifiInfo } from './models/wifi_info';
 import {
   FileTransferManager,
+  type BleBatchResult,
   type FileCompleteCallback,
   type ProgressCallback,
 } from './transfer/file_transfer_manager';
@@ -339,7 +340,7 @@ export class KiteBrookDevice {
     files: readonly AudioFile[],
     onFileComplete: FileCompleteCallback,
     onProgress: ProgressCallback,
-  ): Promise<void> {
+  ): Promise<BleBatchResult> {
     if (this.link?.state !== KiteBrookConnectionState.connected) {
       throw new KiteBrookException(KiteBrookError.connectionFailed, 'BLE not connected — reconnect first');
     }
@@ -347,7 +348,7 @@ export class KiteBrookDevice {
     const manager = this.manager;
     const link = this.link;
     if (!manager || !link || dir === undefined) throw notConnected();
-    await manager.syncNewFilesBle(link, files, onFileComplete, onProgress, dir);
+    return manager.syncNewFilesBle(link, files, onFileComplete, onProgress, dir);
   }
 
   cancelTransfer(): void {

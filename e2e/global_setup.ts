@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { PREVIEW_PORT, SERVER_PORT } from './ports';
+import { E2E_SMS_CODE, PREVIEW_PORT, SERVER_PORT } from './ports';
 
 const root = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
@@ -25,6 +25,8 @@ export async function setup(): Promise<void> {
   const env = {
     ...process.env,
     VITE_PLATFORM: 'sim',
+    // The flows type the SMS code they cannot read from the stand-in's console.
+    SIM_SMS_CODE: E2E_SMS_CODE,
     VITE_API_BASE_TEST: `http://127.0.0.1:${SERVER_PORT}/api`,
     VITE_API_BASE_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}/api`,
     VITE_OSS_SERVER_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}/oss`,

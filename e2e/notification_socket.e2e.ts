@@ -2,8 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, phonePage } from './browser';
 import { APP_URL, SERVER_PORT } from './ports';
-
-const API = `http://127.0.0.1:${SERVER_PORT}/api`;
+import { simSession } from './session';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,24 +12,8 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** A session of the stand-in, with the user record as the app stores it (the id kept as exact digits). */
-async function session(phone: string) {
-  const q = new URLSearchParams({ grant_type: 'app_sms_code', phone, code: '123456' });
-  const token = (await (
-    await fetch(`${API}/blade-auth/oauth/app/token?${q}`, {
-      method: 'POST',
-      headers: { authorization: 'Basic ' + btoa('kite_brook_app:kite_brook_secret') },
-    })
-  ).json()) as { data: { access_token: string; refresh_token: string } };
-  const userText = await (
-    await fetch(`${API}/app/sys/userInfo`, { headers: { 'blade-auth': `bearer ${token.data.access_token}` } })
-  ).text();
-  const userId = /"userId"\s*:\s*"?(\d+)/.exec(userText)?.[1] ?? '';
-  return { ...token.data, userId };
-}
-
 it('a "PerformLogout" event sent over the notification websocket ends on the login page', async () => {
-  const s = await session('13800000077');
+  const s = await simSession('13800000077');
   expect(s.userId).not.toBe('');
   const { page, context } = await phonePage(browser);
   await page.addInitScript((t) => {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phonePage } from './browser';
-import { APP_URL, SERVER_PORT } from './ports';
+import { APP_URL } from './ports';
+import { simSession } from './session';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 const SCHEMES = ['light', 'dark'] as const;
@@ -32,12 +33,7 @@ const visiblePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:
 
 /** A session of the stand-in server stored as a previous run of the app leaves it. */
 async function seedSession(page: Page): Promise<void> {
-  const q = new URLSearchParams({ grant_type: 'app_sms_code', phone: '13800000009', code: '123456' });
-  const res = await fetch(`http://127.0.0.1:${SERVER_PORT}/api/blade-auth/oauth/app/token?${q}`, {
-    method: 'POST',
-    headers: { authorization: 'Basic ' + btoa('kite_brook_app:kite_brook_secret') },
-  });
-  const body = (await res.json()) as { data: { access_token: string; refresh_token: string } };
+  const session = await simSession('13800000009');
   await page.addInitScript((tokens) => {
     localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
     localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
@@ -46,7 +42,7 @@ async function seedSession(page: Page): Promise<void> {
       'kb.sim.prefs.user_info',
       JSON.stringify(JSON.stringify({ account: '13800000009' })),
     );
-  }, body.data);
+  }, session);
 }
 
 it.each(SCHEMES)('first start in %s: consent, "不同意" leaves, "同意" leads to the login', async (scheme) => {

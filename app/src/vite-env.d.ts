@@ -25,6 +25,10 @@ interface ImportMetaEnv {
   readonly VITE_AES_KEY: string;
   readonly VITE_AES_IV: string;
   readonly VITE_OSS_SM2_PRIVATE_KEY: string;
+  /** The server's SM2 login public key: 130 hexadecimal digits, "04" and the point's coordinates. */
+  readonly VITE_LOGIN_SM2_PUBLIC_KEY: string;
+  /** The hidden debug entrance's password. */
+  readonly VITE_DEBUG_PASSWORD?: string;
   /** Origins of the maker's web pages that get the JavaScript bridge, comma-separated. */
   readonly VITE_BRIDGE_ORIGINS?: string;
   /** The analytics SDK's app keys, 24 hexadecimal digits each. */
@@ -33,6 +37,14 @@ interface ImportMetaEnv {
   /** The maker's name in the splash page's copyright line. */
   readonly VITE_COPYRIGHT_ZH?: string;
   readonly VITE_COPYRIGHT_EN?: string;
+  /** The speech vendor's recognition endpoint (scheme and host) and its credentials. */
+  readonly VITE_TENCENT_ASR_ENDPOINT?: string;
+  readonly VITE_TENCENT_ASR_SECRET_ID?: string;
+  readonly VITE_TENCENT_ASR_SECRET_KEY?: string;
+  /** Temporary credentials, preferred over the permanent pair when all three are set. */
+  readonly VITE_TENCENT_ASR_TMP_SECRET_ID?: string;
+  readonly VITE_TENCENT_ASR_TMP_SECRET_KEY?: string;
+  readonly VITE_TENCENT_ASR_TMP_TOKEN?: string;
 }
 
 interface ImportMeta {

@@ -11,7 +11,8 @@ import { BleCommand } from '../core/commands';
 import type { KiteBrookException } from '../core/kite_brook_exception';
 import type { RandomSource } from '../core/ports';
 import type { AudioFile } from '../models/audio_file';
-import { BleConnection } from './ble_connection';
+import { BlePacketCodec, SYNC_1 } from '../core/ble_packet_codec';
+import { BleConnection, RX_RESYNC_BYTES } from './ble_connection';
 import { GattUuids, uuidMatches } from './gatt_uuids';
 
 const USER = 'user-0001';
@@ -251,6 +252,33 @@ describe('BleConnection frames', () => {
     expect(marks).toEqual([300, 301, 302]);
     expect(statuses).toEqual([42]);
     expect(t.logs).toContain('[BLE] 书签上报: 300 秒');
+  });
+
+  it('4,000 noise notifications keep the receive buffer bounded, and a frame after them still arrives', async () => {
+    const t = await connected(setup());
+    const marks: number[] = [];
+    t.link.bookmarkStream.subscribe((s) => marks.push(s));
+    const handed: number[] = [];
+    const decode = BlePacketCodec.decodeBuffer.bind(BlePacketCodec);
+    const spy = vi.spyOn(BlePacketCodec, 'decodeBuffer').mockImplementation((b) => {
+      handed.push(b.length);
+      return decode(b);
+    });
+    // No sync pair anywhere, and a lone first sync byte at the end of every other notification.
+    for (let n = 0; n < 4000; n++) {
+      const noise = Uint8Array.from({ length: 20 }, (_, i) => (n * 31 + i * 7) & 0x7f);
+      if (n % 2) noise[19] = SYNC_1;
+      t.card.notifyRaw(GattUuids.notify, noise);
+    }
+    spy.mockRestore();
+    expect(handed).toHaveLength(4000);
+    expect(Math.max(...handed)).toBeLessThanOrEqual(RX_RESYNC_BYTES + 20);
+    // Flat: the last thousand calls see no more bytes than the thousand after the buffer first filled.
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    expect(mean(handed.slice(-1000))).toBeLessThanOrEqual(mean(handed.slice(1000, 2000)) * 1.1);
+    pressBookmark(t.card, 77);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(marks).toEqual([77]);
   });
 
   it('completes the handshake when every notification arrives one byte at a time', async () => {

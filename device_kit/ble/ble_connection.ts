@@ -39,6 +39,8 @@ const BEFORE_HANDSHAKE_MS = 150;
 const HANDSHAKE_STEP_MS = 100;
 export const MAX_RECONNECT_ATTEMPTS = 5;
 const MAX_RECONNECT_DELAY_MS = 30_000;
+/** Held bytes beyond this with no frame start among them are noise and go. */
+export const RX_RESYNC_BYTES = 4096;
 const MIN_RECONNECT_DELAY_MS = 500;
 
 export interface BleConnectionOptions {
@@ -498,6 +500,8 @@ export class BleConnection {
     }
     const { consumed, packets } = BlePacketCodec.decodeBuffer(this.rx.view());
     this.rx.consume(consumed);
+    // The codec keeps bytes it cannot place; without a sync pair among them noise would pile up for good.
+    if (this.rx.length > RX_RESYNC_BYTES) this.rx.consume(BlePacketCodec.unsyncedPrefix(this.rx.view()));
     for (const p of packets) this.route(p);
   }
 

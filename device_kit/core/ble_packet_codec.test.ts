@@ -166,3 +166,26 @@ describe('BlePacketCodec.decodeBuffer', () => {
     );
   });
 });
+
+describe('BlePacketCodec.unsyncedPrefix', () => {
+  it.each([
+    ['', 0],
+    ['01 02 03', 3],
+    ['01 02 80', 2],
+    ['01 80 08 02', 1],
+    ['80 08', 0],
+    ['08 80 08', 1],
+  ])('%j: %i bytes cannot begin a frame', (bytes, n) => {
+    expect(BlePacketCodec.unsyncedPrefix(hex(bytes))).toBe(n);
+  });
+
+  it('hands on payloads that outlive the receive buffer they were cut from', () => {
+    const buf = hex(`${BIND_OK} ${BOOKMARK}`);
+    const { packets } = BlePacketCodec.decodeBuffer(buf);
+    buf.fill(0xee);
+    expect(packets.map(list)).toEqual([
+      [0x03, [0x00, 0x01]],
+      [0x1c, [0x01, 0x2c]],
+    ]);
+  });
+});

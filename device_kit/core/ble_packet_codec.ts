@@ -15,6 +15,11 @@ export interface DecodeBufferResult {
   readonly packets: BlePacket[];
 }
 
+/** The CRC of the frame at `i` holds; `crcAt` is where its CRC begins. */
+function crcHolds(bytes: Bytes, i: number, crcAt: number): boolean {
+  return Crc16.compute(bytes, i, crcAt) === (bytes[crcAt] | (bytes[crcAt + 1] << 8));
+}
+
 /** The frame at `i`, or null when its sync, length or CRC do not hold. `count` bounds the readable bytes. */
 function decodeAt(bytes: Bytes, i: number, count: number): BlePacket | null {
   if (count - i < FRAME_OVERHEAD) return null;
@@ -22,12 +27,19 @@ function decodeAt(bytes: Bytes, i: number, count: number): BlePacket | null {
   const n = bytes[i + 4];
   const crcAt = i + 5 + n;
   if (crcAt + 2 > count) return null;
-  const expected = bytes[crcAt] | (bytes[crcAt + 1] << 8);
-  if (Crc16.compute(bytes, i, crcAt) !== expected) return null;
+  if (!crcHolds(bytes, i, crcAt)) return null;
   const data =
     bytes instanceof Uint8Array ? bytes.slice(i + 5, crcAt) : Uint8Array.from(bytes.slice(i + 5, crcAt));
   return new BlePacket(bytes[i + 3], data);
 }
+
+// Where the good frames of the current call begin; kept between calls, as decoding never nests.
+let frameStarts = new Int32Array(64);
+const growStarts = (old: Int32Array) => {
+  const grown = new Int32Array(old.length * 2);
+  grown.set(old);
+  return grown;
+};
 
 export const BlePacketCodec = {
   encode(cmd: number, payload: Bytes = []): Uint8Array {
@@ -58,20 +70,48 @@ export const BlePacketCodec = {
    */
   decodeBuffer(buffer: Bytes): DecodeBufferResult {
     const count = buffer.length;
-    const packets: BlePacket[] = [];
+    // Good frames are found first, so that their payloads share one block: one allocation per call.
+    let found = 0;
+    let payloadBytes = 0;
     let consumed = 0;
+    const lastPair = count - 1;
     while (consumed < count) {
       let i = consumed;
-      const lastPair = count - 1;
       while (i < lastPair && !(buffer[i] === SYNC_1 && buffer[i + 1] === SYNC_2)) i++;
       if (i >= lastPair) break;
       if (i + FRAME_OVERHEAD > count) break;
-      const end = i + FRAME_OVERHEAD + buffer[i + 4];
+      const n = buffer[i + 4];
+      const end = i + FRAME_OVERHEAD + n;
       if (end > count) break;
-      const packet = decodeAt(buffer, i, end);
-      if (packet) packets.push(packet);
+      if (crcHolds(buffer, i, i + 5 + n)) {
+        if (found === frameStarts.length) frameStarts = growStarts(frameStarts);
+        frameStarts[found++] = i;
+        payloadBytes += n;
+      }
       consumed = end;
     }
+    if (found === 0) return { consumed, packets: [] };
+    const block = new Uint8Array(payloadBytes);
+    const packets = new Array<BlePacket>(found);
+    let at = 0;
+    for (let k = 0; k < found; k++) {
+      const i = frameStarts[k];
+      const n = buffer[i + 4];
+      if (buffer instanceof Uint8Array) block.set(buffer.subarray(i + 5, i + 5 + n), at);
+      else for (let j = 0; j < n; j++) block[at + j] = buffer[i + 5 + j];
+      packets[k] = new BlePacket(buffer[i + 3], block.subarray(at, at + n));
+      at += n;
+    }
     return { consumed, packets };
+  },
+
+  /**
+   * How many leading bytes cannot begin a frame: those before the first sync pair, or all but a last
+   * byte that may be the first half of one.
+   */
+  unsyncedPrefix(buffer: Bytes): number {
+    const lastPair = buffer.length - 1;
+    for (let i = 0; i < lastPair; i++) if (buffer[i] === SYNC_1 && buffer[i + 1] === SYNC_2) return i;
+    return buffer.length === 0 ? 0 : buffer[lastPair] === SYNC_1 ? lastPair : buffer.length;
   },
 } as const;

@@ -1,5 +1,5 @@
 import type { Bytes } from '../core/bytes';
-import { latin1, u16le, u32be } from './byte_fields';
+import { latin1, stripNul, u16le, u32be } from './byte_fields';
 import { RecordingType, recordingTypeFromCode, recordingTypeLabel } from './enums';
 
 export interface AudioFileChanges {
@@ -14,6 +14,9 @@ export interface StopAnswer {
   /** The card says the file still needs syncing (logged only). */
   readonly needSync: boolean;
 }
+
+// The card pads a short name with NUL bytes; like the serial, the name is what stands before them.
+const nameField = (b: Bytes) => stripNul(latin1(b, 1, 15)).trim();
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
@@ -33,7 +36,7 @@ export class AudioFile {
   /** A list entry of command 0x0A. */
   static fromBleBytes(b: Bytes): AudioFile | null {
     if (b.length < 20 || b[0] !== 0) return null;
-    return new AudioFile(latin1(b, 1, 15).trim(), u32be(b, 15), recordingTypeFromCode(b[19]));
+    return new AudioFile(nameField(b), u32be(b, 15), recordingTypeFromCode(b[19]));
   }
 
   /** A list entry of the hotspot file list: the BLE entry, then u16 LE values of which the non-zero are kept. */
@@ -51,17 +54,13 @@ export class AudioFile {
   /** Answers and events 0x06 to 0x09: name, and the type when present. */
   static fromRecordingBytes(b: Bytes): AudioFile | null {
     if (b.length < 15 || b[0] !== 0) return null;
-    return new AudioFile(
-      latin1(b, 1, 15).trim(),
-      0,
-      b.length > 15 ? recordingTypeFromCode(b[15]) : RecordingType.note,
-    );
+    return new AudioFile(nameField(b), 0, b.length > 15 ? recordingTypeFromCode(b[15]) : RecordingType.note);
   }
 
   /** The answer to the app's stop command (0x07). */
   static fromStopBytes(b: Bytes): StopAnswer | null {
     if (b.length < 20 || b[0] !== 0) return null;
-    const file = new AudioFile(latin1(b, 1, 15).trim(), u32be(b, 15), recordingTypeFromCode(b[19]));
+    const file = new AudioFile(nameField(b), u32be(b, 15), recordingTypeFromCode(b[19]));
     return { file, needSync: b.length > 20 && b[20] === 1 };
   }
 

@@ -8,6 +8,7 @@ import { BleConnection } from '../ble/ble_connection';
 import { BleCommand } from '../core/commands';
 import { isKiteBrookException, type KiteBrookException } from '../core/kite_brook_exception';
 import type { KitFileSystem } from '../core/ports';
+import { writePartRecord } from './part_record';
 import { AudioFile } from '../models/audio_file';
 import { RecordingType } from '../models/enums';
 import { fetchPayload, FileTransferManager, isPlainBaseName, MAX_FILE_BYTES } from './file_transfer_manager';
@@ -20,6 +21,11 @@ const B = '20260103101010';
 const C = '20260104121212';
 const sha = (b: Uint8Array | null) => (b ? createHash('sha256').update(b).digest('hex') : 'missing');
 const entry = (name: string, size: number) => new AudioFile(name, size, RecordingType.note);
+/** A part as an earlier fetch of `file` left it. */
+async function writePart(fs: MemoryKitFileSystem, path: string, bytes: Uint8Array, file: AudioFile) {
+  fs.write(path, bytes);
+  await writePartRecord(fs, path, file);
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 0, 5, 9, 0, 0) });
@@ -238,12 +244,36 @@ describe('batch over BLE', () => {
     expect(t.registry.records.get(A)?.fileSize).toBe(10_000);
   });
 
+  it.each([
+    ['of another size', 12_000, 1],
+    ['of the same size but another type', 10_000, 0],
+  ])(
+    'a drop mid-file, then another recording %s under the name, gives the new one from 0',
+    async (_n, size, type) => {
+      const t = await setup();
+      t.store.add(A, 10_000);
+      t.store.faults.dropLinkAfterBytes = 3000;
+      await t.failure([entry(A, 10_000)]);
+      expect(t.fs.read(t.path(A) + '.part')).toHaveLength(3000);
+      t.store.faults.dropLinkAfterBytes = null;
+      t.store.add(A, size, { seed: 9, type });
+      const [listed] = await t.list();
+      await t.run([listed]);
+      expect(t.sent(BleCommand.fetchFile).map((p) => Array.from(p.data.subarray(14)))).toEqual([
+        [0, 0, 0, 0],
+        [0, 0, 0, 0],
+      ]);
+      expect(sha(t.fs.read(t.path(A)))).toBe(sha(patternBytes(size, 9)));
+      expect(t.fs.paths().filter((p) => p.includes('.part'))).toEqual([]);
+    },
+  );
+
   it('finishes a complete part without traffic and restarts a longer one from 0', async () => {
     const t = await setup();
     t.store.add(A, 1000);
     t.store.add(B, 500);
-    t.fs.write(t.path(A) + '.part', patternBytes(1000, 1));
-    t.fs.write(t.path(B) + '.part', new Uint8Array(700));
+    await writePart(t.fs, t.path(A) + '.part', patternBytes(1000, 1), entry(A, 1000));
+    await writePart(t.fs, t.path(B) + '.part', new Uint8Array(700), entry(B, 500));
     await t.run([entry(A, 1000), entry(B, 500)]);
     expect(t.sent(BleCommand.fetchFile).map((p) => Array.from(p.data))).toEqual([
       Array.from(fetchPayload(B, 0)),
@@ -283,16 +313,47 @@ describe('batch over BLE', () => {
     expect(t.fs.paths()).toEqual([t.path(B)]);
   });
 
-  it('skips a name that would leave the card folder', async () => {
+  it('skips names that cannot stand in a path, reports them in the result, and goes on', async () => {
     const t = await setup();
-    const evil = '../../../evil1';
-    t.store.add(evil, 10);
+    for (const evil of ['../../../evil1', 'a%2e%2e', 'a#b', 'a?b']) t.store.add(evil, 10);
     t.store.add(A, 10);
-    await t.run(await t.list());
-    expect(isPlainBaseName(evil)).toBe(false);
+    const result = await t.run(await t.list());
+    expect(result.skipped.map((f) => f.name).sort()).toEqual(['../../../evil1', 'a#b', 'a%2e%2e', 'a?b']);
     expect(t.fs.paths()).toEqual([t.path(A)]);
     expect(t.sent(BleCommand.fetchFile)).toHaveLength(1);
-    expect(t.logs).toContain(`[Transfer] Skipping file with unsafe name "${evil}"`);
+    expect(t.logs).toContain(`[Transfer] Skipping file with unsafe name "../../../evil1"`);
+  });
+
+  it('syncs a short name that the card lists NUL-padded', async () => {
+    const t = await setup();
+    t.store.add('REC7', 500);
+    const [listed] = await t.list();
+    expect(listed.name).toBe('REC7');
+    const result = await t.run([listed]);
+    expect(result.skipped).toEqual([]);
+    expect(t.completed.map((f) => f.name)).toEqual(['REC7']);
+    expect(sha(t.fs.read(t.path('REC7')))).toBe(sha(patternBytes(500, 1)));
+  });
+
+  it.each([
+    ['20260102030405', true],
+    ['REC 0001.x-y_z', true],
+    ['录音1', true],
+    ['x'.repeat(64), true],
+    ['x'.repeat(65), false],
+    ['', false],
+    ['.hidden', false],
+    ['a..b', false],
+    [' lead', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['a%41', false],
+    ['a#b', false],
+    ['a?b', false],
+    ['a\u0000', false],
+    ['a\tb', false],
+  ])('isPlainBaseName(%j) is %s', (name, ok) => {
+    expect(isPlainBaseName(name)).toBe(ok);
   });
 
   it('loses no data that follows the reply while the part file is still opening', async () => {
@@ -337,7 +398,7 @@ describe('batch over BLE', () => {
     const t = await setup();
     const start = MAX_FILE_BYTES - 100;
     t.store.add(A, patternContent(MAX_FILE_BYTES + 1000), { listedSize: 0 });
-    t.fs.write(t.path(A) + '.part', new Uint8Array(start));
+    await writePart(t.fs, t.path(A) + '.part', new Uint8Array(start), entry(A, 0));
     const e = await t.failure([entry(A, 0)], 1000);
     expect(e?.toString()).toBe('KiteBrookException(fileBufferOverflow)');
     expect(await t.fs.fileLength(t.path(A) + '.part')).toBe(start);

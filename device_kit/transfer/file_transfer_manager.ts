@@ -14,6 +14,7 @@ import { AudioFile } from '../models/audio_file';
 import { u32be } from '../models/byte_fields';
 import type { Bytes } from '../core/bytes';
 import { FileTransferProgress } from './file_transfer_progress';
+import { deletePart, partRecordPath, resumeOffset, writePartRecord } from './part_record';
 import type { TransferRegistry } from './transfer_registry';
 
 /** What a transfer needs of the BLE link (a `BleConnection` is one). */
@@ -72,10 +73,28 @@ export function fetchPayload(name: string, offset: number): Uint8Array {
   return out;
 }
 
-/** A name the card gave that can stand as one path segment and nothing more. */
+/** The longest card name or serial taken into a path. */
+export const MAX_NAME_LENGTH = 64;
+
+/**
+ * A name the card gave that can stand as one path segment and nothing more: letters, digits, "_", "-",
+ * "." and inner blanks only, so that neither a path nor a URI built from it can change meaning ("%", "#",
+ * "?", separators and control characters are all out).
+ */
 export function isPlainBaseName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return name.length > 0 && name !== '.' && !name.includes('..') && !/[/\\\u0000-\u001f\u007f]/.test(name);
+  return (
+    name.length > 0 &&
+    name.length <= MAX_NAME_LENGTH &&
+    /^[\p{L}\p{N}_.-](?:[\p{L}\p{N}_. -]*[\p{L}\p{N}_.-])?$/u.test(name) &&
+    !name.startsWith('.') &&
+    !name.includes('..')
+  );
+}
+
+/** What a BLE batch did not copy, and why. */
+export interface BleBatchResult {
+  /** Files left out because their name cannot stand in a path. */
+  readonly skipped: readonly AudioFile[];
 }
 
 const kbps = (bytes: number, ms: number) => (ms < 1 ? 0 : (bytes * 1000) / 1024 / ms);
@@ -200,10 +219,11 @@ export class FileTransferManager {
     onFileComplete: FileCompleteCallback,
     onProgress: ProgressCallback,
     saveDir: string,
-  ): Promise<void> {
+  ): Promise<BleBatchResult> {
     await this.registry.load();
     const list = [...files].sort(byNameDescending);
-    if (list.length === 0) return;
+    const skipped: AudioFile[] = [];
+    if (list.length === 0) return { skipped };
     this.active = true;
     this.batch = deferred<void>();
     this.log(`[Transfer] Batch start: MTU=${link.mtu}, files=${list.length}`);
@@ -223,6 +243,11 @@ export class FileTransferManager {
         throw new KiteBrookException(KiteBrookError.transferFailed, 'Unsafe device id');
       }
       for (let i = 0; i < list.length; i++) {
+        if (!isPlainBaseName(list[i].name)) {
+          this.log(`Skipping file with unsafe name ${JSON.stringify(list[i].name)}`);
+          skipped.push(list[i]);
+          continue;
+        }
         const done = await this.fetchOne(link, list[i], folder, onFileComplete, onProgress).catch(
           (e: unknown) => {
             // The platform's own errors (files, preferences) reach callers as the kit's one error type.
@@ -245,6 +270,7 @@ export class FileTransferManager {
     this.batch.resolve();
     this.batch = null;
     if (failure !== null) throw failure;
+    return { skipped };
   }
 
   /** Stops the running fetch (BLE or hotspot); the batch fails with "Transfer cancelled". */
@@ -299,7 +325,7 @@ export class FileTransferManager {
 
   // ---- one file ----
 
-  /** The finished entry, or null when the card had nothing to send or the name was refused. */
+  /** The finished entry, or null when the card had nothing to send. */
   private async fetchOne(
     link: BleTransferLink,
     file: AudioFile,
@@ -310,14 +336,10 @@ export class FileTransferManager {
     const name = file.name;
     // A cancel that came between two files: no further fetch goes out.
     if (!this.active) throw new KiteBrookException(KiteBrookError.transferFailed, 'Transfer cancelled');
-    if (!isPlainBaseName(name)) {
-      this.log(`Skipping file with unsafe name ${JSON.stringify(name)}`);
-      return null;
-    }
     const finalPath = `${folder}/${name}.mp3`;
     const partPath = `${finalPath}.part`;
     const listed = file.fileSizeBytes;
-    let offset = (await this.fs.fileLength(partPath)) ?? 0;
+    let offset = await resumeOffset(this.fs, partPath, file, this.log);
     this.log(`[Transfer-DIAG] file ${name}: size=${listed}B, seekOffset=${offset}B (resume=${offset >= 1})`);
     if (offset > 0 && listed > 0 && offset >= listed) {
       if (offset === listed) {
@@ -329,7 +351,7 @@ export class FileTransferManager {
       this.log(
         `BLE: stale .part file (offset=${offset} > fileSize=${listed}) — deleting and restarting from 0`,
       );
-      await this.fs.deleteFile(partPath);
+      await deletePart(this.fs, partPath);
       offset = 0;
     }
     if (listed > MAX_FILE_BYTES) {
@@ -339,6 +361,7 @@ export class FileTransferManager {
     // Opened and listening before the request: data that follows the reply at once must not be lost
     // while the file opens. Anything before the reply is a previous fetch's tail and is dropped.
     await this.fs.createDirectory(folder);
+    if (offset === 0) await writePartRecord(this.fs, partPath, file);
     const out = await this.fs.openAppend(partPath);
     const completion = deferred<void>();
     let replied = false;
@@ -430,7 +453,7 @@ export class FileTransferManager {
       this.log(
         `BLE: stale .part file (offset=${offset} > fileSize=${total}) — deleting and restarting from 0`,
       );
-      await this.fs.deleteFile(partPath);
+      await deletePart(this.fs, partPath);
       return this.fetchOne(link, file, folder, onFileComplete, onProgress);
     }
     meter = new Throughput(repliedAt, name, this.log);
@@ -472,6 +495,7 @@ export class FileTransferManager {
     onFileComplete: FileCompleteCallback,
   ): Promise<AudioFile> {
     await this.fs.rename(partPath, finalPath);
+    await this.fs.deleteFile(partRecordPath(partPath));
     await this.registry.markTransferred(file.name, size, finalPath);
     const done = file.copyWith({ localPath: finalPath, isTransferred: true, transferProgress: 1.0 });
     onFileComplete(done);
@@ -488,7 +512,7 @@ export class FileTransferManager {
     sub.unsubscribe();
     if (this.currentData === sub) this.currentData = null;
     await out.close().catch(() => undefined);
-    if (offset === 0 && (await this.fs.fileLength(partPath)) === 0) await this.fs.deleteFile(partPath);
+    if (offset === 0 && (await this.fs.fileLength(partPath)) === 0) await deletePart(this.fs, partPath);
   }
 
   /**

@@ -5,6 +5,7 @@ import { KiteBrookException } from '../core/kite_brook_exception';
 import { AudioFile } from '../models/audio_file';
 import { RecordingType } from '../models/enums';
 import { FileTransferManager } from '../transfer/file_transfer_manager';
+import { writePartRecord } from '../transfer/part_record';
 import { TransferRegistry } from '../transfer/transfer_registry';
 import { WifiConnection } from './wifi_connection';
 import { transferFileWifi } from './wifi_file_transfer';
@@ -97,6 +98,12 @@ async function rig(answer: (offset: number) => Uint8Array[]) {
   return { fs, registry, logs, done, offsets, fetch, manager, conn };
 }
 
+/** A part as an earlier fetch of the 3000-byte recording left it. */
+async function writePart(fs: MemoryKitFileSystem, bytes: Uint8Array) {
+  fs.write(PART, bytes);
+  await writePartRecord(fs, PART, new AudioFile(NAME, 3000, RecordingType.note));
+}
+
 async function failure(p: Promise<unknown>): Promise<KiteBrookException> {
   const e = await p.then(
     () => null,
@@ -182,7 +189,7 @@ describe('transferFileWifi: resume and its edge cases', () => {
 
   it('resumes from the part’s length', async () => {
     const t = await rig((offset) => [reply(3000), ...framed(data.subarray(offset), 1000), enc(0x0b, [2])]);
-    t.fs.write(PART, data.subarray(0, 1200));
+    await writePart(t.fs, data.subarray(0, 1200));
     await t.fetch(3000);
     expect(t.offsets).toEqual([1200]);
     expect(t.fs.read(FINAL)).toEqual(data);
@@ -190,7 +197,7 @@ describe('transferFileWifi: resume and its edge cases', () => {
 
   it('finalises a part that already holds the whole file without asking the card', async () => {
     const t = await rig(() => []);
-    t.fs.write(PART, data);
+    await writePart(t.fs, data);
     await t.fetch(3000);
     expect(t.offsets).toEqual([]);
     expect(t.fs.read(FINAL)).toEqual(data);
@@ -202,7 +209,7 @@ describe('transferFileWifi: resume and its edge cases', () => {
     ['a retry', 1200, true, 0],
   ])('starts from 0 after %s', async (_, partLength, retry, offset) => {
     const t = await rig((o) => [reply(3000), ...framed(data.subarray(o), 1000), enc(0x0b, [2])]);
-    t.fs.write(PART, recording(partLength));
+    await writePart(t.fs, recording(partLength));
     await t.fetch(3000, retry);
     expect(t.offsets).toEqual([offset]);
     expect(t.fs.read(FINAL)).toEqual(data);
@@ -253,7 +260,7 @@ describe('transferFileWifi: resume and its edge cases', () => {
     ['no reply', () => [], 0, 'WiFi command 0xb timeout'],
   ])('fails the try on %s and keeps what arrived', async (_, answer, part, message) => {
     const t = await rig(answer);
-    if (part > 0) t.fs.write(PART, data.subarray(0, part));
+    if (part > 0) await writePart(t.fs, data.subarray(0, part));
     const e = await failure(t.fetch(3000));
     expect(e.kitMessage ?? '').toBe(message);
     expect(t.fs.read(FINAL)).toBeNull();

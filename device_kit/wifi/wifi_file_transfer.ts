@@ -14,6 +14,7 @@ import {
   type ProgressCallback,
 } from '../transfer/file_transfer_manager';
 import { FileTransferProgress } from '../transfer/file_transfer_progress';
+import { deletePart, partRecordPath, resumeOffset, writePartRecord } from '../transfer/part_record';
 import { WifiCommand, WIFI_REPLY_TIMEOUT_MS, type WifiConnection } from './wifi_connection';
 import type { WifiPacket } from './wifi_packet';
 import { findWifiHead, WIFI_HEAD, WifiPacketCodec } from './wifi_packet_codec';
@@ -134,16 +135,19 @@ export async function transferFileWifi(
   let offset = (await fs.fileLength(partPath)) ?? 0;
   if (retry && offset > 0) {
     log(`WiFi retry: clearing .part for ${name} — restarting from 0`);
-    await fs.deleteFile(partPath);
+    await deletePart(fs, partPath);
     offset = 0;
   }
+  if (offset > 0) offset = await resumeOffset(fs, partPath, file, log);
   if (offset > 0 && offset > listed) {
     log(`WiFi: stale .part file (offset=${offset} >= fileSize=${listed}) — deleting and restarting from 0`);
-    await fs.deleteFile(partPath);
+    await deletePart(fs, partPath);
     offset = 0;
   }
+  if (offset === 0) await writePartRecord(fs, partPath, file);
   const finish = async (size: number): Promise<AudioFile> => {
     await fs.rename(partPath, finalPath);
+    await fs.deleteFile(partRecordPath(partPath));
     await manager.registry.markTransferred(name, size, finalPath);
     log(`WiFi transfer done: ${name} saved to ${finalPath}`);
     const done = file.copyWith({ localPath: finalPath, isTransferred: true, transferProgress: 1.0 });
@@ -168,7 +172,7 @@ export async function transferFileWifi(
   } catch (e) {
     await out.close().catch(() => undefined);
     if (offset === 0 && (await fs.fileLength(partPath).catch(() => null)) === 0) {
-      await fs.deleteFile(partPath).catch(() => undefined);
+      await deletePart(fs, partPath).catch(() => undefined);
     }
     throw e;
   } finally {

@@ -190,6 +190,62 @@ describe('WifiReceiveBuffer', () => {
     expect(buf.crcMismatches).toBe(2);
   });
 
+  it('hands on a frame inside one chunk as a view of it, and a split one from a block of its own', () => {
+    const chunk = concat(a, b.subarray(0, 30));
+    const buf = new WifiReceiveBuffer();
+    buf.add(chunk);
+    const [first] = buf.drain();
+    expect(first.data.buffer).toBe(chunk.buffer);
+    buf.add(b.subarray(30));
+    const [second] = buf.drain();
+    expect(second.data.buffer).not.toBe(chunk.buffer);
+    expect(Array.from(second.data)).toEqual([2]);
+  });
+
+  it('gives what the codec gives, in order, however frames, garbage and false heads are cut', () => {
+    const piece = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }).map((p) => WifiPacketCodec.encode(0x0b, p)),
+      fc.uint8Array({ maxLength: 30 }),
+      fc.constant(Uint8Array.from(HEAD)),
+      fc.constant(frame(0x0b, [1, 2], [0, 0], 0, 9)),
+      fc.constant(frame(0x0b, [], [0, 0], 0, 8_388_609).subarray(0, 24)),
+    );
+    const reference = (bytes: Uint8Array) => {
+      const out = [];
+      let rest = bytes;
+      for (;;) {
+        const { drop, packet } = WifiPacketCodec.tryDecode(rest);
+        if (packet) out.push(packet);
+        if (drop === 0) return out;
+        rest = rest.subarray(drop);
+      }
+    };
+    const show = (ps: { cmd: number; data: Uint8Array; crcOk: boolean }[]) =>
+      ps.map((p) => [p.cmd, p.crcOk, Array.from(p.data)]);
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 8 }),
+        fc.array(fc.nat({ max: 80 }), { maxLength: 6 }),
+        (parts, cuts) => {
+          const bytes = concat(...parts);
+          const buf = new WifiReceiveBuffer();
+          const got = [];
+          let at = 0;
+          for (const c of [...cuts, bytes.length]) {
+            const end = Math.min(bytes.length, at + c);
+            buf.add(bytes.subarray(at, end));
+            got.push(...buf.drain());
+            at = end;
+          }
+          buf.add(bytes.subarray(at));
+          got.push(...buf.drain());
+          expect(show(got)).toEqual(show(reference(bytes)));
+        },
+      ),
+      { numRuns: 1500 },
+    );
+  });
+
   it('takes a payload of 8 MiB arriving in TCP-sized chunks', () => {
     const payload = new Uint8Array(WIFI_MAX_PAYLOAD);
     for (let i = 0; i < payload.length; i++) payload[i] = i * 31;

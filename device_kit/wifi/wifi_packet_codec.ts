@@ -60,6 +60,25 @@ export function findWifiHead(buffer: Uint8Array, from = 0): number {
   return -1;
 }
 
+function decodeFront(buffer: Uint8Array, copy: boolean): WifiDecodeResult {
+  const len = buffer.length;
+  if (len < WIFI_FRAME_OVERHEAD) return NEED_MORE;
+  if (!matchesAt(buffer, 0, WIFI_HEAD)) {
+    const p = findWifiHead(buffer);
+    // Keep a tail that may be the start of a marker cut by the chunk boundary.
+    return { drop: p === -1 ? len - (HEAD_SIZE - 1) : p, packet: null };
+  }
+  const n = ((buffer[20] << 24) | (buffer[21] << 16) | (buffer[22] << 8) | buffer[23]) >>> 0;
+  if (n > WIFI_MAX_PAYLOAD) return { drop: HEAD_SIZE, packet: null };
+  const end = WIFI_HEADER_SIZE + n;
+  if (len < end + WIFI_TAIL_SIZE) return NEED_MORE;
+  if (!matchesAt(buffer, end, WIFI_TAIL)) return { drop: HEAD_SIZE, packet: null };
+  const crcOk = Crc16.compute(buffer, WIFI_HEADER_SIZE, end) === ((buffer[18] << 8) | buffer[19]);
+  const seq = (buffer[16] << 8) | buffer[17];
+  const data = copy ? buffer.slice(WIFI_HEADER_SIZE, end) : buffer.subarray(WIFI_HEADER_SIZE, end);
+  return { drop: end + WIFI_TAIL_SIZE, packet: new WifiPacket(buffer[15], seq, data, crcOk) };
+}
+
 export const WifiPacketCodec = {
   /** The frame for `cmd` with sequence 0. */
   encode(cmd: number, payload: Uint8Array | readonly number[] = []): Uint8Array {
@@ -82,21 +101,11 @@ export const WifiPacketCodec = {
    * otherwise the caller drops `drop` bytes and calls again. Never throws on received bytes.
    */
   tryDecode(buffer: Uint8Array): WifiDecodeResult {
-    const len = buffer.length;
-    if (len < WIFI_FRAME_OVERHEAD) return NEED_MORE;
-    if (!matchesAt(buffer, 0, WIFI_HEAD)) {
-      const p = findWifiHead(buffer);
-      // Keep a tail that may be the start of a marker cut by the chunk boundary.
-      return { drop: p === -1 ? len - (HEAD_SIZE - 1) : p, packet: null };
-    }
-    const n = ((buffer[20] << 24) | (buffer[21] << 16) | (buffer[22] << 8) | buffer[23]) >>> 0;
-    if (n > WIFI_MAX_PAYLOAD) return { drop: HEAD_SIZE, packet: null };
-    const end = WIFI_HEADER_SIZE + n;
-    if (len < end + WIFI_TAIL_SIZE) return NEED_MORE;
-    if (!matchesAt(buffer, end, WIFI_TAIL)) return { drop: HEAD_SIZE, packet: null };
-    const crcOk = Crc16.compute(buffer, WIFI_HEADER_SIZE, end) === ((buffer[18] << 8) | buffer[19]);
-    const seq = (buffer[16] << 8) | buffer[17];
-    const packet = new WifiPacket(buffer[15], seq, buffer.slice(WIFI_HEADER_SIZE, end), crcOk);
-    return { drop: end + WIFI_TAIL_SIZE, packet };
+    return decodeFront(buffer, true);
+  },
+
+  /** As `tryDecode`, with the payload a view of `buffer`: for memory that is never written again. */
+  tryDecodeView(buffer: Uint8Array): WifiDecodeResult {
+    return decodeFront(buffer, false);
   },
 } as const;

@@ -1,7 +1,13 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { announceWifiInfo } from 'sim/card/control_protocol';
 import { installCardHotspot } from 'sim/card/hotspot/card_hotspot';
-import { HotspotCard, type HotspotFetch, type HotspotHandshake } from 'sim/card/hotspot/hotspot_card';
+import {
+  HotspotCard,
+  type HotspotFetch,
+  type HotspotFile,
+  type HotspotHandshake,
+} from 'sim/card/hotspot/hotspot_card';
 import { startHotspotServer, type HotspotServer } from 'sim/card/hotspot/hotspot_tcp_server';
 import { MemoryKeyValueStore, MemoryKitFileSystem } from 'sim/card/kit_stores';
 import { SimBleStack } from 'sim/card/sim_ble_stack';
@@ -12,12 +18,14 @@ import { KiteBrookException, WifiInfoUnavailableException } from '../core/kite_b
 import { AudioFile } from '../models/audio_file';
 import { RecordingType } from '../models/enums';
 import { FileTransferManager } from '../transfer/file_transfer_manager';
+import { writePartRecord } from '../transfer/part_record';
 import { TransferRegistry } from '../transfer/transfer_registry';
 import { WifiTransferSession } from './wifi_transfer_session';
 
 const SN = 'KB0001';
 const DIR = `/data/documents/kitebrook_audio/${SN}`;
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * seed + 3) & 0xff);
+const sha = (b: Uint8Array | null) => (b ? createHash('sha256').update(b).digest('hex') : 'missing');
 const F1 = { name: '20250101000001', data: bytes(4000, 7) };
 const F2 = { name: '20250101000002', data: bytes(5000, 11) };
 const F3 = { name: '20250101000003', data: bytes(3000, 13) };
@@ -54,7 +62,7 @@ async function failure(p: Promise<unknown>): Promise<Error> {
 let servers: HotspotServer[] = [];
 
 interface SetupOptions {
-  files?: (typeof F1)[];
+  files?: HotspotFile[];
   fetches?: HotspotFetch[];
   handshakes?: HotspotHandshake[];
   wifi?: VirtualCardOptions['wifi'];
@@ -215,9 +223,34 @@ describe('WifiTransferSession over loopback TCP', () => {
     expect(t.fs.read(`${DIR}/${F2.name}.mp3`)).toEqual(F2.data);
   });
 
+  it.each([
+    ['of another size', bytes(6000, 5), undefined],
+    ['of the same size but another listing', bytes(5000, 5), [7]],
+  ])(
+    'a dropped fetch, then another recording %s under the name, gives the new one from 0',
+    async (_n, newer, extra) => {
+      const t = await setup({
+        files: [{ ...F2, extra: [3] }],
+        fetches: [{ dropAfter: 2048 }, { dropAfter: 2048 }],
+      });
+      await drive(t.sync([F2.name]));
+      expect(t.fs.read(`${DIR}/${F2.name}.mp3.part`)).toEqual(F2.data.subarray(0, 2048));
+      t.hotspot.files = [{ name: F2.name, data: newer, extra }];
+      await drive(t.sync([F2.name]));
+      expect(t.fetchOffsets().slice(-1)).toEqual([0]);
+      expect(sha(t.fs.read(`${DIR}/${F2.name}.mp3`))).toBe(sha(newer));
+      expect(t.fs.paths().filter((p) => p.includes('.part'))).toEqual([]);
+    },
+  );
+
   it('starts again from 0 when the card confirms less than the part already holds', async () => {
     const t = await setup({ files: [F2], fetches: [{ replySize: 2000 }] });
     t.fs.write(`${DIR}/${F2.name}.mp3.part`, F2.data.subarray(0, 3000));
+    await writePartRecord(
+      t.fs,
+      `${DIR}/${F2.name}.mp3.part`,
+      new AudioFile(F2.name, 5000, RecordingType.note),
+    );
     await drive(t.sync([F2.name]));
     expect(t.fetchOffsets()).toEqual([3000, 0]);
     expect(t.logs.some((l) => l.includes('WiFi resume: stale partial file (size mismatch)'))).toBe(true);

@@ -14,10 +14,11 @@ import { cancelTimer, delay, setTimer } from '../core/timers';
 import type { AudioFile } from '../models/audio_file';
 import { KiteBrookConnectionState } from '../models/enums';
 import type { WifiInfo } from '../models/wifi_info';
-import type {
-  FileCompleteCallback,
-  FileTransferManager,
-  ProgressCallback,
+import {
+  isPlainBaseName,
+  type FileCompleteCallback,
+  type FileTransferManager,
+  type ProgressCallback,
 } from '../transfer/file_transfer_manager';
 import type { TcpSocketFactory } from './tcp_socket';
 import { WifiCommand, WifiConnection, type WifiConnectionOptions } from './wifi_connection';
@@ -240,6 +241,13 @@ export class WifiTransferSession {
     const skipped: string[] = [];
     for (const file of files) {
       if (this.cancelRequested) break;
+      if (!isPlainBaseName(file.name)) {
+        // No retry can make such a name safe: reported at once, not after reconnects.
+        skipped.push(file.name);
+        this.log(`Skipping file with unsafe name ${JSON.stringify(file.name)}`);
+        onFileSkipped(file);
+        continue;
+      }
       let done = false;
       for (let attempt = 1; attempt <= FILE_TRIES && !done; attempt++) {
         try {

@@ -62,14 +62,29 @@ const standInFault: BrowserCommand<
     id: string,
     fault:
       | { kind: 'status'; status: number; path: string; times?: number; body?: string }
+      | { kind: 'refuse'; msg: string; path: string; times?: number }
+      | { kind: 'delay'; ms: number; path: string; times?: number }
       | { kind: 'drop'; path: string; times?: number },
   ],
   void
 > = (_ctx, id, fault) => {
   const s = server(id);
-  if (fault.kind === 'drop') s.faults.drop({ path: fault.path, times: fault.times });
-  else s.faults.status(fault.status, { path: fault.path, times: fault.times, body: fault.body });
+  const match = { path: fault.path, times: fault.times };
+  if (fault.kind === 'drop') s.faults.drop(match);
+  else if (fault.kind === 'refuse') s.faults.refuse(fault.msg, match);
+  else if (fault.kind === 'delay') s.faults.delay(fault.ms, match);
+  else s.faults.status(fault.status, { ...match, body: fault.body });
 };
+
+/** The last SMS code the stand-in "sent" to `phone`. */
+const standInSmsCode: BrowserCommand<[id: string, phone: string], string | undefined> = (_ctx, id, phone) =>
+  server(id).sms.lastCode(phone);
+
+/** The WeChat account's ids and the phone it is bound to. */
+const standInWechat: BrowserCommand<[id: string], { openId: string; unionId: string; phone?: string }> = (
+  _ctx,
+  id,
+) => ({ ...server(id).sessions.wechat });
 
 const standInRequests: BrowserCommand<[id: string, path: string], SeenRequestView[]> = (_ctx, id, path) =>
   server(id)
@@ -102,6 +117,8 @@ export const standInCommands = {
   standInSeedMessages,
   standInMessages,
   standInFault,
+  standInSmsCode,
+  standInWechat,
   standInRequests,
   standInSetAppVersion,
 };

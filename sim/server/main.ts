@@ -35,7 +35,11 @@ const alive = (pid: number) => {
   }
 };
 
-const server = await startStandInServer({ port: argPort(process.argv) });
+// The SMS codes it "sends" appear here, for a person trying the app to type in.
+const server = await startStandInServer({
+  port: argPort(process.argv),
+  announce: (line) => console.info(line),
+});
 console.info(`stand-in server listening on ${server.url}`);
 
 const ancestors = watchedAncestors();

@@ -24,6 +24,9 @@ function ossHeaders(req: IncomingMessage): string {
     .join('');
 }
 
+// As the service gives it for a simple PUT: the quoted upper-case hex MD5.
+const etag = (bytes: Buffer) => `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`;
+
 /**
  * Object storage as the app uses it: header-signed PUT and HEAD, query-signed GET, under temporary
  * credentials that the credential endpoint hands out. Objects live in memory.
@@ -75,7 +78,11 @@ export class OssEmulator {
     const existing = this.objects.get(key);
     if (method === 'HEAD') {
       if (!existing) return this.error(res, 404, 'NoSuchKey');
-      res.writeHead(200, { 'Content-Length': existing.bytes.length, 'Content-Type': existing.contentType });
+      res.writeHead(200, {
+        'Content-Length': existing.bytes.length,
+        'Content-Type': existing.contentType,
+        ETag: etag(existing.bytes),
+      });
       res.end();
       return;
     }
@@ -86,7 +93,7 @@ export class OssEmulator {
       bytes: body,
       contentType: req.headers['content-type'] ?? 'application/octet-stream',
     });
-    res.writeHead(200, { ETag: `"${createHash('md5').update(body).digest('hex').toUpperCase()}"` });
+    res.writeHead(200, { ETag: etag(body) });
     res.end();
   }
 

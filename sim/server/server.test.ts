@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_PATH, startStandInServer, type StandInServer } from './server';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startStandInServer, type StandInServer } from './server';
 
 let server: StandInServer;
 beforeAll(async () => {
@@ -34,57 +34,6 @@ it('applies fault rules in order and uses them up', async () => {
     statuses.push((await fetch(`${server.apiBase}${p}`)).status);
   }
   expect(statuses).toEqual([503, 200, 418, 418, 200]);
-});
-
-describe('token endpoint', () => {
-  const basic = () =>
-    `Basic ${Buffer.from(`${server.config.clientId}:${server.config.clientSecret}`).toString('base64')}`;
-  const token = async (query: Record<string, string>, authorization = basic()) => {
-    const res = await fetch(`${server.apiBase}${TOKEN_PATH}?${new URLSearchParams(query).toString()}`, {
-      method: 'POST',
-      headers: { Authorization: authorization },
-    });
-    return {
-      status: res.status,
-      body: (await res.json()) as { success: boolean; data: Record<string, unknown> },
-    };
-  };
-
-  it.each([
-    [
-      'SMS code',
-      { grant_type: 'app_sms_code', phone: '13800000001', code: '123456', key: '1234' },
-      200,
-      true,
-    ],
-    [
-      'wrong SMS code',
-      { grant_type: 'app_sms_code', phone: '13800000001', code: '000000', key: '1234' },
-      400,
-      false,
-    ],
-    ['WeChat', { grant_type: 'app_wechat', code: 'wx-ok' }, 200, true],
-    ['unknown grant', { grant_type: 'password' }, 400, false],
-  ])('%s', async (_name, query, status, success) => {
-    const { status: s, body } = await token({ scope: 'all', ...query });
-    expect([s, body.success]).toEqual([status, success]);
-    if (success) expect(typeof body.data.access_token).toBe('string');
-  });
-
-  it('a WeChat user without a phone must bind one first', async () => {
-    server.sessions.unboundWechatCodes.add('wx-new');
-    const { body } = await token({ grant_type: 'app_wechat', code: 'wx-new' });
-    expect(body.data).toMatchObject({ isBindPhone: 0 });
-    expect(body.data.access_token).toBeUndefined();
-  });
-
-  it('refresh tokens are used up, and wrong client credentials are refused', async () => {
-    const { body } = await token({ grant_type: 'app_sms_code', phone: '13800000002', code: '123456' });
-    const refresh = String(body.data.refresh_token);
-    expect((await token({ grant_type: 'app_refresh_token', refresh_token: refresh })).status).toBe(200);
-    expect((await token({ grant_type: 'app_refresh_token', refresh_token: refresh })).status).toBe(400);
-    expect((await token({ grant_type: 'app_wechat', code: 'x' }, 'Basic eDp5')).status).toBe(401);
-  });
 });
 
 it.each([

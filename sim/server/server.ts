@@ -20,17 +20,26 @@ import {
   parseMultipart,
   type DictEntry,
 } from './public_routes';
+import { loginRoutes } from './login_routes';
 import { Sessions } from './sessions';
+import { SmsCodes } from './sms_codes';
 import { SystemMessages, type SimMessage } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
+import { AsrRecognitions } from './asr_recognitions';
+import { SpeechVendor } from './speech_vendor';
 import { WEB_PAGES } from './web_pages';
 
 export const API_PREFIX = '/api';
 export const OSS_PREFIX = '/oss';
-export const TOKEN_PATH = '/blade-auth/oauth/app/token';
+export { SEND_CODE_PATH, TOKEN_PATH, USER_INFO_PATH } from './login_routes';
 /** Test hook: POST a JSON event here (query `userId` optional) to send it over the notification websocket. */
 export const SIM_NOTIFY_PATH = '/__sim/notify';
+/**
+ * Test hook: POST with the query `phone` to get a session of that user ({access_token, refresh_token, userId}),
+ * as a finished login leaves it, for flows that start signed in.
+ */
+export const SIM_SESSION_PATH = '/__sim/session';
 /** Test hook: POST a JSON list of messages here (query `phone`) to seed that user's system messages. */
 export const SIM_SEED_MESSAGES_PATH = '/__sim/messages';
 /**
@@ -62,6 +71,8 @@ export interface StandInServer {
   readonly config: SimConfig;
   readonly faults: Faults;
   readonly sessions: Sessions;
+  /** The SMS codes "sent" so far. */
+  readonly sms: SmsCodes;
   readonly oss: OssEmulator;
   readonly messages: SystemMessages;
   readonly appVersions: AppVersions;
@@ -70,6 +81,10 @@ export interface StandInServer {
   readonly deviceManage: DeviceManage;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
+  /** The server's synchronous speech recognition of uploaded audio. */
+  readonly asrRecognitions: AsrRecognitions;
+  /** The speech vendor's one-sentence recognition, served at this server's root path. */
+  readonly speechVendor: SpeechVendor;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
   /** The public file store behind "put-file-public"; its files are served under their links. */
@@ -86,6 +101,8 @@ export interface StandInServer {
 export interface StandInOptions {
   readonly port?: number;
   readonly config?: Partial<SimConfig>;
+  /** Where the lines of "sent" SMS codes go (the console of the local run); nowhere by default. */
+  readonly announce?: (line: string) => void;
 }
 
 type Json = Parameters<typeof stringify>[0];
@@ -135,6 +152,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const config: SimConfig = { ...defaultSimConfig(), ...options.config };
   const faults = new Faults();
   const sessions = new Sessions(config.accessTokenTtlMs);
+  const sms = new SmsCodes(config.smsCode, options.announce ?? (() => undefined));
   const oss = new OssEmulator(config.ossBucket);
   const messages = new SystemMessages();
   const appVersions = new AppVersions();
@@ -142,52 +160,25 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const audioFiles = new AudioFiles();
   const chat = new ChatStandIn();
   const notifications = new NotificationSockets(sessions);
+  const asrRecognitions = new AsrRecognitions();
+  const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
   const routes: Route[] = [
+    loginRoutes(config, sessions, sms),
     messages.route,
     appVersions.route,
     firmwareVersions.route,
     audioFiles.route,
     deviceManage.route,
     chat.route,
+    asrRecognitions.route,
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
   const publicFiles = new PublicFiles(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const sockets = new Set<Socket>();
-  const expectedBasic = `Basic ${Buffer.from(`${config.clientId}:${config.clientSecret}`, 'utf8').toString('base64')}`;
 
   const encrypt = (text: string) => sm2.doEncrypt(text, config.ossSm2PublicKey, 0);
-
-  function tokenEndpoint(res: ServerResponse, q: URLSearchParams, headers: IncomingMessage['headers']): void {
-    if (headers.authorization !== expectedBasic) return sendJson(res, 401, refused(401, '客户端认证失败'));
-    const grant = q.get('grant_type');
-    if (grant === 'app_refresh_token') {
-      const pair = sessions.refreshWith(q.get('refresh_token') ?? '');
-      return pair ? sendJson(res, 200, ok(pair)) : sendJson(res, 400, refused(400, '登录已过期，请重新登录'));
-    }
-    if (grant === 'app_sms_code') {
-      const phone = q.get('phone') ?? '';
-      if (phone === '' || q.get('code') !== config.smsCode)
-        return sendJson(res, 400, refused(400, '验证码错误'));
-      const user = sessions.userByPhone(phone);
-      return sendJson(res, 200, ok({ ...sessions.issue(user), user_id: user.userId, phone: user.phone }));
-    }
-    if (grant === 'app_wechat') {
-      const code = q.get('code') ?? '';
-      if (code === '') return sendJson(res, 400, refused(400, '微信授权码无效'));
-      if (sessions.unboundWechatCodes.has(code)) {
-        return sendJson(
-          res,
-          200,
-          ok({ isBindPhone: 0, wxOpenId: `openid-${code}`, wxUnionid: `union-${code}` }),
-        );
-      }
-      const user = sessions.userByPhone(`wx-${code}`);
-      return sendJson(res, 200, ok({ ...sessions.issue(user), isBindPhone: 1, phone: user.phone }));
-    }
-    sendJson(res, 400, refused(400, '不支持的授权类型'));
-  }
 
   function authorised(req: IncomingMessage, res: ServerResponse): ReturnType<Sessions['userOf']> {
     const h = req.headers['blade-auth'];
@@ -231,12 +222,6 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       send: (status: number, json: Json) => sendJson(res, status, json),
     };
     if (routes.some((route) => route(ctx))) return;
-    if (path === TOKEN_PATH && method === 'POST') return tokenEndpoint(res, q, req.headers);
-    if (path === '/app/sys/userInfo' && method === 'GET') {
-      const user = authorised(req, res);
-      if (user) sendJson(res, 200, ok({ ...user, email: null, wxOpenId: null, jpushRid: '' }));
-      return;
-    }
     if (path === '/app/sys/getAliOssToken' && method === 'GET') {
       if (!authorised(req, res)) return;
       const c = oss.issueCredential();
@@ -299,6 +284,10 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       const reached = notifications.send(event, url.searchParams.get('userId') ?? undefined);
       return sendJson(res, 200, ok(reached));
     }
+    if (url.pathname === SIM_SESSION_PATH && req.method === 'POST') {
+      const user = sessions.userByPhone(url.searchParams.get('phone') ?? '13800000000');
+      return sendJson(res, 200, ok({ ...sessions.issue(user), userId: user.userId.toString() }));
+    }
     if (url.pathname === SIM_SEED_MESSAGES_PATH && req.method === 'POST') {
       const list: unknown = JSON.parse((await readBody(req)).toString('utf8') || '[]');
       if (!Array.isArray(list)) return sendJson(res, 400, refused(400, 'a JSON list of messages'));
@@ -353,6 +342,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
         url.searchParams,
         body,
       );
+    if (speechVendor.handle(req, res, url.pathname, body)) return;
     if (!url.pathname.startsWith(API_PREFIX)) {
       const html = method === 'GET' || method === 'HEAD' ? WEB_PAGES.get(url.pathname) : undefined;
       if (html === undefined) return sendJson(res, 404, refused(404, 'not found'));
@@ -406,6 +396,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     config,
     faults,
     sessions,
+    sms,
     oss,
     messages,
     appVersions,
@@ -414,6 +405,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     deviceManage,
     chat,
     notifications,
+    asrRecognitions,
+    speechVendor,
     dictionaries,
     publicFiles,
     requests,

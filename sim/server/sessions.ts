@@ -11,6 +11,13 @@ export interface SimUser {
   readonly avatar: string;
 }
 
+export interface SimWechatIdentity {
+  readonly openId: string;
+  readonly unionId: string;
+  /** The phone of the user it is bound to. */
+  phone?: string;
+}
+
 interface AccessToken {
   readonly user: SimUser;
   readonly expiresAt: number;
@@ -24,8 +31,8 @@ export class Sessions {
   private readonly refresh = new Map<string, SimUser>();
   private readonly users = new Map<string, SimUser>();
   private nextId = 1_734_512_345_678_901_000n;
-  /** WeChat codes that belong to a user without a phone: the login must bind one first. */
-  readonly unboundWechatCodes = new Set<string>();
+  /** The one simulated WeChat account; it has no phone until a code login with its union id binds one. */
+  readonly wechat: SimWechatIdentity = { openId: 'sim-wx-openid-0001', unionId: 'sim-wx-unionid-0001' };
 
   constructor(
     private readonly ttlMs: number,
@@ -70,6 +77,21 @@ export class Sessions {
     if (!user) return undefined;
     this.refresh.delete(refreshToken);
     return this.issue(user);
+  }
+
+  /** Joins the WeChat account to the user of `phone` when the ids are its own; false otherwise. */
+  bindWechat(phone: string, unionId: string, openId: string | undefined): boolean {
+    if (unionId !== this.wechat.unionId || (openId !== undefined && openId !== this.wechat.openId))
+      return false;
+    this.wechat.phone = phone;
+    return true;
+  }
+
+  /** The WeChat ids of a user, when the WeChat account is bound to it. */
+  wechatOf(user: SimUser): { wxOpenId: string; wxUnionid: string } | undefined {
+    return this.wechat.phone === user.phone
+      ? { wxOpenId: this.wechat.openId, wxUnionid: this.wechat.unionId }
+      : undefined;
   }
 
   /** Every access token issued so far stops working; refresh tokens stay valid. */

@@ -52,3 +52,21 @@ export function parentDir(path: string): string {
   const i = path.lastIndexOf('/');
   return i <= 0 ? '/' : path.slice(0, i);
 }
+
+/**
+ * The file URI of a path, each segment percent-encoded, so that "#", "?" or "%" in a name stay part of it
+ * instead of starting a fragment or a query.
+ */
+export function fileUri(path: string): string {
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The path of a file URI the platform gave. */
+export function uriPath(uri: string): string {
+  const path = uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}

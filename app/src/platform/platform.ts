@@ -1,5 +1,6 @@
 import type { AnalyticsSdk } from './analytics';
 import type { AppLifecycle } from './app_lifecycle';
+import type { AudioRecorder } from './audio_recorder';
 import type { AppLinks } from './app_links';
 import type { BleStack } from 'device_kit/core/ports';
 import type { TcpSocketFactory } from 'device_kit/wifi/tcp_socket';
@@ -51,6 +52,8 @@ export interface Platform {
   readonly clipboard: ClipboardService;
   readonly documentPicker: DocumentPicker;
   readonly packageInstaller: PackageInstaller;
+  /** A new microphone recorder: each recording session may use a fresh one. */
+  createAudioRecorder(): AudioRecorder;
 }
 
 let current: Platform | undefined;

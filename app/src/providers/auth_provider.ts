@@ -1,7 +1,7 @@
 import { WebSocketService } from '../core/service/web_socket_service';
 import { Notifier } from '../core/state/notifier';
 import { provider } from '../core/state/provider';
-import { SpKeys, SpUtil } from '../core/utils/sp_util';
+import { BRIDGE_STORAGE_PREFIX, SpKeys, SpUtil } from '../core/utils/sp_util';
 import { UserInfoModel } from '../models/user_info_model';
 
 export const AuthStatus = {
@@ -89,6 +89,8 @@ export class AuthNotifier extends Notifier<AuthState> {
       console.debug('logout: closing the notification socket failed', e);
     }
     for (const k of SESSION_KEYS) await SpUtil.remove(k);
+    // What pages stored for this user must not reach the next one.
+    for (const k of SpUtil.keys()) if (k.startsWith(BRIDGE_STORAGE_PREFIX)) await SpUtil.remove(k);
   }
 
   /** Marks the session as gone without touching the stored preferences. */

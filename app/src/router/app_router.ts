@@ -2,6 +2,7 @@ import { navigatorKey, type RootNavigator } from '../core/config/navigator_key';
 import type { Disposer } from '../core/state/notifier';
 import type { DeepLinkTarget, PendingDeepLinkNotifier } from '../providers/deep_link_provider';
 import type { AuthStatus } from '../providers/auth_provider';
+import { debugGate } from './debug_gate';
 import { guardRedirect, HOME_PATH, LOGIN_PATH, START_PATH } from './guard';
 import { matchRoute, routeArgs, type AppRoute, type RouteArgs } from './route_table';
 
@@ -74,6 +75,7 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   /** Told by the router view on every change of location; sends a location the guard refuses elsewhere. */
   locationChanged(location: string): void {
     this.here = location;
+    debugGate.visited(location.split(/[?#]/)[0] ?? '');
     // After the current render: the outlet only follows navigations once it has mounted.
     queueMicrotask(() => {
       if (this.here !== location) return;
@@ -90,6 +92,7 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     const pathname = location.split(/[?#]/)[0] ?? '';
     // "/" only forwards to the start page.
     if (pathname === '/') return undefined;
+    if (!debugGate.allows(pathname)) return this.isAuthenticated() ? HOME_PATH : LOGIN_PATH;
     return guardRedirect(pathname, matchRoute(this.routes, pathname)?.route.pattern, this.deps.status());
   }
 

@@ -60,11 +60,12 @@ function mountApp(
   return mounted;
 }
 
-/** The home shows its tabs' titles: it is named by its own. */
+/** The home shows its tabs' titles and the login page none: they are named by their own. */
 const titleOf = (p: Element | undefined): string =>
   p?.classList.contains('kb-home')
     ? 'TabHomeBar'
-    : ((p as HTMLElement | undefined)?.dataset.page ?? p?.querySelector('ion-title')?.textContent ?? '');
+    : ((p as HTMLElement | undefined)?.dataset.page ??
+      (p?.querySelector('.kb-login') ? 'LoginPage' : (p?.querySelector('ion-title')?.textContent ?? '')));
 
 /** Titles of the pages in the stack, bottom first, and the one on top. */
 function stack(): string[] {
@@ -120,7 +121,8 @@ describe('login guard', () => {
       '/webview/https%3A%2F%2F127.0.0.1%3A9%2Fp',
     ],
     ['/app/bindPhone', AuthStatus.unauthenticated, '/app/bindPhone'],
-    ['/debug', AuthStatus.unknown, '/debug'],
+    // Only a hidden entrance's password opens it.
+    ['/debug', AuthStatus.unknown, '/login'],
     ['/splash', AuthStatus.unknown, '/splash'],
     ['/login', AuthStatus.authenticated, '/app'],
     ['/app/mine', AuthStatus.authenticated, '/app/mine'],

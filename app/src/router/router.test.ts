@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PendingDeepLinkNotifier } from '../providers/deep_link_provider';
 import { AppRouter, type StackNavigation } from './app_router';
 import { AuthStatus } from '../providers/auth_provider';
+import { debugGate } from './debug_gate';
 import { guardRedirect } from './guard';
 import { appRoutes, matchRoute } from './route_table';
 
@@ -150,14 +151,22 @@ describe('AppRouter', () => {
     state.status = AuthStatus.authenticated;
     router.push('/login');
     router.push('/app/about');
+    expect(log).toEqual(['root /splash', 'root /login', 'root /app', 'push /app/about']);
+  });
+
+  it('opens the debug page only on a grant, which leaving the page uses up', () => {
+    const { router, nav, log, state } = setup();
+    router.attach(nav);
+    router.locationChanged('/login');
     router.push('/debug');
-    expect(log).toEqual([
-      'root /splash',
-      'root /login',
-      'root /app',
-      'push /app/about',
-      'push /debug (no animation)',
-    ]);
+    router.go('/debug');
+    debugGate.grant();
+    router.push('/debug');
+    router.locationChanged('/debug');
+    router.locationChanged('/login');
+    state.status = AuthStatus.authenticated;
+    router.push('/debug');
+    expect(log).toEqual(['root /login', 'root /login', 'push /debug (no animation)', 'root /app']);
   });
 
   it('sends a page asked for before the session is read through the start page, and keeps it for after', async () => {

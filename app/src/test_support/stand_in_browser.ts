@@ -24,6 +24,8 @@ declare module 'vitest/browser' {
     standInMessages: (...a: Payload<Commands['standInMessages']>) => Returned<Commands['standInMessages']>;
     standInFault: (...a: Payload<Commands['standInFault']>) => Returned<Commands['standInFault']>;
     standInRequests: (...a: Payload<Commands['standInRequests']>) => Returned<Commands['standInRequests']>;
+    standInSmsCode: (...a: Payload<Commands['standInSmsCode']>) => Returned<Commands['standInSmsCode']>;
+    standInWechat: (...a: Payload<Commands['standInWechat']>) => Returned<Commands['standInWechat']>;
     standInPutPackage: (
       ...a: Payload<Commands['standInPutPackage']>
     ) => Returned<Commands['standInPutPackage']>;
@@ -62,4 +64,14 @@ export async function useStandIn(): Promise<string> {
   await SpUtil.putString(SpKeys.appServers, apiBase);
   DioUtil.reset();
   return apiBase;
+}
+
+/** A fresh sim platform on a new stand-in, nobody signed in. */
+export async function startSignedOutStandIn(): Promise<Omit<BrowserStandIn, 'phone'>> {
+  const { id, apiBase } = await commands.standInStart();
+  const platform = freshSimPlatform();
+  await SpUtil.getInstance();
+  await SpUtil.putString(SpKeys.appServers, apiBase);
+  DioUtil.reset();
+  return { id, apiBase, platform };
 }

@@ -30,9 +30,13 @@ export function maskHeaders(headers: Record<string, unknown>): Record<string, st
   return out;
 }
 
+// The sign-in and refresh requests carry their credentials (phone, code, tokens) in the query: none of it is kept.
+const QUERYLESS_PATH = '/blade-auth/oauth/app/token';
+
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
+  if (url.slice(0, q).endsWith(QUERYLESS_PATH)) return url.slice(0, q);
   const pairs = url
     .slice(q + 1)
     .split('&')

@@ -68,7 +68,8 @@ describe('401 handling', () => {
     const shown = [...lines, ...NetworkInspector.instance.records.map((r) => JSON.stringify(r))].join('\n');
     for (const secret of [old.access, old.refresh, access, refresh, 'kite_brook_secret'])
       expect(shown).not.toContain(secret);
-    expect(shown).toContain('refresh_token=******');
+    // The refresh is listed, without its query.
+    expect(shown).toContain('/blade-auth/oauth/app/token"');
   });
 
   it('sends the refresh with its query in order and without Blade-Auth', async () => {
@@ -144,7 +145,12 @@ describe('refresh failures', () => {
       1,
     ],
     ['answered 400', () => server.faults.status(400, { path: TOKEN_PATH }), 1],
-    ['refused with a dropped connection', () => server.faults.drop({ path: TOKEN_PATH }), 1],
+    ['answered 401', () => server.faults.status(401, { path: TOKEN_PATH }), 1],
+    [
+      'refused by the envelope',
+      () => server.faults.status(200, { path: TOKEN_PATH, body: '{"success":false,"msg":"expired"}' }),
+      1,
+    ],
     ['followed by a replay answered 401 (a 401 storm)', () => server.faults.unauthorizedStorm(), 1],
   ])('%s: logout, and the caller gets 401', async (_name, arrange, refreshCount) => {
     const nav = fakeNavigator();
@@ -162,6 +168,67 @@ describe('refresh failures', () => {
     expect(auth().state.status).toBe(AuthStatus.unauthenticated);
     for (const k of [SpKeys.accessToken, SpKeys.refreshToken, SpKeys.userInfo])
       expect(SpUtil.containsKey(k)).toBe(false);
+  });
+
+  it.each([
+    ['a dropped connection', () => server.faults.drop({ path: TOKEN_PATH }), 90005],
+    ['a 502', () => server.faults.status(502, { path: TOKEN_PATH }), 502],
+    ['a 503', () => server.faults.status(503, { path: TOKEN_PATH }), 503],
+  ])(
+    'a refresh failing with %s keeps the session and fails the caller with that failure',
+    async (_n, arrange, code) => {
+      navigatorKey.current = fakeNavigator();
+      const pair = await storeLogin(server);
+      await auth().checkLogin();
+      server.sessions.expireAccessTokens();
+      arrange();
+
+      const waiting = [failure(userInfo()), failure(userInfo())];
+      expect((await Promise.all(waiting)).map((e) => e.code)).toEqual([code, code]);
+
+      expect(auth().state.status).toBe(AuthStatus.authenticated);
+      expect(SpUtil.getString(SpKeys.accessToken)).toBe(pair.access);
+      expect(SpUtil.getString(SpKeys.refreshToken)).toBe(pair.refresh);
+      // No cool-down was recorded: once the server answers again the next 401 refreshes for real.
+      server.faults.reset();
+      expect((await userInfo()).success).toBe(true);
+      expect(SpUtil.getString(SpKeys.accessToken)).not.toBe(pair.access);
+    },
+  );
+
+  it('a refresh that times out keeps the session', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    navigatorKey.current = fakeNavigator();
+    const pair = await storeLogin(server);
+    await auth().checkLogin();
+    server.sessions.expireAccessTokens();
+    server.faults.delay(Number.POSITIVE_INFINITY, { path: TOKEN_PATH, times: 1 });
+    const p = failure(userInfo());
+    await until(() => refreshes().length === 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await p).code).toBe(90001);
+    expect(auth().state.status).toBe(AuthStatus.authenticated);
+    expect(SpUtil.getString(SpKeys.refreshToken)).toBe(pair.refresh);
+  });
+
+  it("the replay keeps the caller's abort signal and progress callbacks", async () => {
+    navigatorKey.current = fakeNavigator();
+    await storeLogin(server);
+    await auth().checkLogin();
+    server.faults.status(401, { path: USER, times: 1 });
+    const progressed: number[] = [];
+    const answered = await DioUtil.instance.request(USER, { onReceiveProgress: (n) => progressed.push(n) });
+    expect(answered.success).toBe(true);
+    expect(progressed.length).toBeGreaterThan(0);
+
+    server.faults.status(401, { path: USER, times: 1 });
+    server.faults.delay(Number.POSITIVE_INFINITY, { path: USER, times: 1 });
+    const abort = new AbortController();
+    const p = failure(DioUtil.instance.request(USER, { cancelToken: abort.signal }));
+    await until(() => server.requestsTo(USER).length === 4);
+    abort.abort();
+    expect((await p).code).toBe(90004);
+    expect(auth().state.status).toBe(AuthStatus.authenticated);
   });
 
   it('without a root navigator the tokens go and the state still becomes unauthenticated', async () => {

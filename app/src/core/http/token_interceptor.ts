@@ -2,7 +2,7 @@ import { AxiosHeaders, isAxiosError, type AxiosError, type AxiosInstance, type A
 import { authProvider } from '../../providers/auth_provider';
 import { navigatorKey } from '../config/navigator_key';
 import { AppLogger } from '../service/app_logger';
-import { TokenRefreshManager } from '../service/token_refresh_manager';
+import { TokenRefreshManager, TokenRefreshUnavailable } from '../service/token_refresh_manager';
 import { rootContainer } from '../state/provider';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { dioExceptionType, isDioFailure } from './dio_error';
@@ -69,6 +69,11 @@ export class TokenInterceptor {
       replay = this.replayClient();
     } catch (e) {
       if (e === failure) throw failure;
+      if (e instanceof TokenRefreshUnavailable) {
+        // The session stays: the caller sees why the refresh could not be made (offline, time-out, 5xx).
+        AppLogger.instance.warn('Token 刷新未能完成，保留登录状态');
+        throw e.cause;
+      }
       console.debug(`Token 刷新错误 catch : ${String(e)}`);
       await this._handleTokenRefreshFailure();
       throw failure;
@@ -90,6 +95,10 @@ export class TokenInterceptor {
         headers,
         responseType: config.responseType,
         via: config.via,
+        // The caller can still abandon the replayed request and follow its progress.
+        signal: config.signal,
+        onUploadProgress: config.onUploadProgress,
+        onDownloadProgress: config.onDownloadProgress,
       });
     } catch (e) {
       if (isAxiosError(e) && e.response?.status === 401) {

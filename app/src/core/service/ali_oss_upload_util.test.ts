@@ -5,6 +5,7 @@ import { startHttpTestEnv, storeLogin, until } from '../http/http_test_env';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { AliOssUploadUtil } from './ali_oss_upload_util';
 import { AppLogger } from './app_logger';
+import { storedMd5 } from './oss_client';
 
 let server: StandInServer;
 let platform: SimPlatform;
@@ -75,10 +76,27 @@ describe('uploadFile', () => {
     expect(server.requests.filter((r) => r.method === 'HEAD')).toHaveLength(1);
   });
 
-  it('a 409 over an object of another size is a failure', async () => {
-    server.oss.objects.set(KEY, { bytes: Buffer.from('other'), contentType: 'audio/mp4' });
-    expect(await util().uploadFile(FILE, false)).toBeUndefined();
-    expect(server.oss.objects.get(KEY)?.bytes.toString()).toBe('other');
+  it.each([
+    ['of the same size', BYTES.map((b) => b ^ 0xff)],
+    ['of another size', new Uint8Array([1, 2, 3])],
+  ])('a 409 over another file %s keeps it and uploads this one under its own key', async (_n, other) => {
+    server.oss.objects.set(KEY, { bytes: Buffer.from(other), contentType: 'audio/mp4' });
+    const key = await util().uploadFile(FILE, false);
+    expect(key).toMatch(new RegExp(`^private/${USER_ID}/REC_0001_[0-9a-f]{8}\\.m4a$`));
+    expect(new Uint8Array(server.oss.objects.get(key ?? '')?.bytes ?? [])).toEqual(BYTES);
+    expect(new Uint8Array(server.oss.objects.get(KEY)?.bytes ?? [])).toEqual(other);
+    // The same file again finds its own upload under that key.
+    expect(await util().uploadFile(FILE, false)).toBe(key);
+    expect(lines).toContain(`AliOSS: file already exists, reusing path: ${key}`);
+  });
+
+  it.each([
+    ['a plain ETag', undefined, '"0CC175B9C0F1B6A831C399E269772661"', '0cc175b9c0f1b6a831c399e269772661'],
+    ['a multipart ETag', undefined, '"0CC175B9C0F1B6A831C399E269772661-2"', undefined],
+    ['Content-MD5 before the ETag', 'DMF1ucDxtqgxw5niaXcmYQ==', '"FFFF"', '0cc175b9c0f1b6a831c399e269772661'],
+    ['nothing', undefined, undefined, undefined],
+  ])('the stored MD5 from %s', (_n, contentMd5, etag, md5) => {
+    expect(storedMd5(contentMd5, etag)).toBe(md5);
   });
 
   it('retries three transient failures after 2, 6 and 15 s', async () => {

@@ -8,7 +8,7 @@ import { platform } from '../../platform/platform';
 import { Sm2Util } from '../utils/sm2_util';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { AppLogger } from './app_logger';
-import { OssClient, type StsCredentials } from './oss_client';
+import { md5Hex, OssClient, type StsCredentials } from './oss_client';
 
 const ATTEMPTS = 4;
 const RETRY_WAITS_S = [2, 6, 15] as const;
@@ -34,6 +34,21 @@ function isTransient(e: unknown): boolean {
 }
 
 const wait = (seconds: number) => new Promise<void>((r) => setTimeout(r, seconds * 1000));
+
+const EXISTS = Symbol('exists');
+
+function reused(key: string): string {
+  AppLogger.instance.info(`AliOSS: file already exists, reusing path: ${key}`);
+  return key;
+}
+
+/** "a.m4a" with digest "0123abcd…" becomes "a_0123abcd.m4a": stable, so a retry finds its own upload. */
+export function keyWithDigest(key: string, digest: string): string {
+  const slash = key.lastIndexOf('/');
+  const dot = key.lastIndexOf('.');
+  const tag = `_${digest.slice(0, 8)}`;
+  return dot > slash + 1 ? `${key.slice(0, dot)}${tag}${key.slice(dot)}` : `${key}${tag}`;
+}
 
 /** The app's one uploader to object storage, under the user's private prefix. */
 export class AliOssUploadUtil {
@@ -125,43 +140,58 @@ export class AliOssUploadUtil {
       }
       const client = this.client;
       if (!client) throw new Error('AliOssUploadUtil: initClient has not run');
-      for (let attempt = 1; ; attempt++) {
-        try {
-          const bytes = await files.readFile(path);
-          const status = await client.put(key, bytes, {
-            forbidOverwrite: !overwrite,
-            onProgress: onSendProgress,
-          });
-          log.info(`AliOSS 上传结果: ${status}`);
-          return status === 200 ? key : undefined;
-        } catch (e) {
-          if (isAxiosError(e) && e.response?.status === 409)
-            return await this.reuseExisting(client, key, path);
-          const delay = RETRY_WAITS_S[attempt - 1];
-          if (!isTransient(e) || delay === undefined) throw e;
-          log.info(
-            `AliOSS transient error (attempt ${attempt}/${ATTEMPTS}), retry in ${delay}s: ${describe(e)}`,
-          );
-          await wait(delay);
-        }
-      }
+      const bytes = await files.readFile(path);
+      const first = await this.put(client, key, bytes, overwrite, onSendProgress);
+      if (first !== EXISTS) return first;
+      const digest = md5Hex(bytes);
+      if (await this.isSameObject(client, key, digest)) return reused(key);
+      // Another file of the same name is stored: keep it, and store this one beside it under a name of its own.
+      const own = keyWithDigest(key, digest);
+      log.info(`AliOSS: ${key} holds another file, uploading as ${own}`);
+      const second = await this.put(client, own, bytes, false, onSendProgress);
+      if (second !== EXISTS) return second;
+      if (await this.isSameObject(client, own, digest)) return reused(own);
+      log.info(`AliOSS Upload file error: ${own} exists with other contents`);
+      return undefined;
     } catch (e) {
       log.info(`AliOSS Upload file error: ${describe(e)}`);
       return undefined;
     }
   }
 
-  // An existing object counts as ours only when it has the local file's size; otherwise it is someone else's.
-  private async reuseExisting(client: OssClient, key: string, path: string): Promise<string | undefined> {
-    const [stored, local] = await Promise.all([client.size(key), platform().files.stat(path)]);
-    if (stored !== local.size) {
-      AppLogger.instance.info(
-        `AliOSS Upload file error: ${key} exists with ${stored ?? 'unknown'} bytes, local ${local.size}`,
-      );
-      return undefined;
+  /** One object with the transient retries: its key, undefined, or `EXISTS` for a 409. */
+  private async put(
+    client: OssClient,
+    key: string,
+    bytes: Uint8Array,
+    overwrite: boolean,
+    onSendProgress: ((sent: number, total: number) => void) | undefined,
+  ): Promise<string | undefined | typeof EXISTS> {
+    const log = AppLogger.instance;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const status = await client.put(key, bytes, {
+          forbidOverwrite: !overwrite,
+          onProgress: onSendProgress,
+        });
+        log.info(`AliOSS 上传结果: ${status}`);
+        return status === 200 ? key : undefined;
+      } catch (e) {
+        if (isAxiosError(e) && e.response?.status === 409) return EXISTS;
+        const delay = RETRY_WAITS_S[attempt - 1];
+        if (!isTransient(e) || delay === undefined) throw e;
+        log.info(
+          `AliOSS transient error (attempt ${attempt}/${ATTEMPTS}), retry in ${delay}s: ${describe(e)}`,
+        );
+        await wait(delay);
+      }
     }
-    AppLogger.instance.info(`AliOSS: file already exists, reusing path: ${key}`);
-    return key;
+  }
+
+  // A size alone says nothing: two recordings of one length under one name are different files.
+  private async isSameObject(client: OssClient, key: string, digest: string): Promise<boolean> {
+    const stored = await client.head(key);
+    return stored?.md5 === digest;
   }
 
   /** A URL that reads the object for 60 seconds, or "" on any error. */

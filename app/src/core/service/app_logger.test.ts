@@ -62,6 +62,24 @@ describe('AppLogger', () => {
     );
   });
 
+  it('applies the retention limits when the app goes to the background', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const now = new Date(2026, 11, 21, 12);
+    const logger = new AppLogger(KEY, IV, () => now);
+    await logger.initMXLogger(false);
+    const old = `/data/documents/${APPLICATION_ID}/2026_12_01.log`;
+    await p.files.writeFile(old, new Uint8Array(10));
+    p.files.touch(old, now.getTime() - 20 * 86_400_000);
+    logger.info('kept');
+    await logger.flush();
+    p.lifecycle.set('resumed');
+    await logger.flush();
+    expect(await p.files.exists(old)).toBe(true);
+    p.lifecycle.set('paused');
+    await logger.flush();
+    expect(await p.files.list(`/data/documents/${APPLICATION_ID}`)).toEqual(['2026_12_21.log']);
+  });
+
   it('stays uninitialised and usable when the writer cannot open', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -117,6 +135,30 @@ describe('LogFileWriter', () => {
     w.setMaxDiskSize(1000);
     await w.cleanUp();
     expect(await p.files.list('/logs/ns')).toEqual(['2026_12_18.log', '2026_12_21.log']);
+  });
+
+  it('moves the day file aside past a quarter of the size limit, each part starting with the header', async () => {
+    const now = new Date(2026, 11, 21, 12);
+    const w = await LogFileWriter.open(p.files, cfg, () => now);
+    w.setMaxDiskSize(4 * 1024);
+    for (let i = 0; i < 60; i++) w.write(LogLevel.info, `line ${i} ${'x'.repeat(40)}`);
+    await w.flush();
+    const names = await p.files.list('/logs/ns');
+    expect(names.length).toBeGreaterThan(2);
+    const records: string[] = [];
+    for (const name of ['2026_12_21_1.log', '2026_12_21_2.log', '2026_12_21.log']) {
+      expect(names).toContain(name);
+      const [header, ...rest] = await readLog(`/logs/ns/${name}`);
+      expect(header).toBe('H');
+      records.push(...rest);
+    }
+    for (const name of names) expect((await p.files.stat(`/logs/ns/${name}`)).size).toBeLessThan(1024 + 200);
+    // Nothing lost and nothing repeated, in order, across the parts.
+    const all = [];
+    for (const name of [...names].sort((a, b) => a.localeCompare(b, 'en', { numeric: true })))
+      all.push(...(await readLog(`/logs/ns/${name}`)).slice(1));
+    expect(all).toHaveLength(60);
+    expect(new Set(all.map((l) => l.split(' ')[3])).size).toBe(60);
   });
 
   it('encrypts each record so that equal lines differ, and decrypts them back', () => {

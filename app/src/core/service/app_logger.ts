@@ -17,6 +17,7 @@ export class AppLogger {
   private static singleton: AppLogger | undefined;
   private writer: LogFileWriter | undefined;
   private initializedFlag = false;
+  private stopLifecycle: (() => void) | undefined;
   deviceId = '';
 
   constructor(
@@ -85,6 +86,10 @@ export class AppLogger {
       this.writer = writer;
       this.initializedFlag = true;
       void writer.cleanUp();
+      this.stopLifecycle?.();
+      this.stopLifecycle = platform().lifecycle.listen((state) => {
+        if (state === 'paused') void this.cleanUp();
+      });
     } catch (e) {
       // Start-up goes on; the facade keeps printing to debug output.
       console.error('AppLogger: the log file could not be opened', e);

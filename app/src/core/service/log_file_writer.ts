@@ -56,8 +56,10 @@ export function decryptLogRecord(line: string, key: string, iv: string): string 
 
 /**
  * The persistent log-file writer: one encrypted file per day under `directory/namespace`, each record one
- * Base64 line, the header as the first record of every file. Writes are queued and appended in order; a failed
- * append is reported on the console and never reaches the caller.
+ * Base64 line, the header as the first record of every file. A day file that outgrows a quarter of the size
+ * limit is moved aside as "yyyy_MM_dd_N.log" and the day goes on in a fresh file, so that the size limit can
+ * drop old parts of a busy day instead of never touching the one file in use. Writes are queued and appended
+ * in order; a failed append is reported on the console and never reaches the caller.
  */
 export class LogFileWriter {
   private maxAgeSeconds = 7 * 24 * 3600;
@@ -66,6 +68,8 @@ export class LogFileWriter {
   private level: LogLevel = LogLevel.debug;
   private queue: Promise<void> = Promise.resolve();
   private readonly folder: string;
+  /** The day file being appended to and its length, known after its first append of this run. */
+  private open: { readonly path: string; size: number } | undefined;
 
   private constructor(
     private readonly fs: AppFileSystem,
@@ -111,11 +115,34 @@ export class LogFileWriter {
     if (this.consoleEnabled) console.debug(record);
     void this.enqueue(async () => {
       const file = joinPath(this.folder, `${formatDay(at)}.log`);
-      const fresh = !(await this.fs.exists(file));
-      const lines = fresh ? [this.config.header, record] : [record];
-      const text = lines.map((l) => encryptLogRecord(l, this.config.key, this.config.iv)).join('\n') + '\n';
-      await this.fs.append(file, utf8ToBytes(text));
+      if (this.open?.path !== file) {
+        const exists = await this.fs.exists(file);
+        this.open = { path: file, size: exists ? (await this.fs.stat(file)).size : 0 };
+      }
+      const open = this.open;
+      if (open.size > this.maxFileBytes()) {
+        await this.fs.rename(file, await this.freePartName(file));
+        open.size = 0;
+      }
+      const lines = open.size === 0 ? [this.config.header, record] : [record];
+      const bytes = utf8ToBytes(
+        lines.map((l) => encryptLogRecord(l, this.config.key, this.config.iv)).join('\n') + '\n',
+      );
+      await this.fs.append(file, bytes);
+      open.size += bytes.length;
     });
+  }
+
+  private maxFileBytes(): number {
+    return Math.max(1, Math.floor(this.maxSizeBytes / 4));
+  }
+
+  private async freePartName(file: string): Promise<string> {
+    const stem = file.slice(0, -'.log'.length);
+    for (let n = 1; ; n++) {
+      const part = `${stem}_${n}.log`;
+      if (!(await this.fs.exists(part))) return part;
+    }
   }
 
   /** Removes files older than the age limit, then the oldest files until the total fits the size limit. */
@@ -129,7 +156,8 @@ export class LogFileWriter {
         const path = joinPath(this.folder, name);
         files.push({ path, ...(await this.fs.stat(path)) });
       }
-      files.sort((a, b) => a.path.localeCompare(b.path));
+      // Oldest first; a day's moved-aside parts are older than the file that goes on.
+      files.sort((a, b) => a.modifiedAt - b.modifiedAt || a.path.localeCompare(b.path));
       const kept = [];
       for (const f of files) {
         if (f.path !== current && nowMs - f.modifiedAt > this.maxAgeSeconds * 1000)
@@ -143,6 +171,7 @@ export class LogFileWriter {
         await this.fs.delete(f.path);
         total -= f.size;
       }
+      this.open = undefined;
     });
   }
 

@@ -1,9 +1,9 @@
 import axios, { type AxiosInstance } from 'axios';
 import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
+import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { TIMEOUTS } from '../http/dio_util';
 import { timedAdapter } from '../http/timed_adapter';
-import { bytesToBase64 } from '../utils/base64';
+import { base64ToBytes, bytesToBase64 } from '../utils/base64';
 
 /** Temporary credentials of the storage service. */
 export interface StsCredentials {
@@ -25,6 +25,30 @@ const utf8 = new TextEncoder();
 const sign = (secret: string, text: string) =>
   bytesToBase64(hmac(sha1, utf8.encode(secret), utf8.encode(text)));
 const encodeKey = (key: string) => key.split('/').map(encodeURIComponent).join('/');
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The lower-case hex MD5 of some bytes, as the service reports a simply-put object's. */
+export const md5Hex = (bytes: Uint8Array): string => hex(md5(bytes));
+
+/** What the service tells of a stored object. */
+export interface OssObjectHead {
+  readonly size: number | undefined;
+  /** Lower-case hex MD5 from Content-MD5, else from a plain (non-multipart) ETag; undefined when neither says. */
+  readonly md5: string | undefined;
+}
+
+export function storedMd5(contentMd5: unknown, etag: unknown): string | undefined {
+  if (typeof contentMd5 === 'string' && contentMd5 !== '') {
+    try {
+      const bytes = base64ToBytes(contentMd5);
+      if (bytes.length === 16) return hex(bytes);
+    } catch {
+      // Not Base64: fall back on the ETag.
+    }
+  }
+  const m = typeof etag === 'string' ? /^(?:W\/)?"?([0-9a-fA-F]{32})"?$/.exec(etag.trim()) : null;
+  return m?.[1]?.toLowerCase();
+}
 
 /**
  * The storage service as the app uses it: header-signed PUT and HEAD and query-signed GET URLs under temporary
@@ -70,12 +94,15 @@ export class OssClient {
     return res.status;
   }
 
-  /** The stored object's size, or undefined when there is none. */
-  async size(key: string): Promise<number | undefined> {
+  /** The stored object's size and MD5, or undefined when there is none (or it cannot be read). */
+  async head(key: string): Promise<OssObjectHead | undefined> {
     try {
       const res = await this.http.head(this.url(key), { headers: await this.signedHeaders('HEAD', key, {}) });
       const length = Number(res.headers['content-length']);
-      return Number.isFinite(length) ? length : undefined;
+      return {
+        size: Number.isFinite(length) ? length : undefined,
+        md5: storedMd5(res.headers['content-md5'], res.headers.etag),
+      };
     } catch {
       return undefined;
     }

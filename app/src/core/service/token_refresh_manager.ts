@@ -5,6 +5,20 @@ import { SpKeys, SpUtil } from '../utils/sp_util';
 
 const COOL_DOWN_MS = 5000;
 
+/**
+ * The refresh could not be asked (no connection, a time-out, a 5xx): the server has not refused the refresh
+ * token, so the session stays. `cause` is the client's own failure, for the caller to report.
+ */
+export class TokenRefreshUnavailable extends Error {
+  constructor(override readonly cause: unknown) {
+    super('the token endpoint could not be reached');
+    this.name = 'TokenRefreshUnavailable';
+  }
+}
+
+// Only these answers say that the refresh token itself is no good; anything else may pass with the network.
+const REFUSING_STATUSES: ReadonlySet<number> = new Set([400, 401]);
+
 /** Prints the refresh steps on the debug console. */
 export class TokenDebugHelper {
   static readonly instance = new TokenDebugHelper();
@@ -38,7 +52,10 @@ export class TokenRefreshManager {
     this.lastRefreshAt = undefined;
   }
 
-  /** True when a usable access token is stored after the call. */
+  /**
+   * True when a usable access token is stored after the call, false when the server refused the refresh;
+   * throws `TokenRefreshUnavailable` when the server could not be asked.
+   */
   async refreshToken(client: AxiosInstance): Promise<boolean> {
     debug(`TokenRefreshManager.refreshToken 被调用，实例ID: ${this.identity}`);
     const pending = this.inFlight;
@@ -47,8 +64,10 @@ export class TokenRefreshManager {
       try {
         return await pending;
       } catch (e) {
-        debug(`等待中的刷新任务失败: ${String(e)}`);
+        debug(`等待中的刷新任务失败: ${describe(e)}`);
         if (this.inFlight === pending) this.inFlight = undefined;
+        // A second attempt at once would meet the same network; the waiting callers share the failure.
+        if (e instanceof TokenRefreshUnavailable) throw e;
       }
     }
     if (this.lastRefreshAt !== undefined) {
@@ -65,6 +84,7 @@ export class TokenRefreshManager {
     debug('开始新的token刷新任务');
     const run = this.performRefresh(client);
     this.inFlight = run;
+    // An unreachable server records no refresh: a cool-down then would replay the stale token into a 401.
     try {
       const ok = await run;
       this.lastRefreshAt = Date.now();
@@ -113,9 +133,16 @@ export class TokenRefreshManager {
       debug('Token刷新成功');
       return true;
     } catch (e) {
-      // The failure's own text only: its request config would carry the refresh token.
-      debug(`Token刷新异常: ${isAxiosError(e) ? `${e.code ?? ''} ${e.message}` : String(e)}`);
+      debug(`Token刷新异常: ${describe(e)}`);
+      if (isAxiosError(e) && !REFUSING_STATUSES.has(e.response?.status ?? 0))
+        throw new TokenRefreshUnavailable(e);
       return false;
     }
   }
+}
+
+// The failure's own text only: its request config would carry the refresh token.
+function describe(e: unknown): string {
+  if (e instanceof TokenRefreshUnavailable) return describe(e.cause);
+  return isAxiosError(e) ? `${e.code ?? ''} ${e.message}` : String(e);
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { jpushMessageStreamController, type BusEvent } from './app_event_bus';
+import { AppLogger } from './app_logger';
 import { WebSocketService, type SocketLike } from './web_socket_service';
 
 class FakeSocket implements SocketLike {
@@ -52,6 +53,33 @@ describe('WebSocketService reconnect policy', () => {
   afterEach(() => {
     service.disconnect();
     vi.useRealTimers();
+  });
+
+  it('logs socket failures by name and code, never their message with the token', async () => {
+    const lines: string[] = [];
+    vi.spyOn(AppLogger.instance, 'info').mockImplementation((m) => void lines.push(m));
+    await login('{"userId":7}', 'secret.token.value');
+    const quoting = new WebSocketService(
+      () => {
+        throw new DOMException("The subprotocol 'secret.token.value' is invalid.", 'SyntaxError');
+      },
+      () => 'https://api.example.test/api',
+    );
+    quoting.connect();
+    quoting.disconnect();
+    service.connect();
+    const failure = Object.assign(new Error('connect ECONNREFUSED secret.token.value'), {
+      code: 'ECONNREFUSED',
+    });
+    sockets[0].onerror?.({ type: 'error', error: failure, message: failure.message });
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '❌ WebSocket 连接失败: SyntaxError 12',
+        '❌ WebSocket 握手失败: Error ECONNREFUSED',
+        '❌ WebSocket 错误: Error ECONNREFUSED',
+      ]),
+    );
+    expect(lines.join('\n')).not.toContain('secret');
   });
 
   it('builds the secure address with the user id and offers the token as the one sub-protocol', () => {

@@ -26,6 +26,22 @@ const describe = (e: unknown): string =>
       ? String(e.message)
       : String(e);
 
+/**
+ * A socket failure by its name and code only: browsers quote the sub-protocol, the access token, in the
+ * message ("The subprotocol '…' is invalid").
+ */
+export function describeSocketError(e: unknown): string {
+  const inner = typeof e === 'object' && e !== null && 'error' in e ? e.error : e;
+  const part = (x: unknown, key: 'name' | 'type' | 'code'): string | undefined => {
+    if (typeof x !== 'object' || x === null || !(key in x)) return undefined;
+    const v = (x as Record<string, unknown>)[key];
+    return typeof v === 'string' || typeof v === 'number' ? String(v) : undefined;
+  };
+  const name = part(inner, 'name') ?? part(e, 'type') ?? typeof e;
+  const code = part(inner, 'code') ?? part(e, 'code');
+  return code === undefined ? name : `${name} ${code}`;
+}
+
 /** The notification websocket: one connection while logged in, its events onto the app event bus. */
 export class WebSocketService {
   private static _instance: WebSocketService | undefined;
@@ -115,7 +131,7 @@ export class WebSocketService {
     try {
       socket = this.socketFactory(url, [token]);
     } catch (e) {
-      appLogger.info(`❌ WebSocket 连接失败: ${describe(e)}`);
+      appLogger.info(`❌ WebSocket 连接失败: ${describeSocketError(e)}`);
       this._scheduleReconnect();
       return;
     }
@@ -135,8 +151,8 @@ export class WebSocketService {
     };
     socket.onmessage = (ev) => this._onMessage(ev.data);
     socket.onerror = (e) => {
-      if (!opened) appLogger.info(`❌ WebSocket 握手失败: ${describe(e)}`);
-      appLogger.info(`❌ WebSocket 错误: ${describe(e)}`);
+      if (!opened) appLogger.info(`❌ WebSocket 握手失败: ${describeSocketError(e)}`);
+      appLogger.info(`❌ WebSocket 错误: ${describeSocketError(e)}`);
       failOnce();
     };
     socket.onclose = () => {

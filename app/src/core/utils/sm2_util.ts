@@ -13,6 +13,15 @@ export class Sm2DigestMismatchError extends Error {
 
 export const Sm2Util = {
   /**
+   * GM/T 0003 encryption (SM2 with SM3) of the text's UTF-8 bytes under an uncompressed public key, with a fresh
+   * ephemeral key each call: lower-case hexadecimal C1 ‖ C2 ‖ C3, C1 without its 04 prefix.
+   */
+  encrypt(text: string, publicKeyHex: string): string {
+    // Cipher mode 0 is the C1C2C3 order; the library's default (1) is C1C3C2.
+    return sm2.doEncrypt(text, publicKeyHex, 0);
+  },
+
+  /**
    * GM/T 0003 decryption of hexadecimal C1 ‖ C2 ‖ C3 (C1 without its 04 prefix) into UTF-8 text. Throws
    * `Sm2DigestMismatchError` when the SM3 check fails, and a `RangeError` for text that cannot be SM2 at all.
    */

@@ -27,6 +27,8 @@ export const SpKeys = {
 
 /** "permission" + the permission's code: whether the app has asked for it before. */
 export const permissionKey = (code: number): string => `permission${code}`;
+/** The key space of what web pages store through the bridge; logout clears it. */
+export const BRIDGE_STORAGE_PREFIX = 'h5_bridge_storage:';
 /** The kit's transfer registry of one card. */
 export const transferRegistryKey = (deviceId: string): string => `kitebrook_files_${deviceId}`;
 

@@ -41,3 +41,9 @@ export function formatTimeAgo(moment: Date, now: Date = new Date()): string {
   const d = moment;
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+
+/** A phone number for logs: "13800138000" → "138****8000"; a shorter text keeps only its last two characters. */
+export function maskPhone(phone: string): string {
+  if (phone.length >= 11) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  return `${'*'.repeat(Math.max(0, phone.length - 2))}${phone.slice(-2)}`;
+}

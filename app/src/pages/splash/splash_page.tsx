@@ -15,6 +15,7 @@ import { pendingDeepLinkProvider } from '../../providers/deep_link_provider';
 import { markPrivacyAccepted } from '../../providers/jpush_provider';
 import { useBrightness } from '../../providers/theme_provider_view';
 import { routerProvider } from '../../router/router_provider';
+import { copyrightLine } from '../../widgets/copyright_line';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { privacyTexts, PRIVACY_PATHS, privacyDocumentUrl } from './privacy_texts';
 import './splash_page.css';
@@ -185,9 +186,6 @@ export function SplashPage() {
     if (here.startsWith('/splash')) seq.current?.entered();
   }, [here]);
 
-  const notice = isChinese()
-    ? import.meta.env.VITE_COPYRIGHT_ZH
-    : (import.meta.env.VITE_COPYRIGHT_EN ?? import.meta.env.VITE_COPYRIGHT_ZH);
   return (
     <IonPage>
       <IonContent fullscreen scrollY={false}>
@@ -198,9 +196,7 @@ export function SplashPage() {
             src={assetUrl(dark ? 'assets/images/logo_full_light.png' : 'assets/images/logo_full_dark.png')}
             alt="KiteBrook"
           />
-          <div className="kb-splash-notice">
-            © {new Date().getFullYear()} {notice ?? ''}
-          </div>
+          <div className="kb-splash-notice">{copyrightLine()}</div>
         </div>
       </IonContent>
     </IonPage>

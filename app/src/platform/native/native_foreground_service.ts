@@ -21,8 +21,8 @@ export class NativeForegroundService implements ForegroundService {
       title: o.title,
       body: o.text,
       smallIcon: SMALL_ICON,
+      // Quiet through the low-importance channel; the plugin's `silent` means alert-once, which is not wanted.
       notificationChannelId: o.channel.id,
-      silent: o.silent,
     });
     this.running = true;
   }

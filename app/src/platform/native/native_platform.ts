@@ -15,7 +15,14 @@ import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
 import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
-import { FileNotFoundError, type AppFileSystem, type BaseDirectory, type FileStat } from '../file_system';
+import {
+  FileNotFoundError,
+  fileUri,
+  uriPath,
+  type AppFileSystem,
+  type BaseDirectory,
+  type FileStat,
+} from '../file_system';
 import type { HapticsService, ImpactStyle } from '../haptics';
 import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
@@ -34,6 +41,7 @@ import {
   nativeWakeLock,
 } from './native_app_services';
 import { unavailablePackageInstaller } from '../package_installer';
+import { WebAudioRecorder } from '../web/web_audio_recorder';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -94,47 +102,47 @@ function notFound(path: string) {
 class NativeFiles implements AppFileSystem {
   async baseDir(dir: BaseDirectory): Promise<string> {
     const { uri } = await Filesystem.getUri({ directory: DIRS[dir], path: '' });
-    return uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+    return uriPath(uri);
   }
   async mkdir(path: string): Promise<void> {
     if (await this.exists(path)) return;
-    await Filesystem.mkdir({ path: `file://${path}`, recursive: true });
+    await Filesystem.mkdir({ path: fileUri(path), recursive: true });
   }
   exists(path: string): Promise<boolean> {
-    return ok(Filesystem.stat({ path: `file://${path}` }));
+    return ok(Filesystem.stat({ path: fileUri(path) }));
   }
   async stat(path: string): Promise<FileStat> {
-    const s = await Filesystem.stat({ path: `file://${path}` }).catch(notFound(path));
+    const s = await Filesystem.stat({ path: fileUri(path) }).catch(notFound(path));
     return { size: s.size, isDirectory: s.type === 'directory', modifiedAt: s.mtime };
   }
   async list(path: string): Promise<string[]> {
-    const { files } = await Filesystem.readdir({ path: `file://${path}` }).catch(notFound(path));
+    const { files } = await Filesystem.readdir({ path: fileUri(path) }).catch(notFound(path));
     return files.map((f) => f.name).sort();
   }
   async readFile(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path: `file://${path}` }).catch(notFound(path));
+    const { data } = await Filesystem.readFile({ path: fileUri(path) }).catch(notFound(path));
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   }
   async read(path: string, position: number, length: number): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path: `file://${path}`, offset: position, length }).catch(
+    const { data } = await Filesystem.readFile({ path: fileUri(path), offset: position, length }).catch(
       notFound(path),
     );
     return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
   }
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path: `file://${path}`, data: bytesToBase64(data) });
+    await Filesystem.writeFile({ path: fileUri(path), data: bytesToBase64(data) });
   }
   async append(path: string, data: Uint8Array): Promise<void> {
-    await Filesystem.appendFile({ path: `file://${path}`, data: bytesToBase64(data) });
+    await Filesystem.appendFile({ path: fileUri(path), data: bytesToBase64(data) });
   }
   async rename(from: string, to: string): Promise<void> {
-    await Filesystem.rename({ from: `file://${from}`, to: `file://${to}` }).catch(notFound(from));
+    await Filesystem.rename({ from: fileUri(from), to: fileUri(to) }).catch(notFound(from));
   }
   async delete(path: string): Promise<void> {
-    await Filesystem.deleteFile({ path: `file://${path}` }).catch(notFound(path));
+    await Filesystem.deleteFile({ path: fileUri(path) }).catch(notFound(path));
   }
   async deleteTree(path: string): Promise<void> {
-    if (await this.exists(path)) await Filesystem.rmdir({ path: `file://${path}`, recursive: true });
+    if (await this.exists(path)) await Filesystem.rmdir({ path: fileUri(path), recursive: true });
   }
 }
 
@@ -239,11 +247,12 @@ class NativeHaptics implements HapticsService {
 }
 
 export function createNativePlatform(): Platform {
+  const files = new NativeFiles();
   return {
     kind: 'native',
     preferences: new NativePreferences(),
     secrets: new NativeSecrets(),
-    files: new NativeFiles(),
+    files,
     deviceInfo: new NativeDeviceInfo(),
     connectivity: new NativeConnectivity(),
     permissions: new NativePermissions(),
@@ -266,5 +275,7 @@ export function createNativePlatform(): Platform {
     // None of the installed Capacitor plugins starts the system installer (an install intent with a content
     // URI); until one is added the hand-over fails with a typed error that the update flow logs.
     packageInstaller: unavailablePackageInstaller,
+    // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
+    createAudioRecorder: () => new WebAudioRecorder(files),
   };
 }

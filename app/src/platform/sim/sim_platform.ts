@@ -11,6 +11,7 @@ import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
+import { SimAudioRecorder } from './sim_audio_recorder';
 import {
   RecordedAnalytics,
   RecordedForegroundService,
@@ -46,6 +47,7 @@ export interface SimPlatform extends Platform {
   readonly clipboard: SimClipboard;
   readonly documentPicker: SimDocumentPicker;
   readonly packageInstaller: RecordedPackageInstaller;
+  createAudioRecorder(): SimAudioRecorder;
 }
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
@@ -78,5 +80,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     clipboard: new SimClipboard(),
     documentPicker: new SimDocumentPicker(),
     packageInstaller: new RecordedPackageInstaller(),
+    createAudioRecorder: () => new SimAudioRecorder(files),
   };
 }

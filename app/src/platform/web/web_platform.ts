@@ -24,6 +24,7 @@ import {
   WebWakeLock,
 } from './web_app_services';
 import { unavailableWeChat } from './web_wechat';
+import { WebAudioRecorder } from './web_audio_recorder';
 
 class WebDeviceInfo implements DeviceInfoService {
   packageInfo(): Promise<PackageInfo> {
@@ -134,5 +135,6 @@ export function createWebPlatform(): Platform {
     clipboard: webClipboard,
     documentPicker: webDocumentPicker,
     packageInstaller: unavailablePackageInstaller,
+    createAudioRecorder: () => new WebAudioRecorder(files),
   };
 }

@@ -7,8 +7,22 @@ export const MARK_BATCHSAVE_PATH = '/vadez-az/recordingMark/batchsave';
 
 /** The marks of one finished recording, waiting for the server. */
 export interface OutboxEntry {
+  /** The signed-in user who took them; only that user's session sends them. */
+  readonly owner: string;
   readonly originalName: string;
   readonly marks: readonly Bookmark[];
+}
+
+/** The stored user's id, the empty text when nobody is signed in. */
+function currentUserId(): string {
+  try {
+    const user: unknown = JSON.parse(SpUtil.getString(SpKeys.userInfo) || 'null');
+    const id =
+      user !== null && typeof user === 'object' ? (user as Record<string, unknown>).userId : undefined;
+    return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+  } catch {
+    return '';
+  }
 }
 
 function readEntries(): OutboxEntry[] {
@@ -20,14 +34,15 @@ function readEntries(): OutboxEntry[] {
     const out: OutboxEntry[] = [];
     for (const item of raw as unknown[]) {
       if (typeof item !== 'object' || item === null) continue;
-      const { originalName, marks } = item as Record<string, unknown>;
-      if (typeof originalName !== 'string' || originalName === '' || !Array.isArray(marks)) continue;
+      const { owner, originalName, marks } = item as Record<string, unknown>;
+      if (typeof owner !== 'string' || typeof originalName !== 'string' || originalName === '') continue;
+      if (!Array.isArray(marks)) continue;
       const list = marks
         .map((m: unknown) =>
           typeof m === 'object' && m !== null ? Bookmark.fromJson(m as Record<string, unknown>) : null,
         )
         .filter((m): m is Bookmark => m !== null);
-      if (list.length > 0) out.push({ originalName, marks: list });
+      if (list.length > 0) out.push({ owner, originalName, marks: list });
     }
     return out;
   } catch {
@@ -35,10 +50,14 @@ function readEntries(): OutboxEntry[] {
   }
 }
 
+const sameEntry = (a: OutboxEntry, owner: string, name: string) =>
+  a.owner === owner && a.originalName === name;
+const markKey = (m: Bookmark) => JSON.stringify(m.toJson());
+
 /**
  * Bookmarks survive until the server has taken them: a stop files them under their recording's name, and an
  * entry leaves only when the upload is answered with `success`. One flush runs at a time, so nothing is
- * sent twice by overlapping retries.
+ * sent twice by overlapping retries; each entry goes out only in the session of the user who took it.
  */
 export class BookmarkOutbox {
   private flushing: Promise<void> | null = null;
@@ -48,23 +67,23 @@ export class BookmarkOutbox {
     return readEntries();
   }
 
-  /** Files marks under `name`, after any already waiting for it (same second and kind kept once). */
+  /** Files marks under `name` for the signed-in user, after any already waiting for it (each mark once). */
   async add(name: string, marks: readonly Bookmark[]): Promise<void> {
     if (name === '' || marks.length === 0) return;
+    const owner = currentUserId();
     const entries = readEntries();
-    const at = entries.findIndex((e) => e.originalName === name);
-    if (at < 0) entries.push({ originalName: name, marks: [...marks] });
+    const at = entries.findIndex((e) => sameEntry(e, owner, name));
+    if (at < 0) entries.push({ owner, originalName: name, marks: [...marks] });
     else {
       const kept = [...entries[at].marks];
-      for (const m of marks)
-        if (!kept.some((k) => k.seconds === m.seconds && k.type === m.type && k.content === m.content))
-          kept.push(m);
-      entries[at] = { originalName: name, marks: kept };
+      const seen = new Set(kept.map(markKey));
+      for (const m of marks) if (!seen.has(markKey(m))) kept.push(m);
+      entries[at] = { owner, originalName: name, marks: kept };
     }
     await this.save(entries);
   }
 
-  /** Sends every waiting entry; overlapping calls share one pass and cause one more afterwards. */
+  /** Sends every entry of the signed-in user; overlapping calls share one pass and cause one more after it. */
   flush(): Promise<void> {
     if (this.flushing) {
       this.again = true;
@@ -73,7 +92,9 @@ export class BookmarkOutbox {
     const run = async () => {
       do {
         this.again = false;
-        for (const entry of readEntries()) await this.send(entry);
+        const owner = currentUserId();
+        if (owner === '') return;
+        for (const entry of readEntries()) if (entry.owner === owner) await this.send(entry);
       } while (this.again);
     };
     this.flushing = run().finally(() => {
@@ -93,11 +114,11 @@ export class BookmarkOutbox {
         return;
       }
       // Marks filed for the same recording while the request was out stay for the next pass.
-      const sent = new Set(entry.marks.map((m) => JSON.stringify(m.toJson())));
+      const sent = new Set(entry.marks.map(markKey));
       const rest = readEntries().flatMap((e) => {
-        if (e.originalName !== entry.originalName) return [e];
-        const left = e.marks.filter((m) => !sent.has(JSON.stringify(m.toJson())));
-        return left.length ? [{ originalName: e.originalName, marks: left }] : [];
+        if (!sameEntry(e, entry.owner, entry.originalName)) return [e];
+        const left = e.marks.filter((m) => !sent.has(markKey(m)));
+        return left.length ? [{ ...e, marks: left }] : [];
       });
       await this.save(rest);
       appLogger.info(`[Bookmark] ${entry.marks.length} mark(s) of ${entry.originalName} uploaded`);
@@ -112,7 +133,11 @@ export class BookmarkOutbox {
       await SpUtil.putString(
         SpKeys.bookmarkOutbox,
         JSON.stringify(
-          entries.map((e) => ({ originalName: e.originalName, marks: e.marks.map((m) => m.toJson()) })),
+          entries.map((e) => ({
+            owner: e.owner,
+            originalName: e.originalName,
+            marks: e.marks.map((m) => m.toJson()),
+          })),
         ),
       );
   }

@@ -357,6 +357,9 @@ export class DeviceController extends Notifier<DeviceState> {
     await this.stopForegroundService();
     await this._sdk.disconnect();
     this.cancelSubscriptions();
+    // The fresh state has no marks; the ones taken so far go to their recording's outbox entry.
+    this.parkMarks();
+    this.marksRecording = null;
     this.state = new DeviceState();
   }
 
@@ -389,6 +392,8 @@ export class DeviceController extends Notifier<DeviceState> {
       this.cancelSubscriptions();
     } finally {
       this._isResetting = false;
+      this.parkMarks();
+      this.marksRecording = null;
       const { scanResults, isScanning } = this.state;
       this.state = new DeviceState({ scanResults, isScanning });
     }

@@ -6,7 +6,7 @@ import { SpKeys, SpUtil } from '../../core/utils/sp_util';
 import { NOT_EXIST_NAMES_PATH } from './device_controller';
 import { _recordingElapsedSeconds } from './device_rules';
 import { BookmarkType } from './device_state';
-import { BleCommand, run, settle, startRig, until, useRigClock, type Rig } from './device_test_rig';
+import { BleCommand, run, settle, signIn, startRig, until, useRigClock, type Rig } from './device_test_rig';
 
 let rig: Rig;
 const c = () => rig.controller;
@@ -268,6 +268,18 @@ describe('bookmarks', () => {
     expect(c().state.tempBookmarks).toEqual([]);
   });
 
+  it('a disconnect during a recording still delivers the marks taken so far', async () => {
+    await connected();
+    start();
+    await until(() => c().state.recordingStatus === RecordingStatus.recording);
+    const name = rig.card.recording?.name;
+    c().addBookmark(6);
+    await settle(c().disconnect());
+    expect(c().state.tempBookmarks).toEqual([]);
+    await until(() => batches().length === 1);
+    expect(batches()[0]).toMatchObject({ originalName: name, markList: [{ seconds: 6 }] });
+  });
+
   it('the next recording never carries the marks of the one before', async () => {
     await connected();
     start();
@@ -285,6 +297,25 @@ describe('bookmarks', () => {
     stop();
     await run(3000);
     expect(batches().map((b) => b.originalName)).toEqual([first]);
+  });
+
+  it('waiting marks go out only in the session of the user who took them', async () => {
+    await connected();
+    rig.server.deviceManage.refuseMarksWith = '服务繁忙';
+    start();
+    await until(() => c().state.recordingStatus === RecordingStatus.recording);
+    c().addBookmark(3);
+    stop();
+    await until(() => rig.server.requestsTo(MARK_BATCHSAVE_PATH).length === 1);
+    await run(500);
+    rig.server.deviceManage.refuseMarksWith = null;
+    await signIn(rig.server, '13900000000');
+    await settle(rig.connect());
+    await run(1000);
+    expect(rig.server.requestsTo(MARK_BATCHSAVE_PATH)).toHaveLength(1);
+    await signIn(rig.server);
+    await settle(rig.connect());
+    await until(() => batches().length === 1);
   });
 
   it('waiting marks survive an app restart', async () => {

@@ -4,6 +4,7 @@ import { DiscoveredDevice } from 'device_kit/models/discovered_device';
 import { RecordingStatus } from 'device_kit/models/enums';
 import { FirmwareVersionModel } from '../../models/firmware_version_model';
 import { cardInfo } from '../../test_support/device_fixtures';
+import { freshSimPlatform } from '../../test_support/sim_env';
 import { BlueManagerUtil, _DeviceVariant } from './blue_manager_util';
 import {
   Bookmark,
@@ -145,5 +146,24 @@ describe('Bookmark', () => {
       new Bookmark(9, BookmarkType.text, 't'),
     );
     expect(Bookmark.fromJson({ seconds: 'x', type: 1 })).toBeNull();
+  });
+});
+
+describe('BlueManagerUtil.checkFileExist', () => {
+  it('finds a recording in the kit folder of its card, then in the old folder, and nothing outside', async () => {
+    const p = freshSimPlatform();
+    const docs = await p.files.baseDir('documents');
+    const external = await p.files.baseDir('external');
+    await p.files.mkdir(`${docs}/kitebrook_audio/KB01`);
+    await p.files.writeFile(`${docs}/kitebrook_audio/KB01/20260101080000.mp3`, new Uint8Array(1));
+    await p.files.mkdir(`${external}/audio`);
+    await p.files.writeFile(`${external}/audio/rec_20260102080000.mp3`, new Uint8Array(1));
+    await p.files.writeFile(`${external}/secret.mp3`, new Uint8Array(1));
+    const util = new BlueManagerUtil();
+    expect(await util.checkFileExist('20260101080000', 'KB01')).toBe(true);
+    expect(await util.checkFileExist('20260101080000', 'KB02')).toBe(false);
+    expect(await util.checkFileExist('20260102080000')).toBe(true);
+    expect(await util.checkFileExist('../secret')).toBe(false);
+    expect(await util.checkFileExist('20260101080000', '../KB01')).toBe(false);
   });
 });

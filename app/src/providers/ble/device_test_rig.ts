@@ -6,6 +6,7 @@ import { DiscoveredDevice } from 'device_kit/models/discovered_device';
 import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { VirtualCard, type VirtualCardOptions } from 'sim/card/virtual_card';
 import { startHttpTestEnv, storeLogin, type HttpTestEnv } from '../../core/http/http_test_env';
+import { SpKeys, SpUtil } from '../../core/utils/sp_util';
 import { kitDeviceOptions } from '../../platform/kit_ports';
 import { DeviceController } from './device_controller';
 import type { DeviceState } from './device_state';
@@ -52,6 +53,13 @@ export async function settle<T>(p: Promise<T>, maxMs = 10_000): Promise<T> {
   return p;
 }
 
+/** Signs a user in as the login page leaves it: tokens and the stored user. */
+export async function signIn(server: HttpTestEnv['server'], phone = '13800000000'): Promise<void> {
+  await storeLogin(server, phone);
+  const userId = String(server.sessions.userByPhone(phone).userId);
+  await SpUtil.putString(SpKeys.userInfo, JSON.stringify({ userId, phone }));
+}
+
 export interface Rig extends HttpTestEnv {
   readonly card: VirtualCard;
   readonly stack: SimBleStack;
@@ -76,7 +84,7 @@ export async function startRig(
   } = {},
 ): Promise<Rig> {
   const env = await startHttpTestEnv();
-  await storeLogin(env.server);
+  await signIn(env.server);
   const card = new VirtualCard({ id: 'C0:FF:EE:00:00:01', serial: 'KB2025000001', ...o.card });
   const stack = new SimBleStack({ cards: [card] });
   const device = new KiteBrookDevice({ ...kitDeviceOptions(env.platform), stack, random: () => 0.5 });

@@ -9,7 +9,11 @@ import type { DiscoveredDevice } from 'device_kit/models/discovered_device';
 import type { KiteBrookConnectionState, SegmentDuration } from 'device_kit/models/enums';
 import type { WifiInfo } from 'device_kit/models/wifi_info';
 import type { OtaProgress, OtaResult } from 'device_kit/ota/ble_ota_manager';
-import type { FileCompleteCallback, ProgressCallback } from 'device_kit/transfer/file_transfer_manager';
+import type {
+  BleBatchResult,
+  FileCompleteCallback,
+  ProgressCallback,
+} from 'device_kit/transfer/file_transfer_manager';
 import type { FileSkippedCallback, TotalCallback } from 'device_kit/wifi/wifi_transfer_session';
 import { provider } from '../../core/state/provider';
 import { kitDeviceOptions } from '../../platform/kit_ports';
@@ -55,7 +59,7 @@ export interface KiteBrookDeviceGateway {
     files: readonly AudioFile[],
     onFileComplete: FileCompleteCallback,
     onProgress: ProgressCallback,
-  ): Promise<void>;
+  ): Promise<BleBatchResult>;
   cancelTransfer(): void;
   deleteFile(name: string): Promise<void>;
   removeFromTransferRegistry(name: string): Promise<void>;

@@ -67,7 +67,10 @@ describe('saveToGallery', () => {
 
   it.each([
     ['https://h/x/a.png?x=1', 'a.png'],
+    ['https://h/x/a.png#top', 'a.png'],
     ['https://h/x/', 'tmp.png'],
+    ['https://h/x/..', 'tmp.png'],
+    ['https://h/x/a%2F..%2Fb.png', 'tmp.png'],
   ])('names the download of %s %s', (url, name) => {
     expect(downloadNameOf(url)).toBe(name);
   });

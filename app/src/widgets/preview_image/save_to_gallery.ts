@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform';
+import { isSafeFileName } from '../../core/utils/file_names';
 import { isVideoAddress } from './media_item';
 
 const PHOTOS_PERMISSION = 9;
@@ -20,7 +21,9 @@ async function photosAllowed(): Promise<boolean> {
 
 /** The file name of a download: the last part of the path before any query, "tmp.png" when there is none. */
 export function downloadNameOf(url: string): string {
-  return url.split('?', 1)[0].split('/').pop() || 'tmp.png';
+  const name = url.split(/[?#]/, 1)[0].split('/').pop() ?? '';
+  // A server name that could leave the folder or break the file URI gets the fallback.
+  return isSafeFileName(name) ? name : 'tmp.png';
 }
 
 export interface SaveOptions {

@@ -2,7 +2,8 @@ import { IonApp } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLogger } from '../../core/service/app_logger';
 import { putFilePublic } from '../../core/utils/px';
 import { SpKeys, SpUtil } from '../../core/utils/sp_util';
 import { bytesFile } from '../../platform/media_picker';
@@ -83,7 +84,8 @@ async function open(): Promise<JsBridge> {
     ),
   );
   const win = () => host.querySelector('iframe')?.contentWindow as (Window & { jsBridge?: DocBridge }) | null;
-  await expect.poll(() => win()?.jsBridge).toBeDefined();
+  // Frames load slowly on a busy machine.
+  await expect.poll(() => win()?.jsBridge, { timeout: 15_000 }).toBeDefined();
   return new JsBridge(win()!.jsBridge!);
 }
 
@@ -167,26 +169,36 @@ describe('bridge storage', () => {
 });
 
 describe('files', () => {
-  it('downloads under the address name or the given name, inside the download folder only', async () => {
+  it("downloads into the page's own folder under a free name, never replacing a file", async () => {
     const bridge = await open();
     const link = await storedPublicFile('x.pdf', new Uint8Array([1, 2, 3]));
-    const folder = `${await sim.files.baseDir('external')}/Download/`;
+    const folder = `${await sim.files.baseDir('documents')}/webview/${location.host.replace(':', '_')}`;
+    const download = `${await sim.files.baseDir('external')}/Download`;
+    await sim.files.mkdir(download);
+    await sim.files.writeFile(`${download}/x.pdf`, new Uint8Array([9]));
 
     await expect(bridge.callFlutterFunc('downloadFile', { url: link, name: '' })).resolves.toEqual({
-      filePath: `${folder}x.pdf`,
+      filePath: `${folder}/x.pdf`,
       extension: 'pdf',
     });
     await expect(bridge.callFlutterFunc('downloadFile', { url: link, name: 'report' })).resolves.toEqual({
-      filePath: `${folder}report.pdf`,
+      filePath: `${folder}/report.pdf`,
       extension: 'pdf',
     });
-    // Only the last part of a name with folders is kept.
+    await expect(bridge.callFlutterFunc('downloadFile', { url: link, name: '' })).resolves.toEqual({
+      filePath: `${folder}/x (1).pdf`,
+      extension: 'pdf',
+    });
+    // The query is no part of the name.
     await expect(
-      bridge.callFlutterFunc('downloadFile', { url: link, name: '../../files\\evil' }),
-    ).resolves.toEqual({ filePath: `${folder}evil.pdf`, extension: 'pdf' });
-    expect(await sim.files.readFile(`${folder}report.pdf`)).toEqual(new Uint8Array([1, 2, 3]));
+      bridge.callFlutterFunc('downloadFile', { url: `${link}?sig=1#frag`, name: 'signed' }),
+    ).resolves.toEqual({ filePath: `${folder}/signed.pdf`, extension: 'pdf' });
+    expect(await sim.files.readFile(`${folder}/report.pdf`)).toEqual(new Uint8Array([1, 2, 3]));
+    expect((await sim.files.list(folder)).sort()).toEqual(['report.pdf', 'signed.pdf', 'x (1).pdf', 'x.pdf']);
+    expect(await sim.files.list(download)).toEqual(['x.pdf']);
+    expect(await sim.files.readFile(`${download}/x.pdf`)).toEqual(new Uint8Array([9]));
 
-    for (const name of ['..', 'a\u0000b', 'x/'])
+    for (const name of ['..', 'a\u0000b', 'x/', '../../files\\evil', 'a%2e%2e', 'a#b', 'a?b'])
       expect(await refusal(bridge.callFlutterFunc('downloadFile', { url: link, name }))).toEqual(
         fail(/^invalid file name/),
       );
@@ -198,12 +210,28 @@ describe('files', () => {
         bridge.callFlutterFunc('downloadFile', { url: `${apiBase}/__sim/status/206`, name: 'p' }),
       ),
     ).toEqual(fail('下载失败'));
-    expect((await sim.files.list(folder)).sort()).toEqual(['evil.pdf', 'report.pdf', 'x.pdf']);
+    expect((await sim.files.list(folder)).sort()).toEqual(['report.pdf', 'signed.pdf', 'x (1).pdf', 'x.pdf']);
 
     sim.permissions.table.set(STORAGE, 'permanentlyDenied');
     expect(await refusal(bridge.callFlutterFunc('downloadFile', { url: link, name: 'again' }))).toEqual(
       fail('没有获得下载存储权限'),
     );
+  });
+
+  it("refuses to fetch the app's own files and addresses that are not the web's", async () => {
+    const bridge = await open();
+    const own = await ownFile('kept.txt', new Uint8Array([1]));
+    for (const url of [
+      `${location.origin}/_capacitor_file_${own}/kept.txt`,
+      `${location.origin}/index.html`,
+      `file://${own}/kept.txt`,
+      'content://media/external/images/1',
+      'data:text/plain,hi',
+    ])
+      expect(await refusal(bridge.callFlutterFunc('downloadFile', { url, name: 'p' }))).toEqual(
+        fail(`address not allowed: ${url}`),
+      );
+    expect(await sim.files.list(own)).toEqual(['kept.txt']);
   });
 
   it('answers file tests only for its downloads and its own folder', async () => {
@@ -235,6 +263,31 @@ describe('files', () => {
       {},
     );
     await expect.poll(() => document.querySelector('.mp-host')?.textContent).toContain('2/2');
+  });
+});
+
+describe('frames inside an allowed page', () => {
+  it("ignore a frame that posts on the page's channel without the secret", async () => {
+    const warn = vi.spyOn(AppLogger.instance, 'warn');
+    const bridge = await open();
+    const win = host.querySelector('iframe')!.contentWindow!;
+    const forged = JSON.stringify({
+      type: 'normal',
+      method: 'setNavigationTitle',
+      data: { title: 'hijacked' },
+      callbackId: '1',
+    });
+    const inner = win.document.createElement('iframe');
+    inner.srcdoc = `<script>parent.FlutterBridge.postMessage(${JSON.stringify(forged)});</script>`;
+    win.document.body.append(inner);
+    await expect
+      .poll(() => warn.mock.calls.some((c) => /without this page's secret dropped$/.test(String(c[0]))), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    // A round trip of the page's own bridge: everything posted before it has been handled.
+    await bridge.callFlutterFunc('getStorage', { key: 'k' });
+    expect(host.querySelector('ion-title')?.textContent).not.toBe('hijacked');
   });
 });
 

@@ -16,6 +16,12 @@ export function parseOrigins(text: string | undefined): string[] {
 }
 
 const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/;
+/** The path below which the app's local server hands out the app's own files. */
+const LOCAL_FILE_PATH = '/_capacitor_file_';
+
+function appOrigin(): string | null {
+  return typeof location === 'undefined' ? null : location.origin;
+}
 
 function isSimBuild(): boolean {
   try {
@@ -47,6 +53,27 @@ export class BridgeOrigins {
    * Whether the page may load `url`: https, the empty address (an empty document), and in the sim build http on
    * loopback. Anything else (plain http, javascript:, data:, file:) is refused.
    */
+  /**
+   * Whether a page may have the app fetch `url` for it: https, or in the sim build http on loopback, and
+   * never the app's own origin or its local file server, where the app's private files are.
+   */
+  static mayFetch(url: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    const secure = u.protocol === 'https:';
+    if (!secure && !(u.protocol === 'http:' && isSimBuild() && LOOPBACK.test(u.hostname))) return false;
+    if (u.origin === appOrigin()) return false;
+    try {
+      return !decodeURIComponent(u.pathname).toLowerCase().startsWith(LOCAL_FILE_PATH);
+    } catch {
+      return false;
+    }
+  }
+
   static mayLoad(url: string): boolean {
     if (url === '') return true;
     let u: URL;

@@ -2,6 +2,7 @@
    It must stay self-contained: it runs in the document, where nothing of this module exists. */
 
 type Callback = (data: unknown) => void;
+
 type Listener = (...args: unknown[]) => void;
 
 interface UploadTask {
@@ -22,14 +23,20 @@ interface BridgeMessage {
 
 interface BridgeWindow {
   jsBridge?: unknown;
+  crypto: Crypto;
   FlutterBridge?: { postMessage(text: string): void };
   addEventListener: Window['addEventListener'];
   dispatchEvent: Window['dispatchEvent'];
 }
 
-function installJsBridge(win: BridgeWindow, channelName: string): void {
+function installJsBridge(win: BridgeWindow, channelName: string, secretKey: string, secret: string): void {
   if (win.jsBridge) return;
   let callId = 0;
+  // Not guessable by another frame, which might otherwise aim a reply at a pending call.
+  const randomId = () => {
+    const words = win.crypto.getRandomValues(new Uint32Array(2));
+    return words[0].toString(36) + words[1].toString(36);
+  };
   let uploadId = 0;
   const callbacks: Record<string, Callback | undefined> = {};
   const registered: Record<
@@ -41,7 +48,8 @@ function installJsBridge(win: BridgeWindow, channelName: string): void {
   const post = (msg: Record<string, unknown>) => {
     const channel = (win as unknown as Record<string, BridgeWindow['FlutterBridge']>)[channelName];
     if (!channel) throw new Error(channelName + ' is not available');
-    channel.postMessage(JSON.stringify(msg));
+    // The app drops what comes without the secret it handed this document: frames and foreign documents.
+    channel.postMessage(JSON.stringify({ ...msg, [secretKey]: secret }));
   };
 
   const newUploadTask = (taskId: number): UploadTask => ({
@@ -81,9 +89,10 @@ function installJsBridge(win: BridgeWindow, channelName: string): void {
       if (!funcName) return undefined;
       const data = params ?? {};
       callId += 1;
-      const successKey = 'SuccessKey_' + callId;
-      const failKey = 'FailKey_' + callId;
-      const msg = { type: 'normal', method: funcName, data, callbackId: String(callId) };
+      const id = String(callId) + '_' + randomId();
+      const successKey = 'SuccessKey_' + id;
+      const failKey = 'FailKey_' + id;
+      const msg = { type: 'normal', method: funcName, data, callbackId: id };
       if (funcName === 'uploadFile') {
         uploadId += 1;
         const task = newUploadTask(uploadId);
@@ -198,5 +207,12 @@ function installJsBridge(win: BridgeWindow, channelName: string): void {
 /** The channel that documents post their messages to. */
 export const BRIDGE_CHANNEL = 'FlutterBridge';
 
-/** Installs `window.jsBridge` in the document it runs in, unless the document already has one. */
-export const jsBridgeScript = `(${installJsBridge.toString()})(window, ${JSON.stringify(BRIDGE_CHANNEL)});`;
+/** The key of every message that carries the document's secret. */
+export const BRIDGE_SECRET_KEY = '__kbBridgeSecret';
+
+/**
+ * Installs `window.jsBridge` in the document it runs in, unless the document already has one; its messages
+ * carry `secret`, which lives only inside the script's closure.
+ */
+export const jsBridgeScript = (secret: string): string =>
+  `(${installJsBridge.toString()})(window, ${[BRIDGE_CHANNEL, BRIDGE_SECRET_KEY, secret].map((t) => JSON.stringify(t)).join(', ')});`;

@@ -1,9 +1,11 @@
 import { PermissionCode } from '../../core/utils/permissions';
+import { isSafeFileName } from '../../core/utils/file_names';
 import { PXUtils } from '../../core/utils/px_utils';
 import { platform } from '../../platform/platform';
 import { MediaPreview } from '../preview_image/preview_image';
 import { BridgeArgumentError, requireInt, requireText, requireTextList } from './bridge_arguments';
-import { hasControlChar, PageFiles } from './page_files';
+import { BridgeOrigins } from './bridge_origins';
+import { PageFiles } from './page_files';
 import { R } from './protocol_payload';
 import type { BridgeFunction } from './web_view_function_handler';
 
@@ -18,12 +20,39 @@ export class DownloadStatusError extends Error {
   }
 }
 
-/** The document's file name as a plain name of one folder entry; anything that could leave the folder fails. */
-function plainName(text: string): string {
-  const base = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
-  if (base === '' || base.includes('..') || hasControlChar(base))
-    throw new BridgeArgumentError(`invalid file name: ${JSON.stringify(text)}`);
-  return base;
+function checkedName(name: string): string {
+  if (!isSafeFileName(name)) throw new BridgeArgumentError(`invalid file name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+/** The last path segment of the address, decoded; its query and fragment are no part of it. */
+function addressFileName(url: URL): string {
+  const segment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+// Names being written, so that two downloads at once never pick the same free name.
+const reserved = new Set<string>();
+
+/**
+ * `folder/name`, or with " (n)" before the extension where that is taken: nothing is ever replaced. The
+ * path stays reserved until the caller lets it go.
+ */
+async function freePath(folder: string, name: string): Promise<string> {
+  const files = platform().files;
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 0; n < 10_000; n++) {
+    const path = `${folder}/${n === 0 ? name : `${stem} (${n})${ext}`}`;
+    if (reserved.has(path) || (await files.exists(path)) || reserved.has(path)) continue;
+    reserved.add(path);
+    return path;
+  }
+  throw new Error(`no free file name for ${name}`);
 }
 
 export const fileFunctions: Readonly<Record<string, BridgeFunction>> = {
@@ -37,22 +66,30 @@ export const fileFunctions: Readonly<Record<string, BridgeFunction>> = {
   downloadFile: async (page, data) => {
     const url = requireText(data, 'url');
     const name = requireText(data, 'name');
-    const fileName = url.slice(url.lastIndexOf('/') + 1);
+    if (!BridgeOrigins.mayFetch(url)) throw new BridgeArgumentError(`address not allowed: ${url}`);
+    const fileName = addressFileName(new URL(url));
     const dot = fileName.lastIndexOf('.');
     const extension = dot < 0 ? fileName : fileName.slice(dot + 1);
-    const base = plainName(name !== '' ? `${plainName(name)}.${extension}` : fileName);
+    const base = checkedName(name !== '' ? `${checkedName(name)}.${extension}` : fileName);
     if (!(await PXUtils.checkRequestPermission(PermissionCode.storage)))
       throw new Error(NO_STORAGE_PERMISSION);
-    const folder = await PXUtils.findLocalPath();
+    // The page's own folder: a download can neither replace nor reach the app's files or another page's.
+    const folder = await PageFiles.sandboxDir(page);
     const files = platform().files;
     if (!(await files.exists(folder))) await files.mkdir(folder);
-    const filePath = `${folder}${base}`;
-    if (!filePath.startsWith(folder) || filePath.slice(folder.length).includes('/'))
-      throw new BridgeArgumentError(`invalid file name: ${JSON.stringify(base)}`);
     const response = await fetch(url, { credentials: 'omit' });
+    // A redirect may not lead where the page could not point the app itself.
+    if (response.url !== '' && !BridgeOrigins.mayFetch(response.url))
+      throw new BridgeArgumentError(`address not allowed: ${response.url}`);
     if (response.status < 200 || response.status > 299) throw new DownloadStatusError(response.status);
     if (response.status !== 200) throw new Error(DOWNLOAD_FAILED);
-    await files.writeFile(filePath, new Uint8Array(await response.arrayBuffer()));
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const filePath = await freePath(folder, base);
+    try {
+      await files.writeFile(filePath, bytes);
+    } finally {
+      reserved.delete(filePath);
+    }
     PageFiles.grant(page, filePath);
     return R.success({ filePath, extension });
   },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebViewController } from '../../platform/web_view';
 import { BridgeOrigins } from './bridge_origins';
+import { BRIDGE_SECRET_KEY } from './bridge_script';
 import { WebViewBridgeDispatcher } from './web_view_bridge_dispatcher';
 import { JsCallError, WebViewCallJsHandler } from './web_view_call_js_handler';
 import { WebViewFunctionHandler } from './web_view_function_handler';
@@ -55,7 +56,22 @@ function page(baseUrl = `${ORIGIN}/a?x=1`) {
   const dispatcher = WebViewBridgeDispatcher.of(host);
   const controller = new FakeController();
   dispatcher.setController(controller);
-  return { dispatcher, controller, log };
+  // Messages go out as the bridge script sends them: with the secret the page handed its document.
+  const secret = dispatcher.issueSecret();
+  const receive = dispatcher.onMessageReceived.bind(dispatcher);
+  dispatcher.onMessageReceived = (text, origin) => receive(withSecret(text, secret), origin);
+  return { dispatcher, controller, log, secret, receive };
+}
+
+function withSecret(text: string, secret: string): string {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v === 'object' && v !== null && !Array.isArray(v))
+      return JSON.stringify({ ...v, [BRIDGE_SECRET_KEY]: secret });
+  } catch {
+    // not JSON: sent as it is
+  }
+  return text;
 }
 
 /** The replies that the dispatcher ran in the document, decoded. */

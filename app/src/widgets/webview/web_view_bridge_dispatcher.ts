@@ -1,4 +1,6 @@
 import type { WebViewController } from '../../platform/web_view';
+import { appLogger } from '../../core/service/app_logger';
+import { BRIDGE_SECRET_KEY } from './bridge_script';
 import { BridgeOrigins } from './bridge_origins';
 import { ProtocolFormatError, ProtocolPayload, R } from './protocol_payload';
 import { WebViewCallJsHandler } from './web_view_call_js_handler';
@@ -9,6 +11,19 @@ import { WebViewListenHandler } from './web_view_listen_handler';
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** A message longer than this (in characters) is refused unread; bridge calls carry arguments, not files. */
+export const MAX_BRIDGE_MESSAGE_CHARS = 512 * 1024;
+export const MESSAGE_TOO_LARGE = 'bridge message too large';
+
+function randomSecret(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function hostOf(url: string): string {
   try {
@@ -27,6 +42,8 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
   readonly host: string;
   private _webController: WebViewController | null = null;
   private disposed = false;
+  /** The secrets handed to the documents of this page; a message must carry one of them. */
+  private readonly secrets = new Set<string>();
 
   private constructor(private readonly page: WebViewHost) {
     this.host = hostOf(page.baseUrl);
@@ -38,6 +55,16 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
 
   get context(): WebViewHost {
     return this.page;
+  }
+
+  /**
+   * A fresh secret for the bridge script of a document that has just loaded. The platform may deliver
+   * messages of every frame of the document as the document's own; only the script the app ran knows this.
+   */
+  issueSecret(): string {
+    const secret = randomSecret();
+    this.secrets.add(secret);
+    return secret;
   }
 
   /** The page hands over its controller after issuing the first load. */
@@ -64,14 +91,31 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
       console.debug(`[WebView] message from ${origin} dropped`);
       return;
     }
-    console.debug(`[WebView] message: ${text}`);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const secret = isMap(raw) ? raw[BRIDGE_SECRET_KEY] : undefined;
+    if (!isMap(raw) || typeof secret !== 'string' || !this.secrets.has(secret)) {
+      appLogger.warn(`[WebView] message of ${text.length} characters without this page's secret dropped`);
+      return;
+    }
+    delete raw[BRIDGE_SECRET_KEY];
     let payload: ProtocolPayload;
     try {
-      payload = ProtocolPayload.parseJson(text);
+      payload = ProtocolPayload.fromMap(raw);
     } catch (e) {
       if (e instanceof ProtocolFormatError) return;
       throw e;
     }
+    if (text.length > MAX_BRIDGE_MESSAGE_CHARS) {
+      appLogger.warn(`[WebView] ${payload.method} message of ${text.length} characters refused`);
+      if (payload.type === 'normal') this.reply(payload, R.fail(MESSAGE_TOO_LARGE));
+      return;
+    }
+    console.debug(`[WebView] message: ${JSON.stringify(raw)}`);
     switch (payload.type) {
       case 'listen': {
         WebViewListenHandler.of(this).listenFunctions.get(payload.method)?.();
@@ -99,7 +143,11 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
     } catch (e) {
       result = R.fail(describe(e));
     }
-    const reply = ProtocolPayload.fromRequest(payload, result);
+    this.reply(payload, result);
+  }
+
+  private reply(call: ProtocolPayload, result: R): void {
+    const reply = ProtocolPayload.fromRequest(call, result);
     this.evaluateJavascript(`jsBridge.responseFromFlutter(${reply.toJson()})`);
   }
 

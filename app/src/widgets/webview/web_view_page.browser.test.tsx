@@ -81,9 +81,12 @@ const title = () => host.querySelector('ion-title')?.textContent ?? null;
 const progressShown = () => host.querySelector('[data-testid="webview-progress"]') !== null;
 const closed = () => host.querySelector('[data-testid="below"]') !== null;
 
+// Frames load slowly on a busy machine.
+const LOAD = { timeout: 15_000 };
+
 async function loaded(expectedTitle: string): Promise<JsBridge> {
-  await expect.poll(title).toBe(expectedTitle);
-  await expect.poll(() => doc().jsBridge).toBeDefined();
+  await expect.poll(title, LOAD).toBe(expectedTitle);
+  await expect.poll(() => doc().jsBridge, LOAD).toBeDefined();
   return doc().jsBridge!;
 }
 
@@ -150,7 +153,9 @@ describe('WebViewPage with the bridge', () => {
     post(JSON.stringify({ type: 'normal', method: 'setAppbar', data: [true], callbackId: '91' }));
     bridge.callFlutterFunc('noSuchFunction', {}, () => calls.push('unknown'));
     await bridge.callFlutterFunc('setAppbar', {});
-    expect(replies).toEqual(['3', '4', '5', '7']);
+    // Call numbers with a random part, so that no other frame can aim a reply at a call.
+    expect(replies.map((id) => id.split('_')[0])).toEqual(['3', '4', '5', '7']);
+    for (const id of replies) expect(id).toMatch(/^\d+_[0-9a-z]{2,}$/);
     await expect.poll(() => host.querySelector('ion-header')).not.toBeNull();
     expect(calls).toHaveLength(2);
 
@@ -186,12 +191,17 @@ describe('WebViewPage with the bridge', () => {
         ),
       )
       .toEqual([
-        { type: 'normal', method: 'uploadFile', data: { url: 'blob:x', kUploadTaskId: 1 }, callbackId: '8' },
+        {
+          type: 'normal',
+          method: 'uploadFile',
+          data: { url: 'blob:x', kUploadTaskId: 1 },
+          callbackId: expect.stringMatching(/^8_/) as unknown,
+        },
         { type: 'normal', method: 'cancelUploadFile', data: { kUploadTaskId: 1 }, callbackId: '' },
       ]);
 
     // Running the script again in the same document changes nothing.
-    doc().eval(jsBridgeScript);
+    doc().eval(jsBridgeScript('another-secret'));
     expect(doc().jsBridge).toBe(bridge);
     expect(doc().bridgeEvents).toHaveLength(1);
     await expect(bridge.callFlutterFunc('setAppbar', {})).resolves.toEqual({});

@@ -162,7 +162,7 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
         onPageFinished: () => {
           if (!mounted) return;
           if (BridgeOrigins.isBridgeOrigin(c.currentOrigin())) {
-            c.runJavaScript(jsBridgeScript).catch((e: unknown) =>
+            c.runJavaScript(jsBridgeScript(dispatcher.issueSecret())).catch((e: unknown) =>
               console.debug(`[WebView] bridge not installed: ${String(e)}`),
             );
           }

@@ -1,0 +1,92 @@
+import { act } from 'react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { navigatorKey } from '../../../core/config/navigator_key';
+import { authProvider } from '../../../providers/auth_provider';
+import {
+  currentLocation,
+  dialogTagged,
+  mountAppAt,
+  visiblePage,
+  type MountedApp,
+} from '../../../test_support/mount_app';
+import { standIn, startSignedOutStandIn } from '../../../test_support/stand_in_browser';
+import { BIND_ERR_TAG } from './bind_phone_page_state';
+
+const PHONE = '13900139000';
+let app: MountedApp | undefined;
+let id: string;
+
+beforeEach(async () => {
+  ({ id } = await startSignedOutStandIn());
+});
+afterEach(async () => {
+  app?.unmount();
+  app = undefined;
+  await standIn.standInClose(id);
+});
+
+/** The binding page pushed over the login page, as the WeChat sign-in opens it. */
+async function openBinding(extra?: Record<string, unknown>): Promise<void> {
+  app = mountAppAt('/login');
+  act(() => app?.container.read(authProvider).markUnauthenticated());
+  await expect.poll(() => visiblePage()?.querySelector('.kb-login') ?? null).not.toBeNull();
+  act(() => navigatorKey.current?.push('/app/bindPhone', extra));
+  await expect
+    .poll(() => visiblePage()?.querySelector('.kb-bind-phone-title')?.textContent)
+    .toBe('绑定手机号');
+}
+
+const page = () => visiblePage() as HTMLElement;
+const input = (label: string) => page().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+const loginButton = () => page().querySelector<HTMLButtonElement>('.kb-bind-phone-button')!;
+const send = () => page().querySelector<HTMLButtonElement>('.kb-login-send')!;
+
+it('the button follows the trimmed code alone; the countdown shows 60s at once', async () => {
+  await openBinding();
+  await userEvent.fill(input('验证码'), '123456');
+  expect(loginButton().disabled).toBe(false);
+  await userEvent.fill(input('验证码'), '12345 ');
+  expect(loginButton().disabled).toBe(true);
+  await userEvent.fill(input('手机号'), PHONE);
+  await userEvent.click(send());
+  await expect.poll(() => send().textContent).toBe('60s');
+  expect(await standIn.standInSmsCode(id, PHONE)).toMatch(/^\d{6}$/);
+});
+
+it('a refusal shows "操作提示" with "知道了" and keeps what was typed', async () => {
+  const wx = await standIn.standInWechat(id);
+  await openBinding({ isBindPhone: 0, wxOpenId: wx.openId, wxUnionid: wx.unionId });
+  await userEvent.fill(input('手机号'), PHONE);
+  await userEvent.fill(input('验证码'), '000000');
+  await userEvent.click(page().querySelector<HTMLInputElement>('.kb-agreement-check input')!);
+  await userEvent.click(loginButton());
+  await expect
+    .poll(() => dialogTagged(BIND_ERR_TAG)?.querySelector('.kb-model-title')?.textContent)
+    .toBe('操作提示');
+  const layer = dialogTagged(BIND_ERR_TAG)!;
+  expect(layer.querySelector('.kb-model-content')?.textContent).toBe('验证码错误');
+  expect([...layer.querySelectorAll('.kb-model-buttons > *')].map((b) => b.textContent)).toEqual(['知道了']);
+  act(() => layer.querySelector<HTMLElement>('.kb-model-confirm')?.click());
+  await expect.poll(() => dialogTagged(BIND_ERR_TAG)).toBeNull();
+  expect([input('手机号').value, input('验证码').value, currentLocation()]).toEqual([
+    PHONE,
+    '000000',
+    '/app/bindPhone',
+  ]);
+});
+
+it('the right code binds the WeChat account and opens the home', async () => {
+  const wx = await standIn.standInWechat(id);
+  await openBinding({ isBindPhone: 0, wxOpenId: wx.openId, wxUnionid: wx.unionId });
+  await userEvent.fill(input('手机号'), PHONE);
+  await userEvent.click(send());
+  await expect.poll(() => standIn.standInSmsCode(id, PHONE)).toMatch(/^\d{6}$/);
+  await userEvent.fill(input('验证码'), (await standIn.standInSmsCode(id, PHONE)) ?? '');
+  await userEvent.click(loginButton());
+  // Unticked: the agreement first.
+  await expect.poll(() => dialogTagged('user_agreement')).not.toBeNull();
+  act(() => dialogTagged('user_agreement')?.querySelector<HTMLElement>('.kb-model-confirm')?.click());
+  await expect.poll(currentLocation, { timeout: 5000 }).toBe('/app');
+  expect((await standIn.standInWechat(id)).phone).toBe(PHONE);
+});

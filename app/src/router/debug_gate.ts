@@ -1,0 +1,28 @@
+export const DEBUG_PATH = '/debug';
+
+const isDebugLocation = (pathname: string) =>
+  pathname === DEBUG_PATH || pathname.startsWith(`${DEBUG_PATH}/`) || pathname.startsWith(`${DEBUG_PATH}?`);
+
+/**
+ * The debug page opens only right after its password was given on a hidden entrance: a deep link, a push or a
+ * typed address to it is refused. The grant holds until the location leaves the debug page.
+ */
+export class DebugGate {
+  private granted = false;
+
+  grant(): void {
+    this.granted = true;
+  }
+
+  /** Whether `pathname` may open as far as this gate goes. */
+  allows(pathname: string): boolean {
+    return !isDebugLocation(pathname) || this.granted;
+  }
+
+  /** Told every location; leaving the debug page uses the grant up. */
+  visited(pathname: string): void {
+    if (!isDebugLocation(pathname)) this.granted = false;
+  }
+}
+
+export const debugGate = new DebugGate();

@@ -1,0 +1,54 @@
+import { act, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { KiteBrookApp } from '../app';
+import { navigatorKey } from '../core/config/navigator_key';
+import { ProviderScope } from '../core/state/hooks';
+import { ProviderContainer } from '../core/state/provider';
+import { PxToast } from '../widgets/dialog/px_dialog';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface MountedApp {
+  readonly container: ProviderContainer;
+  unmount(): void;
+}
+
+/** The whole app at `at`, in strict mode as in development, on the platform installed before. */
+export function mountAppAt(at: string, container = new ProviderContainer()): MountedApp {
+  PxToast.reset();
+  const host = document.createElement('div');
+  host.style.height = '844px';
+  document.body.append(host);
+  const root: Root = createRoot(host);
+  act(() =>
+    root.render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <KiteBrookApp initialEntries={[at]} />
+        </ProviderScope>
+      </StrictMode>,
+    ),
+  );
+  return {
+    container,
+    unmount() {
+      act(() => root.unmount());
+      host.remove();
+      container.disposeAll();
+      PxToast.reset();
+    },
+  };
+}
+
+export const currentLocation = () => navigatorKey.current?.location;
+
+/** The page on top of the one outlet. */
+export function visiblePage(): Element | undefined {
+  return [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].at(-1);
+}
+
+/** The open, not closing, dialog with `tag`. */
+export const dialogTagged = (tag: string) =>
+  document.querySelector(`.kb-layer[data-tag="${tag}"]:not(.closing)`);
+
+export const toastText = () => document.querySelector('.kb-toast-text')?.textContent ?? undefined;

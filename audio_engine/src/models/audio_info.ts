@@ -1,0 +1,6 @@
+export interface AudioInfo {
+  readonly channels: number;
+  readonly sampleRate: number;
+  /** 0 when the probe found no duration. */
+  readonly durationSeconds: number;
+}

@@ -1,0 +1,174 @@
+import {
+  CANCELLED_RETURN_CODE,
+  WASM_ABORT_LINE,
+  planWasmRun,
+  type FfmpegRunResult,
+  type FfmpegRunner,
+  type FfmpegSessionCallbacks,
+} from './ffmpeg_runner';
+
+/** One run as the wasm core sees it: its own folder, its inputs' bytes and the output to read back. */
+export interface WasmCoreJob {
+  readonly dir: string;
+  readonly tool: 'ffmpeg' | 'ffprobe';
+  readonly args: readonly string[];
+  readonly inputs: readonly { readonly wasm: string; readonly data: Uint8Array }[];
+  readonly output: string | undefined;
+}
+
+/** The FFmpeg build in a worker of its own, with an in-memory file system. */
+export interface WasmFfmpegCore {
+  /**
+   * Writes the inputs into the job's folder, runs, reads the output when there is one and removes the folder.
+   * Rejects when the worker broke or was aborted.
+   */
+  exec(
+    job: WasmCoreJob,
+    onLog: (line: string) => void,
+    onProgressMs: (ms: number) => void,
+  ): Promise<{ returnCode: number; output?: Uint8Array }>;
+  /** Ends the running exec; the next exec starts on a fresh worker. */
+  abort(): Promise<void>;
+}
+
+/** The host's files, as the runner moves them in and out of the wasm file system. */
+export interface WasmHostFiles {
+  temporaryDirectory(): Promise<string>;
+  /** The whole file, absent when it does not exist. */
+  read(path: string): Promise<Uint8Array | undefined>;
+  /** Creates or replaces the file. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file if it exists. */
+  remove(path: string): Promise<void>;
+}
+
+interface Job {
+  readonly id: number;
+  readonly args: readonly string[];
+  readonly tool: 'ffmpeg' | 'ffprobe';
+  readonly callbacks: FfmpegSessionCallbacks;
+  readonly onBroken: (e: unknown) => void;
+  completed: boolean;
+}
+
+/**
+ * Serves the runner interface over the wasm core: one run at a time, in the order asked, since the wasm core
+ * has one thread. A cancel of the running session aborts the worker.
+ */
+export class SerialFfmpegRunner implements FfmpegRunner {
+  private nextId = 1;
+  private tail: Promise<void> = Promise.resolve();
+  private readonly jobs = new Map<number, Job>();
+  private running: Job | undefined;
+
+  constructor(
+    private readonly core: WasmFfmpegCore,
+    private readonly host: WasmHostFiles,
+  ) {}
+
+  run(args: readonly string[]): Promise<FfmpegRunResult> {
+    return new Promise((resolve, reject) => {
+      const logs: string[] = [];
+      this.enqueue(args, 'ffmpeg', {
+        callbacks: { onLog: (l) => logs.push(l), onComplete: (returnCode) => resolve({ returnCode, logs }) },
+        onBroken: reject,
+      });
+    });
+  }
+
+  startSession(args: readonly string[], callbacks: FfmpegSessionCallbacks): Promise<number> {
+    const id = this.enqueue(args, 'ffmpeg', {
+      callbacks,
+      onBroken: (e) => {
+        callbacks.onLog?.(`ffmpeg runner failed: ${String(e)}`);
+        callbacks.onComplete(1);
+      },
+    });
+    return Promise.resolve(id);
+  }
+
+  async cancel(sessionId: number): Promise<void> {
+    const job = this.jobs.get(sessionId);
+    if (!job || job.completed) return;
+    this.complete(job, CANCELLED_RETURN_CODE);
+    if (this.running === job) await this.core.abort();
+  }
+
+  async probeDuration(path: string): Promise<number | undefined> {
+    const dir = await this.host.temporaryDirectory();
+    const out = `${dir}/ff_probe_${Date.now()}_${this.nextId}.txt`;
+    const args = ['-show_entries', 'format=duration', '-of', 'default=nw=1:nk=1', '-i', path, out];
+    try {
+      // The wasm probe's return code is always −1: its output file is the answer.
+      await new Promise<void>((resolve, reject) =>
+        this.enqueue(args, 'ffprobe', { callbacks: { onComplete: () => resolve() }, onBroken: reject }),
+      );
+      const bytes = await this.host.read(out);
+      const seconds = bytes === undefined ? NaN : parseFloat(new TextDecoder().decode(bytes).trim());
+      return Number.isFinite(seconds) ? seconds : undefined;
+    } finally {
+      await this.host.remove(out).catch(() => undefined);
+    }
+  }
+
+  private enqueue(
+    args: readonly string[],
+    tool: Job['tool'],
+    handlers: Pick<Job, 'callbacks' | 'onBroken'>,
+  ): number {
+    const job: Job = { id: this.nextId++, args, tool, ...handlers, completed: false };
+    this.jobs.set(job.id, job);
+    this.tail = this.tail.then(() => this.execute(job));
+    return job.id;
+  }
+
+  private async execute(job: Job): Promise<void> {
+    if (job.completed) return;
+    this.running = job;
+    try {
+      // The wasm core keeps one log level for its whole life: a level set by one run would silence the logs
+      // that later runs are read by, so every run states its own.
+      const leveled =
+        job.args.includes('-v') || job.args.includes('-loglevel')
+          ? job.args
+          : ['-loglevel', 'info', ...job.args];
+      const plan = planWasmRun(leveled, job.id);
+      const inputs: { wasm: string; data: Uint8Array }[] = [];
+      for (const f of plan.inputs) {
+        // A missing input is left to FFmpeg, which reports it in its own words.
+        const data = await this.host.read(f.host);
+        if (data) inputs.push({ wasm: f.wasm, data });
+      }
+      const args =
+        job.tool === 'ffprobe' ? [...plan.args.slice(0, -1), '-o', ...plan.args.slice(-1)] : plan.args;
+      const result = await this.core.exec(
+        { dir: plan.dir, tool: job.tool, args, inputs, output: plan.output?.wasm },
+        (line) => {
+          if (!job.completed && line !== WASM_ABORT_LINE) job.callbacks.onLog?.(line);
+        },
+        (ms) => {
+          if (!job.completed) job.callbacks.onStatistics?.(ms);
+        },
+      );
+      if (plan.output && result.output && !job.completed)
+        await this.host.write(plan.output.host, result.output);
+      const code = result.returnCode;
+      this.complete(job, code);
+    } catch (e) {
+      if (!job.completed) {
+        job.completed = true;
+        this.jobs.delete(job.id);
+        job.onBroken(e);
+      }
+    } finally {
+      this.running = undefined;
+    }
+  }
+
+  private complete(job: Job, code: number): void {
+    if (job.completed) return;
+    job.completed = true;
+    this.jobs.delete(job.id);
+    job.callbacks.onComplete(code);
+  }
+}
