@@ -1,28 +1,13 @@
 import type { Page } from 'playwright-core';
 import { SERVER_PORT } from './ports';
+import { simSession } from './session';
 
 export const STAND_IN = `http://127.0.0.1:${SERVER_PORT}`;
 export const API = `${STAND_IN}/api`;
 
-/** A session of the stand-in server, with its user record as the app stores it (the id kept as exact digits). */
-export async function standInSession(phone: string) {
-  const q = new URLSearchParams({ grant_type: 'app_sms_code', phone, code: '123456' });
-  const token = (await (
-    await fetch(`${API}/blade-auth/oauth/app/token?${q}`, {
-      method: 'POST',
-      headers: { authorization: 'Basic ' + btoa('kite_brook_app:kite_brook_secret') },
-    })
-  ).json()) as { data: { access_token: string; refresh_token: string } };
-  const userText = await (
-    await fetch(`${API}/app/sys/userInfo`, { headers: { 'blade-auth': `bearer ${token.data.access_token}` } })
-  ).text();
-  const userId = /"userId"\s*:\s*"?(\d+)/.exec(userText)?.[1] ?? '';
-  return { ...token.data, userId, phone };
-}
-
 /** Stores a session as a previous run of the app leaves it, consent included, before the page's scripts run. */
 export async function seedSession(page: Page, phone = '13800000009'): Promise<void> {
-  const s = await standInSession(phone);
+  const s = { ...(await simSession(phone)), phone };
   await page.addInitScript((t) => {
     localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
     localStorage.setItem('kb.sim.secrets.access_token', t.access_token);
