@@ -25,6 +25,7 @@ export const nativeClipboard = {
     const { type, value } = await Clipboard.read();
     return type.startsWith('text') && value !== '' ? value : undefined;
   },
+  writeText: (text: string) => Clipboard.write({ string: text }),
 };
 
 const MIME_BY_EXTENSION: Record<string, string> = {

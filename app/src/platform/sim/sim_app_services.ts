@@ -74,6 +74,11 @@ export class SimClipboard {
   readText(): Promise<string | undefined> {
     return Promise.resolve(this.text);
   }
+
+  writeText(text: string): Promise<void> {
+    this.text = text;
+    return Promise.resolve();
+  }
 }
 
 /** Answers each pick with the next queued list (empty when none is queued) and records the options. */
