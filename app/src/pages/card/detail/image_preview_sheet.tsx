@@ -5,6 +5,8 @@ import { FileIntExt } from '../../../core/extension/num_ext';
 import { putFilePublic } from '../../../core/utils/px';
 import type { PickedFile } from '../../../platform/media_picker';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
+import { SheetCloseButton } from '../../../widgets/new_note/sheet_close_button';
+import '../../../widgets/new_note/new_note.css';
 import './image_preview_sheet.css';
 
 export const MAX_PREVIEW_IMAGES = 10;
@@ -114,11 +116,7 @@ export function ImagePreviewSheet({ files, names, onConfirm, onAddMore, onClose 
     <div className="kb-ip-sheet" role="dialog" aria-label="图片笔记">
       <div className="kb-ip-header">
         <span className="kb-ip-title">图片笔记</span>
-        {onClose && (
-          <button type="button" className="kb-ip-close" aria-label="关闭" onClick={onClose}>
-            <IonIcon icon={close} />
-          </button>
-        )}
+        {onClose && <SheetCloseButton onClose={onClose} />}
       </div>
       <div className="kb-ip-grid">
         {entries.map((e) => {
