@@ -35,6 +35,12 @@ async function openBinding(extra?: Record<string, unknown>): Promise<void> {
   await expect
     .poll(() => visiblePage()?.querySelector('.kb-bind-phone-title')?.textContent)
     .toBe('绑定手机号');
+  // The login page's own "发送验证码" must be out of sight before a button is found by its name.
+  await expect
+    .poll(() =>
+      document.querySelector('.kb-login')?.closest('.ion-page')?.classList.contains('ion-page-hidden'),
+    )
+    .toBe(true);
 }
 
 const page = () => visiblePage() as HTMLElement;
