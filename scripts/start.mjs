@@ -97,12 +97,13 @@ if (existsSync(serverMain)) {
   });
 }
 
-Object.assign(process.env, { VITE_PLATFORM: 'sim', ...movedServerSettings() });
+Object.assign(process.env, movedServerSettings());
 try {
   // In this process, so that the app's server can never outlive the run.
   const { createServer } = await import('vite');
   viteServer = await createServer({
     configFile: path.join(root, 'app/vite.config.ts'),
+    mode: 'sim',
     server: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
   });
   await viteServer.listen();

@@ -1,12 +1,13 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useProvider, useWatch } from '../core/state/hooks';
 import { authProvider } from '../providers/auth_provider';
 import { NotFoundPage } from '../pages/not_found/not_found_page';
 import type { AppRouter } from './app_router';
 import type { AppRoute } from './route_table';
+import { routePages } from './route_pages';
 import { routerProvider } from './router_provider';
 
 const FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
@@ -18,11 +19,12 @@ function RoutePage({ route }: { route: AppRoute }) {
   // The global location moves on while this page stays alive below others: read it once.
   const [here] = useState(() => location.pathname + location.search);
   const [args] = useState(() => router.argsFor(here));
-  // A page the guard refuses is never built, so it sends no request before the guard moves on.
-  // Watched so that the page follows the login while it stays in the stack.
+  // A page the guard refuses is never built, so it sends no request before the guard moves on; watched so
+  // that the page follows the login while it stays in the stack.
   useWatch(authProvider, (s) => s.status);
-  const refused = router.redirectFor(here) !== undefined;
-  return refused ? <IonPage aria-hidden="true" /> : route.build(args);
+  if (router.redirectFor(here) !== undefined) return <IonPage aria-hidden="true" />;
+  // A page registers with the outlet once its code has loaded; until then the page below stays in view.
+  return <Suspense fallback={null}>{routePages[route.page](args)}</Suspense>;
 }
 
 /** Hands the mounted Ionic router to `AppRouter` and reports every location to its guard. */

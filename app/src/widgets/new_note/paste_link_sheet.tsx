@@ -60,7 +60,7 @@ function PasteLinkSheet({ save }: { save?: SaveLink }) {
       const text = await platform().clipboard.readText();
       if (text) setValue(text);
     } catch (e) {
-      console.debug('clipboard unreadable', e);
+      appLogger.debug(`clipboard unreadable: ${String(e)}`);
     }
   };
   const confirm = async () => {

@@ -35,12 +35,10 @@ async function openBinding(extra?: Record<string, unknown>): Promise<void> {
   await expect
     .poll(() => visiblePage()?.querySelector('.kb-bind-phone-title')?.textContent)
     .toBe('绑定手机号');
-  // The login page's own "发送验证码" must be out of sight before a button is found by its name.
+  // The page's code loads with its route: wait until the transition has hidden the login page below.
   await expect
-    .poll(() =>
-      document.querySelector('.kb-login')?.closest('.ion-page')?.classList.contains('ion-page-hidden'),
-    )
-    .toBe(true);
+    .poll(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length)
+    .toBe(1);
 }
 
 const page = () => visiblePage() as HTMLElement;
