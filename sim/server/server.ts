@@ -50,6 +50,8 @@ export const SIM_SEED_MESSAGES_PATH = '/__sim/messages';
 export const SIM_FAULT_PATH = '/__sim/fault';
 /** Test hook: POST here (query `name` and `size`) to serve an installation package of that many bytes. */
 export const SIM_PUT_PACKAGE_PATH = '/__sim/put-package';
+/** Test hook: GET what the device-management routes received (registrations, marks, filter, resets). */
+export const SIM_DEVICE_RECORDS_PATH = '/__sim/device-records';
 
 /** One request as the stand-in saw it. */
 export interface SeenRequest {
@@ -303,6 +305,20 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       const rule = JSON.parse((await readBody(req)).toString('utf8') || '{}') as FaultRule;
       if (!addFault(faults, rule)) return sendJson(res, 400, refused(400, 'unknown fault kind'));
       return sendJson(res, 200, ok(null));
+    }
+    if (url.pathname === SIM_DEVICE_RECORDS_PATH && req.method === 'GET') {
+      const d = deviceManage;
+      return sendJson(
+        res,
+        200,
+        ok({
+          connections: d.connections,
+          markBatches: d.markBatches,
+          filterRequests: d.filterRequests,
+          unbindings: d.unbindings,
+          resetCallbacks: d.resetCallbacks,
+        }),
+      );
     }
     if (url.pathname === SIM_PUT_PACKAGE_PATH && req.method === 'POST') {
       const size = Math.min(Number(url.searchParams.get('size') ?? 0) || 0, 64 * 1024 * 1024);

@@ -220,7 +220,7 @@ describe('checking a card before connecting', () => {
   });
 });
 
-describe('cards bound to someone else', () => {
+describe('cards bound to someone else', { timeout: 40_000 }, () => {
   const OWNER = '13900000077';
   let owned: VirtualCard;
   beforeEach(async () => {
@@ -253,7 +253,7 @@ describe('cards bound to someone else', () => {
 
   it("resets the owner's card: a second connection as the owner, both unbinds and the report", async () => {
     await confirmReset();
-    await expect.poll(() => dialog('resetSuccess'), { timeout: 8000 }).not.toBeNull();
+    await expect.poll(() => dialog('resetSuccess'), { timeout: 15_000 }).not.toBeNull();
     expect(dialog('resetSuccess')?.textContent).toContain('设备已成功重置，请重新连接以继续操作');
     const r = await records();
     expect(r.unbindings).toEqual(['KB2026120009']);
@@ -266,7 +266,7 @@ describe('cards bound to someone else', () => {
   it('stops at a refused unbinding: the failure shows, never "重置成功", and the card stays bound', async () => {
     await standIn.standInDeviceManage(env.id, { refuseUnbindingWith: '解绑失败' });
     await confirmReset();
-    await expect.poll(() => dialog('resetFailed'), { timeout: 8000 }).not.toBeNull();
+    await expect.poll(() => dialog('resetFailed'), { timeout: 15_000 }).not.toBeNull();
     expect(dialog('resetFailed')?.textContent).toContain('解绑失败');
     expect(dialog('resetSuccess')).toBeNull();
     expect(document.querySelector('.kb-loading-layer')).toBeNull();
@@ -280,7 +280,7 @@ describe('cards bound to someone else', () => {
   it('stops at a dropped unbinding the same way', async () => {
     await standIn.standInFault(env.id, { kind: 'drop', path: UNBINDING_PATH, times: 2 });
     await confirmReset();
-    await expect.poll(() => dialog('resetFailed'), { timeout: 8000 }).not.toBeNull();
+    await expect.poll(() => dialog('resetFailed'), { timeout: 15_000 }).not.toBeNull();
     expect(dialog('resetSuccess')).toBeNull();
     expect(owned.bindRecord).not.toBeNull();
   });

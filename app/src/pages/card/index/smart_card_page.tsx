@@ -1,5 +1,7 @@
 import { ChargeStatus, KiteBrookConnectionState } from 'device_kit/models/enums';
-import { useWatch } from '../../../core/state/hooks';
+import { useContainer, useWatch } from '../../../core/state/hooks';
+import { showAddMenuSheet } from '../../../widgets/new_note/add_menu_sheet';
+import { newNoteActions } from './new_note_actions';
 import { deviceProvider } from '../../../providers/ble/device_provider';
 import { StandInPage } from '../../../router/stand_in_page';
 import { BatteryIndicator } from './widgets/battery_indicator';
@@ -24,12 +26,20 @@ function CardStatusHeader() {
 
 /** The card list: the first tab of the home. */
 export function SmartCardPage() {
+  const container = useContainer();
   return (
     <StandInPage title="SmartCardPage">
       <div className="kb-card-status-header">
         <CardStatusHeader />
       </div>
       <DeviceNoticeBar />
+      <button
+        type="button"
+        className="kb-card-new-note"
+        onClick={() => void showAddMenuSheet(newNoteActions(container))}
+      >
+        新建
+      </button>
     </StandInPage>
   );
 }
