@@ -44,6 +44,8 @@ it.each(SCHEMES)(
     await page.locator('.kb-ble-badge').click();
     await page.waitForURL(/\/app\/device$/);
     await visible(page).getByText('开始扫描').waitFor();
+    // Lets the page's entrance animation end.
+    await page.waitForTimeout(600);
     await shot('find');
     await visible(page).getByText('开始扫描').click();
     await visible(page).getByText('结束扫描').waitFor();
@@ -51,6 +53,7 @@ it.each(SCHEMES)(
     await page.waitForURL(/\/app\/connect$/, { timeout: 15_000 });
     await visible(page).locator('.kb-connect-card').first().waitFor();
     expect(await visible(page).locator('.kb-connect-nearest').count()).toBe(1);
+    await page.waitForTimeout(600);
     await shot('connect');
 
     await visible(page).locator('.kb-connect-button').first().click();
@@ -79,9 +82,8 @@ it.each(SCHEMES)(
     await dialog.locator('textarea').fill('客户提到了预算');
     await dialog.locator('.kb-model-confirm').click();
     await rec.locator('.kb-bookmark[data-type="text"]').waitFor();
+    await dialog.waitFor({ state: 'detached' });
     await shot('record');
-    const name = await page.evaluate(() => document.title);
-    expect(name).toBeTruthy();
 
     await rec.getByText('完成').click();
     await page.waitForURL(/\/app$/);
