@@ -1,17 +1,7 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { KiteBrookError } from 'device_kit/core/kite_brook_exception';
 import { KiteBrookConnectionState } from 'device_kit/models/enums';
 import type { DiscoveredDevice } from 'device_kit/models/discovered_device';
-import { chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AssetPaths, assetUrl, lottieAsset } from '../../../assets/assets';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
@@ -30,6 +20,7 @@ import { BackDismiss, IconType, PxToast } from '../../../widgets/dialog/px_dialo
 import { overlayStore } from '../../../widgets/dialog/overlay_store';
 import { LottieView } from '../../../widgets/lottie_view';
 import { EmptyErrorStatePage } from '../../../widgets/state/empty_error_state_page';
+import { GoHomeHeader } from '../device/go_home_header';
 import './device_connect_page.css';
 
 export const FILTER_DEVICE_CODES_PATH = '/app/smartCardDevicesManage/filterDeviceCodes';
@@ -494,21 +485,7 @@ export function DeviceConnectPage() {
 
   return (
     <IonPage className="kb-connect-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="kb-page-back"
-              aria-label="返回"
-              onClick={() => router.go('/app')}
-            >
-              <IonIcon icon={chevronBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
-          <IonTitle>{zh ? '连接' : 'Connect'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <GoHomeHeader title={zh ? '连接' : 'Connect'} />
       <IonContent>{body}</IonContent>
     </IonPage>
   );

@@ -1,15 +1,6 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { KiteBrookConnectionState } from 'device_kit/models/enums';
-import { bluetoothOutline, chevronBack, informationCircleOutline, search, stop } from 'ionicons/icons';
+import { bluetoothOutline, informationCircleOutline, search, stop } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { AssetPaths, lottieAsset } from '../../../assets/assets';
 import { LoadStates } from '../../../core/state/load_states';
@@ -21,6 +12,7 @@ import { routerProvider } from '../../../router/router_provider';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
 import { LottieView } from '../../../widgets/lottie_view';
 import { EmptyErrorStatePage } from '../../../widgets/state/empty_error_state_page';
+import { GoHomeHeader } from './go_home_header';
 import './device_find_page.css';
 
 const CONNECTING_HINTS = [
@@ -102,21 +94,7 @@ export function DeviceFindPage() {
 
   return (
     <IonPage className="kb-find-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="kb-page-back"
-              aria-label="返回"
-              onClick={() => router.go('/app')}
-            >
-              <IonIcon icon={chevronBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
-          <IonTitle>{zh ? '查找智能卡' : 'Search KiteBrook Card'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <GoHomeHeader title={zh ? '查找智能卡' : 'Search KiteBrook Card'} />
       <IonContent>
         <div className="kb-find-body">
           <div className="kb-find-hints">

@@ -122,7 +122,7 @@ export function DeviceNoticeBar() {
         </div>
       )}
       {showTransfer && (
-        <div className="kb-notice-transfer">
+        <div className="kb-notification-bar kb-notice-transfer">
           <div className="kb-notice-transfer-head">
             <IonSpinner name="crescent" className="kb-notice-spinner" />
             <span className="kb-notice-transfer-text">
