@@ -19,6 +19,8 @@ export interface StreamScript {
    * 'reset' drops the socket with a TCP reset.
    */
   readonly end?: 'close' | 'hold' | 'reset';
+  /** Called when the client goes away before the body ended. */
+  readonly onClientLeft?: () => void;
 }
 
 /** Plays a script as an event stream. */
@@ -35,6 +37,8 @@ export async function playScript(res: ServerResponse, script: StreamScript): Pro
   }
   res.writeHead(script.status ?? 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
   res.flushHeaders();
+  const left = script.onClientLeft;
+  if (left) res.on('close', () => !res.writableEnded && left());
   for (const part of script.parts ?? []) {
     if (script.gapMs) await new Promise((r) => realTimeout(r, script.gapMs));
     if (res.destroyed) return;

@@ -1,10 +1,12 @@
 import { EnvConfig } from '../../../core/config/env_config';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import {
+  EVENT_STREAM_RECEIVE_TIMEOUT_MS,
   EventLineReader,
   openEventStream,
   parseEventLine,
   type EventStreamBody,
+  type EventStreamRequest,
 } from '../../../core/http/event_stream';
 import { isJsonObject } from '../../../core/http/json_body';
 import { appLogger } from '../../../core/service/app_logger';
@@ -246,7 +248,10 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   setTranscribeSegments(record: DetailRecord): void {
     const transcription = nestedRecord(record, 'audioTranscription');
     if (!transcription || intValue(transcription.transStatus) !== ProcessStatus.done) return;
-    this.publish({ transcribeSegments: parseSrtSegments(textValue(transcription.content) ?? '') });
+    const segments = parseSrtSegments(textValue(transcription.content) ?? '');
+    // A reload of the same transcript changes nothing the tab draws: no rebuild for it.
+    if (JSON.stringify(segments) === JSON.stringify(this.state.transcribeSegments)) return;
+    this.publish({ transcribeSegments: segments });
   }
 
   /** The speaker names of a transcription; empty when refused. A transport failure is the caller's. */
@@ -349,6 +354,8 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   // ---- summary streams ----
 
   private _stream: AbortController | undefined;
+  /** The longest silence of a summary stream before it fails. */
+  summaryStreamTimeoutMs = EVENT_STREAM_RECEIVE_TIMEOUT_MS;
 
   private abortStream(): void {
     this._stream?.abort(ABORTED);
@@ -362,7 +369,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       starting: false,
       keepContent: false,
       closesDialog: false,
-      open: (signal) => openEventStream({ path: SUMMARY_RESUME_PATH, params: { summaryId }, signal }),
+      open: (signal) => this.openStream({ path: SUMMARY_RESUME_PATH, params: { summaryId }, signal }),
     });
   }
 
@@ -384,7 +391,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       starting: true,
       keepContent: false,
       closesDialog: true,
-      open: (signal) => openEventStream({ method: DioMethod.post, path: SUMMARY_AGAIN_PATH, data, signal }),
+      open: (signal) => this.openStream({ method: DioMethod.post, path: SUMMARY_AGAIN_PATH, data, signal }),
     });
   }
 
@@ -406,7 +413,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       starting: true,
       keepContent: false,
       closesDialog: false,
-      open: (signal) => openEventStream({ method: DioMethod.post, path: SUMMARY_FILE_PATH, data, signal }),
+      open: (signal) => this.openStream({ method: DioMethod.post, path: SUMMARY_FILE_PATH, data, signal }),
     });
   }
 
@@ -423,7 +430,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       starting: true,
       keepContent: true,
       closesDialog: false,
-      open: (signal) => openEventStream({ method: DioMethod.post, path: SUMMARY_LINK_PATH, data, signal }),
+      open: (signal) => this.openStream({ method: DioMethod.post, path: SUMMARY_LINK_PATH, data, signal }),
     });
   }
 
@@ -497,6 +504,10 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       if (this._stream === token) this._stream = undefined;
       token.abort(ABORTED);
     }
+  }
+
+  private openStream(request: EventStreamRequest): Promise<EventStreamBody> {
+    return openEventStream({ ...request, receiveTimeoutMs: this.summaryStreamTimeoutMs });
   }
 
   private endStream(token: AbortController, plan: StreamPlan): void {
