@@ -859,7 +859,9 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
 
   /** Back in the foreground: a summary still running is followed again, even over a stream left open. */
   onAppResumed(): void {
-    const summaryId = summaryToResume(this.state.detail, false);
+    // A stream the page holds means the server is still writing, though its pieces show as status 3.
+    const held = this._stream !== undefined ? nestedText(this.state.detail, 'audioSummary', 'id') : undefined;
+    const summaryId = summaryToResume(this.state.detail, false) ?? (held !== '' ? held : undefined);
     if (summaryId === undefined) return;
     // The stream held over the background may be dead without knowing it: drop it and follow afresh.
     this.abortStream();
