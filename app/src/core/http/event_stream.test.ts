@@ -4,7 +4,13 @@ import { eventLines } from 'sim/server/event_streams';
 import { SUMMARY_RESUME_PATH } from 'sim/server/card_requests';
 import type { StandInServer } from 'sim/server/server';
 import { ResultException } from './base_response';
-import { EventLineReader, openEventStream, parseEventLine, StreamCutError, type StreamEvent } from './event_stream';
+import {
+  EventLineReader,
+  openEventStream,
+  parseEventLine,
+  StreamCutError,
+  type StreamEvent,
+} from './event_stream';
 import { startHttpTestEnv, storeLogin } from './http_test_env';
 
 const utf8 = new TextEncoder();
@@ -81,7 +87,11 @@ describe('EventLineReader with parseEventLine', () => {
 
   it.each<[string, string, StreamEvent | 'done' | undefined]>([
     ['errMsg wins over content', 'data: {"errMsg":"坏","content":"x"}', { kind: 'error', errMsg: '坏' }],
-    ['empty errMsg is no error', 'data: {"errMsg":"","content":"x"}', { kind: 'piece', text: 'x', title: '' }],
+    [
+      'empty errMsg is no error',
+      'data: {"errMsg":"","content":"x"}',
+      { kind: 'piece', text: 'x', title: '' },
+    ],
     ['content present but empty hides delta', 'data: {"content":"","delta":"d"}', undefined],
     ['title alone', 'data: {"title":"题"}', { kind: 'piece', text: '', title: '题' }],
     ['no space after the colon', 'data:{"delta":"d"}', { kind: 'piece', text: 'd', title: '' }],
@@ -114,7 +124,11 @@ describe('openEventStream against the stand-in', () => {
     for (let c = await body.next(); c !== undefined; c = await body.next()) chunks.push(c);
     return readAll(chunks);
   };
-  const failureOf = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e);
+  const failureOf = (p: Promise<unknown>) =>
+    p.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
 
   it('delivers every chunk as written, with the event-stream header asked for', async () => {
     const bytes = utf8.encode(eventLines({ content: '你好' }, { content: '世界' }));
@@ -127,7 +141,11 @@ describe('openEventStream against the stand-in', () => {
   });
 
   it.each([
-    ['400 with an envelope', { status: 400, body: '{"code":400,"success":false,"msg":"参数错误"}' }, '参数错误'],
+    [
+      '400 with an envelope',
+      { status: 400, body: '{"code":400,"success":false,"msg":"参数错误"}' },
+      '参数错误',
+    ],
     ['500 without one', { status: 500, body: 'oops' }, 'HTTP 500'],
     ['200 with a JSON envelope', { envelope: '{"code":403,"success":false,"msg":"无权操作"}' }, '无权操作'],
   ])('refuses %s with its msg', async (_name, script, msg) => {

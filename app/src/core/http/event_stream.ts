@@ -117,7 +117,9 @@ function readFailure(e: unknown): Error {
   if (isAxiosError(e) && e.code === TimeoutCode.receive) return e;
   return causeCode(e) === 'ECONNRESET'
     ? new StreamCutError('Connection reset by peer')
-    : new StreamCutError(`Connection closed before the reply ended (${e instanceof Error ? e.message : String(e)})`);
+    : new StreamCutError(
+        `Connection closed before the reply ended (${e instanceof Error ? e.message : String(e)})`,
+      );
 }
 
 export interface EventStreamRequest {

@@ -15,7 +15,9 @@ export class AudioService {
         await files.mkdir(dir);
         return dir;
       } catch (e) {
-        appLogger.debug(`[AudioService] no ${base} audio folder: ${e instanceof Error ? e.message : String(e)}`);
+        appLogger.debug(
+          `[AudioService] no ${base} audio folder: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
     }
     return files.baseDir('temporary');

@@ -23,7 +23,8 @@ export function parseSrtSegments(content: string): TranscriptSegment[] {
     .replace(/\r/g, '\n')
     .split('\n')
     .map((l) => l.trim());
-  const startsCue = (j: number) => j + 1 < lines.length && isInteger(lines[j]) && TIME_PATTERN.test(lines[j + 1]);
+  const startsCue = (j: number) =>
+    j + 1 < lines.length && isInteger(lines[j]) && TIME_PATTERN.test(lines[j + 1]);
   const out: TranscriptSegment[] = [];
   let i = 0;
   while (i < lines.length) {
@@ -124,7 +125,8 @@ export function existingTranslations(
   list: readonly unknown[],
 ): { readonly lang: string; readonly translations: Map<number, SegmentTranslation> } | undefined {
   const first = list.find(
-    (item) => isJsonObject(item) && (textValue(item.translatedText) ?? '') !== '' && textValue(item.targetLang),
+    (item) =>
+      isJsonObject(item) && (textValue(item.translatedText) ?? '') !== '' && textValue(item.targetLang),
   );
   const lang = isJsonObject(first) ? textValue(first.targetLang) : undefined;
   if (lang === undefined || lang === '') return undefined;
@@ -154,7 +156,9 @@ export function exportFileName(serverName: string, type: string, format: string)
   let name = serverName.replace(/\//g, '-').replace(/\\/g, '-').trim();
   // eslint-disable-next-line no-control-regex
   if (name === '' || name === '.' || name === '..' || /[\u0000-\u001f\u007f]/.test(name)) name = type;
-  let base = name.toLowerCase().endsWith(ext) ? name.slice(0, -ext.length) : name.replace(KNOWN_EXTENSIONS, '');
+  let base = name.toLowerCase().endsWith(ext)
+    ? name.slice(0, -ext.length)
+    : name.replace(KNOWN_EXTENSIONS, '');
   base = [...base].slice(0, MAX_NAME_UNITS).join('');
   if (base === '' || base === '.' || base === '..') base = type;
   return `${base}${ext}`;

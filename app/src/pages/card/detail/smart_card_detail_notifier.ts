@@ -258,7 +258,9 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   async fetchSpeakerList(transcriptionId: string): Promise<string[]> {
     const reply = await DioUtil.instance.request<unknown>(SPEAKER_LIST_PATH, { params: { transcriptionId } });
     if (reply.success !== true || !Array.isArray(reply.data)) return [];
-    return reply.data.map((name) => textValue(name) ?? (typeof name === 'object' ? JSON.stringify(name) : ''));
+    return reply.data.map(
+      (name) => textValue(name) ?? (typeof name === 'object' ? JSON.stringify(name) : ''),
+    );
   }
 
   /** Renames speakers in the whole transcript and summary; true when the server took it. */
@@ -658,7 +660,14 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
     try {
       const reply = await DioUtil.instance.request<unknown>(MARK_SAVE_PATH, {
         method: DioMethod.post,
-        data: { audioFilesId: this.state.detail?.id ?? null, originalName, seconds, type, content, source: 2 },
+        data: {
+          audioFilesId: this.state.detail?.id ?? null,
+          originalName,
+          seconds,
+          type: code,
+          content,
+          source: 2,
+        },
       });
       if (!this.mounted) return;
       if (reply.success !== true) {
@@ -851,7 +860,9 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       });
       if (reply.success !== true || reply.data === undefined || reply.data === null) return undefined;
       const shareId = (isJsonObject(reply.data) ? textValue(reply.data.id) : textValue(reply.data)) ?? '';
-      return shareId === '' ? undefined : `${EnvConfig.shareBaseUrl}/note/share/${encodeURIComponent(shareId)}`;
+      return shareId === ''
+        ? undefined
+        : `${EnvConfig.shareBaseUrl}/note/share/${encodeURIComponent(shareId)}`;
     } catch {
       return undefined;
     }

@@ -88,7 +88,12 @@ describe('starting a summary', () => {
   it('sends the audio body, shows each piece as status 3, renames on a title, then closes and reloads', async () => {
     const before = reloads();
     script(SUMMARY_AGAIN_PATH, {
-      parts: [': ping\n\n', eventLines({ content: '第一' }), 'data: {"delta":"段", "title":"新名字"}\n', 'data: [DONE]\n'],
+      parts: [
+        ': ping\n\n',
+        eventLines({ content: '第一' }),
+        'data: {"delta":"段", "title":"新名字"}\n',
+        'data: [DONE]\n',
+      ],
     });
     await card.againSummaryFuture({ templateId: '11', modelName: 'DeepSeek' });
     const id = named('周会录音');
@@ -151,7 +156,11 @@ describe('starting a summary', () => {
   it('an error event fails the summary with the extracted message, no reload, no toast', async () => {
     const before = reloads();
     script(SUMMARY_AGAIN_PATH, {
-      parts: [eventLines({ content: 'a' }), 'data: {"errMsg":" {\\"message\\":\\"额度不足\\"} ","content":"b"}\n', eventLines({ content: 'c' })],
+      parts: [
+        eventLines({ content: 'a' }),
+        'data: {"errMsg":" {\\"message\\":\\"额度不足\\"} ","content":"b"}\n',
+        eventLines({ content: 'c' }),
+      ],
     });
     await card.againSummaryFuture();
     expect(summary()).toMatchObject({ summaryStatus: 4, content: '', respJson: '额度不足' });
@@ -175,7 +184,10 @@ describe('starting a summary', () => {
 
 describe('stream failures', () => {
   it('a real socket reset keeps the status and the text received, with no message', async () => {
-    script(SUMMARY_AGAIN_PATH, { parts: [eventLines({ content: '半段' }), 'data: {"content":"丢'], end: 'reset' });
+    script(SUMMARY_AGAIN_PATH, {
+      parts: [eventLines({ content: '半段' }), 'data: {"content":"丢'],
+      end: 'reset',
+    });
     const before = reloads();
     await card.againSummaryFuture();
     expect(summary()).toMatchObject({ summaryStatus: 3, content: '半段' });
@@ -184,9 +196,17 @@ describe('stream failures', () => {
   });
 
   it.each<[string, StreamScript, string]>([
-    ['HTTP 400 with an envelope', { status: 400, body: '{"code":400,"success":false,"msg":"参数有误"}' }, '参数有误'],
+    [
+      'HTTP 400 with an envelope',
+      { status: 400, body: '{"code":400,"success":false,"msg":"参数有误"}' },
+      '参数有误',
+    ],
     ['HTTP 500', { status: 500, body: '' }, 'HTTP 500'],
-    ['a JSON envelope in place of events', { envelope: '{"code":403,"success":false,"msg":"无权操作"}' }, '无权操作'],
+    [
+      'a JSON envelope in place of events',
+      { envelope: '{"code":403,"success":false,"msg":"无权操作"}' },
+      '无权操作',
+    ],
   ])('%s fails the summary with status 4 and the warning', async (_name, s, msg) => {
     script(SUMMARY_AGAIN_PATH, s);
     await card.againSummaryFuture();
