@@ -37,11 +37,14 @@ const timed = async (run: () => Promise<unknown>) => {
   await run();
   return performance.now() - t;
 };
+// Both sides start from the recording on disk, as a freshly transferred one is processed once.
 const directEncode = async () => {
+  await ff.runner.releaseCache();
   const r = await ff.runner.run(encodeArgs);
   if (r.returnCode !== 0) throw new Error('direct encode failed');
 };
 const wholeProcess = async () => {
+  await ff.runner.releaseCache();
   const r = await new AudioProcessor(() => undefined, env).process(input);
   if (!r.success) throw new Error(`enhancement failed: ${r.error}`);
 };
@@ -49,7 +52,7 @@ const wholeProcess = async () => {
 // The overhead check: alternating runs, so that a busy machine weighs on both alike.
 const direct: number[] = [];
 const processed: number[] = [];
-for (let i = 0; i < 3; i++) {
+for (let i = 0; i < 5; i++) {
   direct.push(await timed(directEncode));
   processed.push(await timed(wholeProcess));
 }

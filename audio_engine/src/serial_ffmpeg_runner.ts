@@ -147,16 +147,23 @@ export class SerialFfmpegRunner implements FfmpegRunner {
     return job.id;
   }
 
+  /** Drops the input kept from earlier runs; the next run reads its input afresh. */
+  releaseCache(): Promise<void> {
+    const cached = this.cached;
+    if (!cached) return Promise.resolve();
+    this.cached = undefined;
+    return new Promise((resolve) =>
+      this.enqueue([cached.wasm], 'none', {
+        callbacks: { onComplete: () => resolve() },
+        onBroken: () => resolve(),
+      }),
+    );
+  }
+
   // Recordings do not stay in the worker's memory once nobody reads them.
   private scheduleRelease(): void {
     const timer: unknown = (this.idleTimer = setTimeout(() => {
-      const cached = this.cached;
-      if (this.queued > 0 || !cached) return;
-      this.cached = undefined;
-      this.enqueue([cached.wasm], 'none', {
-        callbacks: { onComplete: () => undefined },
-        onBroken: () => undefined,
-      });
+      if (this.queued === 0) void this.releaseCache();
     }, CACHE_IDLE_MS));
     if (typeof timer === 'object' && timer !== null && 'unref' in timer) (timer as { unref(): void }).unref();
   }
