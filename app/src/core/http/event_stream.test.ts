@@ -11,7 +11,7 @@ import {
   StreamCutError,
   type StreamEvent,
 } from './event_stream';
-import { startHttpTestEnv, storeLogin } from './http_test_env';
+import { startHttpTestEnv, storeLogin } from '../../test_support/http_test_env';
 
 const utf8 = new TextEncoder();
 

@@ -5,72 +5,12 @@ import { TimeoutCode } from './dio_error';
 import { DioMethod, DioUtil } from './dio_util';
 import { isJsonContentType, isJsonObject, parseServerJson } from './json_body';
 
+export { EventLineReader, parseEventLine, type StreamEvent } from './event_lines';
+
 /** The longest wait for a streamed reply's headers and for each next chunk of it. */
 export const EVENT_STREAM_RECEIVE_TIMEOUT_MS = 300_000;
 /** An error body longer than this is not read for its envelope. */
 const MAX_ENVELOPE_BYTES = 64 * 1024;
-
-/**
- * Cuts a streamed reply into text lines. One decoder per reply, so a character split between chunks is
- * decoded whole and invalid bytes become U+FFFD; the unfinished last line is the only text kept between chunks.
- */
-export class EventLineReader {
-  private readonly decoder = new TextDecoder('utf-8');
-  private remainder = '';
-
-  /** The complete lines of what has arrived with this chunk. */
-  push(bytes: Uint8Array): string[] {
-    return this.take(this.decoder.decode(bytes, { stream: true }));
-  }
-
-  /** At the server's close: what the decoder still held and the last line, even without its "\n". */
-  end(): string[] {
-    const lines = this.take(this.decoder.decode());
-    const last = this.remainder;
-    this.remainder = '';
-    if (last !== '') lines.push(last);
-    return lines;
-  }
-
-  private take(text: string): string[] {
-    if (text === '') return [];
-    const lines = (this.remainder + text).split('\n');
-    this.remainder = lines.pop() ?? '';
-    return lines;
-  }
-}
-
-/** One event of a summary-style stream: a piece of text (with a title maybe), or the server's failure. */
-export type StreamEvent =
-  | { readonly kind: 'piece'; readonly text: string; readonly title: string }
-  | { readonly kind: 'error'; readonly errMsg: string };
-
-const memberText = (v: unknown): string => textOf(v) ?? '';
-
-/**
- * An event line: only "data:" lines whose payload is a JSON object carry events; "[DONE]" is the end marker,
- * answered as `'done'`. Everything else (blank, comment, `event:` and id lines, malformed payloads) is nothing.
- */
-export function parseEventLine(line: string): StreamEvent | 'done' | undefined {
-  const trimmed = line.trim();
-  if (!trimmed.startsWith('data:')) return undefined;
-  const payload = trimmed.slice(5).trim();
-  if (payload === '[DONE]') return 'done';
-  let json: unknown;
-  try {
-    json = parseServerJson(payload);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(json)) return undefined;
-  const errMsg = memberText(json.errMsg);
-  if (errMsg !== '') return { kind: 'error', errMsg };
-  const content = json.content;
-  const text = content !== undefined && content !== null ? memberText(content) : memberText(json.delta);
-  const title = memberText(json.title);
-  if (text === '' && title === '') return undefined;
-  return { kind: 'piece', text, title };
-}
 
 /** A body read that gives up after `ms` without a byte. */
 export async function readWithin(

@@ -17,7 +17,7 @@ import {
 import type { SimCard } from 'sim/server/audio_files';
 import type { StandInServer } from 'sim/server/server';
 import { EnvConfig } from '../../../core/config/env_config';
-import { startHttpTestEnv, storeLogin, until } from '../../../core/http/http_test_env';
+import { startHttpTestEnv, storeLogin, until } from '../../../test_support/http_test_env';
 import { AppLogger } from '../../../core/service/app_logger';
 import { ProviderContainer } from '../../../core/state/provider';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';

@@ -9,7 +9,7 @@ import {
 import { eventLines, type StreamScript } from 'sim/server/event_streams';
 import type { SimCard } from 'sim/server/audio_files';
 import type { StandInServer } from 'sim/server/server';
-import { startHttpTestEnv, storeLogin } from '../../../core/http/http_test_env';
+import { startHttpTestEnv, storeLogin } from '../../../test_support/http_test_env';
 import { AppLogger } from '../../../core/service/app_logger';
 import { ProviderContainer } from '../../../core/state/provider';
 import { IconType } from '../../../widgets/dialog/overlay_store';
