@@ -2,6 +2,7 @@ import { ChargeStatus, KiteBrookConnectionState } from 'device_kit/models/enums'
 import { useContainer, useWatch } from '../../../core/state/hooks';
 import { showAddMenuSheet } from '../../../widgets/new_note/add_menu_sheet';
 import { newNoteActions } from './new_note_actions';
+import './smart_card_page.css';
 import { deviceProvider } from '../../../providers/ble/device_provider';
 import { StandInPage } from '../../../router/stand_in_page';
 import { BatteryIndicator } from './widgets/battery_indicator';

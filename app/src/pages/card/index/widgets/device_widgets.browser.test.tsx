@@ -220,6 +220,36 @@ describe('DeviceNoticeBar', () => {
     await expect.poll(() => bar()).toBeNull();
   });
 
+  it('shows a BLE transfer with its file count and speed, and drops the card when it ends', async () => {
+    const container = new ProviderContainer();
+    env = await signedInStandIn(container);
+    m = mount(
+      <>
+        <DeviceNoticeBar />
+        <PxToastHost browserBack={false} />
+      </>,
+      container,
+    );
+    // Slow enough for the sampler to see the transfer run.
+    env.platform.cardPeers.card.fileStore.bytesPerSecond = 100_000;
+    const device = await connectCard(container, env);
+    await expect.poll(() => device.state.fileList.length).toBe(2);
+    const transfer = () => m!.host.querySelector('.kb-notice-transfer');
+    const syncing = device.syncNewFiles();
+    await expect
+      .poll(() => m!.host.querySelector('.kb-notice-transfer-text')?.textContent)
+      .toMatch(/^正在传输\.\.\. \([12]\/2\)$/);
+    await expect.poll(() => m!.host.querySelector('.kb-notice-speed')?.textContent).toMatch(/ (KB|MB)\/s$/);
+    // While connected, "快传" opens the quick-transfer sheet.
+    await act(async () => {
+      m!.host.querySelector<HTMLElement>('.kb-notice-quick')!.click();
+      await Promise.resolve();
+    });
+    await expect.poll(() => document.querySelector('.kb-layer[data-tag="wifi_transfer_sheet"]')).not.toBeNull();
+    await act(() => syncing);
+    await expect.poll(transfer).toBeNull();
+  });
+
   it('"快传" toasts while no card is connected', async () => {
     const { _startWifiTransfer } = await import('./device_notice_bar');
     freshSimPlatform();
