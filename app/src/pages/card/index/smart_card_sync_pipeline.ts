@@ -63,11 +63,13 @@ export function isDamagedCopy(length: number, listed: number): boolean {
 }
 
 /** The registration item of one uploaded recording, in the server's key order. */
+export type RegistrationItem = Readonly<Record<string, string | number>>;
+
 export function registrationItem(
   file: Pick<AudioFile, 'name' | 'fileSizeBytes' | 'type'>,
   key: string,
   durationSeconds: number,
-): Record<string, string | number> {
+): RegistrationItem {
   return {
     fileSourceCode: FileSourceCode.cardRecording,
     fileTypeCode: FileTypeCode.audio,
@@ -143,6 +145,14 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
   _pendingNamesRequestId = 0;
   _isAutoUploading = false;
   _lastRecordingEndRefreshAt: number | undefined;
+  /**
+   * Items whose object is stored but whose registration failed, by name: the next pass registers them
+   * without storing the recording again.
+   */
+  readonly _unregisteredItems = new Map<
+    string,
+    { readonly item: RegistrationItem; readonly length: number }
+  >();
   private _deviceStateSubscription: Disposer | undefined;
   private _userSubscription: Disposer | undefined;
   private _refreshSignalSubscription: Disposer | undefined;
@@ -405,6 +415,7 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       } catch (e) {
         log(`BLE transfer ended: ${String(e)}`);
       }
+      this.retryUnfetched(toFetch);
       return;
     }
     const candidates = list.filter(
@@ -422,13 +433,28 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       await d.resetFileTransferState(gone);
       // Fetched in this pass: no later trigger may come for files the card already listed.
       const again = d.state.fileList.filter((f) => gone.includes(f.name) && !f.localPath && !isOversized(f));
-      if (again.length > 0)
+      if (again.length > 0) {
         await d
           .syncNewFiles({ filesToSync: again })
           .catch((e: unknown) => log(`BLE transfer ended: ${String(e)}`));
+        this.retryUnfetched(again);
+      }
     } else if (candidates.length > 0) {
       await this._autoUploadToCloud(candidates, serial);
     }
+  }
+
+  /**
+   * A batch that broke off (a link that dropped and came back while the kit still waited) leaves files
+   * behind that no later event asks for; the fallback pass fetches them.
+   */
+  private retryUnfetched(asked: readonly AudioFile[]): void {
+    const s = this.device.state;
+    if (s.isSyncing || s.connectionState !== KiteBrookConnectionState.connected) return;
+    const names = new Set(asked.map((f) => f.name));
+    if (!s.fileList.some((f) => names.has(f.name) && !f.localPath)) return;
+    log('files left unfetched: another pass in 30 s');
+    this.autoSyncIn(SyncDelays.uploadFallback);
   }
 
   private markOversized(files: readonly AudioFile[]): void {
@@ -602,7 +628,7 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       return;
     }
     this._isAutoUploading = true;
-    const items: Record<string, string | number>[] = [];
+    const items: RegistrationItem[] = [];
     let uploadFailed = false;
     let interrupted = false;
     let rejectedCopy = false;
@@ -630,7 +656,19 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
           this.tasks.updateTask(r.name, LocalSyncTaskStage.failed, 0, { errorMessage: rejected });
           await files.delete(copy).catch(() => undefined);
           await this.device.gateway.removeFromTransferRegistry(r.name);
+          this._unregisteredItems.delete(r.name);
           rejectedCopy = true;
+          continue;
+        }
+        const stored = this._unregisteredItems.get(r.name);
+        if (stored?.length === length) {
+          items.push(stored.item);
+          this.tasks.updateTask(r.name, LocalSyncTaskStage.processing, 1, {
+            ...fields,
+            localPath: copy,
+            clearErrorMessage: true,
+          });
+          log(`${r.name}: stored before, registered again`);
           continue;
         }
         const { processedPath, uploadPath } = await this._prepareAudioForUpload(r, pro);
@@ -641,7 +679,9 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
           appLogger.debug(`❌ OSS 上传失败（已耗尽内层重试）: ${r.name}`);
           uploadFailed = true;
         } else {
-          items.push(registrationItem(r, key, duration));
+          const item = registrationItem(r, key, duration);
+          items.push(item);
+          this._unregisteredItems.set(r.name, { item, length });
           this.tasks.updateTask(r.name, LocalSyncTaskStage.processing, 1, {
             ...fields,
             localPath: copy,
@@ -661,6 +701,8 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       const names = items.map((i) => String(i.originalName));
       if (this.device.state.isWifiSyncing) {
         appLogger.debug('⏸ _autoUploadToCloud: OSS 完成但 WiFi 仍在，10s 后重试');
+        // These go up again once the network is back.
+        for (const n of names) this._unregisteredItems.delete(n);
         this.tasks.markStageForNames(names, LocalSyncTaskStage.waitingForNetwork, 0);
         this.autoSyncIn(SyncDelays.uploadBusy);
         return;
@@ -682,7 +724,7 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
     }
   }
 
-  private async register(items: readonly Record<string, string | number>[], names: string[]): Promise<void> {
+  private async register(items: readonly RegistrationItem[], names: string[]): Promise<void> {
     let refused: string;
     try {
       const reply = await DioUtil.instance.request(SYNC_LOCAL_FILES_PATH, {
@@ -690,6 +732,7 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
         data: { filesList: items },
       });
       if (reply.success === true) {
+        for (const n of names) this._unregisteredItems.delete(n);
         appLogger.debug(`✅ 批量云端同步成功: ${items.length} 个文件`);
         this.tasks.markStageForNames(names, LocalSyncTaskStage.processing, 1, { clearErrorMessage: true });
         await this.smartCard.onSoftRefreshData();

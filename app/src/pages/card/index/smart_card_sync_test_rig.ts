@@ -31,7 +31,11 @@ export class WindowedController extends DeviceController {
   }
 }
 
-export type CardFile = readonly [name: string, content: Uint8Array | CardContent | number, listedSize?: number];
+export type CardFile = readonly [
+  name: string,
+  content: Uint8Array | CardContent | number,
+  listedSize?: number,
+];
 
 export interface SyncRig {
   readonly rig: Rig;
@@ -82,7 +86,8 @@ export async function startSyncRig(
       [
         smartCardSyncPipelineProvider,
         // No FFmpeg unless a test installs one: durations stay unmeasured.
-        (ref) => new SmartCardSyncPipeline(ref, { probeDuration: () => Promise.resolve(undefined), ...o.options }),
+        (ref) =>
+          new SmartCardSyncPipeline(ref, { probeDuration: () => Promise.resolve(undefined), ...o.options }),
       ],
     ]);
     const container = new ProviderContainer(overrides);
@@ -100,7 +105,10 @@ export async function startSyncRig(
     lines,
     tasks: () => s.container.read(localSyncTaskQueueProvider).tasks,
     task: (name) => s.tasks().find((t) => t.originalName === name),
-    cardNames: () => store().of(uid).map((c) => c.originalName),
+    cardNames: () =>
+      store()
+        .of(uid)
+        .map((c) => c.originalName),
     registrations: (name) => store().registrations.get(name) ?? 0,
     writes: (name) => rig.server.oss.writes.get(`private/${uid}/${name}.mp3`) ?? 0,
     registrationBodies: () =>
