@@ -8,7 +8,6 @@ import { objectPath, startSyncRig, type CardFile, type SyncRig } from './smart_c
 const A = '20260101080000';
 const B = '20260102080000';
 const C = '20260103080000';
-const D = '20260104080000';
 
 let s: SyncRig;
 
@@ -113,7 +112,10 @@ describe('faults on the road', () => {
       for (const t of tasks) if (t.errorMessage) errors.add(`${t.originalName} ${t.errorMessage}`);
     });
     await until(() => errors.size === 2, 60_000);
-    expect([...errors].sort()).toEqual([`${A} 本地文件损坏，等待重新传输`, `${B} 本地文件为空，等待重新传输`]);
+    expect([...errors].sort()).toEqual([
+      `${A} 本地文件损坏，等待重新传输`,
+      `${B} 本地文件为空，等待重新传输`,
+    ]);
     // The card's list catches up with what it holds.
     s.rig.card.files.find((f) => f.name === A)!.size = 20_000;
     await settle(s.pipeline.getDeviceFileList());

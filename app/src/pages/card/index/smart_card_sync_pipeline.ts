@@ -24,11 +24,8 @@ import {
 import { currentUserProvider } from '../../../providers/user_provider';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { FileSourceCode, FileTypeCode, RecModeCode, SyncStatus } from './card_record';
-import {
-  SmartCardController,
-  smartCardControllerProvider,
-  SYNC_LOCAL_FILES_PATH,
-} from './smart_card_controller';
+import type { SmartCardController } from './smart_card_controller';
+import { smartCardControllerProvider, SYNC_LOCAL_FILES_PATH } from './smart_card_controller';
 import {
   fileTypeDictProvider,
   smartCardIndexListProvider,
