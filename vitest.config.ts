@@ -80,7 +80,13 @@ export default defineConfig({
             headless: true,
             // Several checkouts may run their browser tests at once on one machine.
             api: { port: 63315, strictPort: false },
-            provider: playwright({ launchOptions: { executablePath: chromium } }),
+            // A fake microphone (a tone) that needs no prompt, for the recorder's tests.
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromium,
+                args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+              },
+            }),
             // Tests reach a stand-in server of their own, started in this process.
             commands: standInCommands,
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],

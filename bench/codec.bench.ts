@@ -124,7 +124,7 @@ function receiveAll(decode: (b: Uint8Array) => { consumed: number; packets: BleP
 
 describe(`1 MiB of frames with payloads up to 255 bytes, cut at random (MiB/s = hz × ${(longBytes / 1048576).toFixed(2)})`, () => {
   bench('one copy per payload (baseline)', () => receiveAll(decodeBufferSlicing));
-  bench('ReceiveBuffer + decodeBuffer, one block per call', () =>
+  bench('ReceiveBuffer + decodeBuffer, payloads in a shared slab', () =>
     receiveAll((b) => BlePacketCodec.decodeBuffer(b)),
   );
 });

@@ -32,30 +32,34 @@ export const ChannelAnalyzer = {
 
     const frameCount = Math.ceil(n / FRAME_SAMPLES);
     const frames = new Float64Array(frameCount);
-    let peak = 0;
+    // One pass over the samples for frames, peak and (within the first 100,000) sign changes.
+    const m = Math.max(2, Math.min(n, MAX_CROSSING_SAMPLES));
+    let max = 0;
+    let min = 0;
     let total = 0;
-    for (let f = 0; f < frameCount; f++) {
-      const start = f * FRAME_SAMPLES;
-      const end = Math.min(start + FRAME_SAMPLES, n);
+    let crossings = 0;
+    let prev = samples[0] >= 0;
+    for (let f = 0, start = 0; f < frameCount; f++, start += FRAME_SAMPLES) {
+      const end = start + FRAME_SAMPLES < n ? start + FRAME_SAMPLES : n;
       let sum = 0;
       for (let i = start; i < end; i++) {
         const s = samples[i];
         sum += s * s;
-        const a = s < 0 ? -s : s;
-        if (a > peak) peak = a;
+        if (s > max) max = s;
+        else if (s < min) min = s;
+      }
+      if (start < m) {
+        const stop = end < m ? end : m;
+        for (let i = start === 0 ? 1 : start; i < stop; i++) {
+          const cur = samples[i] >= 0;
+          if (cur !== prev) crossings++;
+          prev = cur;
+        }
       }
       total += sum;
       frames[f] = Math.sqrt(sum / (end - start));
     }
-
-    const m = Math.max(2, Math.min(n, MAX_CROSSING_SAMPLES));
-    let crossings = 0;
-    let prev = samples[0] >= 0;
-    for (let i = 1; i < m; i++) {
-      const cur = samples[i] >= 0;
-      if (cur !== prev) crossings++;
-      prev = cur;
-    }
+    const peak = max > -min ? max : -min;
     const zcr = crossings / m;
 
     const sorted = frames.slice().sort();

@@ -10,11 +10,20 @@ import {
 /** One run as the wasm core sees it: its own folder, its inputs' bytes and the output to read back. */
 export interface WasmCoreJob {
   readonly dir: string;
-  readonly tool: 'ffmpeg' | 'ffprobe';
+  /** 'none' only removes the `evict` files. */
+  readonly tool: 'ffmpeg' | 'ffprobe' | 'none';
   readonly args: readonly string[];
+  /** Files to write before the run (they may lie outside `dir` and then outlive it). */
   readonly inputs: readonly { readonly wasm: string; readonly data: Uint8Array }[];
+  /** Files of earlier runs to remove before this one; a missing one is no error. */
+  readonly evict: readonly string[];
   readonly output: string | undefined;
 }
+
+/** Where the last input stays between runs: the engine reads one recording many times in a row. */
+export const WASM_CACHE_DIR = '/cache';
+/** A cached input is dropped once the runner has been idle this long. */
+export const CACHE_IDLE_MS = 2000;
 
 /** The FFmpeg build in a worker of its own, with an in-memory file system. */
 export interface WasmFfmpegCore {
@@ -36,6 +45,8 @@ export interface WasmHostFiles {
   temporaryDirectory(): Promise<string>;
   /** The whole file, absent when it does not exist. */
   read(path: string): Promise<Uint8Array | undefined>;
+  /** Changes whenever the file's content may have changed (size and modification time); absent when missing. */
+  identity(path: string): Promise<string | undefined>;
   /** Creates or replaces the file. */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file if it exists. */
@@ -45,7 +56,7 @@ export interface WasmHostFiles {
 interface Job {
   readonly id: number;
   readonly args: readonly string[];
-  readonly tool: 'ffmpeg' | 'ffprobe';
+  readonly tool: 'ffmpeg' | 'ffprobe' | 'none';
   readonly callbacks: FfmpegSessionCallbacks;
   readonly onBroken: (e: unknown) => void;
   completed: boolean;
@@ -60,6 +71,10 @@ export class SerialFfmpegRunner implements FfmpegRunner {
   private tail: Promise<void> = Promise.resolve();
   private readonly jobs = new Map<number, Job>();
   private running: Job | undefined;
+  private queued = 0;
+  /** The input kept in the wasm file system from the last run that read it. */
+  private cached: { host: string; identity: string; wasm: string } | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly core: WasmFfmpegCore,
@@ -91,7 +106,11 @@ export class SerialFfmpegRunner implements FfmpegRunner {
     const job = this.jobs.get(sessionId);
     if (!job || job.completed) return;
     this.complete(job, CANCELLED_RETURN_CODE);
-    if (this.running === job) await this.core.abort();
+    if (this.running === job) {
+      // A fresh worker has an empty file system.
+      this.cached = undefined;
+      await this.core.abort();
+    }
   }
 
   async probeDuration(path: string): Promise<number | undefined> {
@@ -118,8 +137,35 @@ export class SerialFfmpegRunner implements FfmpegRunner {
   ): number {
     const job: Job = { id: this.nextId++, args, tool, ...handlers, completed: false };
     this.jobs.set(job.id, job);
-    this.tail = this.tail.then(() => this.execute(job));
+    clearTimeout(this.idleTimer);
+    this.queued++;
+    this.tail = this.tail
+      .then(() => this.execute(job))
+      .finally(() => {
+        if (--this.queued === 0 && this.cached) this.scheduleRelease();
+      });
     return job.id;
+  }
+
+  /** Drops the input kept from earlier runs; the next run reads its input afresh. */
+  releaseCache(): Promise<void> {
+    const cached = this.cached;
+    if (!cached) return Promise.resolve();
+    this.cached = undefined;
+    return new Promise((resolve) =>
+      this.enqueue([cached.wasm], 'none', {
+        callbacks: { onComplete: () => resolve() },
+        onBroken: () => resolve(),
+      }),
+    );
+  }
+
+  // Recordings do not stay in the worker's memory once nobody reads them.
+  private scheduleRelease(): void {
+    const timer: unknown = (this.idleTimer = setTimeout(() => {
+      if (this.queued === 0) void this.releaseCache();
+    }, CACHE_IDLE_MS));
+    if (typeof timer === 'object' && timer !== null && 'unref' in timer) (timer as { unref(): void }).unref();
   }
 
   private async execute(job: Job): Promise<void> {
@@ -132,17 +178,31 @@ export class SerialFfmpegRunner implements FfmpegRunner {
         job.args.includes('-v') || job.args.includes('-loglevel')
           ? job.args
           : ['-loglevel', 'info', ...job.args];
-      const plan = planWasmRun(leveled, job.id);
+      const plan = planWasmRun(job.tool === 'none' ? [] : leveled, job.id);
       const inputs: { wasm: string; data: Uint8Array }[] = [];
+      const evict: string[] = job.tool === 'none' ? [...job.args] : [];
+      const mapped = [...plan.args];
       for (const f of plan.inputs) {
+        const identity = await this.host.identity(f.host);
         // A missing input is left to FFmpeg, which reports it in its own words.
+        if (identity === undefined) continue;
+        const at = plan.args.indexOf(f.wasm);
+        const c = this.cached;
+        if (c && c.host === f.host && c.identity === identity) {
+          mapped[at] = c.wasm;
+          continue;
+        }
         const data = await this.host.read(f.host);
-        if (data) inputs.push({ wasm: f.wasm, data });
+        if (!data) continue;
+        if (c) evict.push(c.wasm);
+        const wasm = `${WASM_CACHE_DIR}/r${job.id}_${f.wasm.slice(f.wasm.lastIndexOf('/') + 1)}`;
+        this.cached = { host: f.host, identity, wasm };
+        inputs.push({ wasm, data });
+        mapped[at] = wasm;
       }
-      const args =
-        job.tool === 'ffprobe' ? [...plan.args.slice(0, -1), '-o', ...plan.args.slice(-1)] : plan.args;
+      const args = job.tool === 'ffprobe' ? [...mapped.slice(0, -1), '-o', ...mapped.slice(-1)] : mapped;
       const result = await this.core.exec(
-        { dir: plan.dir, tool: job.tool, args, inputs, output: plan.output?.wasm },
+        { dir: plan.dir, tool: job.tool, args, inputs, evict, output: plan.output?.wasm },
         (line) => {
           if (!job.completed && line !== WASM_ABORT_LINE) job.callbacks.onLog?.(line);
         },
@@ -150,11 +210,14 @@ export class SerialFfmpegRunner implements FfmpegRunner {
           if (!job.completed) job.callbacks.onStatistics?.(ms);
         },
       );
-      if (plan.output && result.output && !job.completed)
+      if (plan.output && result.output && !job.completed) {
+        if (this.cached?.host === plan.output.host) this.cached = undefined;
         await this.host.write(plan.output.host, result.output);
+      }
       const code = result.returnCode;
       this.complete(job, code);
     } catch (e) {
+      this.cached = undefined;
       if (!job.completed) {
         job.completed = true;
         this.jobs.delete(job.id);

@@ -33,6 +33,24 @@ function decodeAt(bytes: Bytes, i: number, count: number): BlePacket | null {
   return new BlePacket(bytes[i + 3], data);
 }
 
+// Payloads are copied into a shared slab, each call's behind the last one's, and handed on as views of it:
+// no byte of the slab is written twice, so a payload stays valid however long it is kept. Allocating a
+// buffer per call (let alone per payload) costs more than decoding the frames.
+const SLAB_BYTES = 64 * 1024;
+let slab = new Uint8Array(SLAB_BYTES);
+let slabUsed = 0;
+
+function payloadSpace(bytes: number): { block: Uint8Array; start: number } {
+  if (bytes > SLAB_BYTES / 4) return { block: new Uint8Array(bytes), start: 0 };
+  if (slabUsed + bytes > SLAB_BYTES) {
+    slab = new Uint8Array(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const start = slabUsed;
+  slabUsed += bytes;
+  return { block: slab, start };
+}
+
 // Where the good frames of the current call begin; kept between calls, as decoding never nests.
 let frameStarts = new Int32Array(64);
 const growStarts = (old: Int32Array) => {
@@ -70,7 +88,7 @@ export const BlePacketCodec = {
    */
   decodeBuffer(buffer: Bytes): DecodeBufferResult {
     const count = buffer.length;
-    // Good frames are found first, so that their payloads share one block: one allocation per call.
+    // Good frames are found first, so that their payloads go into the slab together.
     let found = 0;
     let payloadBytes = 0;
     let consumed = 0;
@@ -91,9 +109,9 @@ export const BlePacketCodec = {
       consumed = end;
     }
     if (found === 0) return { consumed, packets: [] };
-    const block = new Uint8Array(payloadBytes);
+    const { block, start } = payloadSpace(payloadBytes);
     const packets = new Array<BlePacket>(found);
-    let at = 0;
+    let at = start;
     for (let k = 0; k < found; k++) {
       const i = frameStarts[k];
       const n = buffer[i + 4];

@@ -8,8 +8,8 @@ export type { Bytes };
 const SLICES = 16;
 const TABLES = buildTables();
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
-// Below this, making a word view costs more than it saves.
-const WORD_PATH_MIN = 64;
+// Below this (every BLE frame is), making a word view costs more than it saves.
+const WORD_PATH_MIN = 1024;
 
 function buildTables(): Uint16Array {
   const t = new Uint16Array(SLICES * 256);

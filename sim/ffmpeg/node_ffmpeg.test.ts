@@ -1,10 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildEnhancementChain } from 'audio_engine/src/enhancement_chain';
 import { _ChannelProcessingProfile } from 'audio_engine/src/audio_processor';
-import { createNodeFfmpeg, type NodeFfmpeg } from './node_ffmpeg';
+import { CACHE_IDLE_MS, SerialFfmpegRunner, type WasmHostFiles } from 'audio_engine/src/serial_ffmpeg_runner';
+import { NodeDiskFiles, createNodeFfmpeg, type NodeFfmpeg } from './node_ffmpeg';
 import { tone, wav } from './audio_fixtures';
 
 let ff: NodeFfmpeg;
@@ -110,5 +111,41 @@ describe('the wasm FFmpeg core', () => {
     // The next run starts on a fresh worker.
     expect((await ff.runner.run(['-hide_banner', '-version'])).returnCode).toBe(0);
     expect(ff.core.workersStarted).toBe(before + 1);
+  });
+});
+
+describe('the input cache of the runner', () => {
+  it('reads a recording once for runs in a row, again when it changes, and drops it when idle', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const files = new NodeDiskFiles(ff.tempDir);
+      const reads: string[] = [];
+      const counting: WasmHostFiles = {
+        temporaryDirectory: () => files.temporaryDirectory(),
+        identity: (p) => files.identity(p),
+        read: (p) => {
+          reads.push(path.basename(p));
+          return files.read(p);
+        },
+        write: (p, b) => files.write(p, b),
+        remove: (p) => files.remove(p),
+      };
+      const runner = new SerialFfmpegRunner(ff.core, counting);
+      const input = path.join(ff.tempDir, 'cached.wav');
+      const out = path.join(ff.tempDir, 'cached.raw');
+      const decode = () => runner.run(['-y', '-i', input, '-f', 's16le', out]).then((r) => r.returnCode);
+      await writeFile(input, wav([tone(0.5, 16000, 440)], 16000));
+      expect([await decode(), await decode(), await decode()]).toEqual([0, 0, 0]);
+      expect(reads).toEqual(['cached.wav']);
+      await writeFile(input, wav([tone(0.25, 16000, 440)], 16000));
+      expect(await decode()).toBe(0);
+      expect(readFileSync(out).length).toBe(0.25 * 16000 * 2);
+      expect(reads).toEqual(['cached.wav', 'cached.wav']);
+      await vi.advanceTimersByTimeAsync(CACHE_IDLE_MS);
+      expect(await decode()).toBe(0);
+      expect(reads).toEqual(['cached.wav', 'cached.wav', 'cached.wav']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -55,6 +55,7 @@ export class NodeWasmCore implements WasmFfmpegCore {
       this.pending = { onLog, onProgressMs, resolve, reject };
       // Copies: the caller's buffers stay usable and pooled ones are never handed away.
       const inputs = job.inputs.map((i) => ({ wasm: i.wasm, data: i.data.slice() }));
+
       worker.postMessage(
         { ...job, inputs },
         inputs.map((i) => i.data.buffer),
@@ -127,6 +128,11 @@ export class NodeDiskFiles implements EngineFiles, WasmHostFiles {
   }
   async read(file: string): Promise<Uint8Array | undefined> {
     return existsSync(file) ? new Uint8Array(await readFile(file)) : undefined;
+  }
+  async identity(file: string): Promise<string | undefined> {
+    if (!existsSync(file)) return undefined;
+    const s = await stat(file);
+    return `${s.size}:${s.mtimeMs}`;
   }
   async write(file: string, bytes: Uint8Array): Promise<void> {
     await writeFile(file, bytes);

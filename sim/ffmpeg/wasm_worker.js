@@ -18,12 +18,23 @@ parentPort.on('message', (job) => {
   let ret = -1;
   let output;
   try {
+    for (const path of job.evict) {
+      try {
+        FS.unlink(path);
+      } catch {
+        // Already gone.
+      }
+    }
     FS.mkdir(job.dir);
-    for (const f of job.inputs) FS.writeFile(f.wasm, f.data);
+    for (const f of job.inputs) {
+      const parent = f.wasm.slice(0, f.wasm.lastIndexOf('/'));
+      if (parent && !FS.analyzePath(parent).exists) FS.mkdir(parent);
+      FS.writeFile(f.wasm, f.data);
+    }
     core.setTimeout(-1);
     if (job.tool === 'ffprobe') core.ffprobe(...job.args);
-    else core.exec(...job.args);
-    ret = core.ret;
+    else if (job.tool === 'ffmpeg') core.exec(...job.args);
+    ret = job.tool === 'none' ? 0 : core.ret;
     core.reset();
     if (job.output) {
       try {

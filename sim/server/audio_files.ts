@@ -5,6 +5,8 @@ import type { SimUser } from './sessions';
 export const AUDIO_FILES_PREFIX = '/vadez-az/audioFiles';
 export const FILE_GROUP_PREFIX = '/vadez-az/fileGroupManage';
 export const SYNC_LOCAL_AUDIO_FILES_PATH = `${AUDIO_FILES_PREFIX}/syncLocalAudioFiles`;
+/** The refusal of a change to another user's card. */
+export const NOT_YOURS = '无权操作该文件';
 
 /** A card as the server keeps it; every key is served as it stands. */
 export type SimCard = Record<string, Json> & {
@@ -74,7 +76,7 @@ function durationFormat(seconds: number): string {
 }
 
 /** A JSON value as the text the server compares: big numbers keep their digits. */
-function text(v: unknown): string {
+export function text(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
   if (v instanceof LosslessNumber) return v.toString();
@@ -87,7 +89,7 @@ function number(v: unknown, fallback: number): number {
   return text(v) !== '' && Number.isFinite(n) ? n : fallback;
 }
 
-function parseBody(ctx: RouteContext): unknown {
+export function parseBody(ctx: RouteContext): unknown {
   try {
     return parse(ctx.body.toString('utf8'));
   } catch {
@@ -166,14 +168,40 @@ export class AudioFiles {
   private readonly cards = new Map<string, SimCard[]>();
   private readonly groups = new Map<string, SimGroup[]>();
   private nextId = 1_900_000_000_000_100_001n;
+  /** Fills the store of a user met for the first time (the local run gives everyone cards). */
+  seedNewUser: ((userId: string) => void) | null = null;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** The cards of a user (by user id text), in the order they were made; the live array. */
   of(userId: string): SimCard[] {
     let list = this.cards.get(userId);
-    if (!list) this.cards.set(userId, (list = []));
+    if (!list) {
+      this.cards.set(userId, (list = []));
+      this.seedNewUser?.(userId);
+    }
     return list;
+  }
+
+  /** The users whose stores exist. */
+  owners(): string[] {
+    return [...this.cards.keys()];
+  }
+
+  /** A card of any user by its id (number or text), with its owner. */
+  find(id: unknown): { readonly owner: string; readonly card: SimCard } | undefined {
+    const want = text(id);
+    if (want === '') return undefined;
+    for (const [owner, list] of this.cards) {
+      const card = list.find((c) => c.id.toString() === want);
+      if (card) return { owner, card };
+    }
+    return undefined;
+  }
+
+  /** A fresh id above 2^53, as the server numbers cards and their parts. */
+  newId(): LosslessNumber {
+    return new LosslessNumber((this.nextId++).toString());
   }
 
   groupsOf(userId: string): SimGroup[] {
@@ -218,7 +246,7 @@ export class AudioFiles {
   }
 
   group(userId: string, groupName: string): SimGroup {
-    const g = { id: new LosslessNumber((this.nextId++).toString()), groupName };
+    const g = { id: this.newId(), groupName };
     this.groupsOf(userId).push(g);
     return g;
   }
@@ -244,7 +272,7 @@ export class AudioFiles {
       inTrash: 2,
       attachList: [],
       ...fields,
-      id: new LosslessNumber((this.nextId++).toString()),
+      id: this.newId(),
       originalName,
       fileSourceCode: number(fields.fileSourceCode, 1),
       fileTypeCode,
@@ -324,8 +352,10 @@ export class AudioFiles {
       const id = isObject(body) ? text(body.id) : '';
       const name = isObject(body) ? text(body.fileName) : '';
       if (id === '' || name === '') return ctx.send(200, refused(400, '缺少必要的请求参数'));
-      const card = this.of(uid).find((c) => c.id.toString() === id);
-      if (!card) return ctx.send(200, refused(400, '文件不存在'));
+      const found = this.find(id);
+      if (!found) return ctx.send(200, refused(400, '文件不存在'));
+      if (found.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
+      const card = found.card;
       card.fileName = name;
       card.updateTime = serverTime(this.now());
       ctx.send(200, ok(null));
@@ -401,6 +431,8 @@ export class AudioFiles {
     const body = parseBody(ctx);
     const ids = Array.isArray(body) ? new Set(body.map(text).filter((s) => s !== '')) : new Set<string>();
     if (ids.size === 0) return ctx.send(200, refused(400, '缺少必要的请求参数'));
+    if ([...ids].some((id) => (this.find(id)?.owner ?? uid) !== uid))
+      return ctx.send(200, refused(403, NOT_YOURS));
     const now = serverTime(this.now());
     const cards = this.of(uid).filter((c) => ids.has(c.id.toString()));
     for (const c of cards) c.updateTime = now;
@@ -409,6 +441,6 @@ export class AudioFiles {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
+export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

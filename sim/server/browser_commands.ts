@@ -109,7 +109,22 @@ const standInPutPackage: BrowserCommand<[id: string, name: string, bytes: number
   return s.apiBase + s.appVersions.putPackage(name, Uint8Array.from(bytes));
 };
 
+const standInSeedDetailWorld: BrowserCommand<
+  [id: string, phone: string],
+  { id: string; fileName: string }[]
+> = (_ctx, id, phone) => {
+  const s = server(id);
+  return s.cardDetails
+    .seedWorld(userId(s, phone))
+    .map((c) => ({ id: c.id.toString(), fileName: c.fileName }));
+};
+
+const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
+  server(id).cardDetails.finishTranscription(cardId);
+
 export const standInCommands = {
+  standInSeedDetailWorld,
+  standInFinishTranscription,
   standInPutPackage,
   standInStart,
   standInClose,

@@ -42,6 +42,11 @@ export class Faults {
     this.status(200, { ...match, body });
   }
 
+  /** Answers with HTTP 200 and this envelope as it stands (a refusal that carries `data`, an empty `data`). */
+  envelope(body: Record<string, unknown>, match: FaultMatch = {}): void {
+    this.status(200, { ...match, body: JSON.stringify(body) });
+  }
+
   /** Holds the answer `ms` milliseconds (Infinity: until the server closes). */
   delay(ms: number, match: FaultMatch = {}): void {
     this.add({ kind: 'delay', ms }, match);

@@ -40,6 +40,8 @@ const server = await startStandInServer({
   port: argPort(process.argv),
   announce: (line) => console.info(line),
 });
+// Whoever signs in to the local run finds cards of every kind in every state.
+server.audioFiles.seedNewUser = (userId) => server.cardDetails.seedWorld(userId);
 console.info(`stand-in server listening on ${server.url}`);
 
 const ancestors = watchedAncestors();

@@ -6,6 +6,7 @@ import { sm2 } from 'sm-crypto';
 import { Faults } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
+import { CardDetails } from './card_details';
 import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
@@ -68,6 +69,7 @@ export interface StandInServer {
   readonly appVersions: AppVersions;
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
+  readonly cardDetails: CardDetails;
   readonly deviceManage: DeviceManage;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
@@ -139,12 +141,14 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const asrRecognitions = new AsrRecognitions();
   const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
+  const cardDetails = new CardDetails(audioFiles, notifications);
   const routes: Route[] = [
     loginRoutes(config, sessions, sms),
     messages.route,
     appVersions.route,
     firmwareVersions.route,
     audioFiles.route,
+    cardDetails.route,
     deviceManage.route,
     chat.route,
     asrRecognitions.route,
@@ -361,6 +365,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     appVersions,
     firmwareVersions,
     audioFiles,
+    cardDetails,
     deviceManage,
     chat,
     notifications,

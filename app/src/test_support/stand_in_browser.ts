@@ -29,6 +29,12 @@ declare module 'vitest/browser' {
     standInPutPackage: (
       ...a: Payload<Commands['standInPutPackage']>
     ) => Returned<Commands['standInPutPackage']>;
+    standInSeedDetailWorld: (
+      ...a: Payload<Commands['standInSeedDetailWorld']>
+    ) => Returned<Commands['standInSeedDetailWorld']>;
+    standInFinishTranscription: (
+      ...a: Payload<Commands['standInFinishTranscription']>
+    ) => Returned<Commands['standInFinishTranscription']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;

@@ -5,7 +5,7 @@ import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { SimAudioRecorder } from '../../platform/sim/sim_audio_recorder';
 import { AppLogger } from './app_logger';
 import { BatchASRRecorderService, _RecordingSession } from './batch_asr_recorder_service';
-import { until } from '../http/http_test_env';
+import { until } from '../../test_support/http_test_env';
 
 let server: StandInServer;
 let platform: SimPlatform;
@@ -120,6 +120,9 @@ describe('BatchASRRecorderService', () => {
   it('a failure to start reaches the kit', async () => {
     SimAudioRecorder.failNextStart = new Error('microphone busy');
     await expect(service.start(() => undefined)).rejects.toThrow('microphone busy');
+    expect(await service.transcriptionFuture).toBeUndefined();
+    expect(await service.stop()).toBeUndefined();
+    expect(server.speechVendor.received).toEqual([]);
   });
 
   it('caches a granted microphone permission', async () => {

@@ -110,7 +110,17 @@ export class BatchASRRecorderService extends AsrRecorderServiceBase {
     this.session = session;
     this.future = session.future;
     session.amplitude = this.recorder.onAmplitudeChanged(AMPLITUDE_INTERVAL_MS, onAmplitude);
-    await this.recorder.start(ASR_RECORD_CONFIG, session.path);
+    try {
+      await this.recorder.start(ASR_RECORD_CONFIG, session.path);
+    } catch (e) {
+      // Nothing is recording: a later stop must not send a file that was never made.
+      if (this.session === session) {
+        this.session = undefined;
+        session.cancelAmplitude();
+        session.complete(undefined);
+      }
+      throw e;
+    }
   }
 
   async stop(): Promise<string | undefined> {

@@ -42,6 +42,12 @@ export class AppEngineFiles implements EngineFiles, WasmHostFiles {
   async read(path: string): Promise<Uint8Array | undefined> {
     return (await this.files().exists(path)) ? this.readFile(path) : undefined;
   }
+  async identity(path: string): Promise<string | undefined> {
+    const fs = this.files();
+    if (!(await fs.exists(path))) return undefined;
+    const s = await fs.stat(path);
+    return `${s.size}:${s.modifiedAt}`;
+  }
   async write(path: string, bytes: Uint8Array): Promise<void> {
     const fs = this.files();
     await fs.writeFile(path, bytes.subarray(0, FILE_CHUNK_BYTES));

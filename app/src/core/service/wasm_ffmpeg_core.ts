@@ -21,8 +21,15 @@ export class WasmFfmpegWorkerCore implements WasmFfmpegCore {
     const ff = await this.ready();
     this.listener = { onLog, onProgressMs };
     try {
+      for (const path of job.evict) await ff.deleteFile(path).catch(() => undefined);
       await ff.createDir(job.dir);
-      for (const input of job.inputs) await ff.writeFile(input.wasm, input.data);
+      for (const input of job.inputs) {
+        const parent = input.wasm.slice(0, input.wasm.lastIndexOf('/'));
+        // The cache folder outlives the runs; it exists after the first.
+        if (parent) await ff.createDir(parent).catch(() => undefined);
+        await ff.writeFile(input.wasm, input.data);
+      }
+      if (job.tool === 'none') return { returnCode: 0 };
       const returnCode =
         job.tool === 'ffprobe' ? await ff.ffprobe([...job.args]) : await ff.exec([...job.args]);
       let output: Uint8Array | undefined;

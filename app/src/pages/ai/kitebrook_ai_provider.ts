@@ -149,6 +149,8 @@ export class KiteBrookAiProvider implements AiChatProvider {
   private readonly _firstMessageIds = new Map<string, string>();
   private readonly _historyTotals = new Map<string, number>();
   private readonly _historyLastPages = new Map<string, number>();
+  /** Ends the title requests still under way when the provider goes. */
+  private readonly _lifetime = new AbortController();
 
   constructor(
     currentUser: ChatUser,
@@ -289,11 +291,13 @@ export class KiteBrookAiProvider implements AiChatProvider {
       const res = await DioUtil.instance.request(CHAT_TITLE_PATH, {
         method: DioMethod.post,
         data: stringify({ conversationId }),
+        cancelToken: this._lifetime.signal,
       });
       const data = res.data;
       const title = isJsonObject(data) && typeof data.title === 'string' ? data.title.trim() : '';
-      if (title !== '') this.onTitle(session.id, title);
+      if (title !== '' && !this._lifetime.signal.aborted) this.onTitle(session.id, title);
     } catch (e) {
+      if (this._lifetime.signal.aborted) return;
       appLogger.debug(`${LOG}chatTitle error: ${reasonText(e)}`);
     }
   }
@@ -485,6 +489,7 @@ export class KiteBrookAiProvider implements AiChatProvider {
   }
 
   dispose(): void {
+    this._lifetime.abort(DISPOSE_REASON);
     for (const token of this._cancelTokens.values()) token.abort(DISPOSE_REASON);
     this._cancelTokens.clear();
     this._historyTotals.clear();

@@ -39,6 +39,9 @@ export const webClipboard = {
     const text = await navigator.clipboard.readText();
     return text === '' ? undefined : text;
   },
+  writeText(text: string): Promise<void> {
+    return navigator.clipboard.writeText(text);
+  },
 };
 
 /** A hidden file input; a browser file has no local path, so the callers skip it. */

@@ -37,6 +37,8 @@ export class WebAudioRecorder implements AudioRecorder {
       },
     });
     const context = new AudioContext({ sampleRate: config.sampleRate });
+    // A context made outside a user gesture starts suspended.
+    if (context.state === 'suspended') await context.resume();
     const source = context.createMediaStreamSource(stream);
     const processor = context.createScriptProcessor(BUFFER_FRAMES, 1, 1);
     const running: Running = {

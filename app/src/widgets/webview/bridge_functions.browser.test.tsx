@@ -267,7 +267,7 @@ describe('files', () => {
 });
 
 describe('frames inside an allowed page', () => {
-  it("ignore a frame that posts on the page's channel without the secret", async () => {
+  it("ignores a frame that posts on the page's channel without the secret; a foreign frame cannot reach it", async () => {
     const warn = vi.spyOn(AppLogger.instance, 'warn');
     const bridge = await open();
     const win = host.querySelector('iframe')!.contentWindow!;
@@ -286,6 +286,23 @@ describe('frames inside an allowed page', () => {
       })
       .toBe(true);
     // A round trip of the page's own bridge: everything posted before it has been handled.
+    await bridge.callFlutterFunc('getStorage', { key: 'k' });
+    expect(host.querySelector('ion-title')?.textContent).not.toBe('hijacked');
+
+    // A frame of another origin inside the page reaches neither the page's channel nor one of its own.
+    const heard: unknown[] = [];
+    win.addEventListener('message', (e) => heard.push(e.data));
+    const foreign = win.document.createElement('iframe');
+    foreign.setAttribute('sandbox', 'allow-scripts');
+    foreign.srcdoc = `<script>
+      var own = typeof window.FlutterBridge;
+      try { parent.FlutterBridge.postMessage(${JSON.stringify(forged)}); parent.postMessage('reached ' + own, '*'); }
+      catch (e) { parent.postMessage('blocked ' + e.name + ', own channel: ' + own, '*'); }
+    </script>`;
+    win.document.body.append(foreign);
+    await expect
+      .poll(() => heard, { timeout: 15_000 })
+      .toEqual(['blocked SecurityError, own channel: undefined']);
     await bridge.callFlutterFunc('getStorage', { key: 'k' });
     expect(host.querySelector('ion-title')?.textContent).not.toBe('hijacked');
   });

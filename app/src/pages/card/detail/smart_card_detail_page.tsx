@@ -1,36 +1,35 @@
 import { useEffect } from 'react';
 import { jpushMessageStreamController, type BusEvent } from '../../../core/service/app_event_bus';
 import { appLogger } from '../../../core/service/app_logger';
-import { useProvider } from '../../../core/state/hooks';
+import { useProvider, useWatch } from '../../../core/state/hooks';
 import { PXUtils } from '../../../core/utils/px_utils';
 import { ArgLine, StandInPage } from '../../../router/stand_in_page';
+import { intValue, nestedRecord, nestedText, ProcessStatus, textValue } from './card_detail_record';
 import { smartCardDetailProvider, type SmartCardDetailNotifier } from './smart_card_detail_notifier';
-
-const TRANSCRIBED = 3;
-const SUMMARY_RUNNING = 2;
 
 function fileIdOf(event: BusEvent): string | undefined {
   const data = event.data;
   if (typeof data !== 'object' || data === null) return undefined;
-  const fileId = (data as Record<string, unknown>).fileId;
-  return typeof fileId === 'string' || typeof fileId === 'number' ? String(fileId) : undefined;
+  return textValue((data as Record<string, unknown>).fileId);
 }
 
 async function react(event: BusEvent, cardId: string, notifier: SmartCardDetailNotifier): Promise<void> {
   switch (event.type) {
     case 'AUDIO_SUMMARY':
       // A streaming summary already shows the newest text; a reload would cut it off.
-      if (fileIdOf(event) === cardId && !notifier.state.summaryStreaming) {
-        await notifier.getDetail({ refresh: true });
+      if (fileIdOf(event) === cardId && !notifier.state.isStreaming) {
+        await notifier.getDetail(cardId, { refresh: true });
       }
       return;
     case 'AUDIO_TRANSCRIPTION': {
-      const detail = await notifier.getDetail({ refresh: true });
-      const summaryId = detail?.audioSummary?.id;
+      await notifier.getDetail(cardId, { refresh: true });
+      if (!notifier.mounted) return;
+      const detail = notifier.state.detail;
+      const summaryId = nestedText(detail, 'audioSummary', 'id') ?? '';
       if (
-        detail?.audioTranscription?.transStatus === TRANSCRIBED &&
-        detail.audioSummary?.summaryStatus === SUMMARY_RUNNING &&
-        summaryId
+        intValue(nestedRecord(detail, 'audioTranscription')?.transStatus) === ProcessStatus.done &&
+        intValue(nestedRecord(detail, 'audioSummary')?.summaryStatus) === ProcessStatus.running &&
+        summaryId !== ''
       ) {
         await notifier.resumeSummaryStream(summaryId);
       }
@@ -38,7 +37,7 @@ async function react(event: BusEvent, cardId: string, notifier: SmartCardDetailN
     }
     case 'AUDIO_FLASHCARD':
     case 'AUDIO_QUESTION':
-      await notifier.getDetail({ refresh: true });
+      await notifier.getDetail(cardId, { refresh: true });
       return;
   }
 }
@@ -62,12 +61,20 @@ function useCardBusReactions(cardId: string, notifier: SmartCardDetailNotifier):
 
 /** The card detail page; `fromShare` opens the read-only share view. */
 export function SmartCardDetailPage({ id, fromShare }: { id: string; fromShare: boolean }) {
-  const notifier = useProvider(smartCardDetailProvider(id));
+  const notifier = useProvider(smartCardDetailProvider);
+  const loadState = useWatch(smartCardDetailProvider, (s) => s.loadState);
+  const fileName = useWatch(smartCardDetailProvider, (s) => textValue(s.detail?.fileName));
   useCardBusReactions(id, notifier);
+  useEffect(() => {
+    if (fromShare) notifier.setShareView();
+    void notifier.getDetail(id);
+  }, [id, fromShare, notifier]);
   return (
     <StandInPage title="SmartCardDetailPage">
       <ArgLine name="id" value={id} />
       <ArgLine name="fromShare" value={String(fromShare)} />
+      <ArgLine name="loadState" value={loadState} />
+      <ArgLine name="fileName" value={fileName} />
     </StandInPage>
   );
 }

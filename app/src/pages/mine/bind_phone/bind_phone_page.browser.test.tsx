@@ -35,6 +35,10 @@ async function openBinding(extra?: Record<string, unknown>): Promise<void> {
   await expect
     .poll(() => visiblePage()?.querySelector('.kb-bind-phone-title')?.textContent)
     .toBe('绑定手机号');
+  // The page's code loads with its route: wait until the transition has hidden the login page below.
+  await expect
+    .poll(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length)
+    .toBe(1);
 }
 
 const page = () => visiblePage() as HTMLElement;

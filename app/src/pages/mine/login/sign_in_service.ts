@@ -142,11 +142,12 @@ export async function storeTokens(pair: TokenPair): Promise<void> {
   await SpUtil.putString(SpKeys.refreshToken, pair.refreshToken);
 }
 
-/** Undoes a sign-in that failed after its tokens were stored: no tokens, nobody signed in. */
+/** Undoes a sign-in that failed after its tokens were stored: no tokens, no user record, nobody signed in. */
 export async function discardSignIn(container: ProviderContainer): Promise<void> {
   try {
     await SpUtil.remove(SpKeys.accessToken);
     await SpUtil.remove(SpKeys.refreshToken);
+    await SpUtil.remove(SpKeys.userInfo);
   } catch (e) {
     appLogger.error(`登录失败后清除令牌失败: ${errorText(e)}`);
   }

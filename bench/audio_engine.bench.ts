@@ -1,0 +1,120 @@
+// The audio engine against baselines in the same run: the whole enhancement of a 10-minute stereo recording
+// against the same filter chain run directly on the same wasm core, and the channel analyzer against a plain
+// RMS loop over the same samples.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, bench, describe } from 'vitest';
+import { AudioProcessor } from 'audio_engine/src/audio_processor';
+import { ChannelAnalyzer } from 'audio_engine/src/channel_analyzer';
+import type { FfmpegRunner } from 'audio_engine/src/ffmpeg_runner';
+import { bursts, wav } from 'sim/ffmpeg/audio_fixtures';
+import { createNodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
+
+const RATE = 16000;
+const ff = await createNodeFfmpeg();
+const input = path.join(ff.tempDir, 'ten_minutes.wav');
+await writeFile(input, wav([bursts(600, RATE, 1, 0.2), bursts(600, RATE, 2, 0.6)], RATE));
+
+// One process run first, to learn the encode it makes; the baseline runs exactly that argument list.
+let encodeArgs: readonly string[] = [];
+const capturing: FfmpegRunner = {
+  run: (a) => ff.runner.run(a),
+  probeDuration: (f) => ff.runner.probeDuration(f),
+  cancel: (id) => ff.runner.cancel(id),
+  startSession: (a, callbacks) => {
+    encodeArgs = a;
+    return ff.runner.startSession(a, callbacks);
+  },
+};
+const env = { ffmpeg: capturing, files: ff.files };
+const first = await new AudioProcessor(() => undefined, env).process(input);
+if (!first.success) throw new Error(`enhancement failed: ${first.error}`);
+
+const timed = async (run: () => Promise<unknown>) => {
+  const t = performance.now();
+  await run();
+  return performance.now() - t;
+};
+// Both sides start from the recording on disk, as a freshly transferred one is processed once.
+const directEncode = async () => {
+  await ff.runner.releaseCache();
+  const r = await ff.runner.run(encodeArgs);
+  if (r.returnCode !== 0) throw new Error('direct encode failed');
+};
+const wholeProcess = async () => {
+  await ff.runner.releaseCache();
+  const r = await new AudioProcessor(() => undefined, env).process(input);
+  if (!r.success) throw new Error(`enhancement failed: ${r.error}`);
+};
+
+// The overhead check: alternating runs, so that a busy machine weighs on both alike.
+const direct: number[] = [];
+const processed: number[] = [];
+for (let i = 0; i < 5; i++) {
+  direct.push(await timed(directEncode));
+  processed.push(await timed(wholeProcess));
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const overhead = median(processed) / median(direct) - 1;
+process.stdout.write(
+  `\nenhancement of 10 min stereo (${first.profileName}): process ${median(processed).toFixed(0)} ms, ` +
+    `direct chain ${median(direct).toFixed(0)} ms, overhead ${(100 * overhead).toFixed(1)} % (limit 10 %): ` +
+    `${overhead <= 0.1 ? 'ok' : 'TOO HIGH'}\n`,
+);
+
+afterAll(async () => {
+  await ff.close();
+});
+
+// Analyzer: one window of the longest kind (a whole recording under 50 s at 8 kHz).
+const N = 400_000;
+const samples = bursts(N / 8000, 8000, 3, 0.5);
+let sink = 0;
+
+// Memory: what one analysis allocates, after a full collection, for 40,000 and 400,000 samples.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+// The least of a few tries: compilation and the runtime's own allocations only ever add to a try.
+function allocated(n: number): number {
+  const s = samples.subarray(0, n);
+  let least = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 6; i++) {
+    ChannelAnalyzer.analyze(s, 0);
+    gc();
+    const m0 = process.memoryUsage();
+    sink += ChannelAnalyzer.analyze(s, 0).score;
+    const m1 = process.memoryUsage();
+    least = Math.min(least, m1.heapUsed + m1.arrayBuffers - (m0.heapUsed + m0.arrayBuffers));
+  }
+  return least;
+}
+const small = Math.max(0, allocated(40_000));
+const large = Math.max(0, allocated(N));
+// Two float arrays per 160-sample frame, and a fixed margin for the record and the measurement.
+const limit = (N / 160) * 16 + 64 * 1024;
+process.stdout.write(
+  `ChannelAnalyzer.analyze allocates ${(small / 1024).toFixed(1)} KiB for 40,000 samples and ` +
+    `${(large / 1024).toFixed(1)} KiB for 400,000 (${(large / N).toFixed(3)} B per sample; limit ` +
+    `${(limit / 1024).toFixed(1)} KiB): ${large <= limit ? 'ok' : 'TOO HIGH'}\n`,
+);
+
+describe(`${N} samples at 8 kHz (the analyzer must stay within 4× the baseline)`, () => {
+  bench('single-pass RMS loop (baseline)', () => {
+    let sum = 0;
+    for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+    sink += Math.sqrt(sum / samples.length);
+  });
+  bench('ChannelAnalyzer.analyze', () => {
+    sink += ChannelAnalyzer.analyze(samples, 0).score;
+  });
+});
+
+describe('10-minute stereo recording, 16 kHz (process must stay within 10 % of the baseline)', () => {
+  const options = { iterations: 2, time: 0, warmupIterations: 0, warmupTime: 0 };
+  bench('the same chain run directly on the same core (baseline)', directEncode, options);
+  bench('AudioProcessor.process', wholeProcess, options);
+});
+
+export { sink };

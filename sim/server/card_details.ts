@@ -1,0 +1,338 @@
+import { LosslessNumber } from 'lossless-json';
+import {
+  AUDIO_FILES_PREFIX,
+  NOT_YOURS,
+  isObject,
+  parseBody,
+  serverTime,
+  text,
+  type AudioFiles,
+  type CardKind,
+  type SimCard,
+} from './audio_files';
+import type { NotificationSockets } from './notification_socket';
+import { parseMultipart } from './public_routes';
+import { ok, refused, type Json, type Route, type RouteContext } from './route_context';
+
+export const CARD_DETAIL_PATH = `${AUDIO_FILES_PREFIX}/detail`;
+export const REVIEW_SUMMARY_PATH = `${AUDIO_FILES_PREFIX}/userReviewSummary`;
+export const REVIEW_TRANSCRIPTION_PATH = `${AUDIO_FILES_PREFIX}/userReviewTranscription`;
+export const AI_SETTING_PATH = '/vadez-az/audioSmartCardSetting/getSetting';
+export const TEMPLATE_PAGE_PATH = '/vadez-az/audioSummaryTemplate/page';
+export const USED_TEMPLATES_PATH = '/vadez-az/audioSummaryTemplate/usedTemplates';
+export const COMMIT_TASK_PATH = '/blade-expand/asr/commitTask';
+
+type JsonRecord = Record<string, Json>;
+
+/** One transcription start as received: the form's fields in the order they came. */
+export interface SimCommit {
+  readonly userId: string;
+  readonly fields: readonly (readonly [string, string])[];
+}
+
+/** A transcript of two speakers in SubRip form. */
+export const SAMPLE_SRT = [
+  '1',
+  '00:00:00,000 --> 00:00:03,200',
+  '张三: 大家好，今天讨论发布计划。',
+  '',
+  '2',
+  '00:00:03,200 --> 00:00:07,900',
+  '李四: 我先说测试的进度。',
+  '还有两个问题没有关。',
+  '',
+].join('\n');
+
+const SAMPLE_SUMMARY = '## 会议要点\n\n- 发布计划定在下周\n- 测试还有两个问题\n\n公式：$E = mc^2$';
+
+function durationText(seconds: number): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+/** Every AI setting key the app reads, `modelId` included. */
+function defaultSetting(userId: string): JsonRecord {
+  return {
+    id: new LosslessNumber('1900000000000009001'),
+    userId,
+    templateId: '1900000000000000011',
+    templateName: '通用会议纪要',
+    modelCode: 'deepseek',
+    modelName: 'DeepSeek',
+    modelId: new LosslessNumber('1900000000000000031'),
+    detailLevelCode: '2',
+    detailLevelName: '标准',
+  };
+}
+
+function defaultTemplates(): JsonRecord[] {
+  const t = (i: number, templateName: string, categoryCode: string, categoryName: string) => ({
+    id: new LosslessNumber(`19000000000000000${10 + i}`),
+    templateName,
+    templateDesc: `${templateName}的说明`,
+    categoryCode,
+    categoryName,
+    createUser: '',
+  });
+  return [
+    t(1, '通用会议纪要', '1', '会议'),
+    t(2, '访谈记录', '1', '会议'),
+    t(3, '课堂笔记', '2', '学习'),
+    t(4, '读书摘要', '2', '学习'),
+  ];
+}
+
+/**
+ * The card detail side of the stand-in: the detail record of every card (readable by any signed-in user, as
+ * a shared card is), the user's AI setting, the summary templates, the transcription start and the reviews.
+ * Changes to another user's card are refused. A script API moves a card on and pushes the matching event.
+ */
+export class CardDetails {
+  /** Every transcription start received, oldest first. */
+  readonly commits: SimCommit[] = [];
+  readonly templates: JsonRecord[] = defaultTemplates();
+  /** Ids of the used templates, most recent first. */
+  usedTemplateIds: string[] = ['1900000000000000011', '1900000000000000013'];
+  private readonly settings = new Map<string, JsonRecord>();
+  private nextTask = 1;
+
+  constructor(
+    private readonly files: AudioFiles,
+    private readonly notifications: NotificationSockets,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  settingOf(userId: string): JsonRecord {
+    let s = this.settings.get(userId);
+    if (!s) this.settings.set(userId, (s = defaultSetting(userId)));
+    return s;
+  }
+
+  /**
+   * Cards of the five kinds whose records hold every key the detail reads, in every task state: nested ids
+   * come as small numbers, as texts and as numbers beyond 2^53.
+   */
+  seedWorld(userId: string): SimCard[] {
+    const start = this.now();
+    const at = (minutes: number) => serverTime(start - minutes * 60_000);
+    const files = this.files;
+    const bigId = () => files.newId();
+    const audio = (name: string, seconds: number) => ({
+      originalName: `${name}.mp3`,
+      fileAttach: `private/${userId}/${name}.mp3`,
+      fileSizeBytes: seconds * 16_000,
+      durationSeconds: seconds,
+      durationSecondsFormat: durationText(seconds),
+      syncStatus: 3,
+    });
+    const marks = (): Json[] => [
+      { id: bigId(), seconds: 3, content: '发布计划', source: 2, timeNode: '00:00:03', markTypeCode: 2 },
+      { id: 8002, seconds: 6, content: '', source: 1, timeNode: '00:00:06', markTypeCode: 1 },
+    ];
+    const task = (taskStatus: number, content = '') => ({
+      id: bigId(),
+      taskStatus,
+      content,
+      respJson: taskStatus === 4 ? '生成失败，请重试' : '',
+    });
+    const cards: (Partial<SimCard> & { kind: CardKind })[] = [
+      {
+        kind: 'recording',
+        fileName: '周会录音',
+        startTime: at(0),
+        ...audio('20261220093000', 8),
+        recordingMarkList: marks(),
+        audioTranscription: { id: 7001, transStatus: 3, content: SAMPLE_SRT, failMsg: '', userFeedback: 1 },
+        audioSummary: {
+          id: bigId().toString(),
+          summaryStatus: 3,
+          content: SAMPLE_SUMMARY,
+          respJson: '',
+          failMsg: '',
+          extractContent: '# 会议要点\n## 发布计划\n## 测试进度',
+          scopeCode: '2',
+          userFeedback: 2,
+        },
+        flashcard: task(3, JSON.stringify([{ front: '发布时间', back: '下周' }])),
+        question: task(2),
+      },
+      {
+        kind: 'audio',
+        fileName: '转写中的访谈',
+        startTime: at(1),
+        ...audio('interview', 125),
+        recordingMarkList: [],
+        audioTranscription: { id: bigId(), transStatus: 2, content: '', failMsg: '' },
+        audioSummary: { id: bigId(), summaryStatus: 2, content: '', scopeCode: '1' },
+        flashcard: task(1),
+        question: task(1),
+      },
+      {
+        kind: 'audio',
+        fileName: '转写失败的录音',
+        startTime: at(2),
+        ...audio('failed', 30),
+        audioTranscription: { id: '7003', transStatus: 4, content: '', failMsg: '音频无有效人声' },
+        audioSummary: {
+          id: bigId(),
+          summaryStatus: 4,
+          content: '',
+          respJson: '{"message":"总结失败"}',
+          failMsg: '总结失败',
+        },
+        flashcard: task(4),
+        question: task(4),
+      },
+      {
+        kind: 'recording',
+        fileName: '未转写的录音',
+        startTime: at(3),
+        ...audio('20261220080000', 42),
+      },
+      {
+        kind: 'image',
+        fileName: '白板照片',
+        startTime: at(4),
+        originalName: 'board.png',
+        fileAttach: '',
+        attachList: [
+          {
+            id: bigId(),
+            link: 'https://img.example/board-1.png',
+            linkResize: 'https://img.example/board-1-s.png',
+          },
+          {
+            id: 9002,
+            link: 'https://img.example/board-2.png',
+            linkResize: 'https://img.example/board-2-s.png',
+          },
+        ],
+        audioSummary: { id: bigId(), summaryStatus: 3, content: SAMPLE_SUMMARY, scopeCode: '1' },
+      },
+      {
+        kind: 'document',
+        fileName: '季度报告',
+        startTime: at(5),
+        originalName: 'report.pdf',
+        fileAttach: `private/${userId}/report.pdf`,
+        fileSizeBytes: 120_000,
+        audioSummary: { id: bigId().toString(), summaryStatus: 2, content: '', scopeCode: '1' },
+      },
+      {
+        kind: 'link',
+        fileName: '一篇文章',
+        startTime: at(6),
+        originalName: 'https://news.example/a/1',
+        fileAttach: 'https://news.example/a/1',
+        audioSummary: { id: bigId(), summaryStatus: 3, content: SAMPLE_SUMMARY, scopeCode: '2' },
+        flashcard: task(3, '[]'),
+        question: task(1),
+      },
+    ];
+    const made = files.seed(userId, cards);
+    // The server sends some kind codes as text.
+    const textKind: Record<string, Json> = made[1];
+    textKind.fileTypeCode = '1';
+    return made;
+  }
+
+  /** The transcription is done with `srt`; pushes "AUDIO_TRANSCRIPTION" to the owner. Sockets reached. */
+  finishTranscription(cardId: unknown, srt: string = SAMPLE_SRT): number {
+    const { owner, card } = this.cardOf(cardId);
+    card.audioTranscription = { ...nested(card, 'audioTranscription'), transStatus: 3, content: srt };
+    return this.push(owner, 'AUDIO_TRANSCRIPTION', card);
+  }
+
+  /** The summary is done with `content`; pushes "AUDIO_SUMMARY" to the owner. Sockets reached. */
+  finishSummary(cardId: unknown, content: string = SAMPLE_SUMMARY): number {
+    const { owner, card } = this.cardOf(cardId);
+    card.audioSummary = { ...nested(card, 'audioSummary'), summaryStatus: 3, content };
+    return this.push(owner, 'AUDIO_SUMMARY', card);
+  }
+
+  route: Route = (ctx) => {
+    const handler = this.ops[`${ctx.method} ${ctx.path}`];
+    if (!handler) return false;
+    const user = ctx.user();
+    if (user) handler(ctx, user.userId.toString());
+    return true;
+  };
+
+  private readonly ops: Record<string, (ctx: RouteContext, uid: string) => void> = {
+    [`GET ${CARD_DETAIL_PATH}`]: (ctx) => {
+      const found = this.files.find(ctx.query.get('id'));
+      if (!found) return ctx.send(200, refused(400, '文件不存在'));
+      ctx.send(200, ok(found.card));
+    },
+    [`GET ${AI_SETTING_PATH}`]: (ctx, uid) => ctx.send(200, ok(this.settingOf(uid))),
+    [`GET ${TEMPLATE_PAGE_PATH}`]: (ctx) => {
+      const current = Math.max(1, Number(ctx.query.get('current')) || 1);
+      const size = Math.max(1, Number(ctx.query.get('size')) || 10);
+      const total = this.templates.length;
+      const records = this.templates.slice((current - 1) * size, current * size);
+      ctx.send(200, ok({ records, total, size, current, pages: Math.ceil(total / size) }));
+    },
+    [`GET ${USED_TEMPLATES_PATH}`]: (ctx) => {
+      const byId = new Map(this.templates.map((t) => [text(t.id), t]));
+      ctx.send(200, ok(this.usedTemplateIds.flatMap((id) => byId.get(id) ?? [])));
+    },
+    [`POST ${COMMIT_TASK_PATH}`]: (ctx, uid) => {
+      const fields = parseMultipart(ctx.req, ctx.body)
+        .filter((p) => p.filename === undefined)
+        .map((p) => [p.name, p.data.toString('utf8')] as const);
+      this.commits.push({ userId: uid, fields });
+      const found = this.files.find(fields.find(([k]) => k === 'fileId')?.[1]);
+      if (!found) return ctx.send(200, refused(400, '文件不存在'));
+      if (found.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
+      const card = found.card;
+      const taskId = `task-${this.nextTask++}`;
+      card.audioTranscription = {
+        id: this.files.newId(),
+        ...nested(card, 'audioTranscription'),
+        transStatus: 2,
+        taskId,
+      };
+      card.audioSummary = { id: this.files.newId(), ...nested(card, 'audioSummary'), summaryStatus: 2 };
+      ctx.send(200, ok({ taskId }));
+    },
+    [`POST ${REVIEW_SUMMARY_PATH}`]: (ctx, uid) => this.review(ctx, uid, 'audioSummary'),
+    [`POST ${REVIEW_TRANSCRIPTION_PATH}`]: (ctx, uid) => this.review(ctx, uid, 'audioTranscription'),
+  };
+
+  // The value is stored as it came: the server does not check it.
+  private review(ctx: RouteContext, uid: string, key: 'audioSummary' | 'audioTranscription'): void {
+    const body = parseBody(ctx);
+    const id = isObject(body) ? text(body.id) : '';
+    if (!isObject(body) || id === '') return ctx.send(200, refused(400, '缺少必要的请求参数'));
+    const owned = this.ownerOfPart(key, id);
+    if (!owned) return ctx.send(200, refused(400, '数据不存在'));
+    if (owned.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
+    const value =
+      body.userFeedback instanceof LosslessNumber ? Number(text(body.userFeedback)) : body.userFeedback;
+    owned.card[key] = { ...nested(owned.card, key), userFeedback: (value ?? null) as Json };
+    ctx.send(200, ok(null));
+  }
+
+  private ownerOfPart(key: string, partId: string): { owner: string; card: SimCard } | undefined {
+    for (const owner of this.files.owners()) {
+      const card = this.files.of(owner).find((c) => text(nested(c, key).id) === partId);
+      if (card) return { owner, card };
+    }
+    return undefined;
+  }
+
+  private cardOf(cardId: unknown): { owner: string; card: SimCard } {
+    const found = this.files.find(cardId);
+    if (!found) throw new Error(`no card ${text(cardId)}`);
+    return found;
+  }
+
+  private push(owner: string, type: string, card: SimCard): number {
+    return this.notifications.send({ type, data: { fileId: card.id.toString() } }, owner);
+  }
+}
+
+function nested(card: Readonly<Record<string, Json>>, key: string): JsonRecord {
+  const v = card[key];
+  return isObject(v) ? (v) : {};
+}
