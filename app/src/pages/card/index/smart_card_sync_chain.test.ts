@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { run, settle, until, useRigClock } from '../../../providers/ble/device_test_rig';
+import { run, settle, until, useRigClock } from '../../../test_support/device_test_rig';
 import type { DeviceState } from '../../../providers/ble/device_state';
 import { smartCardIndexListProvider, type CardRecord } from './smart_card_providers';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';

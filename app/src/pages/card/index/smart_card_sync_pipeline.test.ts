@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordOnCard } from 'sim/card/control_protocol';
 import { AudioFile } from 'device_kit/models/audio_file';
 import { RecordingType } from 'device_kit/models/enums';
-import { BleCommand, run, settle, until, useRigClock } from '../../../providers/ble/device_test_rig';
+import { BleCommand, run, settle, until, useRigClock } from '../../../test_support/device_test_rig';
 import { NOT_EXIST_NAMES_PATH } from '../../../providers/ble/device_controller';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
 import { PxToast } from '../../../widgets/dialog/px_dialog';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vite
 import { bursts, wav } from 'sim/ffmpeg/audio_fixtures';
 import { createNodeFfmpeg, type NodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
 import { AppEngineFiles, AppFfmpeg } from '../../../core/service/ffmpeg_service';
-import { run, until, useRigClock } from '../../../providers/ble/device_test_rig';
+import { run, until, useRigClock } from '../../../test_support/device_test_rig';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
 import { startSyncRig, type SyncRig } from './smart_card_sync_test_rig';
 

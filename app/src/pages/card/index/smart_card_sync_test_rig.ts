@@ -11,7 +11,7 @@ import { SpUtil } from '../../../core/utils/sp_util';
 import { DeviceController } from '../../../providers/ble/device_controller';
 import { deviceProvider } from '../../../providers/ble/device_provider';
 import { DeviceState, type DeviceStateFields } from '../../../providers/ble/device_state';
-import { startRig, until, type Rig } from '../../../providers/ble/device_test_rig';
+import { startRig, until, type Rig } from '../../../test_support/device_test_rig';
 import {
   localSyncTaskQueueProvider,
   type LocalSyncTask,
