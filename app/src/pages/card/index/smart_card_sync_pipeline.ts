@@ -107,6 +107,14 @@ export interface SmartCardSyncOptions {
   readonly enhance?: (path: string, onProgress: (p: number) => void) => Promise<string | undefined>;
 }
 
+/** What a stage update of the pass records of the recording, with `path` as the file worked on. */
+const taskFields = (r: AudioFile, path: string) => ({
+  localPath: path,
+  fileSizeBytes: r.fileSizeBytes,
+  recordedAt: r.recordedAt ?? undefined,
+  clearErrorMessage: true,
+});
+
 interface QueuedUpload {
   readonly file: AudioFile;
   /** Serial of the card whose list held the file. */
@@ -265,17 +273,17 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
   private onDeviceState(prev: DeviceState, next: DeviceState): void {
     if (!this._mounted) return;
     const connected = KiteBrookConnectionState.connected;
-    // 1. connected
+    // connected
     if (prev.connectionState !== connected && next.connectionState === connected) {
       this.smartCard.onRefreshData();
       this.autoSyncIn(SyncDelays.connected);
     }
-    // 2. disconnected; in the Wi-Fi window the drop is expected and the card's files are still on their way
+    // disconnected; in the Wi-Fi window the drop is expected and the card's files are still on their way
     const wifiWindow =
       next.isWifiSyncing || next.isNetworkRecovering || prev.isWifiSyncing || prev.isNetworkRecovering;
     if (prev.connectionState === connected && next.connectionState !== connected && !wifiWindow)
       this.tasks.removeTasks(prev.fileList.map((f) => f.name));
-    // 3. a recording stopped: one refresh per stop, however many states report it
+    // a recording stopped: one refresh per stop, however many states report it
     if (prev.recordingStatus === RecordingStatus.recording && next.recordingStatus === RecordingStatus.idle) {
       const now = Date.now();
       const last = this._lastRecordingEndRefreshAt;
@@ -284,17 +292,17 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
         this.later(SyncDelays.afterRecordingStop, () => this.smartCard.onRefreshData());
       }
     }
-    // 4. new names on the card
+    // new names on the card
     const before = new Set(prev.fileList.map((f) => f.name));
     if (next.fileList.length > 0 && next.fileList.some((f) => !before.has(f.name))) void this.runAutoSync();
-    // 5. stages from the card's list
+    // stages from the card's list
     if (this.tasks.tasks.length > 0)
       this.tasks.syncPendingDeviceFiles(
         next.fileList.filter((f) => !isOversized(f)),
         this._pendingDeviceFileNames,
         next.isNetworkRecovering,
       );
-    // 6. newly transferred files, one confirmation each (a Wi-Fi transfer hands its files over at its end)
+    // newly transferred files, one confirmation each (a Wi-Fi transfer hands its files over at its end)
     if (!next.isWifiSyncing) {
       const old = new Map(prev.fileList.map((f) => [f.name, f]));
       const serial = next.connectedDevice?.serialNumber;
@@ -307,15 +315,15 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
         void this._confirmAndQueueBleUpload(f, serial);
       }
     }
-    // 7. a sync that involved Wi-Fi ended
+    // a sync that involved Wi-Fi ended
     if (prev.isSyncing && !next.isSyncing && (prev.isWifiSyncing || prev.isNetworkRecovering)) {
       const done = next.fileList.filter((f) => f.isTransferred);
       if (done.length > 0) void this.guard(this._onBleTransferComplete(done));
     }
-    // 8. the Wi-Fi batch ended while the sync still runs (network recovery)
+    // the Wi-Fi batch ended while the sync still runs (network recovery)
     if (prev.isWifiSyncing && !next.isWifiSyncing && next.isSyncing)
       this.autoSyncIn(SyncDelays.wifiBatchEnded);
-    // 9. the user
+    // the user
     if (!this._userSubscription) {
       this._userSubscription = this.ref.container.listen(
         currentUserProvider,
@@ -739,7 +747,7 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       }
       refused = reply.msg ?? '';
     } catch (e) {
-      // The server may or may not have stored them; the next pass asks it before uploading anything again.
+      // The server may have stored them: the next pass asks it first, and registers only what it still lacks.
       if (!isResultFailure(e)) throw e;
       refused = e.msg;
     }
@@ -764,12 +772,7 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
   ): Promise<{ processedPath: string | undefined; uploadPath: string }> {
     const path = r.localPath ?? '';
     if (!pro) return { processedPath: undefined, uploadPath: path };
-    const fields = {
-      localPath: path,
-      fileSizeBytes: r.fileSizeBytes,
-      recordedAt: r.recordedAt ?? undefined,
-      clearErrorMessage: true,
-    };
+    const fields = taskFields(r, path);
     this.setProgress(r.name, 0);
     this.tasks.updateTask(r.name, LocalSyncTaskStage.enhancing, 0, fields);
     const processed = await this.enhance(path, (p) => {
@@ -780,12 +783,7 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
   }
 
   async _uploadWithProgress(r: AudioFile, path: string): Promise<string | undefined> {
-    const fields = {
-      localPath: path,
-      fileSizeBytes: r.fileSizeBytes,
-      recordedAt: r.recordedAt ?? undefined,
-      clearErrorMessage: true,
-    };
+    const fields = taskFields(r, path);
     this.setProgress(r.name, 0.01);
     this.tasks.updateTask(r.name, LocalSyncTaskStage.uploading, 0.01, fields);
     try {
