@@ -3,7 +3,12 @@ import { run, settle, until, useRigClock } from '../../../test_support/device_te
 import type { DeviceState } from '../../../providers/ble/device_state';
 import { smartCardIndexListProvider, type CardRecord } from './smart_card_providers';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
-import { objectPath, startSyncRig, type CardFile, type SyncRig } from './smart_card_sync_test_rig';
+import {
+  objectPath,
+  startSyncRig,
+  type CardFile,
+  type SyncRig,
+} from '../../../test_support/smart_card_sync_test_rig';
 
 const A = '20260101080000';
 const B = '20260102080000';

@@ -14,7 +14,12 @@ import {
   OVERSIZED_HINT,
   type SmartCardSyncOptions,
 } from './smart_card_sync_pipeline';
-import { objectPath, startSyncRig, type CardFile, type SyncRig } from './smart_card_sync_test_rig';
+import {
+  objectPath,
+  startSyncRig,
+  type CardFile,
+  type SyncRig,
+} from '../../../test_support/smart_card_sync_test_rig';
 
 const A = '20260101080000';
 const B = '20260102080000';

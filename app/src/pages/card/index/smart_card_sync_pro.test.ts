@@ -4,7 +4,7 @@ import { createNodeFfmpeg, type NodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
 import { AppEngineFiles, AppFfmpeg } from '../../../core/service/ffmpeg_service';
 import { run, until, useRigClock } from '../../../test_support/device_test_rig';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
-import { startSyncRig, type SyncRig } from './smart_card_sync_test_rig';
+import { startSyncRig, type SyncRig } from '../../../test_support/smart_card_sync_test_rig';
 
 const A = '20260105083000';
 // Two seconds of two-channel speech-like bursts, as a Pro card records a call.

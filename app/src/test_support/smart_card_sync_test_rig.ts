@@ -4,25 +4,22 @@ import { vi } from 'vitest';
 import type { VirtualCardOptions } from 'sim/card/virtual_card';
 import type { CardContent } from 'sim/card/file_store';
 import { OSS_PREFIX } from 'sim/server/server';
-import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
-import { AppLogger } from '../../../core/service/app_logger';
-import { ProviderContainer, type Provider, type Ref } from '../../../core/state/provider';
-import { SpUtil } from '../../../core/utils/sp_util';
-import { DeviceController } from '../../../providers/ble/device_controller';
-import { deviceProvider } from '../../../providers/ble/device_provider';
-import { DeviceState, type DeviceStateFields } from '../../../providers/ble/device_state';
-import { startRig, until, type Rig } from '../../../test_support/device_test_rig';
-import {
-  localSyncTaskQueueProvider,
-  type LocalSyncTask,
-} from '../../../providers/local_sync_task_queue_provider';
-import { SYNC_LOCAL_FILES_PATH } from './smart_card_controller';
-import { smartCardIndexPagingProvider } from './smart_card_providers';
+import { AliOssUploadUtil } from '../core/service/ali_oss_upload_util';
+import { AppLogger } from '../core/service/app_logger';
+import { ProviderContainer, type Provider, type Ref } from '../core/state/provider';
+import { SpUtil } from '../core/utils/sp_util';
+import { DeviceController } from '../providers/ble/device_controller';
+import { deviceProvider } from '../providers/ble/device_provider';
+import { DeviceState, type DeviceStateFields } from '../providers/ble/device_state';
+import { startRig, until, type Rig } from './device_test_rig';
+import { localSyncTaskQueueProvider, type LocalSyncTask } from '../providers/local_sync_task_queue_provider';
+import { SYNC_LOCAL_FILES_PATH } from '../pages/card/index/smart_card_controller';
+import { smartCardIndexPagingProvider } from '../pages/card/index/smart_card_providers';
 import {
   SmartCardSyncPipeline,
   smartCardSyncPipelineProvider,
   type SmartCardSyncOptions,
-} from './smart_card_sync_pipeline';
+} from '../pages/card/index/smart_card_sync_pipeline';
 
 /** The controller with the Wi-Fi window's two flags settable, as a Wi-Fi transfer would set them. */
 export class WindowedController extends DeviceController {
