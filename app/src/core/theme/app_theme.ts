@@ -1,4 +1,4 @@
-import { AiChatTheme, type AiChatThemeData } from './ai_chat_theme';
+import { AiChatTheme, parseColor } from 'chat_kit/theme/ai_chat_theme';
 import { AppColors, TDThemeTokens, type TDColorTokens } from './app_colors';
 
 export type Brightness = 'light' | 'dark';
@@ -71,7 +71,7 @@ export interface AppThemeData {
     readonly bodyMedium: TextStyle;
     readonly bodySmall: TextStyle;
   };
-  readonly extensions: { readonly td: TDColorTokens; readonly aiChat: AiChatThemeData };
+  readonly extensions: { readonly td: TDColorTokens; readonly aiChat: AiChatTheme };
 }
 
 // PingFang first; the platform's Chinese system fonts after it for devices that lack it.
@@ -160,11 +160,12 @@ function build(brightness: Brightness): AppThemeData {
       titleSmall: { fontSize: 14, fontWeight: 500, color: dark ? 'rgba(255, 255, 255, 0.6)' : '#666666' },
       bodyLarge: { fontSize: 16, color: dark ? 'rgba(255, 255, 255, 0.8)' : 'rgba(0, 0, 0, 0.87)' },
       bodyMedium: { fontSize: 14, color: dark ? 'rgba(255, 255, 255, 0.5)' : '#666666' },
-      bodySmall: { fontSize: 14, color: dark ? 'rgba(255, 255, 255, 0.4)' : '#999999' },
+      // Dimmer still would fall below 4.5:1 against the cards and pages they sit on.
+      bodySmall: { fontSize: 14, color: dark ? 'rgba(255, 255, 255, 0.48)' : '#6F6F6F' },
     },
     extensions: {
       td: dark ? TDThemeTokens.themeDark : TDThemeTokens.theme,
-      aiChat: dark ? AiChatTheme.dark() : AiChatTheme.light(AppColors.brand),
+      aiChat: dark ? AiChatTheme.dark() : AiChatTheme.light(parseColor(AppColors.brand)),
     },
   };
 }
@@ -238,6 +239,8 @@ export function themeCssVariables(t: AppThemeData): Record<string, string> {
     '--kb-popup-bg': t.popupMenu.color,
     '--kb-popup-border': t.popupMenu.border,
     '--kb-slider-inactive': t.slider.inactive,
+    // Brand-coloured text: the brand itself on light, its lighter step on dark, so that it stays readable.
+    '--kb-brand-text': dark ? '#8A83FF' : AppColors.brand,
   };
   for (const [role, style] of Object.entries(t.text)) {
     vars[`--kb-${kebab(role)}`] = style.color;
