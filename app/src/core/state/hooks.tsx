@@ -3,7 +3,6 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -32,16 +31,9 @@ export function useContainer(): ProviderContainer {
 export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
   const value = container.read(p);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   // A layout effect takes the hold before any timer can run, so the pending disposal of an unheld instance
   // (scheduled by `read`) never fires under a mounted view, and a strict-mode remount keeps the instance.
-  // A render whose commit came later (a transition) may have seen an instance disposed meanwhile: the hold
-  // then made a new one, and the view renders again with it.
-  useLayoutEffect(() => {
-    const held = container.hold(p);
-    if (held.value !== value) rerender();
-    return held.release;
-  }, [container, p, value]);
+  useLayoutEffect(() => container.hold(p).release, [container, p]);
   return value;
 }
 

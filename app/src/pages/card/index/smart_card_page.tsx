@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { useProvider, useWatch } from '../../../core/state/hooks';
+import { useEffect, useState } from 'react';
+import { useContainer, useProvider, useWatch } from '../../../core/state/hooks';
 import { asString } from '../../../models/json_read';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
 import { StandInPage } from '../../../router/stand_in_page';
@@ -19,16 +19,24 @@ const percent = (p: number) => `${Math.round(p * 100)}%`;
  */
 export function SmartCardPage() {
   useProvider(smartCardIndexPagingProvider);
-  const pipeline = useProvider(smartCardSyncPipelineProvider);
+  const container = useContainer();
   const cards = useWatch(smartCardIndexListProvider);
   const tasks = useWatch(localSyncTaskQueueProvider);
-  const progress = useWatch(smartCardSyncPipelineProvider);
+  const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
 
   useEffect(() => {
+    // Taken once committed: an instance read while rendering may have gone before a late commit.
+    const held = container.hold(smartCardSyncPipelineProvider);
+    const pipeline = held.value;
+    const stop = pipeline.listen(setProgress);
     pipeline.initState();
     const frame = requestAnimationFrame(() => void pipeline.afterFirstFrame());
-    return () => cancelAnimationFrame(frame);
-  }, [pipeline]);
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+      held.release();
+    };
+  }, [container]);
 
   return (
     <StandInPage title="SmartCardPage" back={false}>
