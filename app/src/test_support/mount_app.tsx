@@ -1,12 +1,18 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { beforeAll } from 'vitest';
 import { KiteBrookApp } from '../app';
 import { navigatorKey } from '../core/config/navigator_key';
 import { ProviderScope } from '../core/state/hooks';
 import { ProviderContainer } from '../core/state/provider';
+import { preloadPages } from '../router/route_pages';
 import { PxToast } from '../widgets/dialog/px_dialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// Pages and the root view's reactions load with their routes: every file that mounts the app fetches their code
+// once up front, so that its steps wait for the app and not for the dev server's first compile.
+beforeAll(() => Promise.all([preloadPages(), import('../root_reactions')]).then(() => undefined), 120_000);
 
 export interface MountedApp {
   readonly container: ProviderContainer;
@@ -52,3 +58,16 @@ export const dialogTagged = (tag: string) =>
   document.querySelector(`.kb-layer[data-tag="${tag}"]:not(.closing)`);
 
 export const toastText = () => document.querySelector('.kb-toast-text')?.textContent ?? undefined;
+
+/**
+ * A click and typing on the element itself. The tests' own user-event helpers find an element again by its role
+ * or label, which picks the wrong one when a page below or a closing dialog holds one of the same name.
+ */
+export const tap = (el: HTMLElement | null | undefined) => act(() => el?.click());
+
+export const typeInto = (el: HTMLInputElement | null | undefined, text: string) =>
+  act(() => {
+    if (!el) throw new Error('typeInto: no such field');
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(el, text);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
