@@ -140,6 +140,20 @@ describe('starting a summary', () => {
     expect(reloads()).toBe(before);
     expect(hidden).toEqual([SUMMARY_TEMPLATE_DIALOG_TAG]);
     expect(toasts).toEqual([]);
+
+    // A plain error text arrives trimmed, here at the end of a slow drip on the resume.
+    script(SUMMARY_RESUME_PATH, {
+      parts: [
+        eventLines({ content: '慢' }),
+        eventLines({ content: '慢' }),
+        'data: {"errMsg":"  模型超时 "}\n',
+      ],
+      gapMs: 20,
+    });
+    await card.resumeSummaryStream('1');
+    expect(frames).toContainEqual([3, '慢慢', true]);
+    expect(summary()).toMatchObject({ summaryStatus: 4, content: '', respJson: '模型超时' });
+    expect(toasts).toEqual([]);
   });
 
   it('handles the last line without "\\n" at the close, for the resume too', async () => {
