@@ -20,6 +20,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // Tests, peers and tools may print; production code is held tighter below.
       'no-console': ['error', { allow: ['warn', 'error', 'info', 'debug'] }],
     },
   },
@@ -27,6 +28,25 @@ export default tseslint.config(
     files: ['**/*.tsx', 'app/src/**/*.ts', 'chat_kit/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    // Production code logs through appLogger; only the debug console itself and the script that runs inside
+    // web pages (where the app's logger does not exist) print directly.
+    files: [
+      'app/src/**/*.{ts,tsx}',
+      'device_kit/**/*.ts',
+      'chat_kit/**/*.{ts,tsx}',
+      'audio_engine/**/*.ts',
+      'asr_plugin/**/*.ts',
+    ],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'app/src/test_support/**',
+      'app/src/core/service/debug_print.ts',
+      'app/src/core/service/log_file_writer.ts',
+      'app/src/widgets/webview/bridge_script.ts',
+    ],
+    rules: { 'no-console': ['error', { allow: ['assert'] }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**', 'sim/**'],

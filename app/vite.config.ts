@@ -1,12 +1,12 @@
-import { defineConfig, loadEnv, type ProxyOptions } from 'vite';
+import path from 'node:path';
+import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The same path as SIM_WEB_PREFIX of src/platform/sim/sim_web_pages.ts (the config loader takes no app modules).
 const SIM_WEB_PREFIX = '/sim-web';
 
 // The sim shows the stand-in server's web pages below the app's own origin, so that they can carry the bridge.
-function simWebProxy(): Record<string, ProxyOptions> {
-  const env = loadEnv(process.env.NODE_ENV ?? 'development', import.meta.dirname, 'VITE_');
+function simWebProxy(env: Record<string, string>): Record<string, ProxyOptions> {
   let target: string;
   try {
     target = new URL(env.VITE_API_BASE_TEST ?? '').origin;
@@ -17,35 +17,62 @@ function simWebProxy(): Record<string, ProxyOptions> {
     [`${SIM_WEB_PREFIX}/`]: {
       target,
       changeOrigin: true,
-      rewrite: (path) => path.slice(SIM_WEB_PREFIX.length),
+      rewrite: (p) => p.slice(SIM_WEB_PREFIX.length),
     },
   };
 }
 
-export default defineConfig({
-  root: import.meta.dirname,
-  envDir: import.meta.dirname,
-  plugins: [react()],
-  // The FFmpeg wrapper starts its worker from a URL beside its own module, which pre-bundling would move.
-  optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
-  server: { host: '127.0.0.1', port: 47310, strictPort: true, proxy: simWebProxy() },
-  preview: { host: '127.0.0.1', port: 47311, strictPort: true, proxy: simWebProxy() },
-  build: {
-    outDir: 'dist',
-    sourcemap: true,
-    chunkSizeWarningLimit: 4096,
-    rolldownOptions: {
-      treeshake: {
-        // Ionic's packages declare side effects everywhere; its components define themselves when used, so
-        // unused ones can go. Style sheets always stay.
-        moduleSideEffects: [
-          { test: /\.css$/, sideEffects: true },
-          {
-            test: /node_modules[\\/](@ionic[\\/](core|react|react-router)|ionicons)[\\/]/,
-            sideEffects: false,
-          },
-        ],
+const SIM_PLATFORM = 'virtual:sim-platform';
+
+/**
+ * The simulated platform exists only in the sim build and the tests; in every other build its module refuses,
+ * so neither the virtual card nor the stand-in's relaxed rules can reach a release.
+ */
+function simPlatform(included: boolean): Plugin {
+  const refusing = `\0${SIM_PLATFORM}`;
+  return {
+    name: 'kitebrook-sim-platform',
+    resolveId(id) {
+      if (id !== SIM_PLATFORM) return undefined;
+      return included ? path.join(import.meta.dirname, 'src/platform/sim/sim_start.ts') : refusing;
+    },
+    load(id) {
+      if (id !== refusing) return undefined;
+      return 'export function startSimPlatform() { return Promise.reject(new Error("no simulated platform in this build")); }';
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const sim = env.VITE_PLATFORM === 'sim' || mode === 'test';
+  return {
+    root: import.meta.dirname,
+    envDir: import.meta.dirname,
+    plugins: [react(), simPlatform(sim)],
+    // The FFmpeg wrapper starts its worker from a URL beside its own module, which pre-bundling would move.
+    optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
+    server: { host: '127.0.0.1', port: 47310, strictPort: true, proxy: simWebProxy(env) },
+    preview: { host: '127.0.0.1', port: 47311, strictPort: true, proxy: simWebProxy(env) },
+    build: {
+      outDir: 'dist',
+      // Capacitor copies dist/ into the app: release builds carry no source maps; KB_SOURCEMAP=1 asks for them.
+      sourcemap: process.env.KB_SOURCEMAP === '1',
+      // Pictures stay files: inlined into the entry they would weigh on the first page's download.
+      assetsInlineLimit: 0,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's packages declare side effects everywhere; its components define themselves when used, so
+          // unused ones can go. Style sheets always stay.
+          moduleSideEffects: [
+            { test: /\.css$/, sideEffects: true },
+            {
+              test: /node_modules[\\/](@ionic[\\/](core|react|react-router)|ionicons)[\\/]/,
+              sideEffects: false,
+            },
+          ],
+        },
       },
     },
-  },
+  };
 });

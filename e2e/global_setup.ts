@@ -24,7 +24,6 @@ async function waitFor(url: string, ms: number): Promise<void> {
 export async function setup(): Promise<void> {
   const env = {
     ...process.env,
-    VITE_PLATFORM: 'sim',
     // The flows type the SMS code they cannot read from the stand-in's console.
     SIM_SMS_CODE: E2E_SMS_CODE,
     VITE_API_BASE_TEST: `http://127.0.0.1:${SERVER_PORT}/api`,
@@ -35,7 +34,7 @@ export async function setup(): Promise<void> {
   };
   const build = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', 'app'],
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', 'app', '--mode', 'sim'],
     {
       cwd: root,
       env,
@@ -64,6 +63,8 @@ export async function setup(): Promise<void> {
         path.join(root, 'node_modules/vite/bin/vite.js'),
         'preview',
         'app',
+        '--mode',
+        'sim',
         '--port',
         String(PREVIEW_PORT),
         '--strictPort',

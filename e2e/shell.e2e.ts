@@ -63,7 +63,8 @@ it.each(SCHEMES)('first start in %s: consent, "不同意" leaves, "同意" leads
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.waitForURL(/\/login$/);
   expect(await page.evaluate(() => localStorage.getItem('kb.sim.prefs.privacyAccepted'))).toBe('true');
-  expect(consoleLines).toContain('🔥 SplashPage: 友盟初始化完成✅');
+  // Logged through the app's logger, which prefixes its level or time.
+  expect(consoleLines.some((l) => l.endsWith('🔥 SplashPage: 友盟初始化完成✅'))).toBe(true);
   await context.close();
 });
 

@@ -54,8 +54,16 @@ if (existsSync(serverMain)) {
 run(
   'app',
   process.execPath,
-  [path.join(root, 'node_modules/vite/bin/vite.js'), 'app', '--port', String(APP_PORT), '--strictPort'],
-  { VITE_PLATFORM: 'sim', ...movedServerSettings() },
+  [
+    path.join(root, 'node_modules/vite/bin/vite.js'),
+    'app',
+    '--mode',
+    'sim',
+    '--port',
+    String(APP_PORT),
+    '--strictPort',
+  ],
+  movedServerSettings(),
 );
 console.log(
   `\nKiteBrook (simulated platform): http://127.0.0.1:${APP_PORT}/\nStand-in server: http://127.0.0.1:${SERVER_PORT}/\n`,

@@ -1,4 +1,5 @@
-// `npm test`: set-up, then type-check and lint, the Node and browser tests, and the end-to-end flows.
+// `npm test`: set-up, then type-check and lint, the Node and browser tests, the end-to-end flows, and the
+// check that `cap sync android` leaves the committed Android project unchanged.
 import { spawnSync } from 'node:child_process';
 import { ensureDependencies, requireChromium, root } from './setup.mjs';
 
@@ -9,6 +10,7 @@ const steps = [
   ['check', ['run', 'check']],
   ['unit and browser tests', ['run', 'test:unit']],
   ['end-to-end flows', ['run', 'test:e2e']],
+  ['Android project in step with package.json', ['run', 'check:android']],
 ];
 for (const [name, args] of steps) {
   console.log(`\n=== ${name} ===`);

@@ -14,7 +14,7 @@ import { deviceProvider } from './providers/ble/device_provider';
 import { cardInfo, cardStatus, deviceState, putDeviceState } from './test_support/device_fixtures';
 import { freshSimPlatform } from './test_support/sim_env';
 import { PxToast, PxToastHost } from './widgets/dialog/px_dialog';
-import { mount, type Mounted } from './widgets/testing/mount';
+import { mount, type Mounted } from './test_support/mount';
 
 let sim: SimPlatform;
 let m: Mounted | undefined;

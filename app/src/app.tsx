@@ -18,12 +18,11 @@ import { KeyboardUtils } from './core/utils/connectivity_utils';
 import { PXUtils } from './core/utils/px_utils';
 import { SpKeys, SpUtil } from './core/utils/sp_util';
 import { isChinese, setAppLocale } from './l10n/app_localizations';
-import { accountOf } from './pages/tab_home/tab_home_bar';
-import { homeServicesProvider } from './pages/tab_home/home_services';
 import { platform } from './platform/platform';
 import { authProvider, AuthStatus } from './providers/auth_provider';
 import { deviceProvider } from './providers/ble/device_provider';
 import type { DeviceState } from './providers/ble/device_state';
+import { accountOf } from './providers/user_provider';
 import { initDeepLinks, pendingDeepLinkProvider } from './providers/deep_link_provider';
 import { jpushInitProvider, privacyConsentProvider } from './providers/jpush_provider';
 import { ThemeApplier } from './providers/theme_provider_view';
@@ -89,6 +88,8 @@ export async function handleBusEvent(container: ProviderContainer, event: BusEve
   appLogger.info(`📥 KiteBrookApp 收到 JPushBus 事件: data=${JSON.stringify(event)}`);
   PXUtils.hapticFeedback();
   if (event.type === 'ReceiveNotification') {
+    // The notification centre's code loads with the first push, not with the first page.
+    const { homeServicesProvider } = await import('./pages/tab_home/home_services');
     await container.read(homeServicesProvider).refreshUnreadCount();
   } else if (event.type === 'PerformLogout') {
     await container.read(authProvider).logout();
@@ -118,7 +119,9 @@ export function RootReactions() {
     const stopLinks = initDeepLinks(platform().appLinks, container.read(pendingDeepLinkProvider), router);
     const sub = jpushMessageStreamController.subscribe({
       next: (event) => {
-        handleBusEvent(container, event).catch((e: unknown) => console.debug('bus event handling failed', e));
+        handleBusEvent(container, event).catch((e: unknown) =>
+          appLogger.debug(`bus event handling failed: ${String(e)}`),
+        );
       },
       error: (e: unknown) => appLogger.info(`❌ [Global] JPush stream error: ${String(e)}`),
     });
@@ -158,11 +161,11 @@ export function RootReactions() {
     if (next.isSyncing !== prev.isSyncing) {
       const lock = platform().wakeLock;
       if (next.isSyncing) {
-        console.debug('[Wakelock] enable — 传输开始，保持亮屏');
-        void lock.enable().catch((e: unknown) => console.debug('wake lock failed', e));
+        appLogger.debug('[Wakelock] enable — 传输开始，保持亮屏');
+        void lock.enable().catch((e: unknown) => appLogger.debug(`wake lock failed: ${String(e)}`));
       } else {
-        console.debug('[Wakelock] disable — 传输结束，恢复锁屏');
-        void lock.disable().catch((e: unknown) => console.debug('wake lock release failed', e));
+        appLogger.debug('[Wakelock] disable — 传输结束，恢复锁屏');
+        void lock.disable().catch((e: unknown) => appLogger.debug(`wake lock release failed: ${String(e)}`));
       }
     }
   });

@@ -37,6 +37,10 @@ interface ImportMetaEnv {
   /** The maker's name in the splash page's copyright line. */
   readonly VITE_COPYRIGHT_ZH?: string;
   readonly VITE_COPYRIGHT_EN?: string;
+  /** "true" only in the sim build: plain http and ws to loopback peers (update packages, pages, the socket). */
+  readonly VITE_LOOPBACK_PLAIN_HTTP?: string;
+  /** "true" only in the sim build: the app's own origin, which shows the stand-in's pages, gets the bridge. */
+  readonly VITE_BRIDGE_OWN_ORIGIN?: string;
   /** The speech vendor's recognition endpoint (scheme and host) and its credentials. */
   readonly VITE_TENCENT_ASR_ENDPOINT?: string;
   readonly VITE_TENCENT_ASR_SECRET_ID?: string;
@@ -49,4 +53,11 @@ interface ImportMetaEnv {
 
 interface ImportMeta {
   readonly env: ImportMetaEnv;
+}
+
+/** The simulated platform in the sim build and the tests; a module that refuses in every other build. */
+declare module 'virtual:sim-platform' {
+  // An ambient module cannot import by a relative path; the inline type import is the only form.
+  // eslint-disable-next-line @typescript-eslint/consistent-type-imports
+  export function startSimPlatform(): Promise<import('./platform/platform').Platform>;
 }

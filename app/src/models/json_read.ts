@@ -1,9 +1,10 @@
 // Lenient readers of server JSON: a value of the wanted type is taken as it comes, otherwise its text form is
 // parsed; a failed conversion gives an absent field (with a developer line) instead of failing the record.
+import { appLogger } from '../core/service/app_logger';
 
 function fail(type: string, value: unknown, error: unknown): undefined {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
-  console.debug(`asT<${type}>`, `cannot read ${JSON.stringify(value)}: ${String(error)}`, stack);
+  appLogger.debug(`asT<${type}> cannot read ${JSON.stringify(value)}: ${String(error)}\n${stack}`);
   return undefined;
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EncryptsUtil } from '../core/utils/encrypts_util';
 import { asBool, asDouble, asInt } from './json_read';
 import { UserInfoModel } from './user_info_model';
+import { AppLogger } from '../core/service/app_logger';
 
 describe('UserInfoModel', () => {
   const full = {
@@ -77,9 +78,9 @@ describe('lenient readers', () => {
   });
 
   it('a failed conversion gives an absent field and a developer line', () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const debug = vi.spyOn(AppLogger.instance, 'debug').mockImplementation(() => undefined);
     expect(asInt('x1')).toBeUndefined();
-    expect(debug.mock.calls[0]?.[0]).toBe('asT<int>');
+    expect(debug.mock.calls[0]?.[0]).toMatch(/^asT<int> /);
   });
 });
 

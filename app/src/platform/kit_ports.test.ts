@@ -3,8 +3,8 @@ import { FileNotFoundError } from './file_system';
 import { AppKitFileSystem } from './kit_file_system';
 import { PreferenceKeyValueStore } from './kit_key_value_store';
 import type { PrefValue, PreferenceStore } from './preferences';
-import { MemoryFileSystem } from './sim/memory_file_system';
-import { SimPreferenceStore } from './sim/sim_preferences';
+import { MemoryFileSystem } from './memory/memory_file_system';
+import { MemoryPreferenceStore } from './memory/memory_preferences';
 
 /** Counts platform appends and fails them on demand. */
 class CountingFiles extends MemoryFileSystem {
@@ -119,7 +119,7 @@ describe('AppKitFileSystem', () => {
 
 describe('PreferenceKeyValueStore', () => {
   it('round-trips raw texts under the given key, gives null for absent keys and non-texts', async () => {
-    const prefs = new SimPreferenceStore();
+    const prefs = new MemoryPreferenceStore();
     const kv = new PreferenceKeyValueStore(prefs);
     expect(await kv.getString('kitebrook_files_KB01')).toBeNull();
     const json = '{"a.mp3":{"size":10}}';
@@ -135,7 +135,7 @@ describe('PreferenceKeyValueStore', () => {
   });
 
   it('rejects a failed write and keeps the stored value', async () => {
-    const prefs = new SimPreferenceStore();
+    const prefs = new MemoryPreferenceStore();
     await prefs.set('k', 'old');
     const failing: PreferenceStore = {
       load: () => prefs.load(),

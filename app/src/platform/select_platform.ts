@@ -9,14 +9,10 @@ export function platformKind(): PlatformKind {
 }
 
 export async function createPlatform(kind: PlatformKind = platformKind()): Promise<Platform> {
-  // Static conditions let the production build drop the simulated peers entirely.
-  if (import.meta.env.VITE_PLATFORM === 'sim' || import.meta.env.MODE === 'test') {
-    if (kind === 'sim') {
-      const { createSimPlatform } = await import('./sim/sim_platform');
-      const sim = createSimPlatform({ storage: localStorage });
-      sim.lifecycle.followPageVisibility(document);
-      return sim;
-    }
+  if (kind === 'sim') {
+    // The build resolves this to the simulated peers only when it is the sim build.
+    const { startSimPlatform } = await import('virtual:sim-platform');
+    return startSimPlatform();
   }
   if (kind === 'native') {
     const { createNativePlatform } = await import('./native/native_platform');

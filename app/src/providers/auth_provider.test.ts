@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from 'sim/server/server';
-import { startHttpTestEnv, storeLogin } from '../core/http/http_test_env';
+import { startHttpTestEnv, storeLogin } from '../test_support/http_test_env';
 import { rootContainer } from '../core/state/provider';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import { UserInfoModel } from '../models/user_info_model';
+import { AppLogger } from '../core/service/app_logger';
 import { WebSocketService } from '../core/service/web_socket_service';
 import { AuthStatus, authProvider } from './auth_provider';
 import { currentUserProvider, refreshUserInfoProvider, updateUserInfoProvider } from './user_provider';
@@ -29,7 +30,7 @@ describe('checkLogin', () => {
     ['a token and a user record that is a list', 'at.1', '[1]', AuthStatus.authenticated, undefined, true],
     ['a token and a user record', 'at.1', '{"userId":7,"name":"小明"}', AuthStatus.authenticated, '7', false],
   ])('%s', async (_name, token, userInfo, status, userId, logged) => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const debug = vi.spyOn(AppLogger.instance, 'debug').mockImplementation(() => undefined);
     if (token) await SpUtil.putString(SpKeys.accessToken, token);
     if (userInfo) await SpUtil.putString(SpKeys.userInfo, userInfo);
     await auth().checkLogin();

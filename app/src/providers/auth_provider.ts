@@ -1,8 +1,10 @@
+import { authSessionKey } from '../core/http/auth_session';
 import { WebSocketService } from '../core/service/web_socket_service';
 import { Notifier } from '../core/state/notifier';
-import { provider } from '../core/state/provider';
+import { provider, rootContainer } from '../core/state/provider';
 import { BRIDGE_STORAGE_PREFIX, SpKeys, SpUtil } from '../core/utils/sp_util';
 import { UserInfoModel } from '../models/user_info_model';
+import { appLogger } from '../core/service/app_logger';
 
 export const AuthStatus = {
   unknown: 'unknown',
@@ -64,7 +66,7 @@ export class AuthNotifier extends Notifier<AuthState> {
           throw new TypeError('not a JSON object');
         user = UserInfoModel.fromJson(json as Record<string, unknown>);
       } catch (e) {
-        console.debug(`恢复用户信息失败: ${String(e)}`);
+        appLogger.debug(`恢复用户信息失败: ${String(e)}`);
       }
     }
     this.state = new AuthState(AuthStatus.authenticated, token, user);
@@ -86,7 +88,7 @@ export class AuthNotifier extends Notifier<AuthState> {
     try {
       WebSocketService.instance.disconnect();
     } catch (e) {
-      console.debug('logout: closing the notification socket failed', e);
+      appLogger.debug(`logout: closing the notification socket failed: ${String(e)}`);
     }
     for (const k of SESSION_KEYS) await SpUtil.remove(k);
     // What pages stored for this user must not reach the next one.
@@ -100,3 +102,9 @@ export class AuthNotifier extends Notifier<AuthState> {
 }
 
 export const authProvider = provider(() => new AuthNotifier(), { name: 'authProvider' });
+
+// A refresh that fails for good ends the process-wide login.
+authSessionKey.current = {
+  logout: () => rootContainer.read(authProvider).logout(),
+  markUnauthenticated: () => rootContainer.read(authProvider).markUnauthenticated(),
+};

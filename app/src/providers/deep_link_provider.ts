@@ -1,6 +1,7 @@
 import { Notifier, type Disposer } from '../core/state/notifier';
 import { provider } from '../core/state/provider';
 import type { AppLinks } from '../platform/app_links';
+import { appLogger } from '../core/service/app_logger';
 
 /** One route that a deep link left for after login; a newer link replaces one not yet consumed. */
 export class PendingDeepLinkNotifier extends Notifier<string | undefined> {
@@ -75,7 +76,7 @@ export function initDeepLinks(
       const route = launch === undefined ? undefined : parseDeepLink(launch);
       if (route !== undefined && !stopped) pending.set(route);
     } catch (e) {
-      console.debug('launch link unavailable', e);
+      appLogger.debug(`launch link unavailable: ${String(e)}`);
     }
     if (stopped) return;
     stopListening = links.listen((link) => {

@@ -6,7 +6,7 @@ import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import { installPlatform } from '../platform/platform';
 import { createSimPlatform } from '../platform/sim/sim_platform';
 import { freshSimPlatform } from '../test_support/sim_env';
-import { mount, type Mounted } from '../widgets/testing/mount';
+import { mount, type Mounted } from '../test_support/mount';
 import { themeProvider, ThemeNotifier } from './theme_provider';
 import { brightnessOf, ThemeApplier } from './theme_provider_view';
 

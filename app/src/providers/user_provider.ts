@@ -1,9 +1,10 @@
 import { DioUtil } from '../core/http/dio_util';
 import { isJsonObject } from '../core/http/json_body';
 import { Notifier } from '../core/state/notifier';
-import { provider } from '../core/state/provider';
+import { provider, type ProviderContainer } from '../core/state/provider';
 import { UserInfoModel } from '../models/user_info_model';
 import { authProvider } from './auth_provider';
+import { appLogger } from '../core/service/app_logger';
 
 /** Follows the auth state's user. */
 export class CurrentUserNotifier extends Notifier<UserInfoModel | undefined> {
@@ -30,7 +31,7 @@ export const refreshUserInfoProvider = provider(
       if (res.success !== true || !isJsonObject(res.data)) return;
       await ref.read(authProvider).updateUserInfo(UserInfoModel.fromJson(res.data));
     } catch (e) {
-      console.debug('refreshUserInfo failed', e);
+      appLogger.debug(`refreshUserInfo failed: ${String(e)}`);
     }
   },
   { name: 'refreshUserInfoProvider' },
@@ -40,3 +41,7 @@ export const updateUserInfoProvider = provider(
   (ref) => (user: UserInfoModel) => ref.read(authProvider).updateUserInfo(user),
   { name: 'updateUserInfoProvider' },
 );
+
+/** The logged-in user's account ("" without one): the key the card's auto-connect is remembered under. */
+export const accountOf = (container: ProviderContainer): string =>
+  container.read(currentUserProvider).state?.account ?? '';

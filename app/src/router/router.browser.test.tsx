@@ -1,6 +1,6 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KiteBrookApp } from '../app';
 import { navigatorKey } from '../core/config/navigator_key';
 import { ProviderScope } from '../core/state/hooks';
@@ -9,6 +9,10 @@ import type { SimPlatform } from '../platform/sim/sim_platform';
 import { authProvider, AuthStatus } from '../providers/auth_provider';
 import { pendingDeepLinkProvider } from '../providers/deep_link_provider';
 import { freshSimPlatform } from '../test_support/sim_env';
+import { preloadPages } from './route_pages';
+
+// Pages load with their routes; their code is fetched once up front so that each step waits for the router only.
+beforeAll(() => preloadPages(), 60_000);
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -107,7 +111,8 @@ describe('router', () => {
     // Loopback only: the frame really loads it (and finds nothing there).
     const target = 'https://127.0.0.1:9/a?x=1&y=2#z';
     act(() => navigatorKey.current?.push(`/webview/${encodeURIComponent(target)}`));
-    await expect.poll(() => document.querySelector('iframe')?.src).toBe(target);
+    // The web view page's code loads with its route.
+    await expect.poll(() => document.querySelector('iframe')?.src, { timeout: 5000 }).toBe(target);
   });
 });
 

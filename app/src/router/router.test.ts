@@ -5,6 +5,7 @@ import { AppRouter, type StackNavigation } from './app_router';
 import { AuthStatus } from '../providers/auth_provider';
 import { debugGate } from './debug_gate';
 import { guardRedirect } from './guard';
+import { routePages } from './route_pages';
 import { appRoutes, matchRoute } from './route_table';
 
 describe('route table', () => {
@@ -54,7 +55,7 @@ describe('route table', () => {
     router.push(location, extra); // remembered for the page, though nothing is mounted
     const pathname = location.split('?')[0] ?? '';
     const route = matchRoute(appRoutes, pathname)?.route;
-    const element: unknown = route?.build(router.argsFor(location));
+    const element: unknown = route && routePages[route.page](router.argsFor(location));
     if (!isValidElement(element)) throw new Error(`no page at ${location}`);
     return (element as ReactElement<Record<string, unknown>>).props;
   }

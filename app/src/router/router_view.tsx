@@ -1,11 +1,12 @@
 import { IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useProvider } from '../core/state/hooks';
 import { NotFoundPage } from '../pages/not_found/not_found_page';
 import type { AppRouter } from './app_router';
 import type { AppRoute } from './route_table';
+import { routePages } from './route_pages';
 import { routerProvider } from './router_provider';
 
 const FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
@@ -16,7 +17,8 @@ function RoutePage({ route }: { route: AppRoute }) {
   const location = useLocation();
   // The global location moves on while this page stays alive below others: read it once.
   const [args] = useState(() => router.argsFor(location.pathname + location.search));
-  return route.build(args);
+  // A page registers with the outlet once its code has loaded; until then the page below stays in view.
+  return <Suspense fallback={null}>{routePages[route.page](args)}</Suspense>;
 }
 
 /** Hands the mounted Ionic router to `AppRouter` and reports every location to its guard. */

@@ -5,7 +5,7 @@ import { PermissionCode } from '../core/utils/permissions';
 import { AppVersionModel } from '../models/app_version_model';
 import { standIn, startBrowserStandIn } from '../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from './dialog/px_dialog';
-import { mount, type Mounted } from './testing/mount';
+import { mount, type Mounted } from '../test_support/mount';
 
 let m: Mounted;
 beforeEach(() => {

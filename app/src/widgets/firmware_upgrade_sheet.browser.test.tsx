@@ -4,7 +4,7 @@ import { navigatorKey } from '../core/config/navigator_key';
 import { FirmwareVersionModel } from '../models/firmware_version_model';
 import { PxToast, PxToastHost } from './dialog/px_dialog';
 import { FirmwareUpgradeSheet } from './firmware_upgrade_sheet';
-import { mount, type Mounted } from './testing/mount';
+import { mount, type Mounted } from '../test_support/mount';
 
 let m: Mounted;
 const pushed: string[] = [];

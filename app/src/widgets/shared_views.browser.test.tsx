@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshSimPlatform } from '../test_support/sim_env';
 import { BottomSheetBar, ImageCachedView, LinkLogoView } from './shared_views';
-import { mount, type Mounted } from './testing/mount';
+import { mount, type Mounted } from '../test_support/mount';
 
 let m: Mounted | undefined;
 afterEach(() => {

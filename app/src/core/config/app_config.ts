@@ -2,16 +2,30 @@ import { Capacitor } from '@capacitor/core';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import type { AndroidDeviceInfo, PackageInfo } from '../../platform/device_info';
-import { platform } from '../../platform/platform';
-import { AppLogger } from '../service/app_logger';
+import { AppLogger, appLogger } from '../service/app_logger';
 import { SpKeys, SpUtil } from '../utils/sp_util';
+import { DeviceFacts } from './device_facts';
 
 type Step = () => Promise<void> | void;
 
 /** Start-up steps and the process-wide facts they load. */
 export class AppConfig {
-  static packageInfo: PackageInfo | undefined;
-  static androidDeviceInfo: AndroidDeviceInfo | undefined;
+  static get packageInfo(): PackageInfo | undefined {
+    return DeviceFacts.packageInfo;
+  }
+
+  static set packageInfo(info: PackageInfo | undefined) {
+    DeviceFacts.packageInfo = info;
+  }
+
+  static get androidDeviceInfo(): AndroidDeviceInfo | undefined {
+    return DeviceFacts.androidDeviceInfo;
+  }
+
+  static set androidDeviceInfo(info: AndroidDeviceInfo | undefined) {
+    DeviceFacts.androidDeviceInfo = info;
+  }
+
   static readonly isIOS = false;
   private static haptic: boolean | undefined;
   /** Steps that later services add to `init` (WeChat registration). */
@@ -46,7 +60,7 @@ export class AppConfig {
       await StatusBar.setStyle({ style: Style.Light });
       await ScreenOrientation.lock({ orientation: 'portrait-primary' });
     } catch (e) {
-      console.debug('initStatusBar failed', e);
+      appLogger.debug(`initStatusBar failed: ${String(e)}`);
     }
   }
 
@@ -54,21 +68,12 @@ export class AppConfig {
     try {
       await AppConfig.wxRegistration?.();
     } catch (e) {
-      console.debug('initWX failed', e);
+      appLogger.debug(`initWX failed: ${String(e)}`);
     }
   }
 
   /** Loads the package and device information; false (with a debug line) when the platform refuses. */
-  static async deviceInfoInit(): Promise<boolean> {
-    try {
-      const info = platform().deviceInfo;
-      AppConfig.packageInfo = await info.packageInfo();
-      AppConfig.androidDeviceInfo = await info.deviceInfo();
-      console.debug('------获取Android设备信息 ✅------');
-      return true;
-    } catch (e) {
-      console.debug('------获取设备信息 ❌------', e);
-      return false;
-    }
+  static deviceInfoInit(): Promise<boolean> {
+    return DeviceFacts.load();
   }
 }

@@ -6,7 +6,13 @@ import { BaseResponse, ResultException } from './base_response';
 import { DioExceptionType, HandleDioError, dioExceptionType, isUnsentFailure } from './dio_error';
 import { DioInterceptors } from './dio_interceptors';
 import { DioMethod, DioUtil } from './dio_util';
-import { failure, startHttpTestEnv, storeLogin, until, type HttpTestEnv } from './http_test_env';
+import {
+  failure,
+  startHttpTestEnv,
+  storeLogin,
+  until,
+  type HttpTestEnv,
+} from '../../test_support/http_test_env';
 import { NetworkInspector } from './network_inspector';
 
 let env: HttpTestEnv;

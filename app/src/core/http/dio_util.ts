@@ -14,6 +14,7 @@ import { isJsonContentType, parseServerJson, parseServerJsonExact } from './json
 import { NetworkInspector } from './network_inspector';
 import { timedAdapter, type Timeouts } from './timed_adapter';
 import { TokenInterceptor } from './token_interceptor';
+import { appLogger } from '../service/app_logger';
 
 export const DioMethod = {
   get: 'get',
@@ -84,7 +85,7 @@ export class DioUtil {
   private static singleton: DioUtil | undefined;
   private static base: string | undefined;
   /** Shows the offline toast; the toast helper installs itself here. */
-  static toast: (message: string) => void = (message) => console.debug(`[toast] ${message}`);
+  static toast: (message: string) => void = (message) => appLogger.debug(`[toast] ${message}`);
 
   /**
    * The main client, for streamed answers (`{ responseType: 'stream', via: 'fetch' }` gives a byte stream) and

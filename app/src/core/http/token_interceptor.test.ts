@@ -6,7 +6,7 @@ import { rootContainer } from '../state/provider';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { AuthStatus, authProvider } from '../../providers/auth_provider';
 import { DioUtil } from './dio_util';
-import { failure, startHttpTestEnv, storeLogin, until } from './http_test_env';
+import { failure, startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
 import { NetworkInspector } from './network_inspector';
 
 let server: StandInServer;

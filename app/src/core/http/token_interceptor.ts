@@ -1,10 +1,9 @@
 import { AxiosHeaders, isAxiosError, type AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
-import { authProvider } from '../../providers/auth_provider';
 import { navigatorKey } from '../config/navigator_key';
-import { AppLogger } from '../service/app_logger';
+import { AppLogger, appLogger } from '../service/app_logger';
 import { TokenRefreshManager, TokenRefreshUnavailable } from '../service/token_refresh_manager';
-import { rootContainer } from '../state/provider';
 import { SpKeys, SpUtil } from '../utils/sp_util';
+import { authSessionKey } from './auth_session';
 import { dioExceptionType, isDioFailure } from './dio_error';
 import { DioInterceptors, TOKEN_PATH } from './dio_interceptors';
 
@@ -41,7 +40,6 @@ export class TokenInterceptor {
       `信息: ${failure.message}`,
     ].join('\n');
     AppLogger.instance.error(text);
-    console.debug(text);
     const path = failure.config?.url ?? '';
     if (status === 401 && path !== TOKEN_PATH) {
       AppLogger.instance.warn(`401 需要刷新 token，请求路径: ${path}`);
@@ -56,13 +54,13 @@ export class TokenInterceptor {
     try {
       const ok = await TokenInterceptor._tokenManager.refreshToken(this.refreshDio);
       if (!ok) {
-        console.debug('Token 刷新失败，即将跳转到登录页');
+        appLogger.debug('Token 刷新失败，即将跳转到登录页');
         await this._handleTokenRefreshFailure();
         throw failure;
       }
       token = SpUtil.getString(SpKeys.accessToken);
       if (token === '') {
-        console.debug('Token 刷新成功，但新token为空');
+        appLogger.debug('Token 刷新成功，但新token为空');
         await this._handleTokenRefreshFailure();
         throw failure;
       }
@@ -74,7 +72,7 @@ export class TokenInterceptor {
         AppLogger.instance.warn('Token 刷新未能完成，保留登录状态');
         throw e.cause;
       }
-      console.debug(`Token 刷新错误 catch : ${String(e)}`);
+      appLogger.debug(`Token 刷新错误 catch : ${String(e)}`);
       await this._handleTokenRefreshFailure();
       throw failure;
     }
@@ -102,7 +100,7 @@ export class TokenInterceptor {
       });
     } catch (e) {
       if (isAxiosError(e) && e.response?.status === 401) {
-        console.debug('❌ 重试仍然401，跳转登录页');
+        appLogger.debug('❌ 重试仍然401，跳转登录页');
         await this._handleTokenRefreshFailure();
         throw failure;
       }
@@ -112,13 +110,14 @@ export class TokenInterceptor {
 
   private async _handleTokenRefreshFailure(): Promise<void> {
     const nav = navigatorKey.current;
-    if (nav) {
+    const session = authSessionKey.current;
+    if (nav && session) {
       try {
-        await rootContainer.read(authProvider).logout();
+        await session.logout();
         TokenInterceptor._tokenManager.reset();
         return;
       } catch (e) {
-        console.debug('refresh failure: logout failed', e);
+        appLogger.debug(`refresh failure: logout failed: ${String(e)}`);
       }
     }
     await Promise.all([
@@ -128,9 +127,9 @@ export class TokenInterceptor {
     TokenInterceptor._tokenManager.reset();
     // Without this a token-less user would still count as logged in to the guard.
     try {
-      rootContainer.read(authProvider).markUnauthenticated();
+      session?.markUnauthenticated();
     } catch (e) {
-      console.debug('refresh failure: auth state unavailable', e);
+      appLogger.debug(`refresh failure: auth state unavailable: ${String(e)}`);
     }
     nav?.go('/login');
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from 'sim/server/server';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
-import { startHttpTestEnv, storeLogin, until } from '../http/http_test_env';
+import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { AliOssUploadUtil } from './ali_oss_upload_util';
 import { AppLogger } from './app_logger';

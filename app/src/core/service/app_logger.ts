@@ -1,6 +1,7 @@
 import { platform } from '../../platform/platform';
-import { AppConfig } from '../config/app_config';
+import { DeviceFacts } from '../config/device_facts';
 import { SpKeys, SpUtil } from '../utils/sp_util';
+import { debugPrint } from './debug_print';
 import { LogFileWriter, LogLevel } from './log_file_writer';
 
 const LEVEL_TEXT = {
@@ -44,8 +45,8 @@ export class AppLogger {
     const jpushRid = SpUtil.getString(SpKeys.jpushRid);
     if (!privacyAccepted) return `    系统类型：Android\n    极光推送ID：${jpushRid}\n    `;
     this.deviceId = (await platform().deviceInfo.androidId()) ?? '';
-    const d = AppConfig.androidDeviceInfo;
-    const pkg = AppConfig.packageInfo;
+    const d = DeviceFacts.androidDeviceInfo;
+    const pkg = DeviceFacts.packageInfo;
     const deviceName = `${d?.brand ?? ''}:${d?.model ?? ''}`;
     return (
       `    设备ID：${this.deviceId}` +
@@ -62,11 +63,11 @@ export class AppLogger {
 
   async initMXLogger(privacyAccepted: boolean): Promise<void> {
     try {
-      if (privacyAccepted) await AppConfig.deviceInfoInit();
+      if (privacyAccepted) await DeviceFacts.load();
       const files = platform().files;
       const directory = await files.baseDir('documents');
       const header = await this.buildHeader(privacyAccepted);
-      console.debug(header);
+      debugPrint(header);
       const writer = await LogFileWriter.open(
         files,
         {
@@ -92,7 +93,7 @@ export class AppLogger {
       });
     } catch (e) {
       // Start-up goes on; the facade keeps printing to debug output.
-      console.error('AppLogger: the log file could not be opened', e);
+      debugPrint('AppLogger: the log file could not be opened', e);
     }
   }
 
@@ -123,7 +124,7 @@ export class AppLogger {
 
   private log(level: LogLevel, message: string): void {
     if (this.initializedFlag && this.writer) this.writer.write(level, message);
-    else console.debug(`[${LEVEL_TEXT[level]}] ${message}`);
+    else debugPrint(`[${LEVEL_TEXT[level]}] ${message}`);
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { DioUtil } from '../http/dio_util';
-import { startHttpTestEnv, storeLogin, type HttpTestEnv } from '../http/http_test_env';
+import { startHttpTestEnv, storeLogin, type HttpTestEnv } from '../../test_support/http_test_env';
 import { overlayStore } from '../../widgets/dialog/overlay_store';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { PermissionCode } from '../utils/permissions';
@@ -139,6 +139,10 @@ describe('downloadApk', () => {
     expect(toasts).toEqual(['下载失败']);
     expect(isAllowedPackageUrl('https://dl.example/app.apk')).toBe(true);
     expect(isAllowedPackageUrl(`${env.server.apiBase}/x.apk`)).toBe(true);
+    // Plain http to loopback is the sim build's alone.
+    vi.stubEnv('VITE_LOOPBACK_PLAIN_HTTP', '');
+    expect(isAllowedPackageUrl(`${env.server.apiBase}/x.apk`)).toBe(false);
+    vi.unstubAllEnvs();
     expect(fileVersion('v2.0.1 (beta)')).toBe('2.0.1');
 
     env.platform.permissions.table.set(PermissionCode.storage, 'permanentlyDenied');

@@ -1,27 +1,22 @@
 import axios from 'axios';
 import { BehaviorSubject } from 'rxjs';
-import { createElement } from 'react';
 import { AppConfig } from '../config/app_config';
+import { BuildSecurity } from '../config/build_security';
 import { joinPath } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import { AppVersionModel } from '../../models/app_version_model';
-import { BackDismiss, IconType, PxToast } from '../../widgets/dialog/px_dialog';
-import { AppUpdateDialog, APP_UPDATE_TAG } from '../../widgets/app_update_dialog';
-import { appLocalizations } from '../../l10n/app_localizations';
 import { DioUtil } from '../http/dio_util';
 import { PermissionCode, Permissions } from '../utils/permissions';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { appLogger } from './app_logger';
+import { appOverlays, BackDismiss, IconType } from './app_overlays';
 
 export const APP_VERSION_PATH = '/blade-sys/appVersion/getUserAppType';
 export const VERSION_UPDATE_TAG = 'version_update';
 
-const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
-
 /** Packages come only over TLS; the sim build also takes the stand-in on the loopback address. */
 export function isAllowedPackageUrl(url: string): boolean {
-  if (/^https:\/\/[^/]+/i.test(url)) return true;
-  return platform().kind === 'sim' && LOOPBACK.test(url);
+  return BuildSecurity.httpAllowed(url);
 }
 
 /** The version text as it may stand in a file name. */
@@ -71,7 +66,7 @@ export const AppVersionService = {
         params: { appType: 1, jpushRid: SpUtil.getString(SpKeys.jpushRid) },
       });
       if (reply.success !== true) {
-        if (showToast) void PxToast.toast(`检查更新失败: ${reply.msg ?? ''}`);
+        if (showToast) void appOverlays().toast(`检查更新失败: ${reply.msg ?? ''}`);
         return;
       }
       const data = reply.data;
@@ -81,35 +76,25 @@ export const AppVersionService = {
       if (AppVersionService.compareVersion(model.versions ?? '0', own)) {
         if (mounted()) await AppVersionService.showUpdateDialog(model);
       } else if (showToast) {
-        void PxToast.toast('当前已是最新版本');
+        void appOverlays().toast('当前已是最新版本');
       }
     } catch (e) {
-      console.debug('Check update error: ', e);
-      if (showToast) void PxToast.toast('检查更新失败，请稍后重试');
+      appLogger.debug(`Check update error: ${String(e)}`);
+      if (showToast) void appOverlays().toast('检查更新失败，请稍后重试');
     }
   },
 
   /** Resolves when the dialog closes; a running download goes on after an optional dialog is closed. */
   showUpdateDialog(model: AppVersionModel): Promise<unknown> {
-    const forced = model.isForced;
-    return PxToast.showDialog(
-      createElement(AppUpdateDialog, {
-        model,
-        localization: appLocalizations(),
-        downloadProgress: AppVersionService.downloadProgress,
-        onUpdate: () => {
-          if (model.apkLink && model.versions)
-            void AppVersionService.downloadApk(model.apkLink, model.versions);
-          else appLogger.warn('apk 下载地址或版本缺失');
-        },
-        onCancel: () => void PxToast.hide({ tag: APP_UPDATE_TAG }),
-      }),
-      APP_UPDATE_TAG,
-      {
-        backDismiss: forced ? BackDismiss.block : BackDismiss.normal,
-        clickMaskDismiss: !forced,
+    return appOverlays().showAppUpdate({
+      model,
+      downloadProgress: AppVersionService.downloadProgress,
+      onUpdate: () => {
+        if (model.apkLink && model.versions)
+          void AppVersionService.downloadApk(model.apkLink, model.versions);
+        else appLogger.warn('apk 下载地址或版本缺失');
       },
-    );
+    });
   },
 
   async downloadApk(url: string, version: string): Promise<void> {
@@ -117,7 +102,7 @@ export const AppVersionService = {
     if (downloading) return;
     if (!isAllowedPackageUrl(url)) {
       appLogger.warn(`apk 下载地址不安全，已拒绝: ${url}`);
-      void PxToast.toast('下载失败', { duration: 2000, icon: IconType.error });
+      void appOverlays().toast('下载失败', { duration: 2000, icon: IconType.error });
       return;
     }
     downloading = true;
@@ -153,22 +138,22 @@ async function download(url: string, version: string): Promise<void> {
   } catch (e) {
     progress.next(0);
     appLogger.info('catch 更新失败 可能后台运行导致');
-    console.debug(`apk download error: ${String(e)}`);
-    void PxToast.showModel('提示', {
+    appLogger.debug(`apk download error: ${String(e)}`);
+    void appOverlays().showModel('提示', {
       tag: VERSION_UPDATE_TAG,
       content: '本次更新失败。更新过程中请保持应用在前台运行，然后重新尝试。',
       showCancel: false,
       confirmText: '关闭提示',
       clickMaskDismiss: false,
       backDismiss: BackDismiss.block,
-      onConfirm: () => void PxToast.hide({ tag: VERSION_UPDATE_TAG }),
+      onConfirm: () => void appOverlays().hide({ tag: VERSION_UPDATE_TAG }),
     });
     return;
   }
   appLogger.info(`apk 下载成功 statusCode:${status}, localPath:${target}`);
   progress.next(0);
   if (status !== 200) {
-    void PxToast.toast('下载失败', { duration: 2000, icon: IconType.error });
+    void appOverlays().toast('下载失败', { duration: 2000, icon: IconType.error });
     appLogger.info('apk 下载失败');
     return;
   }
@@ -176,6 +161,6 @@ async function download(url: string, version: string): Promise<void> {
     await platform().packageInstaller.install(target);
   } catch (e) {
     appLogger.error(`apk 安装失败: ${String(e)}`);
-    void PxToast.toast('安装失败', { duration: 2000, icon: IconType.error });
+    void appOverlays().toast('安装失败', { duration: 2000, icon: IconType.error });
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from 'sim/server/server';
 import { ASR_RECOGNITION_PATH } from 'sim/server/asr_recognitions';
-import { startHttpTestEnv, storeLogin, until } from '../http/http_test_env';
+import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { AliOssUploadUtil } from './ali_oss_upload_util';
 import { AppLogger } from './app_logger';

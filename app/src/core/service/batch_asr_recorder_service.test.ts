@@ -5,7 +5,7 @@ import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { SimAudioRecorder } from '../../platform/sim/sim_audio_recorder';
 import { AppLogger } from './app_logger';
 import { BatchASRRecorderService, _RecordingSession } from './batch_asr_recorder_service';
-import { until } from '../http/http_test_env';
+import { until } from '../../test_support/http_test_env';
 
 let server: StandInServer;
 let platform: SimPlatform;

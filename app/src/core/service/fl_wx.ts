@@ -8,6 +8,7 @@ import type {
   WxShareResponse,
 } from '../../platform/wechat';
 import { AppConfig } from '../config/app_config';
+import { appLogger } from './app_logger';
 
 /** What registration hands the service; it carries nothing yet. */
 export class FlWXCallbackParams {}
@@ -59,7 +60,7 @@ export class FlWX {
     try {
       return await this.sdk.register({ ...this.settings, doOnAndroid: true, doOnIOS: true });
     } catch (e) {
-      console.debug('微信注册失败', e);
+      appLogger.debug(`微信注册失败: ${String(e)}`);
       return false;
     }
   }
@@ -107,7 +108,7 @@ export class FlWX {
     try {
       sent = await request();
     } catch (e) {
-      console.debug('微信请求发送失败', e);
+      appLogger.debug(`微信请求发送失败: ${String(e)}`);
     }
     if (!sent) remove();
     return sent;
@@ -135,7 +136,7 @@ export class FlWX {
         try {
           await callback(r);
         } catch (e) {
-          console.debug('微信回调出错', e);
+          appLogger.debug(`微信回调出错: ${String(e)}`);
         }
         if (timer === undefined && detach) timer = setTimeout(remove, LISTENER_LINGER_MS);
       })();

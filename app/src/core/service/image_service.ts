@@ -1,9 +1,9 @@
 import type { PickedFile } from '../../platform/media_picker';
 import { platform } from '../../platform/platform';
-import { IconType, PxToast } from '../../widgets/dialog/px_dialog';
-import { MediaPreview } from '../../widgets/preview_image/preview_image';
-import { saveToGallery } from '../../widgets/preview_image/save_to_gallery';
 import { PermissionCode, Permissions } from '../utils/permissions';
+import { appOverlays, IconType } from './app_overlays';
+import { saveToGallery } from './save_to_gallery';
+import { appLogger } from './app_logger';
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'heic';
 
@@ -141,7 +141,7 @@ export const ImageService = {
       await files.writeFile(path, out);
       return fileAt(path, MIME[format]);
     } catch (e) {
-      console.debug('compressAndGetFile:', e);
+      appLogger.debug(`compressAndGetFile: ${String(e)}`);
       return file;
     }
   },
@@ -154,7 +154,7 @@ export const ImageService = {
     if (dir.length <= root.length || dir.slice(root.length).includes('/')) return;
     await platform()
       .files.deleteTree(dir)
-      .catch((e: unknown) => console.debug('discard:', e));
+      .catch((e: unknown) => appLogger.debug(`discard: ${String(e)}`));
   },
 
   /** Downloads `url` into the gallery; true when it is there now. */
@@ -162,15 +162,10 @@ export const ImageService = {
     return saveToGallery(url, {
       checkPermission: () => Permissions.checkPermission(PermissionCode.photos),
       feedback: {
-        showLoading: (text) => void PxToast.showLoading({ text }),
-        hideLoading: () => void PxToast.hideLoading(),
-        success: (text) => void PxToast.toast(text, { icon: IconType.success }),
+        showLoading: (text) => void appOverlays().showLoading({ text }),
+        hideLoading: () => void appOverlays().hideLoading(),
+        success: (text) => void appOverlays().toast(text, { icon: IconType.success }),
       },
     });
   },
 };
-
-/** The preview's "保存到相册" goes through the image service from now on. */
-export function installImageService(): void {
-  MediaPreview.saveImage = (url) => ImageService.saveImage(url);
-}

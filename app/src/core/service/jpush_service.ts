@@ -5,6 +5,7 @@ import type { PushMessage } from '../../platform/push';
 import { textOf as text } from '../utils/json_text';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { jpushMessageStreamController, type BusEvent } from './app_event_bus';
+import { appLogger } from './app_logger';
 
 const EXTRA_KEY = 'cn.jpush.android.EXTRA';
 export const KICKOUT_KINDS: ReadonlySet<string> = new Set(['系统维护', '下线通知', '强制下线', '账号禁用']);
@@ -22,7 +23,7 @@ export type KickoutDialog = (title: string, content: string, onConfirm: () => vo
 const isMap = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 
-const log = (...parts: unknown[]) => console.debug(...parts);
+const log = (...parts: unknown[]) => appLogger.debug(parts.map(String).join(' '));
 
 /** Reads the server's extra map from a push message: a map as it is, a text decoded as a JSON map. */
 function extraMapOf(

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform';
+import { appLogger } from './app_logger';
 
 const REMINDER_ID = 1001;
 const CHANNEL = {
@@ -23,7 +24,7 @@ export class LocalNotificationService {
     try {
       await platform().localNotifications.requestPermission();
     } catch (e) {
-      console.debug('notification permission request failed', e);
+      appLogger.debug(`notification permission request failed: ${String(e)}`);
     }
   }
 
@@ -38,18 +39,18 @@ export class LocalNotificationService {
         body: `当前分段录音时长设置为 ${segmentText}，还有 10 分钟将自动结束，请注意保存。`,
         payload: '',
       });
-      console.debug('🔔 录音提醒即时通知已发送');
+      appLogger.debug('🔔 录音提醒即时通知已发送');
     } catch (e) {
-      console.debug('🔔 录音提醒即时通知失败: ', e);
+      appLogger.debug(`🔔 录音提醒即时通知失败: ${String(e)}`);
     }
   }
 
   static async cancelRecordingReminder(): Promise<void> {
     try {
       await platform().localNotifications.cancel(REMINDER_ID);
-      console.debug('🔔 录音提醒已取消');
+      appLogger.debug('🔔 录音提醒已取消');
     } catch (e) {
-      console.debug('🔔 录音提醒取消失败: ', e);
+      appLogger.debug(`🔔 录音提醒取消失败: ${String(e)}`);
     }
   }
 }

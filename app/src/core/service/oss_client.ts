@@ -4,6 +4,7 @@ import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { TIMEOUTS } from '../http/dio_util';
 import { timedAdapter } from '../http/timed_adapter';
 import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+import { appLogger } from './app_logger';
 
 /** Temporary credentials of the storage service. */
 export interface StsCredentials {
@@ -88,7 +89,7 @@ export class OssClient {
     const res = await this.http.put(this.url(key), whole.buffer, {
       headers: await this.signedHeaders('PUT', key, headers),
       onUploadProgress: onProgress ? (e) => onProgress(e.loaded, e.total ?? body.length) : undefined,
-      onDownloadProgress: (e) => console.debug(`AliOSS receive ${e.loaded}/${e.total ?? -1}`),
+      onDownloadProgress: (e) => appLogger.debug(`AliOSS receive ${e.loaded}/${e.total ?? -1}`),
       transformRequest: [(d: unknown) => d],
     });
     return res.status;

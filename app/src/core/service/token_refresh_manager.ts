@@ -2,6 +2,7 @@ import { isAxiosError, type AxiosInstance } from 'axios';
 import { DioInterceptors, TOKEN_PATH } from '../http/dio_interceptors';
 import { isJsonObject } from '../http/json_body';
 import { SpKeys, SpUtil } from '../utils/sp_util';
+import { appLogger } from './app_logger';
 
 const COOL_DOWN_MS = 5000;
 
@@ -24,7 +25,7 @@ export class TokenDebugHelper {
   static readonly instance = new TokenDebugHelper();
 
   log(message: string): void {
-    console.debug(`[${Date.now()}] ${message}`);
+    appLogger.debug(`[${Date.now()}] ${message}`);
   }
 }
 
@@ -39,7 +40,7 @@ export class TokenRefreshManager {
   private lastRefreshAt: number | undefined;
 
   private constructor() {
-    console.debug(`TokenRefreshManager 实例已创建，实例ID: ${this.identity}`);
+    appLogger.debug(`TokenRefreshManager 实例已创建，实例ID: ${this.identity}`);
   }
 
   static get instance(): TokenRefreshManager {

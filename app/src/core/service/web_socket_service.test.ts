@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { startHttpTestEnv, storeLogin, until } from '../http/http_test_env';
+import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { SpKeys, SpUtil } from '../utils/sp_util';
@@ -86,6 +86,26 @@ describe('WebSocketService reconnect policy', () => {
     service.connect();
     expect(sockets[0].url).toBe('wss://api.example.test/api/websocket/notification/7');
     expect(sockets[0].protocols).toEqual(['tok']);
+  });
+
+  it.each([
+    ['http://api.example.test/api', 'true'],
+    ['http://127.0.0.1:8/api', ''],
+  ])('never hands the token to plain ws at %s (loopback setting %o)', async (base, loopback) => {
+    vi.stubEnv('VITE_LOOPBACK_PLAIN_HTTP', loopback);
+    const plain = new WebSocketService(
+      (url, protocols) => {
+        const s = new FakeSocket(url, protocols);
+        sockets.push(s);
+        return s;
+      },
+      () => base,
+    );
+    plain.connect();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toEqual([]);
+    plain.disconnect();
+    vi.unstubAllEnvs();
   });
 
   it('waits 2, 4, 6 s after failures (error and end count once), 60 s from the 30th, 2 s again after a success', () => {

@@ -4,6 +4,7 @@ import { textOf } from '../utils/json_text';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { jpushMessageStreamController } from './app_event_bus';
 import { appLogger } from './app_logger';
+import { BuildSecurity } from '../config/build_security';
 
 /** The part of a websocket the service uses; the platform `WebSocket` and `ws` both fit. */
 export interface SocketLike {
@@ -126,6 +127,11 @@ export class WebSocketService {
       return;
     }
     const url = this._buildUrl(userId);
+    // The token travels in the handshake: never over plain ws to another machine.
+    if (!BuildSecurity.webSocketAllowed(url)) {
+      appLogger.error(`❌ WebSocket 连接已拒绝：不安全的地址 ${url}`);
+      return;
+    }
     appLogger.info(`🔌 WebSocket 正在连接: ${url}`);
     let socket: SocketLike;
     try {

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { subscribeWithSelector } from 'zustand/middleware';
+import { appLogger } from '../service/app_logger';
 
 export type Listener<S> = (next: S, prev: S) => void;
 export type Disposer = () => void;
@@ -69,7 +70,7 @@ export class Notifier<S> {
       try {
         d();
       } catch (e) {
-        console.error('dispose failed', e);
+        appLogger.error(`dispose failed: ${String(e)}`);
       }
     }
   }

@@ -1,4 +1,4 @@
-import { PxToast } from '../../widgets/dialog/px_dialog';
+import { appOverlays } from '../service/app_overlays';
 import { ConnectivityState, ConnectivityUtils } from '../utils/connectivity_utils';
 import {
   BaseState,
@@ -76,7 +76,7 @@ export class RefreshPagingNotifier<T = unknown> extends Notifier<BaseState> {
   }
 
   dismissLoading(loadingMode: string): void {
-    if (loadingMode === 'showLoadingDialog') void PxToast.hideLoading();
+    if (loadingMode === 'showLoadingDialog') void appOverlays().hideLoading();
   }
 
   async httpManagerWithRefreshPaging<R extends PagingReply>(args: PagingRequest<R>): Promise<void> {
@@ -86,7 +86,7 @@ export class RefreshPagingNotifier<T = unknown> extends Notifier<BaseState> {
       this.refreshController.resetFooter();
       this.noMore = false;
     }
-    if (loadingMode === 'showLoadingDialog') void PxToast.showLoading();
+    if (loadingMode === 'showLoadingDialog') void appOverlays().showLoading();
     else if (PLACEHOLDERS[loadingMode]) this.refreshLoadState = PLACEHOLDERS[loadingMode];
 
     try {

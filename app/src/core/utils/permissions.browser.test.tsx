@@ -4,7 +4,7 @@ import type { PermissionStatus } from '../../platform/permissions';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { PxToast, PxToastHost } from '../../widgets/dialog/px_dialog';
-import { mount, type Mounted } from '../../widgets/testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import { AppConfig } from '../config/app_config';
 import { PermissionCode, permissionExplanation, permissionName, Permissions } from './permissions';
 import { Px } from './px';

@@ -1,10 +1,9 @@
-import { createElement } from 'react';
 import { platform } from '../../platform/platform';
 import type { PermissionStatus } from '../../platform/permissions';
-import { PermissionBanner } from '../../widgets/dialog/permission_banner';
-import { PxToast } from '../../widgets/dialog/px_dialog';
+import { appOverlays } from '../service/app_overlays';
 import { AppConfig } from '../config/app_config';
 import { permissionKey, SpUtil } from './sp_util';
+import { appLogger } from '../service/app_logger';
 
 export const PermissionCode = {
   calendar: 0,
@@ -105,7 +104,7 @@ async function appName(): Promise<string> {
 /** Explains a permission before the system asks, and sends to the settings once it was refused. */
 export const Permissions = {
   async checkPermission(requested: number): Promise<boolean> {
-    console.debug(`开始权限检测： ${requested}`);
+    appLogger.debug(`开始权限检测： ${requested}`);
     let code = requested;
     const sdk = AppConfig.androidDeviceInfo?.sdkInt ?? 0;
     if (sdk > 32) {
@@ -117,7 +116,7 @@ export const Permissions = {
     if (usable(await service.status(code))) return true;
     if ((await Permissions.showPermissionConfirmDialog(code)) !== true) return false;
     const answer = await service.request(code);
-    void PxToast.hide({ tag: PERMISSION_TAG });
+    void appOverlays().hide({ tag: PERMISSION_TAG });
     return usable(answer);
   },
 
@@ -125,15 +124,15 @@ export const Permissions = {
   async showPermissionConfirmDialog(code: number): Promise<boolean | undefined> {
     const app = await appName();
     if (Permissions.checkPermissionSetBefore(code)) {
-      void PxToast.showModel(`“${app}” 想访问您的${permissionName(code)}`, {
+      void appOverlays().showModel(`“${app}” 想访问您的${permissionName(code)}`, {
         tag: PERMISSION_TAG,
         content: `需要授予${app}${permissionExplanation(code)}`,
         confirmText: '去设置',
         onConfirm: () => {
-          void PxToast.hide({ tag: PERMISSION_TAG });
+          void appOverlays().hide({ tag: PERMISSION_TAG });
           void platform().permissions.openAppSettings();
         },
-        onCancel: () => void PxToast.hide({ tag: PERMISSION_TAG }),
+        onCancel: () => void appOverlays().hide({ tag: PERMISSION_TAG }),
       });
       return false;
     }
@@ -144,14 +143,7 @@ export const Permissions = {
 
   async showPermissionRequestInfoDialog(code: number): Promise<void> {
     const app = await appName();
-    await PxToast.showDialog(
-      createElement(PermissionBanner, { text: `需要授予${app}${permissionExplanation(code)}` }),
-      PERMISSION_TAG,
-      {
-        alignment: 'top',
-        clickMaskDismiss: true,
-      },
-    );
+    await appOverlays().showPermissionBanner(`需要授予${app}${permissionExplanation(code)}`, PERMISSION_TAG);
   },
 
   async setLocalPermission(code: number): Promise<void> {

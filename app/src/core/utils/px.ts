@@ -1,6 +1,6 @@
 import type { PickedFile } from '../../platform/media_picker';
 import { platform } from '../../platform/platform';
-import { IconType, PxToast } from '../../widgets/dialog/px_dialog';
+import { appOverlays, IconType } from '../service/app_overlays';
 import type { BaseResponse } from '../http/base_response';
 import { DioMethod, DioUtil, type ProgressCallback } from '../http/dio_util';
 import { PermissionCode, Permissions } from './permissions';
@@ -68,14 +68,14 @@ export const Px = {
     } catch {
       // reported below like a refusal
     }
-    void PxToast.toast('上传失败', { icon: IconType.error });
+    void appOverlays().toast('上传失败', { icon: IconType.error });
     return undefined;
   },
 
   /** Images from the gallery: one at quality 90 for `max` below 2, else up to `max` at full quality. */
   async chooseMedia(max: number): Promise<MediaResult[]> {
     if (!(await Permissions.checkPermission(PermissionCode.photos))) {
-      void PxToast.toast('请打开相机权限');
+      void appOverlays().toast('请打开相机权限');
       return [];
     }
     const picker = platform().mediaPicker;

@@ -3,7 +3,7 @@ import type { StandInServer } from 'sim/server/server';
 import { bytesFile } from '../../platform/media_picker';
 import { overlayStore } from '../../widgets/dialog/overlay_store';
 import { PxToast } from '../../widgets/dialog/px_dialog';
-import { startHttpTestEnv } from '../http/http_test_env';
+import { startHttpTestEnv } from '../../test_support/http_test_env';
 import { MediaResult, Px, PUBLIC_UPLOAD_PATH } from './px';
 
 let server: StandInServer;

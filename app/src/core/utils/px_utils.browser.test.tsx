@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { PxToast, PxToastHost } from '../../widgets/dialog/px_dialog';
-import { mount, type Mounted } from '../../widgets/testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import { PermissionCode } from './permissions';
 import { PXUtils, type BluetoothAdapterState } from './px_utils';
 

@@ -2,11 +2,12 @@ import { filter, firstValueFrom, timeout, type Observable } from 'rxjs';
 import { AssetPaths, assetUrl } from '../../assets/assets';
 import { platform } from '../../platform/platform';
 import type { PermissionStatus } from '../../platform/permissions';
-import { PxToast } from '../../widgets/dialog/px_dialog';
+import { appOverlays } from '../service/app_overlays';
 import { AppConfig } from '../config/app_config';
 import { PermissionCode } from './permissions';
 import { SpKeys, SpUtil } from './sp_util';
 import { formatTimeAgo, parseQuillText, stripMarkdown } from './text_utils';
+import { appLogger } from '../service/app_logger';
 
 export type BluetoothAdapterState =
   'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
@@ -23,12 +24,12 @@ export interface BluetoothAdapterPort {
 const usable = (s: PermissionStatus) => s === 'granted' || s === 'limited';
 
 function settingsDialog(): void {
-  void PxToast.showModel('提示', {
+  void appOverlays().showModel('提示', {
     tag: 'permission_settings',
     content: '请在手机的“设置-隐私”选项中，允许KiteBrook访问你的权限',
     confirmText: '去设置',
     onConfirm: () => {
-      void PxToast.hide({ tag: 'permission_settings' });
+      void appOverlays().hide({ tag: 'permission_settings' });
       void platform().permissions.openAppSettings();
     },
   });
@@ -65,8 +66,8 @@ export const PXUtils = {
   async requestBluetoothPermissions(): Promise<boolean> {
     const adapter = PXUtils.bluetoothAdapter;
     if (!adapter || !(await adapter.isSupported())) {
-      console.debug('❌ 当前设备不支持蓝牙');
-      void PxToast.showModel('蓝牙不可用', {
+      appLogger.debug('❌ 当前设备不支持蓝牙');
+      void appOverlays().showModel('蓝牙不可用', {
         content: '当前设备不支持蓝牙功能',
         showCancel: false,
         confirmText: '关闭',
@@ -94,19 +95,19 @@ export const PXUtils = {
           ),
         );
       } catch {
-        console.debug('⚠️ 等待蓝牙状态超时');
+        appLogger.debug('⚠️ 等待蓝牙状态超时');
       }
       if (state === 'on') return true;
     }
     if (state === 'on') return true;
-    console.debug('⚠️ 蓝牙未开启');
-    void PxToast.showModel('开启蓝牙', {
+    appLogger.debug('⚠️ 蓝牙未开启');
+    void appOverlays().showModel('开启蓝牙', {
       tag: 'bluetooth_open',
       content: '蓝牙未授权，是否前往设置手动开启蓝牙。',
       showCancel: false,
       confirmText: '确定',
       onConfirm: () => {
-        void PxToast.hide({ tag: 'bluetooth_open' });
+        void appOverlays().hide({ tag: 'bluetooth_open' });
         void adapter.turnOn();
       },
     });

@@ -69,7 +69,7 @@ describe('SpUtil', () => {
   it('does not convert a value of another type', async () => {
     await p.preferences.set(SpKeys.privacyAccepted, 'true');
     await SpUtil.getInstance();
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     expect(SpUtil.getBool(SpKeys.privacyAccepted)).toBe(false);
   });
 
@@ -78,8 +78,8 @@ describe('SpUtil', () => {
     await SpUtil.putObjectList(SpKeys.localSyncTasks, [{ a: 1 }, { toJson: () => ({ a: 2 }) }]);
     expect(SpUtil.getObjList(SpKeys.localSyncTasks, (j) => j.a)).toEqual([1, 2]);
     await SpUtil.putStringList(SpKeys.localSyncTasks, ['{"a":3}', 'not json', '[1]', 'null', '{"a":4}']);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const printed = vi.spyOn(console, 'debug').mockImplementation(() => {});
     expect(SpUtil.getObjList(SpKeys.localSyncTasks, (j) => j.a)).toEqual([3, 4]);
-    expect(warn).toHaveBeenCalledTimes(3);
+    expect(printed).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform';
 import type { PrefValue } from '../../platform/preferences';
+import { debugPrint } from '../service/debug_print';
 
 /** Every preference key of the app. */
 export const SpKeys = {
@@ -147,7 +148,7 @@ export class SpUtil {
         json = undefined;
       }
       if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-        console.warn(`SpUtil.getObjList(${key}): skipped a stored entry that is not a JSON object`);
+        debugPrint(`SpUtil.getObjList(${key}): skipped a stored entry that is not a JSON object`);
         continue;
       }
       out.push(fromJson(json as Record<string, unknown>));
@@ -160,7 +161,7 @@ export class SpUtil {
     if (v === undefined) return undefined;
     const actual = Array.isArray(v) ? 'list' : typeof v;
     if (actual !== kind) {
-      console.warn(`SpUtil: "${key}" holds a ${actual}, read as ${kind}`);
+      debugPrint(`SpUtil: "${key}" holds a ${actual}, read as ${kind}`);
       return undefined;
     }
     return v;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { StandInServer } from 'sim/server/server';
-import { startHttpTestEnv, storeLogin, until } from '../../core/http/http_test_env';
+import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
 import { rootContainer } from '../../core/state/provider';
 import { UserInfoModel } from '../../models/user_info_model';
 import { authProvider } from '../../providers/auth_provider';

@@ -8,7 +8,7 @@ import { ChatSession } from 'chat_kit/models/chat_session';
 import { ChatUser } from 'chat_kit/models/chat_user';
 import { ChatStandIn, type SubmitForm } from 'sim/server/chat_routes';
 import type { StandInServer } from 'sim/server/server';
-import { startHttpTestEnv, storeLogin, until } from '../../core/http/http_test_env';
+import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
 import {
   CHAT_STREAM_PATH,
   CHAT_TITLE_PATH,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jpushMessageStreamController, type BusEvent } from '../../core/service/app_event_bus';
 import { SpUtil } from '../../core/utils/sp_util';
 import { freshSimPlatform } from '../../test_support/sim_env';
-import { flush, mount, type Mounted } from '../../widgets/testing/mount';
+import { flush, mount, type Mounted } from '../../test_support/mount';
 import { MemoChatPage } from './memo_chat_page';
 import { memoListProvider, type MemoListNotifier } from './memo_list_notifier';
 

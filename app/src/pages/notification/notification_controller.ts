@@ -7,6 +7,7 @@ import { RefreshPagingNotifier } from '../../core/state/refresh_paging_notifier'
 import { PXUtils } from '../../core/utils/px_utils';
 import { asString } from '../../models/json_read';
 import { IconType, PxToast } from '../../widgets/dialog/px_dialog';
+import { appLogger } from '../../core/service/app_logger';
 
 export const NOTIFICATION_PATH = '/blade-sys/systemMessageRecord';
 const PAGE_SIZE = 20;
@@ -149,7 +150,7 @@ export class NotificationController {
     try {
       reply = await send();
     } catch (e) {
-      console.debug(`notification request failed: ${String(e)}`);
+      appLogger.debug(`notification request failed: ${String(e)}`);
       return;
     } finally {
       void PxToast.hideLoading();

@@ -5,7 +5,7 @@ import { navigatorKey } from '../../core/config/navigator_key';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../../widgets/dialog/px_dialog';
 import { overlayStore } from '../../widgets/dialog/overlay_store';
-import { mount, type Mounted } from '../../widgets/testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import {
   notificationControllerProvider,
   notificationListProvider,

@@ -12,6 +12,7 @@ import { pendingDeepLinkProvider } from '../../providers/deep_link_provider';
 import { privacyConsentProvider } from '../../providers/jpush_provider';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { PxToast } from '../../widgets/dialog/px_dialog';
+import { AppLogger } from '../../core/service/app_logger';
 import { splashProcess } from './splash_page';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -30,9 +31,7 @@ beforeEach(async () => {
   LocalNotificationService.initialized = false;
   container = new ProviderContainer();
   debug = [];
-  vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
-    debug.push(args.map(String).join(''));
-  });
+  vi.spyOn(AppLogger.instance, 'debug').mockImplementation((line) => void debug.push(line));
 });
 afterEach(() => {
   act(() => root?.unmount());

@@ -3,7 +3,6 @@ import { useLocation } from 'react-router-dom';
 import { useEffect, useRef } from 'react';
 import { assetUrl } from '../../assets/assets';
 import { AppConfig } from '../../core/config/app_config';
-import { AliOssUploadUtil } from '../../core/service/ali_oss_upload_util';
 import { LocalNotificationService } from '../../core/service/local_notification_service';
 import type { ProviderContainer } from '../../core/state/provider';
 import { useContainer } from '../../core/state/hooks';
@@ -19,6 +18,7 @@ import { copyrightLine } from '../../widgets/copyright_line';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { privacyTexts, PRIVACY_PATHS, privacyDocumentUrl } from './privacy_texts';
 import './splash_page.css';
+import { appLogger } from '../../core/service/app_logger';
 
 /** Set when a splash page starts its sequence: the sequence runs once per process. */
 export const splashProcess = { started: false };
@@ -33,7 +33,7 @@ export const afterFrame = (fn: () => void): void => {
 /** The analytics SDK starts alongside the rest: it never holds up or stops the sequence. */
 function startAnalytics(): void {
   const sdk = platform().analytics;
-  const fail = (e: unknown) => console.debug('❌ Umeng 初始化出错: ', e);
+  const fail = (e: unknown) => appLogger.debug(`❌ Umeng 初始化出错: ${String(e)}`);
   try {
     sdk
       .init({
@@ -42,7 +42,7 @@ function startAnalytics(): void {
         channel: 'paxim',
       })
       .then(() => sdk.setAutoPageCollection(true))
-      .then(() => console.debug('🔥 SplashPage: 友盟初始化完成✅'))
+      .then(() => appLogger.debug('🔥 SplashPage: 友盟初始化完成✅'))
       .catch(fail);
   } catch (e) {
     fail(e);
@@ -119,15 +119,20 @@ class SplashSequence {
   }
 
   async enterFn(): Promise<void> {
+    // Storage and its credential cipher load after consent, not with the first page; the fetch starts at once.
+    const storage = import('../../core/service/ali_oss_upload_util');
+    // Its failure is reported where it is awaited; an earlier failure of start-up must not leave it unheard.
+    storage.catch(() => undefined);
     try {
       await AppConfig.deviceInfoInit();
       await LocalNotificationService.init();
       startAnalytics();
       try {
+        const { AliOssUploadUtil } = await storage;
         await AliOssUploadUtil.instance.initClient();
-        console.debug('☁️  AliOss初始化完成✅');
+        appLogger.debug('☁️  AliOss初始化完成✅');
       } catch (e) {
-        console.debug('❌ AliOss 初始化出错: ', e);
+        appLogger.debug(`❌ AliOss 初始化出错: ${String(e)}`);
       }
       await new Promise((r) => setTimeout(r, LOGIN_WAIT_MS));
       const auth = this.container.read(authProvider);
@@ -143,7 +148,7 @@ class SplashSequence {
       // Opened whether or not the page change has disposed this page by then: the link is never lost.
       if (pending !== undefined) afterFrame(() => this.router.push(pending));
     } catch (e) {
-      console.debug('❌ SplashPage enterFn error: ', e);
+      appLogger.debug(`❌ SplashPage enterFn error: ${String(e)}`);
       if (this.mounted && !this.navigated) {
         this.navigated = true;
         this.router.go('/login');
@@ -166,7 +171,7 @@ export function SplashPage() {
       };
     }
     if (splashProcess.started) {
-      console.debug('⛔ 拦截成功');
+      appLogger.debug('⛔ 拦截成功');
       return;
     }
     splashProcess.started = true;

@@ -11,7 +11,7 @@ import { deviceProvider } from '../../providers/ble/device_provider';
 import { cardInfo, putDeviceState } from '../../test_support/device_fixtures';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { PxToast, PxToastHost } from '../../widgets/dialog/px_dialog';
-import { mount, type Mounted } from '../../widgets/testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import { homeServicesProvider } from './home_services';
 import { HomeSession, TabHomeBar } from './tab_home_bar';
 import { bottomBarVisibilityProvider, tabHomeControllerProvider } from './tab_home_controller';

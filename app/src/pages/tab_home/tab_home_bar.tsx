@@ -17,7 +17,7 @@ import { platform } from '../../platform/platform';
 import { deviceProvider } from '../../providers/ble/device_provider';
 import type { DeviceState } from '../../providers/ble/device_state';
 import { useBrightness } from '../../providers/theme_provider_view';
-import { currentUserProvider, refreshUserInfoProvider } from '../../providers/user_provider';
+import { accountOf, refreshUserInfoProvider } from '../../providers/user_provider';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { AIPage, WelcomeStyle } from '../ai/ai_page';
 import { SmartCardPage } from '../card/index/smart_card_page';
@@ -25,6 +25,7 @@ import { MinePage } from '../mine/mine_page';
 import { homeServicesProvider } from './home_services';
 import { bottomBarVisibilityProvider, tabHomeControllerProvider } from './tab_home_controller';
 import './tab_home_bar.css';
+import { appLogger } from '../../core/service/app_logger';
 
 const EXIT_WINDOW_MS = 2000;
 /** Above the router's own back handling, below the overlay host's. */
@@ -40,8 +41,7 @@ const TABS = [
   { zh: '我', en: 'My', icon: personOutline, selectedIcon: person },
 ] as const;
 
-export const accountOf = (container: ProviderContainer): string =>
-  container.read(currentUserProvider).state?.account ?? '';
+export { accountOf };
 
 /** One mounted home: its start-up chores, the once-only firmware offer and the double back to leave. */
 export class HomeSession {
@@ -66,7 +66,7 @@ export class HomeSession {
     try {
       await this.services.checkUpdate(() => this.mounted);
     } catch (e) {
-      console.debug('home: update check failed', e);
+      appLogger.debug(`home: update check failed: ${String(e)}`);
     }
     if (!this.mounted) return;
     this.startupChecksDone = true;
@@ -80,7 +80,7 @@ export class HomeSession {
     try {
       await this.services.checkFirmwareVersion();
     } catch (e) {
-      console.debug('home: firmware check failed', e);
+      appLogger.debug(`home: firmware check failed: ${String(e)}`);
       return;
     }
     if (!this.mounted) return;

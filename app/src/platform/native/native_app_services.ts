@@ -4,6 +4,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { WakeLock } from '../wake_lock';
+import { appLogger } from '../../core/service/app_logger';
 
 export const nativeWakeLock: WakeLock = {
   enable: () => KeepAwake.keepAwake(),
@@ -46,7 +47,7 @@ export const nativeDocumentPicker = {
       return files.map((f) => ({ name: f.name, path: f.path, size: f.size }));
     } catch (e) {
       // The picker rejects when the user closes it.
-      console.debug('document picker closed', e);
+      appLogger.debug(`document picker closed: ${String(e)}`);
       return [];
     }
   },

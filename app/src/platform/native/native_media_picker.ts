@@ -1,46 +1,71 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { CameraErrorCode, MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
 import type { MediaPickerService, PickedFile } from '../media_picker';
 
-const cancelled = (e: unknown) => /cancel/i.test(String((e as { message?: unknown }).message ?? e));
+const CANCELLED: ReadonlySet<string> = new Set([
+  CameraErrorCode.TakePhotoCancelled,
+  CameraErrorCode.ChooseMediaCancelled,
+]);
 
-function fromWebPath(path: string, webPath: string, format: string): PickedFile {
-  const name = `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '')}.${format}`;
+function cancelled(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return CANCELLED.has(code);
+  return /cancel/i.test(String((e as { message?: unknown } | null)?.message ?? e));
+}
+
+function formatOf(result: MediaResult, address: string): string {
+  const given = result.metadata?.format;
+  if (given) return given.toLowerCase();
+  const ext = /\.([a-z0-9]+)$/i.exec(address.split('?', 1)[0])?.[1];
+  return ext ? ext.toLowerCase() : 'jpeg';
+}
+
+function picked(result: MediaResult): PickedFile | null {
+  const webPath = result.webPath;
+  const path = result.uri ?? webPath;
+  if (!webPath || !path) return null;
+  const format = formatOf(result, path);
+  const base = path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '') || 'image';
   return {
     path,
-    name,
+    name: `${base}.${format}`,
     mimeType: `image/${format === 'jpg' ? 'jpeg' : format}`,
     readBytes: async () => new Uint8Array(await (await fetch(webPath)).arrayBuffer()),
   };
 }
 
-/** The gallery through the Capacitor camera plugin. */
+/** The camera and the system photo picker through the Capacitor camera plug-in. */
 export class NativeMediaPicker implements MediaPickerService {
-  pickImage({ quality }: { quality: number }): Promise<PickedFile | null> {
-    return this.getPhoto(CameraSource.Photos, quality);
-  }
+  constructor(private readonly camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>) {}
 
-  takePhoto({ quality }: { quality: number }): Promise<PickedFile | null> {
-    return this.getPhoto(CameraSource.Camera, quality);
-  }
-
-  private async getPhoto(source: CameraSource, quality: number): Promise<PickedFile | null> {
+  async takePhoto({ quality }: { quality: number }): Promise<PickedFile | null> {
     try {
-      const p = await Camera.getPhoto({
-        source,
-        quality,
-        resultType: CameraResultType.Uri,
-      });
-      return p.webPath ? fromWebPath(p.path ?? p.webPath, p.webPath, p.format) : null;
+      return picked(await this.camera.takePhoto({ quality, includeMetadata: true }));
     } catch (e) {
       if (cancelled(e)) return null;
       throw e;
     }
   }
 
+  async pickImage({ quality }: { quality: number }): Promise<PickedFile | null> {
+    return (await this.choose({ quality, allowMultipleSelection: false }))[0] ?? null;
+  }
+
   async pickMultiImage({ limit }: { limit: number }): Promise<PickedFile[]> {
+    return (await this.choose({ quality: 100, allowMultipleSelection: true, limit })).slice(0, limit);
+  }
+
+  private async choose(options: {
+    quality: number;
+    allowMultipleSelection: boolean;
+    limit?: number;
+  }): Promise<PickedFile[]> {
     try {
-      const { photos } = await Camera.pickImages({ quality: 100, limit });
-      return photos.slice(0, limit).map((p) => fromWebPath(p.path ?? p.webPath, p.webPath, p.format));
+      const { results } = await this.camera.chooseFromGallery({
+        ...options,
+        mediaType: MediaTypeSelection.Photo,
+        includeMetadata: true,
+      });
+      return results.map(picked).filter((f): f is PickedFile => f !== null);
     } catch (e) {
       if (cancelled(e)) return [];
       throw e;

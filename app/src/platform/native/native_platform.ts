@@ -24,10 +24,14 @@ import {
   type FileStat,
 } from '../file_system';
 import type { HapticsService, ImpactStyle } from '../haptics';
-import type { PermissionService, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { Media } from '@capacitor-community/media';
+import { NativeSettings } from 'capacitor-native-settings';
 import { NativeGallery } from './native_gallery';
+import { NativePackageInstaller } from './native_package_installer';
+import { NativePermissions } from './native_permissions';
 import { NativeAppLinks } from './native_app_links';
 import { NativeLocalNotifier } from './native_local_notifier';
 import { NativeWeChat } from './native_wechat';
@@ -40,7 +44,6 @@ import {
   nativeDocumentPicker,
   nativeWakeLock,
 } from './native_app_services';
-import { unavailablePackageInstaller } from '../package_installer';
 import { WebAudioRecorder } from '../web/web_audio_recorder';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
@@ -181,53 +184,6 @@ class NativeConnectivity implements ConnectivityService {
   }
 }
 
-function fromState(state: string): PermissionStatus {
-  if (state === 'granted') return 'granted';
-  if (state === 'limited') return 'limited';
-  return 'denied';
-}
-
-// Each runtime permission is owned by the plugin that needs it; codes without one are not asked for by the app.
-class NativePermissions implements PermissionService {
-  async status(code: number): Promise<PermissionStatus> {
-    switch (code) {
-      case 1:
-        return fromState((await Camera.checkPermissions()).camera);
-      case 9:
-      case 10:
-        return fromState((await Camera.checkPermissions()).photos);
-      case 15:
-        return fromState((await Filesystem.checkPermissions()).publicStorage);
-      case 17:
-        return fromState((await LocalNotifications.checkPermissions()).display);
-      default:
-        return 'granted';
-    }
-  }
-  async request(code: number): Promise<PermissionStatus> {
-    switch (code) {
-      case 1:
-        return fromState((await Camera.requestPermissions({ permissions: ['camera'] })).camera);
-      case 9:
-      case 10:
-        return fromState((await Camera.requestPermissions({ permissions: ['photos'] })).photos);
-      case 15:
-        return fromState((await Filesystem.requestPermissions()).publicStorage);
-      case 17:
-        return fromState((await LocalNotifications.requestPermissions()).display);
-      default:
-        return 'granted';
-    }
-  }
-  async openAppSettings(): Promise<void> {
-    const { id } = await App.getInfo();
-    window.open(
-      `intent:#Intent;action=android.settings.APPLICATION_DETAILS_SETTINGS;data=package:${id};end`,
-      '_system',
-    );
-  }
-}
-
 const IMPACT: Record<ImpactStyle, CapImpactStyle> = {
   light: CapImpactStyle.Light,
   medium: CapImpactStyle.Medium,
@@ -255,15 +211,20 @@ export function createNativePlatform(): Platform {
     files,
     deviceInfo: new NativeDeviceInfo(),
     connectivity: new NativeConnectivity(),
-    permissions: new NativePermissions(),
+    permissions: new NativePermissions({
+      camera: Camera,
+      files: Filesystem,
+      notifications: LocalNotifications,
+      settings: NativeSettings,
+    }),
     haptics: new NativeHaptics(),
     push: unavailablePushSdk,
     localNotifications: new NativeLocalNotifier(),
     wechat: new NativeWeChat(),
-    gallery: new NativeGallery(),
+    gallery: new NativeGallery(Media),
     appLinks: new NativeAppLinks(),
     webView: new NativeWebView(),
-    mediaPicker: new NativeMediaPicker(),
+    mediaPicker: new NativeMediaPicker(Camera),
     ble: new CapacitorBleStack(BleClient),
     tcp: new CapacitorTcpSocketFactory(TcpSocket),
     analytics: unavailableAnalytics,
@@ -274,7 +235,7 @@ export function createNativePlatform(): Platform {
     documentPicker: nativeDocumentPicker,
     // None of the installed Capacitor plugins starts the system installer (an install intent with a content
     // URI); until one is added the hand-over fails with a typed error that the update flow logs.
-    packageInstaller: unavailablePackageInstaller,
+    packageInstaller: new NativePackageInstaller(FileOpener),
     // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
     createAudioRecorder: () => new WebAudioRecorder(files),
   };

@@ -2,6 +2,7 @@ import type { PickedDocument } from '../document_picker';
 import type { AnalyticsSdk } from '../analytics';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { WakeLock } from '../wake_lock';
+import { debugPrint } from '../../core/service/debug_print';
 import type { ForegroundService, ForegroundServiceOptions } from '../foreground_service';
 
 /** Records what start-up asked of the analytics SDK; `failWith` makes the next `init` fail. */
@@ -63,7 +64,8 @@ export class SimAppLifecycle implements AppLifecycle {
 
   exitApp(): Promise<void> {
     this.exitRequests++;
-    console.debug('[App] exit requested');
+    // The local run's stand-in for leaving the app: a line the developer (and the end-to-end flow) sees.
+    debugPrint('[App] exit requested');
     return Promise.resolve();
   }
 }

@@ -1,12 +1,12 @@
 import type { SimBleStack } from 'sim/card/sim_ble_stack';
 import type { Platform } from '../platform';
 import { createSimCardPeers, type SimCardPeers } from './sim_card_peers';
-import { MemoryFileSystem } from './memory_file_system';
+import { MemoryFileSystem } from '../memory/memory_file_system';
 import { RecordedGallery } from './sim_gallery';
 import { SimAppLinks } from './sim_app_links';
 import { SimMediaPicker } from './sim_media_picker';
 import { RecordedPackageInstaller } from './sim_package_installer';
-import { SimPreferenceStore, SimSecretStore } from './sim_preferences';
+import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
@@ -23,8 +23,8 @@ import {
 
 export interface SimPlatform extends Platform {
   readonly kind: 'sim';
-  readonly preferences: SimPreferenceStore;
-  readonly secrets: SimSecretStore;
+  readonly preferences: MemoryPreferenceStore;
+  readonly secrets: MemorySecretStore;
   readonly files: MemoryFileSystem;
   readonly deviceInfo: SimDeviceInfo;
   readonly connectivity: SimConnectivity;
@@ -56,8 +56,8 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
   const cardPeers = createSimCardPeers();
   return {
     kind: 'sim',
-    preferences: new SimPreferenceStore(options.storage),
-    secrets: new SimSecretStore(options.storage),
+    preferences: new MemoryPreferenceStore(options.storage),
+    secrets: new MemorySecretStore(options.storage),
     files,
     deviceInfo: new SimDeviceInfo(),
     connectivity: new SimConnectivity(),

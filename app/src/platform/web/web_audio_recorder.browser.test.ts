@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { MemoryFileSystem } from '../sim/memory_file_system';
+import { MemoryFileSystem } from '../memory/memory_file_system';
 import { WebAudioRecorder } from './web_audio_recorder';
 
 const CONFIG = {

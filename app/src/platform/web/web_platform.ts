@@ -10,8 +10,8 @@ import { unavailablePushSdk } from '../unavailable_push';
 import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { WebMediaPicker } from './web_media_picker';
 import { unavailablePackageInstaller } from '../package_installer';
-import { MemoryFileSystem } from '../sim/memory_file_system';
-import { SimPreferenceStore, SimSecretStore } from '../sim/sim_preferences';
+import { MemoryFileSystem } from '../memory/memory_file_system';
+import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { CapacitorBleStack } from '../native/capacitor_ble_stack';
 import { unavailableBleStack, unavailableTcpSocketFactory } from './unavailable_kit_ports';
 import { WebGallery } from './web_gallery';
@@ -109,8 +109,8 @@ export function createWebPlatform(): Platform {
   const files = new MemoryFileSystem();
   return {
     kind: 'web',
-    preferences: new SimPreferenceStore(localStorage, 'kb.prefs.'),
-    secrets: new SimSecretStore(localStorage, 'kb.secrets.'),
+    preferences: new MemoryPreferenceStore(localStorage, 'kb.prefs.'),
+    secrets: new MemorySecretStore(localStorage, 'kb.secrets.'),
     files,
     deviceInfo: new WebDeviceInfo(),
     connectivity: new WebConnectivity(),

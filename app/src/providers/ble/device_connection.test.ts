@@ -6,7 +6,15 @@ import { ProviderContainer } from '../../core/state/provider';
 import { DEVICE_CONNECTION_PATH, DeviceController } from './device_controller';
 import { deviceProvider } from './device_provider';
 import { kiteBrookDeviceGatewayProvider } from './kite_brook_device_gateway';
-import { BleCommand, run, startRig, until, USER, useRigClock, type Rig } from './device_test_rig';
+import {
+  BleCommand,
+  run,
+  startRig,
+  until,
+  USER,
+  useRigClock,
+  type Rig,
+} from '../../test_support/device_test_rig';
 
 /** Opens the Wi-Fi window as the hotspot transfer does, for the link rules that depend on it. */
 class WindowController extends DeviceController {

@@ -6,7 +6,16 @@ import { SpKeys, SpUtil } from '../../core/utils/sp_util';
 import { NOT_EXIST_NAMES_PATH } from './device_controller';
 import { _recordingElapsedSeconds } from './device_rules';
 import { BookmarkType } from './device_state';
-import { BleCommand, run, settle, signIn, startRig, until, useRigClock, type Rig } from './device_test_rig';
+import {
+  BleCommand,
+  run,
+  settle,
+  signIn,
+  startRig,
+  until,
+  useRigClock,
+  type Rig,
+} from '../../test_support/device_test_rig';
 
 let rig: Rig;
 const c = () => rig.controller;

@@ -3,7 +3,7 @@ import { BleCommand } from 'device_kit/core/commands';
 import { isKiteBrookException } from 'device_kit/core/kite_brook_exception';
 import { SpKeys, SpUtil } from '../../core/utils/sp_util';
 import { NOT_EXIST_NAMES_PATH } from './device_controller';
-import { run, settle, startRig, until, useRigClock, type Rig } from './device_test_rig';
+import { run, settle, startRig, until, useRigClock, type Rig } from '../../test_support/device_test_rig';
 
 let rig: Rig;
 const c = () => rig.controller;

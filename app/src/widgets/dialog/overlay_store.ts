@@ -1,16 +1,8 @@
 import type { ReactNode } from 'react';
 
-export const IconType = {
-  none: 'none',
-  success: 'success',
-  error: 'error',
-  warning: 'warning',
-  info: 'info',
-} as const;
-export type IconType = (typeof IconType)[keyof typeof IconType];
+import { BackDismiss, IconType } from '../../core/service/app_overlays';
 
-export const BackDismiss = { normal: 'normal', block: 'block' } as const;
-export type BackDismiss = (typeof BackDismiss)[keyof typeof BackDismiss];
+export { BackDismiss, IconType };
 
 export type DialogAlignment = 'center' | 'top' | 'bottom';
 

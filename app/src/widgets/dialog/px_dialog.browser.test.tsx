@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type Mounted } from '../testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import { PaXimActionSheetItem } from './action_sheet_model';
 import { BackDismiss, IconType, PxToast, PxToastHost } from './px_dialog';
 

@@ -1,6 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { isChinese } from '../../l10n/app_localizations';
+import {
+  installAppOverlays,
+  type AppOverlays,
+  type AppUpdateOffer,
+  type ShowModelOptions,
+} from '../../core/service/app_overlays';
+import { appLocalizations, isChinese } from '../../l10n/app_localizations';
+import { AppUpdateDialog, APP_UPDATE_TAG } from '../app_update_dialog';
+import { PermissionBanner } from './permission_banner';
 import { Gaps } from '../gaps';
 import type { PaXimActionSheetItem } from './action_sheet_model';
 import {
@@ -21,20 +29,7 @@ export type { DialogAlignment } from './overlay_store';
 const GUARD_MS = 300;
 let lastGuardedCall = Number.NEGATIVE_INFINITY;
 
-export interface ShowModelOptions {
-  readonly tag?: string;
-  readonly content?: string;
-  readonly messageWidget?: ReactNode;
-  readonly confirmText?: string;
-  readonly cancelText?: string;
-  readonly showCancel?: boolean;
-  readonly confirmBgColor?: string;
-  readonly onConfirm?: () => void;
-  readonly onCancel?: () => void;
-  readonly onDismiss?: () => void;
-  readonly clickMaskDismiss?: boolean;
-  readonly backDismiss?: BackDismiss;
-}
+export type { ShowModelOptions };
 
 export interface ShowDialogOptions {
   readonly alignment?: DialogAlignment;
@@ -468,3 +463,31 @@ function startBackHandling(browserBack: boolean): void {
   );
   overlayStore.subscribe(sync);
 }
+
+function showAppUpdate({ model, downloadProgress, onUpdate }: AppUpdateOffer): Promise<unknown> {
+  const forced = model.isForced;
+  return PxToast.showDialog(
+    <AppUpdateDialog
+      model={model}
+      localization={appLocalizations()}
+      downloadProgress={downloadProgress}
+      onUpdate={onUpdate}
+      onCancel={() => void PxToast.hide({ tag: APP_UPDATE_TAG })}
+    />,
+    APP_UPDATE_TAG,
+    { backDismiss: forced ? BackDismiss.block : BackDismiss.normal, clickMaskDismiss: !forced },
+  );
+}
+
+const pxOverlays: AppOverlays = {
+  toast: (text, options) => PxToast.toast(text, options),
+  showLoading: (options) => PxToast.showLoading(options),
+  hideLoading: () => PxToast.hideLoading(),
+  showModel: (title, options) => PxToast.showModel(title, options),
+  hide: (options) => PxToast.hide(options),
+  showPermissionBanner: (text, tag) =>
+    PxToast.showDialog(<PermissionBanner text={text} />, tag, { alignment: 'top', clickMaskDismiss: true }),
+  showAppUpdate,
+};
+// Services below the widget layer show their toasts and dialogs through this layer once it has loaded.
+installAppOverlays(pxOverlays);

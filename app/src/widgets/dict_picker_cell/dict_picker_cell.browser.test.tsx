@@ -5,7 +5,7 @@ import { freshSimPlatform } from '../../test_support/sim_env';
 import { useStandIn } from '../../test_support/stand_in_browser';
 import { overlayStore } from '../dialog/overlay_store';
 import { PxToast, PxToastHost } from '../dialog/px_dialog';
-import { mount, type Mounted } from '../testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import type { DictOption } from './dict_option';
 import { DictPickerCell, type DictPickerCellProps } from './dict_picker_cell';
 

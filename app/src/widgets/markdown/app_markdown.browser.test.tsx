@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mount, type Mounted } from '../testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import { AppMarkdown } from './app_markdown';
 import { preprocessMarkdown } from './preprocess_markdown';
 

@@ -9,10 +9,10 @@ import {
   micOutline,
   personOutline,
 } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import { ChargeStatus, KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enums';
 import { DioMethod, DioUtil } from '../../core/http/dio_util';
 import { PermissionCode, Permissions } from '../../core/utils/permissions';
-import { ImagePreviewSheet, MAX_PREVIEW_IMAGES } from '../../pages/card/detail/image_preview_sheet';
 import type { PickedFile } from '../../platform/media_picker';
 import { useContainer, useWatch } from '../../core/state/hooks';
 import type { ProviderContainer } from '../../core/state/provider';
@@ -21,15 +21,35 @@ import type { PickedDocument } from '../../platform/document_picker';
 import { platform } from '../../platform/platform';
 import { deviceProvider } from '../../providers/ble/device_provider';
 import type { DeviceState } from '../../providers/ble/device_state';
-import { routerProvider } from '../../router/router_provider';
 import { overlayStore } from '../dialog/overlay_store';
 import { BackDismiss, IconType, PxToast } from '../dialog/px_dialog';
-import { smartCardControllerProvider } from '../../pages/card/index/smart_card_controller';
 import { showPasteLinkSheet } from './paste_link_sheet';
 import './new_note.css';
 import { SheetCloseButton } from './sheet_close_button';
+import { appLogger } from '../../core/service/app_logger';
 
 const TAG = 'add_menu';
+/** The most images the photo entry hands to the preview at once. */
+export const MAX_PREVIEW_IMAGES = 10;
+
+/** What the image preview gets: the picked images, an add-more step and the confirm step after its uploads. */
+export interface ImagePreviewRequest {
+  readonly files: PickedFile[];
+  readonly names: string[];
+  readonly onAddMore: (left: number) => Promise<PhotoPick | undefined>;
+  readonly onConfirm: (urls: string[], names: string[]) => Promise<void>;
+}
+
+/** Where the sheet's entries lead; the card list that opens it supplies them. */
+export interface NewNoteActions {
+  push(location: string): void;
+  uploadLocalAudioFiles(files: readonly PickedDocument[]): Promise<void>;
+  uploadLinks(links: readonly string[]): Promise<void>;
+  uploadLocalDocumentFiles(files: readonly PickedDocument[]): Promise<void>;
+  uploadLocalImageFiles(urls: readonly string[], names: readonly string[]): Promise<void>;
+  /** The image preview sheet of the photo entry. */
+  imagePreview(request: ImagePreviewRequest): ReactNode;
+}
 export const MAX_DOCUMENT_BYTES = 10_485_760;
 const AUDIO_EXTENSIONS = ['.mp3', '.m4a'];
 const DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'ppt', 'pptx'] as const;
@@ -66,7 +86,7 @@ export function splitDocuments(files: readonly PickedDocument[]): {
 }
 
 /** Entry 1: start a recording on the card, or open the recording page when one runs. */
-export function recordOnCard(container: ProviderContainer, s: DeviceState): void {
+export function recordOnCard(container: ProviderContainer, s: DeviceState, actions: NewNoteActions): void {
   const zh = isChinese();
   if (s.connectionState !== KiteBrookConnectionState.connected) {
     void PxToast.toast(zh ? 'KiteBrook智能卡未连接' : 'KiteBrook Card Not Connected', {
@@ -78,10 +98,9 @@ export function recordOnCard(container: ProviderContainer, s: DeviceState): void
     void PxToast.toast(zh ? '设备正在充电，暂不可使用' : 'Device is charging and currently unavailable');
     return;
   }
-  const router = container.read(routerProvider);
   const recording = s.recordingStatus === RecordingStatus.recording;
   const go = () => {
-    if (recording) router.push('/app/smart_card/record');
+    if (recording) actions.push('/app/smart_card/record');
     else void container.read(deviceProvider).startRecording();
   };
   const battery = s.deviceStatus?.battery ?? s.deviceInfo?.battery;
@@ -102,7 +121,7 @@ export function recordOnCard(container: ProviderContainer, s: DeviceState): void
 }
 
 /** Entry 3: pick audio files, ask the server which it has already, confirm, hand them on. */
-export async function importAudio(container: ProviderContainer): Promise<void> {
+export async function importAudio(actions: NewNoteActions): Promise<void> {
   const picked = await platform().documentPicker.pick({ audio: true, multiple: true });
   if (picked.length === 0) return;
   const { accepted, ignored } = splitAudioFiles(picked);
@@ -120,7 +139,7 @@ export async function importAudio(container: ProviderContainer): Promise<void> {
       existing = names.filter((n) => !fresh.has(n));
     }
   } catch (e) {
-    console.debug('audio existence check failed', e);
+    appLogger.debug(`audio existence check failed: ${String(e)}`);
     return;
   }
   if (existing.length > 0) {
@@ -143,17 +162,17 @@ export async function importAudio(container: ProviderContainer): Promise<void> {
     });
     if (go !== true) return;
   }
-  await container.read(smartCardControllerProvider).uploadLocalAudioFiles(accepted);
+  await actions.uploadLocalAudioFiles(accepted);
 }
 
 /** Entry 4: the paste-link sheet; a link it returns becomes a link card. */
-export async function pasteLink(container: ProviderContainer): Promise<void> {
+export async function pasteLink(actions: NewNoteActions): Promise<void> {
   const link = await showPasteLinkSheet();
-  if (link) await container.read(smartCardControllerProvider).uploadLinks([link]);
+  if (link) await actions.uploadLinks([link]);
 }
 
 /** Entry 6: documents up to 10 MiB. */
-export async function uploadDocuments(container: ProviderContainer): Promise<void> {
+export async function uploadDocuments(actions: NewNoteActions): Promise<void> {
   const picked = await platform().documentPicker.pick({ extensions: DOCUMENT_EXTENSIONS, multiple: true });
   if (picked.length === 0) return;
   const { accepted, tooLarge } = splitDocuments(picked);
@@ -162,8 +181,7 @@ export async function uploadDocuments(container: ProviderContainer): Promise<voi
       icon: IconType.warning,
       duration: 2600,
     });
-  if (accepted.length > 0)
-    await container.read(smartCardControllerProvider).uploadLocalDocumentFiles(accepted);
+  if (accepted.length > 0) await actions.uploadLocalDocumentFiles(accepted);
 }
 
 const PHOTO_SOURCE_TAG = 'photo_source';
@@ -220,7 +238,7 @@ export async function showPhotoSourceSheet(maxAssets = MAX_PREVIEW_IMAGES): Prom
 }
 
 /** Entry 5: pick photos with the new-note sheet still open, then preview and upload them. */
-export async function pickPhotos(container: ProviderContainer): Promise<void> {
+export async function pickPhotos(actions: NewNoteActions): Promise<void> {
   const picked = await showPhotoSourceSheet();
   if (!picked) return;
   await PxToast.hide({ tag: TAG });
@@ -229,17 +247,15 @@ export async function pickPhotos(container: ProviderContainer): Promise<void> {
   overlayStore.open({
     kind: 'dialog',
     tag: IMAGE_PREVIEW_TAG,
-    content: (
-      <ImagePreviewSheet
-        files={files}
-        names={names}
-        onAddMore={(left) => showPhotoSourceSheet(left)}
-        onConfirm={async (urls, imageNames) => {
-          await PxToast.hide({ tag: IMAGE_PREVIEW_TAG });
-          await container.read(smartCardControllerProvider).uploadLocalImageFiles(urls, imageNames);
-        }}
-      />
-    ),
+    content: actions.imagePreview({
+      files,
+      names,
+      onAddMore: (left) => showPhotoSourceSheet(left),
+      onConfirm: async (urls, imageNames) => {
+        await PxToast.hide({ tag: IMAGE_PREVIEW_TAG });
+        await actions.uploadLocalImageFiles(urls, imageNames);
+      },
+    }),
     alignment: 'bottom',
     animationMs: 250,
     clickMaskDismiss: false,
@@ -255,57 +271,58 @@ interface MenuItem {
   readonly action: () => Promise<void> | void;
 }
 
-function AddMenuSheet() {
+function AddMenuSheet({ actions }: { actions: NewNoteActions }) {
   const container = useContainer();
   const device = useWatch(deviceProvider);
-  const router = container.read(routerProvider);
   const items: MenuItem[] = [
     {
       icon: micOutline,
       title: '录制音频',
       subtitle: '使用智能卡录制',
       closesFirst: true,
-      action: () => recordOnCard(container, device),
+      action: () => recordOnCard(container, device, actions),
     },
     {
       icon: personOutline,
       title: '实时转写',
       subtitle: '手机麦克风/智能卡 实时录音 + 翻译',
       closesFirst: true,
-      action: () => router.push('/app/realtime'),
+      action: () => actions.push('/app/realtime'),
     },
     {
       icon: documentAttachOutline,
       title: '导入音频',
       subtitle: '本地录音文件，支持MP3和M4A格式',
       closesFirst: true,
-      action: () => importAudio(container),
+      action: () => importAudio(actions),
     },
     {
       icon: linkOutline,
       title: '粘贴链接',
       subtitle: '支持公众号/抖音/B站/小红书等，一键解析生成总结',
       closesFirst: true,
-      action: () => pasteLink(container),
+      action: () => pasteLink(actions),
     },
     {
       icon: imageOutline,
       title: '拍照/图片',
       subtitle: '拍照或从相册选择',
       closesFirst: false,
-      action: () => pickPhotos(container),
+      action: () => pickPhotos(actions),
     },
     {
       icon: easelOutline,
       title: '上传文档',
       subtitle: '支持PDF、WORD、PPT格式，单文件不超过 10MB',
       closesFirst: true,
-      action: () => uploadDocuments(container),
+      action: () => uploadDocuments(actions),
     },
   ];
   const tap = async (item: MenuItem) => {
     if (item.closesFirst) await PxToast.hide({ tag: TAG });
-    Promise.resolve(item.action()).catch((e: unknown) => console.debug(`${item.title} failed`, e));
+    Promise.resolve(item.action()).catch((e: unknown) =>
+      appLogger.debug(`${item.title} failed: ${String(e)}`),
+    );
   };
   return (
     <div className="kb-note-sheet" role="dialog" aria-label="新建笔记">
@@ -330,6 +347,9 @@ function AddMenuSheet() {
 }
 
 /** Opens the new-note sheet (the card list's add button). */
-export function showAddMenuSheet(): Promise<unknown> {
-  return PxToast.showDialog(<AddMenuSheet />, TAG, { alignment: 'bottom', clickMaskDismiss: true });
+export function showAddMenuSheet(actions: NewNoteActions): Promise<unknown> {
+  return PxToast.showDialog(<AddMenuSheet actions={actions} />, TAG, {
+    alignment: 'bottom',
+    clickMaskDismiss: true,
+  });
 }

@@ -5,7 +5,6 @@ import { PermissionCode } from '../../core/utils/permissions';
 import { SpUtil } from '../../core/utils/sp_util';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { deviceProvider } from '../../providers/ble/device_provider';
-import { routerProvider } from '../../router/router_provider';
 import {
   cardInfo,
   cardStatus,
@@ -14,21 +13,23 @@ import {
 } from '../../test_support/device_fixtures';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { PxToast, PxToastHost } from '../dialog/px_dialog';
-import { mount, type Mounted } from '../testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import {
   MAX_DOCUMENT_BYTES,
   recordOnCard,
   showAddMenuSheet,
+  type NewNoteActions,
   splitAudioFiles,
   splitDocuments,
   uploadDocuments,
 } from './add_menu_sheet';
-import { smartCardControllerProvider } from '../../pages/card/index/smart_card_controller';
+import { newNoteActions } from '../../pages/card/index/new_note_actions';
 import { extractLink, showPasteLinkSheet } from './paste_link_sheet';
 
 let sim: SimPlatform;
 let m: Mounted;
 let calls: string[];
+let actions: NewNoteActions;
 
 beforeEach(async () => {
   sim = freshSimPlatform();
@@ -41,15 +42,17 @@ beforeEach(async () => {
     calls.push('start');
     return Promise.resolve();
   };
-  m.container.read(routerProvider).push = (l: string) => calls.push(`push ${l}`);
-  const uploads = m.container.read(smartCardControllerProvider);
-  uploads.uploadLinks = (links) => {
-    calls.push(`links ${links.join(',')}`);
-    return Promise.resolve();
-  };
-  uploads.uploadLocalDocumentFiles = (files) => {
-    calls.push(`documents ${files.map((f) => f.name).join(',')}`);
-    return Promise.resolve();
+  actions = {
+    ...newNoteActions(m.container),
+    push: (l) => void calls.push(`push ${l}`),
+    uploadLinks: (links) => {
+      calls.push(`links ${links.join(',')}`);
+      return Promise.resolve();
+    },
+    uploadLocalDocumentFiles: (files) => {
+      calls.push(`documents ${files.map((f) => f.name).join(',')}`);
+      return Promise.resolve();
+    },
   };
 });
 afterEach(() => {
@@ -95,7 +98,7 @@ describe('recording from the new-note sheet', () => {
       undefined,
     ],
   ])('%s', async (_name, fields, expected, toast, dialog) => {
-    act(() => recordOnCard(m.container, deviceState(fields)));
+    act(() => recordOnCard(m.container, deviceState(fields), actions));
     await new Promise((r) => setTimeout(r, 30));
     expect(calls).toEqual(expected);
     expect(toastText()).toBe(toast);
@@ -107,6 +110,7 @@ describe('recording from the new-note sheet', () => {
       recordOnCard(
         m.container,
         deviceState({ connectionState: connected, deviceStatus: cardStatus({ battery: 2 }) }),
+        actions,
       ),
     );
     await expect.poll(dialogTitle).toBe('智能卡电量不足');
@@ -133,7 +137,7 @@ describe('picked files', () => {
     expect(splitDocuments(sim.documentPicker.queue[0] ?? []).tooLarge.map((f) => f.name)).toEqual([
       'big.pptx',
     ]);
-    await act(() => uploadDocuments(m.container));
+    await act(() => uploadDocuments(actions));
     expect(calls).toEqual(['documents ok.pdf']);
     expect(toastText()).toBe('以下文件超出 10MB 限制【big.pptx】自动跳过');
     expect(sim.documentPicker.requests[0]?.extensions).toEqual(['pdf', 'doc', 'docx', 'ppt', 'pptx']);
@@ -200,7 +204,7 @@ describe('photos', () => {
 
   it('closing the source sheet keeps the new-note sheet; the gallery fills the preview up to ten', async () => {
     sim.permissions.table.set(PermissionCode.photos, 'granted');
-    act(() => void showAddMenuSheet());
+    act(() => void showAddMenuSheet(actions));
     await pause();
     press('拍照/图片');
     await settle(() => expect(document.querySelector('[aria-label="选择图片来源"]')).not.toBeNull());
@@ -221,7 +225,7 @@ describe('photos', () => {
 
   it('the camera takes one photo into the preview', async () => {
     sim.permissions.table.set(PermissionCode.camera, 'granted');
-    act(() => void showAddMenuSheet());
+    act(() => void showAddMenuSheet(actions));
     await pause();
     press('拍照/图片');
     await settle(() => expect(document.querySelector('[aria-label="选择图片来源"]')).not.toBeNull());

@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform';
 import { IconType, PxToast } from '../dialog/px_dialog';
 import './new_note.css';
 import { SheetCloseButton } from './sheet_close_button';
+import { appLogger } from '../../core/service/app_logger';
 
 const TAG = 'paste_link';
 const LINK = /https?:\/\/[^\s]+/;
@@ -42,7 +43,7 @@ function PasteLinkSheet() {
       const text = await platform().clipboard.readText();
       if (text) setValue(text);
     } catch (e) {
-      console.debug('clipboard unreadable', e);
+      appLogger.debug(`clipboard unreadable: ${String(e)}`);
     }
   };
   const confirm = () => {

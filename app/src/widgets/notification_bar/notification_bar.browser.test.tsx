@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { applyTheme, AppTheme } from '../../core/theme/app_theme';
-import { mount } from '../testing/mount';
+import { mount } from '../../test_support/mount';
 import { NotificationBar } from './notification_bar';
 
 it('draws the panel around a full-width row, its border fainter in the dark theme', () => {

@@ -12,7 +12,7 @@ import {
   pointer,
   pollUntil,
   until,
-} from './preview_gestures.test_support';
+} from '../../test_support/preview_gestures';
 import { MediaPreview, type MediaItem } from './preview_image';
 
 let pictures: string[] = [];

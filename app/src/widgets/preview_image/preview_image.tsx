@@ -14,7 +14,7 @@ import {
 import { HeroWidget } from './hero';
 import { pageMediaOf, videoOf, type MediaItem } from './media_item';
 import { PreviewVideoWidget, type PreviewVideoHandle } from './preview_video';
-import { saveToGallery, type SaveFeedback } from './save_to_gallery';
+import { saveToGallery, type SaveFeedback } from '../../core/service/save_to_gallery';
 import './preview_image.css';
 
 export type { MediaItem } from './media_item';

@@ -11,7 +11,7 @@ import {
   pointer,
   pollUntil,
   sleep,
-} from './preview_gestures.test_support';
+} from '../../test_support/preview_gestures';
 import { MediaPreview } from './preview_image';
 
 let cover = '';

@@ -7,7 +7,7 @@ import { PagedList } from '../../core/state/paged_list';
 import { provider } from '../../core/state/provider';
 import { RefreshPagingNotifier } from '../../core/state/refresh_paging_notifier';
 import { freshSimPlatform } from '../../test_support/sim_env';
-import { mount, type Mounted } from '../testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import { CommonStatePage } from './common_state_page';
 import { EmptyErrorStatePage } from './empty_error_state_page';
 import { RefreshPagingStatePage } from './refresh_paging_state_page';

@@ -5,7 +5,7 @@ import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { useStandIn } from '../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../dialog/px_dialog';
-import { mount, type Mounted } from '../testing/mount';
+import { mount, type Mounted } from '../../test_support/mount';
 import { AssetUploadBox } from './asset_upload_box';
 import { AssetUploadModel } from './asset_upload_model';
 

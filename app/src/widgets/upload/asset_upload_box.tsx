@@ -7,6 +7,7 @@ import { MediaPreview } from '../preview_image/preview_image';
 import { AssetUploadButton } from './asset_upload_button';
 import { AssetUploadModel } from './asset_upload_model';
 import './asset_upload.css';
+import { appLogger } from '../../core/service/app_logger';
 
 export const MAX_ASSETS = 5;
 const CAMERA_ICON = 'assets/images/icon_camera.png';
@@ -69,12 +70,12 @@ export function AssetUploadBox({ list, onChange, title }: AssetUploadBoxProps) {
       const paths = picked.map((m) => m.xFile.path).join('\n');
       const current = entriesRef.current.map((m) => m.xFile?.path ?? '').join('\n');
       if (picked.length === 0 || paths === current) {
-        console.debug('没有添加新图片');
+        appLogger.debug('没有添加新图片');
         return;
       }
       setEntries((prev) => [...prev, ...picked.map((m) => AssetUploadModel.picked(m.xFile))]);
     } catch (e) {
-      console.debug('onPicker', e);
+      appLogger.debug(`onPicker: ${String(e)}`);
       void PxToast.toast(e instanceof Error ? e.message : String(e));
     }
   };
@@ -87,7 +88,7 @@ export function AssetUploadBox({ list, onChange, title }: AssetUploadBoxProps) {
   };
 
   const onDelete = (entry: AssetUploadModel) => {
-    console.debug(`onDelete: ${entry.fileUrl}`);
+    appLogger.debug(`onDelete: ${entry.fileUrl}`);
     const next = entriesRef.current.filter((m) => m !== entry);
     entriesRef.current = next;
     setEntries(next);

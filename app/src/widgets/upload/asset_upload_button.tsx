@@ -10,6 +10,7 @@ import { PaXimActionSheetItem, PaXimActionSheetItemStyle } from '../dialog/actio
 import { PxToast } from '../dialog/px_dialog';
 import { ImageCachedView } from '../shared_views';
 import type { AssetUploadModel } from './asset_upload_model';
+import { appLogger } from '../../core/service/app_logger';
 
 export const DELETE_SHEET_TAG = 'delete_asset_upload_button';
 
@@ -37,7 +38,7 @@ function usePickedImage(file: PickedFile | undefined): string | undefined {
         made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: file.mimeType }));
         setUrl(made);
       })
-      .catch((e: unknown) => console.debug('picked image unreadable', e));
+      .catch((e: unknown) => appLogger.debug(`picked image unreadable: ${String(e)}`));
     return () => {
       gone = true;
       if (made) URL.revokeObjectURL(made);
@@ -71,9 +72,9 @@ async function uploadEntry(model: AssetUploadModel, setProgress: (p: number) => 
       model.fileName = String(data.originalName ?? '');
       return true;
     }
-    console.debug(`upload failed: ${model.toString()}`);
+    appLogger.debug(`upload failed: ${model.toString()}`);
   } catch (e) {
-    console.debug('upload failed', e);
+    appLogger.debug(`upload failed: ${String(e)}`);
   } finally {
     if (fitted !== picked) void ImageService.discard(fitted);
   }
@@ -95,7 +96,7 @@ export function AssetUploadButton({ model, onComplete, onDelete, size = 0 }: Ass
   const onRefresh = async () => {
     if (!model.xFile) return;
     if (busy.current) {
-      console.debug(`upload already running: ${model.toString()}`);
+      appLogger.debug(`upload already running: ${model.toString()}`);
       return;
     }
     busy.current = true;
@@ -152,7 +153,7 @@ export function AssetUploadButton({ model, onComplete, onDelete, size = 0 }: Ass
             data-testid="aub-failed"
             onClick={(e) => {
               e.stopPropagation();
-              console.debug('点击了失败重试');
+              appLogger.debug('点击了失败重试');
               void onRefresh();
             }}
           >

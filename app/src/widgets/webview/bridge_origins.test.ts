@@ -1,12 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { installPlatform, platform } from '../../platform/platform';
-import { createSimPlatform } from '../../platform/sim/sim_platform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { simWebUrl } from '../../platform/sim/sim_web_view';
 import { BridgeOrigins, parseOrigins } from './bridge_origins';
 
 const configured = BridgeOrigins.configured;
 afterEach(() => {
   BridgeOrigins.configured = configured;
+  vi.unstubAllEnvs();
 });
 
 describe('bridge origins', () => {
@@ -34,19 +33,18 @@ describe('bridge origins', () => {
   });
 
   it.each([
-    ['https://h5.example.com/a', 'native', true],
-    ['', 'native', true],
+    ['https://h5.example.com/a', 'release', true],
+    ['', 'release', true],
     ['http://h5.example.com/a', 'sim', false],
     ['http://127.0.0.1:47320/p.html', 'sim', true],
     ['http://localhost:5/p.html', 'sim', true],
-    ['http://127.0.0.1:47320/p.html', 'native', false],
+    ['http://127.0.0.1:47320/p.html', 'release', false],
     ['javascript:alert(1)', 'sim', false],
-    ['data:text/html,hi', 'native', false],
-    ['file:///sdcard/x.html', 'native', false],
-    ['not a url', 'native', false],
-  ] as const)('may load %s in a %s build: %s', (url, kind, ok) => {
-    installPlatform(kind === 'sim' ? createSimPlatform() : { ...createSimPlatform(), kind });
-    expect(platform().kind).toBe(kind);
+    ['data:text/html,hi', 'release', false],
+    ['file:///sdcard/x.html', 'release', false],
+    ['not a url', 'release', false],
+  ] as const)('may load %s in a %s build: %s', (url, build, ok) => {
+    vi.stubEnv('VITE_LOOPBACK_PLAIN_HTTP', build === 'sim' ? 'true' : '');
     expect(BridgeOrigins.mayLoad(url)).toBe(ok);
   });
 

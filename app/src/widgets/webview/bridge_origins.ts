@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import { BuildSecurity } from '../../core/config/build_security';
 
 /** Origins from a comma- or blank-separated list; entries that are not http(s) origins are left out. */
 export function parseOrigins(text: string | undefined): string[] {
@@ -15,20 +15,11 @@ export function parseOrigins(text: string | undefined): string[] {
   return out;
 }
 
-const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/;
 /** The path below which the app's local server hands out the app's own files. */
 const LOCAL_FILE_PATH = '/_capacitor_file_';
 
 function appOrigin(): string | null {
   return typeof location === 'undefined' ? null : location.origin;
-}
-
-function isSimBuild(): boolean {
-  try {
-    return platform().kind === 'sim';
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -40,7 +31,7 @@ export class BridgeOrigins {
 
   static allowed(): string[] {
     const list = [...BridgeOrigins.configured];
-    if (isSimBuild() && typeof location !== 'undefined' && !list.includes(location.origin))
+    if (BuildSecurity.bridgeOwnOrigin() && typeof location !== 'undefined' && !list.includes(location.origin))
       list.push(location.origin);
     return list;
   }
@@ -50,22 +41,12 @@ export class BridgeOrigins {
   }
 
   /**
-   * Whether the page may load `url`: https, the empty address (an empty document), and in the sim build http on
-   * loopback. Anything else (plain http, javascript:, data:, file:) is refused.
-   */
-  /**
    * Whether a page may have the app fetch `url` for it: https, or in the sim build http on loopback, and
    * never the app's own origin or its local file server, where the app's private files are.
    */
   static mayFetch(url: string): boolean {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return false;
-    }
-    const secure = u.protocol === 'https:';
-    if (!secure && !(u.protocol === 'http:' && isSimBuild() && LOOPBACK.test(u.hostname))) return false;
+    if (!BuildSecurity.httpAllowed(url)) return false;
+    const u = new URL(url);
     if (u.origin === appOrigin()) return false;
     try {
       return !decodeURIComponent(u.pathname).toLowerCase().startsWith(LOCAL_FILE_PATH);
@@ -74,15 +55,11 @@ export class BridgeOrigins {
     }
   }
 
+  /**
+   * Whether the page may load `url`: https, the empty address (an empty document), and in the sim build http on
+   * loopback. Anything else (plain http, javascript:, data:, file:) is refused.
+   */
   static mayLoad(url: string): boolean {
-    if (url === '') return true;
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return false;
-    }
-    if (u.protocol === 'https:') return true;
-    return u.protocol === 'http:' && isSimBuild() && LOOPBACK.test(u.hostname);
+    return url === '' || BuildSecurity.httpAllowed(url);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startHttpTestEnv, type HttpTestEnv } from '../../core/http/http_test_env';
+import { startHttpTestEnv, type HttpTestEnv } from '../../test_support/http_test_env';
 import { PUBLIC_UPLOAD_PATH } from '../../core/utils/px';
 import { PageFiles } from './page_files';
 import type { WebViewContextProvider } from './web_view_host';

@@ -7,6 +7,7 @@ import { FileAccessError, PageFiles } from './page_files';
 import { R } from './protocol_payload';
 import type { BridgeFunction } from './web_view_function_handler';
 import type { WebViewContextProvider } from './web_view_host';
+import { appLogger } from '../../core/service/app_logger';
 
 export const K_UPLOAD_TASK_ID = 'kUploadTaskId';
 export const K_UPLOAD_TASK_NAME = 'kUploadTaskName';
@@ -61,7 +62,7 @@ export function uploadFunctions(running: Map<string, AbortController>): Record<s
           if (e.code === CANCELLED_CODE) return R.fail('upload canceled', -1);
           if (isHttpStatus(e.code)) return R.fail('cancel', e.code);
         }
-        console.debug('[WebView] uploadFile failed', e);
+        appLogger.debug(`[WebView] uploadFile failed: ${String(e)}`);
         return R.fail('upload fail', -1);
       } finally {
         // A later task under the same id keeps its own entry.

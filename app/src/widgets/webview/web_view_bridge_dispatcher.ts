@@ -77,7 +77,7 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
     if (this.disposed || !c) return;
     // Whatever the page navigated to since the call, only a bridge document may read the answer.
     if (!BridgeOrigins.isBridgeOrigin(c.currentOrigin())) return;
-    c.runJavaScript(script).catch((e: unknown) => console.debug(`[WebView] script failed: ${describe(e)}`));
+    c.runJavaScript(script).catch((e: unknown) => appLogger.debug(`[WebView] script failed: ${describe(e)}`));
   }
 
   async reload(): Promise<void> {
@@ -88,7 +88,7 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
   async onMessageReceived(text: string, origin: string): Promise<void> {
     if (this.disposed) return;
     if (!BridgeOrigins.isBridgeOrigin(origin)) {
-      console.debug(`[WebView] message from ${origin} dropped`);
+      appLogger.debug(`[WebView] message from ${origin} dropped`);
       return;
     }
     let raw: unknown;
@@ -115,7 +115,7 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
       if (payload.type === 'normal') this.reply(payload, R.fail(MESSAGE_TOO_LARGE));
       return;
     }
-    console.debug(`[WebView] message: ${JSON.stringify(raw)}`);
+    appLogger.debug(`[WebView] message: ${JSON.stringify(raw)}`);
     switch (payload.type) {
       case 'listen': {
         WebViewListenHandler.of(this).listenFunctions.get(payload.method)?.();

@@ -9,6 +9,7 @@ import { jsBridgeScript } from './bridge_script';
 import { WebViewFunctionHandler } from './web_view_function_handler';
 import { WebViewListenHandler } from './web_view_listen_handler';
 import { USER_AGENT_SUFFIX, WebViewPage } from './web_view_page';
+import { AppLogger } from '../../core/service/app_logger';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -110,7 +111,7 @@ function bridgeMessages(spy: { mock: { calls: unknown[][] } }): Record<string, u
 
 describe('WebViewPage with the bridge', () => {
   it('installs the bridge in a same-origin document and answers its calls', async () => {
-    const debug = vi.spyOn(console, 'debug');
+    const debug = vi.spyOn(AppLogger.instance, 'debug');
     mount(pageUrl('bridge_page.html'));
     expect(title()).toBe('');
     expect(progressShown()).toBe(true);
@@ -208,7 +209,7 @@ describe('WebViewPage with the bridge', () => {
   });
 
   it('asks the document from the app bar action; a second ask replaces the first', async () => {
-    const debug = vi.spyOn(console, 'debug');
+    const debug = vi.spyOn(AppLogger.instance, 'debug');
     mount(pageUrl('bridge_page.html'));
     const bridge = await loaded('桥接页');
     const asked: unknown[] = [];

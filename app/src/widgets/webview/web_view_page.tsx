@@ -22,6 +22,7 @@ import { BRIDGE_CHANNEL, jsBridgeScript } from './bridge_script';
 import { WebViewBridgeDispatcher } from './web_view_bridge_dispatcher';
 import { WebViewCallJsHandler } from './web_view_call_js_handler';
 import type { WebViewHost } from './web_view_host';
+import { appLogger } from '../../core/service/app_logger';
 
 export const USER_AGENT_SUFFIX = ' quorbennix';
 const BRAND = '#5C52F7';
@@ -117,7 +118,7 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
           if (!mounted) return;
           if (BridgeOrigins.isBridgeOrigin(c.currentOrigin())) {
             c.runJavaScript(jsBridgeScript(dispatcher.issueSecret())).catch((e: unknown) =>
-              console.debug(`[WebView] bridge not installed: ${String(e)}`),
+              appLogger.debug(`[WebView] bridge not installed: ${String(e)}`),
             );
           }
           void c.getTitle().then((t) => {
@@ -171,8 +172,8 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
     WebViewCallJsHandler.of(d)
       ._evaluateJavascript({ type: action.type, number: Math.floor(Math.random() * 1000) })
       .then(
-        (answer) => console.debug(`[WebView] getJsInfo answer: ${JSON.stringify(answer)}`),
-        (e: unknown) => console.debug(`[WebView] getJsInfo failed: ${String(e)}`),
+        (answer) => appLogger.debug(`[WebView] getJsInfo answer: ${JSON.stringify(answer)}`),
+        (e: unknown) => appLogger.debug(`[WebView] getJsInfo failed: ${String(e)}`),
       );
   };
 

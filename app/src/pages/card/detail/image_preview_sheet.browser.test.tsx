@@ -4,7 +4,7 @@ import { PUBLIC_UPLOAD_PATH } from '../../../core/utils/px';
 import { bytesFile, type PickedFile } from '../../../platform/media_picker';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
-import { mount, type Mounted } from '../../../widgets/testing/mount';
+import { mount, type Mounted } from '../../../test_support/mount';
 import { ImagePreviewSheet } from './image_preview_sheet';
 
 let env: BrowserStandIn;

@@ -5,9 +5,11 @@ import { FileIntExt } from '../../../core/extension/num_ext';
 import { putFilePublic } from '../../../core/utils/px';
 import type { PickedFile } from '../../../platform/media_picker';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
+import { MAX_PREVIEW_IMAGES } from '../../../widgets/new_note/add_menu_sheet';
 import './image_preview_sheet.css';
+import { appLogger } from '../../../core/service/app_logger';
 
-export const MAX_PREVIEW_IMAGES = 10;
+export { MAX_PREVIEW_IMAGES };
 
 export interface ImagePreviewSheetProps {
   readonly files: readonly PickedFile[];
@@ -43,7 +45,7 @@ async function uploadOne(
     onProgress(1);
     return { url: link, size: bytes.length };
   } catch (e) {
-    console.debug('[ImagePreview] upload failed', e);
+    appLogger.debug(`[ImagePreview] upload failed: ${String(e)}`);
     return undefined;
   }
 }
@@ -101,7 +103,7 @@ export function ImagePreviewSheet({ files, names, onConfirm, onAddMore }: ImageP
         done.map((x) => FileIntExt.fileSizeDesc(x.r?.size ?? 0)),
       );
     } catch (e) {
-      console.debug('[ImagePreview] save failed', e);
+      appLogger.debug(`[ImagePreview] save failed: ${String(e)}`);
       void PxToast.toast('保存失败');
     } finally {
       setSaving(false);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jpushMessageStreamController, type BusEvent } from '../../../core/service/app_event_bus';
 import { LoadStates } from '../../../core/state/load_states';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
-import { flush, mount, type Mounted } from '../../../widgets/testing/mount';
+import { flush, mount, type Mounted } from '../../../test_support/mount';
 import {
   CARD_DETAIL_PATH,
   smartCardDetailProvider,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from 'sim/server/server';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';
-import { startHttpTestEnv, storeLogin } from '../../../core/http/http_test_env';
+import { startHttpTestEnv, storeLogin } from '../../../test_support/http_test_env';
 import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { AppLogger } from '../../../core/service/app_logger';
 import { provider, ProviderContainer } from '../../../core/state/provider';

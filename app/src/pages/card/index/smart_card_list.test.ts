@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StandInServer } from 'sim/server/server';
 import type { SimCard } from 'sim/server/audio_files';
-import { startHttpTestEnv, storeLogin } from '../../../core/http/http_test_env';
+import { startHttpTestEnv, storeLogin } from '../../../test_support/http_test_env';
 import { AppLogger } from '../../../core/service/app_logger';
 import type { ValueHolder } from '../../../core/state/notifier';
 import { provider, ProviderContainer, type Provider } from '../../../core/state/provider';

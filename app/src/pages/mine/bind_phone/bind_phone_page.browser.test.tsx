@@ -1,6 +1,5 @@
 import { act } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { navigatorKey } from '../../../core/config/navigator_key';
 import { authProvider } from '../../../providers/auth_provider';
 import {
@@ -35,21 +34,32 @@ async function openBinding(extra?: Record<string, unknown>): Promise<void> {
   await expect
     .poll(() => visiblePage()?.querySelector('.kb-bind-phone-title')?.textContent)
     .toBe('绑定手机号');
+  // The page's code loads with its route: wait until the transition has hidden the login page below.
+  await expect
+    .poll(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length)
+    .toBe(1);
 }
 
 const page = () => visiblePage() as HTMLElement;
 const input = (label: string) => page().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
 const loginButton = () => page().querySelector<HTMLButtonElement>('.kb-bind-phone-button')!;
 const send = () => page().querySelector<HTMLButtonElement>('.kb-login-send')!;
+// A click in the page itself: the login page below holds controls of the same names.
+const tap = (el: HTMLElement | null) => act(() => el?.click());
+const type = (el: HTMLInputElement, text: string) =>
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(el, text);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
 
 it('the button follows the trimmed code alone; the countdown shows 60s at once', async () => {
   await openBinding();
-  await userEvent.fill(input('验证码'), '123456');
+  type(input('验证码'), '123456');
   expect(loginButton().disabled).toBe(false);
-  await userEvent.fill(input('验证码'), '12345 ');
+  type(input('验证码'), '12345 ');
   expect(loginButton().disabled).toBe(true);
-  await userEvent.fill(input('手机号'), PHONE);
-  await userEvent.click(send());
+  type(input('手机号'), PHONE);
+  tap(send());
   await expect.poll(() => send().textContent).toBe('60s');
   expect(await standIn.standInSmsCode(id, PHONE)).toMatch(/^\d{6}$/);
 });
@@ -57,10 +67,10 @@ it('the button follows the trimmed code alone; the countdown shows 60s at once',
 it('a refusal shows "操作提示" with "知道了" and keeps what was typed', async () => {
   const wx = await standIn.standInWechat(id);
   await openBinding({ isBindPhone: 0, wxOpenId: wx.openId, wxUnionid: wx.unionId });
-  await userEvent.fill(input('手机号'), PHONE);
-  await userEvent.fill(input('验证码'), '000000');
-  await userEvent.click(page().querySelector<HTMLInputElement>('.kb-agreement-check input')!);
-  await userEvent.click(loginButton());
+  type(input('手机号'), PHONE);
+  type(input('验证码'), '000000');
+  tap(page().querySelector<HTMLInputElement>('.kb-agreement-check input'));
+  tap(loginButton());
   await expect
     .poll(() => dialogTagged(BIND_ERR_TAG)?.querySelector('.kb-model-title')?.textContent)
     .toBe('操作提示');
@@ -79,11 +89,11 @@ it('a refusal shows "操作提示" with "知道了" and keeps what was typed', a
 it('the right code binds the WeChat account and opens the home', async () => {
   const wx = await standIn.standInWechat(id);
   await openBinding({ isBindPhone: 0, wxOpenId: wx.openId, wxUnionid: wx.unionId });
-  await userEvent.fill(input('手机号'), PHONE);
-  await userEvent.click(send());
+  type(input('手机号'), PHONE);
+  tap(send());
   await expect.poll(() => standIn.standInSmsCode(id, PHONE)).toMatch(/^\d{6}$/);
-  await userEvent.fill(input('验证码'), (await standIn.standInSmsCode(id, PHONE)) ?? '');
-  await userEvent.click(loginButton());
+  type(input('验证码'), (await standIn.standInSmsCode(id, PHONE)) ?? '');
+  tap(loginButton());
   // Unticked: the agreement first.
   await expect.poll(() => dialogTagged('user_agreement')).not.toBeNull();
   act(() => dialogTagged('user_agreement')?.querySelector<HTMLElement>('.kb-model-confirm')?.click());

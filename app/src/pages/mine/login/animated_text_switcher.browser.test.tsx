@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { mount, type Mounted } from '../../../widgets/testing/mount';
+import { mount, type Mounted } from '../../../test_support/mount';
 import { AnimatedTextSwitcher, HOLD_MS, ROUNDS, TYPE_MS } from './animated_text_switcher';
 
 let view: Mounted | undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readEnvFile } from 'sim/server/sim_config';
 import { SEND_CODE_PATH, TOKEN_PATH, USER_INFO_PATH, type StandInServer } from 'sim/server/server';
-import { startHttpTestEnv, until } from '../../../core/http/http_test_env';
+import { startHttpTestEnv, until } from '../../../test_support/http_test_env';
 import { NetworkInspector } from '../../../core/http/network_inspector';
 import { WebSocketService } from '../../../core/service/web_socket_service';
 import { ProviderContainer } from '../../../core/state/provider';

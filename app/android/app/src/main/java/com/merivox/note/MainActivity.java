@@ -1,0 +1,5 @@
+package com.merivox.note;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
