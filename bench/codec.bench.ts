@@ -1,11 +1,15 @@
 // Codec throughput, each group against the `crc` package's CRC-16 over the same bytes in the same run.
 import { bench, describe } from 'vitest';
-import crc16Baseline from 'crc/calculators/crc16';
+import crcPackageCrc16 from 'crc/calculators/crc16';
 import { Crc16 } from 'device_kit/core/crc16';
 import { BlePacketCodec, FRAME_OVERHEAD, SYNC_1, SYNC_2 } from 'device_kit/core/ble_packet_codec';
 import { BlePacket } from 'device_kit/core/ble_packet';
 import { ReceiveBuffer } from 'device_kit/core/receive_buffer';
 import { rng } from './seeded_random';
+
+// A local binding: an imported function is reached through the runner's module wrapper on every call, which
+// would slow the baseline and not our code.
+const crc16Baseline = crcPackageCrc16;
 
 const random = rng(42);
 const block = Uint8Array.from({ length: 64 * 1024 }, () => Math.floor(random() * 256));

@@ -2,12 +2,17 @@
 // bytes in the same run.
 import { bench, describe } from 'vitest';
 import * as CRC32 from 'crc-32';
-import crc16Baseline from 'crc/calculators/crc16';
+import crcPackageCrc16 from 'crc/calculators/crc16';
 import { Crc32 } from 'device_kit/ota/crc32';
 import { WifiPacketCodec } from 'device_kit/wifi/wifi_packet_codec';
 import { WifiReceiveBuffer } from 'device_kit/wifi/wifi_receive_buffer';
 import { rng } from './seeded_random';
 import { concatBytes as concat } from 'device_kit/core/bytes';
+
+// Local bindings: imported functions are reached through the runner's module wrapper on every call, which
+// would slow the baselines and not our code.
+const crc32Baseline = CRC32.buf;
+const crc16Baseline = crcPackageCrc16;
 
 const random = rng(7);
 const randomBytes = (n: number) => Uint8Array.from({ length: n }, () => Math.floor(random() * 256));
@@ -56,7 +61,7 @@ function drainAll(chunks: Uint8Array[], expected: number): void {
 
 describe('CRC-32 over 64 KiB', () => {
   bench('crc-32 package (baseline)', () => {
-    sink ^= CRC32.buf(block);
+    sink ^= crc32Baseline(block);
   });
   bench('Crc32.compute', () => {
     sink ^= Crc32.compute(block);
@@ -65,7 +70,7 @@ describe('CRC-32 over 64 KiB', () => {
 
 describe(`CRC-32 over ${UNITS} image units of 256 bytes`, () => {
   bench('crc-32 package (baseline)', () => {
-    for (const u of units) sink ^= CRC32.buf(u);
+    for (const u of units) sink ^= crc32Baseline(u);
   });
   bench('Crc32.compute', () => {
     for (const u of units) sink ^= Crc32.compute(u);

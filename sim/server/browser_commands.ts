@@ -109,6 +109,18 @@ const standInPutPackage: BrowserCommand<[id: string, name: string, bytes: number
   return s.apiBase + s.appVersions.putPackage(name, Uint8Array.from(bytes));
 };
 
+const standInChat: BrowserCommand<
+  [id: string, phone: string, setup: { refuseDeletes?: boolean; titles?: string[] }],
+  string[]
+> = (_ctx, id, phone, setup) => {
+  const s = server(id);
+  if (setup.refuseDeletes !== undefined) s.chat.refuseDeletes = setup.refuseDeletes;
+  const user = userId(s, phone);
+  // Added oldest first, so the list reads in the given order.
+  for (const title of [...(setup.titles ?? [])].reverse()) s.chat.addConversation(user, { title });
+  return s.chat.deleted;
+};
+
 const standInSeedDetailWorld: BrowserCommand<
   [id: string, phone: string],
   { id: string; fileName: string }[]
@@ -123,6 +135,7 @@ const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], n
   server(id).cardDetails.finishTranscription(cardId);
 
 export const standInCommands = {
+  standInChat,
   standInSeedDetailWorld,
   standInFinishTranscription,
   standInPutPackage,

@@ -2,6 +2,7 @@
 // socket contract (ordered asynchronous delivery, bytes held until the first listener, no callback for
 // one's own close).
 import type { Unsubscribe } from 'device_kit/core/ports';
+import { HeldSocketEvents } from 'device_kit/wifi/held_socket_events';
 import {
   TcpSocketError,
   type TcpSocket,
@@ -9,41 +10,30 @@ import {
   type TcpSocketListener,
 } from 'device_kit/wifi/tcp_socket';
 
-type Pending =
-  { kind: 'data'; chunk: Uint8Array } | { kind: 'error'; error: TcpSocketError } | { kind: 'close' };
-
 export class MemoryTcpSocket implements TcpSocket {
   peer: MemoryTcpSocket | null = null;
-  private listener: TcpSocketListener | null = null;
-  private readonly pending: Pending[] = [];
+  private readonly events = new HeldSocketEvents();
   private closed = false;
-  private flushing = false;
 
   get isClosed(): boolean {
     return this.closed;
   }
 
   listen(listener: TcpSocketListener): Unsubscribe {
-    if (this.listener) throw new Error('socket already has a listener');
-    this.listener = listener;
-    this.schedule();
-    return () => {
-      if (this.listener === listener) this.listener = null;
-    };
+    return this.events.listen(listener);
   }
 
   write(bytes: Uint8Array): Promise<void> {
     if (this.closed || !this.peer) return Promise.reject(new TcpSocketError('closed', 'Socket is closed'));
     // Copied: the writer may reuse its buffer once the write resolves.
-    this.peer.deliver({ kind: 'data', chunk: bytes.slice() });
+    this.peer.receive(bytes.slice());
     return Promise.resolve();
   }
 
   close(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
-      this.listener = null;
-      this.pending.length = 0;
+      this.events.drop();
       this.peer?.endFromPeer(null);
     }
     return Promise.resolve();
@@ -53,40 +43,18 @@ export class MemoryTcpSocket implements TcpSocket {
   drop(): void {
     if (this.closed) return;
     this.closed = true;
-    this.listener = null;
-    this.pending.length = 0;
+    this.events.drop();
     this.peer?.endFromPeer(new TcpSocketError('reset', 'Connection reset by peer'));
+  }
+
+  private receive(chunk: Uint8Array): void {
+    if (!this.closed) this.events.data(chunk);
   }
 
   private endFromPeer(error: TcpSocketError | null): void {
     if (this.closed) return;
-    if (error) this.deliver({ kind: 'error', error });
-    this.deliver({ kind: 'close' });
     this.closed = true;
-  }
-
-  private deliver(event: Pending): void {
-    if (this.closed) return;
-    this.pending.push(event);
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.flushing || !this.listener || this.pending.length === 0) return;
-    this.flushing = true;
-    queueMicrotask(() => {
-      this.flushing = false;
-      while (this.listener && this.pending.length > 0) {
-        const event = this.pending.shift()!;
-        const l = this.listener;
-        if (event.kind === 'data') l.onData(event.chunk);
-        else if (event.kind === 'error') l.onError(event.error);
-        else {
-          this.listener = null;
-          l.onClose();
-        }
-      }
-    });
+    this.events.end(error);
   }
 }
 

@@ -1,12 +1,11 @@
 // The kit's socket port over node:net, for Node tests, benchmarks and the local run. Node-only.
 import net from 'node:net';
-import type { Unsubscribe } from 'device_kit/core/ports';
+import { HeldSocketEvents } from 'device_kit/wifi/held_socket_events';
 import {
   TcpSocketError,
   type TcpSocket,
   type TcpSocketErrorCode,
   type TcpSocketFactory,
-  type TcpSocketListener,
 } from 'device_kit/wifi/tcp_socket';
 
 const CODES: Record<string, TcpSocketErrorCode> = {
@@ -30,50 +29,22 @@ function toSocketError(e: unknown): TcpSocketError {
   );
 }
 
-type Pending =
-  { kind: 'data'; chunk: Uint8Array } | { kind: 'error'; error: TcpSocketError } | { kind: 'close' };
-
 /** Wraps an open `net.Socket` (client or accepted) in the kit's contract. */
 export function wrapNodeSocket(socket: net.Socket): TcpSocket {
-  let listener: TcpSocketListener | null = null;
+  const events = new HeldSocketEvents();
   let localClose = false;
-  const pending: Pending[] = [];
-  let replaying = false;
-  const dispatch = (l: TcpSocketListener, event: Pending) => {
-    if (event.kind === 'data') l.onData(event.chunk);
-    else if (event.kind === 'error') l.onError(event.error);
-    else l.onClose();
-  };
-  const emit = (event: Pending) => {
-    if (localClose) return;
-    if (!listener || replaying) pending.push(event);
-    else dispatch(listener, event);
-  };
+  let failure: TcpSocketError | null = null;
   // A plain Uint8Array view: a Buffer's slice() would share memory with the chunk.
-  socket.on('data', (b: Buffer) =>
-    emit({ kind: 'data', chunk: new Uint8Array(b.buffer, b.byteOffset, b.length) }),
-  );
-  socket.on('error', (e) => emit({ kind: 'error', error: toSocketError(e) }));
-  socket.on('close', () => emit({ kind: 'close' }));
+  socket.on('data', (b: Buffer) => events.data(new Uint8Array(b.buffer, b.byteOffset, b.length)));
+  // Node reports the error first and the close after it; the listener hears both at the close.
+  socket.on('error', (e) => (failure ??= toSocketError(e)));
+  socket.on('close', () => {
+    if (!localClose) events.end(failure);
+  });
   socket.setNoDelay(true);
 
   return {
-    listen(l) {
-      if (listener) throw new Error('socket already has a listener');
-      listener = l;
-      // Held events go out on a later turn, never inside listen(), and before any newer ones.
-      if (pending.length > 0) {
-        replaying = true;
-        queueMicrotask(() => {
-          replaying = false;
-          while (listener === l && !localClose && pending.length > 0) dispatch(l, pending.shift()!);
-        });
-      }
-      const off: Unsubscribe = () => {
-        if (listener === l) listener = null;
-      };
-      return off;
-    },
+    listen: (l) => events.listen(l),
     write(bytes) {
       if (localClose || socket.destroyed || !socket.writable) {
         return Promise.reject(new TcpSocketError('closed', 'Socket is closed'));
@@ -84,7 +55,7 @@ export function wrapNodeSocket(socket: net.Socket): TcpSocket {
     },
     close() {
       localClose = true;
-      listener = null;
+      events.drop();
       if (socket.destroyed) return Promise.resolve();
       return new Promise((resolve) => {
         socket.once('close', () => resolve());

@@ -1,15 +1,13 @@
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { TcpSocket, TcpSocketError } from 'device_kit/wifi/tcp_socket';
-import { memorySocketPair } from './memory_tcp';
-import { nodeTcpSocketFactory, wrapNodeSocket } from './node_tcp_socket';
-
-interface Pair {
-  readonly client: TcpSocket;
-  readonly server: TcpSocket;
-  /** Breaks the link from the server's side. */
-  reset(): void;
-}
+import { afterEach, describe } from 'vitest';
+import {
+  tcpSocketContract,
+  type TcpContractPeer,
+  type TcpContractSubject,
+} from 'device_kit/test_support/tcp_socket_contract';
+import type { TcpSocket } from 'device_kit/wifi/tcp_socket';
+import { MemoryTcpNetwork, type MemoryTcpSocket } from './memory_tcp';
+import { nodeTcpSocketFactory } from './node_tcp_socket';
 
 let cleanup: (() => void)[] = [];
 afterEach(() => {
@@ -17,82 +15,82 @@ afterEach(() => {
   cleanup = [];
 });
 
-const pairs: [string, () => Promise<Pair>][] = [
-  [
-    'memory',
-    () => {
-      const [client, server] = memorySocketPair();
-      return Promise.resolve({ client, server, reset: () => server.drop() });
+/** Real sockets deliver on later I/O turns: polls them for up to five seconds. */
+async function until(done: () => boolean): Promise<void> {
+  const start = performance.now();
+  do await new Promise((r) => setImmediate(r));
+  while (!done() && performance.now() - start < 5000);
+}
+
+function memorySubject(): TcpContractSubject {
+  const network = new MemoryTcpNetwork();
+  let server: MemoryTcpSocket | undefined;
+  cleanup.push(network.listen('10.0.0.1', 8475, (s) => (server = s)));
+  return {
+    async connect(): Promise<TcpContractPeer> {
+      const socket = await network.factory.connect('10.0.0.1', 8475, { timeoutMs: 100 });
+      const far = server!;
+      const received: number[] = [];
+      let ended = false;
+      far.listen({
+        onData: (c) => received.push(...c),
+        onError: () => undefined,
+        onClose: () => (ended = true),
+      });
+      return {
+        socket,
+        send: (bytes) => void far.write(bytes),
+        received: () => received,
+        ended: () => ended,
+        close: () => void far.close(),
+        reset: () => far.drop(),
+      };
     },
-  ],
-  [
-    'node:net',
-    async () => {
-      const srv = net.createServer();
-      cleanup.push(() => srv.close());
-      await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-      const { port } = srv.address() as net.AddressInfo;
-      const [raw, client] = await Promise.all([
-        new Promise<net.Socket>((resolve) => srv.once('connection', resolve)),
+    refused: () => network.factory.connect('10.0.0.2', 8475, { timeoutMs: 100 }),
+    until,
+  };
+}
+
+function nodeSubject(): TcpContractSubject {
+  const server = net.createServer();
+  cleanup.push(() => server.close());
+  const listening = new Promise<number>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+  );
+  return {
+    async connect(): Promise<TcpContractPeer> {
+      const port = await listening;
+      const [raw, socket] = await Promise.all([
+        new Promise<net.Socket>((resolve) => server.once('connection', resolve)),
         nodeTcpSocketFactory.connect('127.0.0.1', port, { timeoutMs: 1000 }),
       ]);
-      return { client, server: wrapNodeSocket(raw), reset: () => raw.resetAndDestroy() };
+      cleanup.push(() => raw.destroy());
+      const received: number[] = [];
+      let ended = false;
+      raw.on('data', (b: Buffer) => received.push(...b));
+      raw.on('close', () => (ended = true));
+      raw.on('error', () => undefined);
+      return {
+        socket,
+        send: (bytes) => void raw.write(bytes),
+        received: () => received,
+        ended: () => ended,
+        close: () => void raw.end(),
+        reset: () => void raw.resetAndDestroy(),
+      };
     },
-  ],
-];
-
-type Event = string;
-
-function record(socket: TcpSocket): Event[] {
-  const events: Event[] = [];
-  socket.listen({
-    onData: (c) => events.push(`data ${Array.from(c).join(',')}`),
-    onError: (e: TcpSocketError) => events.push(`error ${e.code}`),
-    onClose: () => events.push('close'),
-  });
-  return events;
+    async refused(): Promise<TcpSocket> {
+      // A port that was just free: nobody listens there now.
+      const probe = net.createServer();
+      const port = await new Promise<number>((resolve) =>
+        probe.listen(0, '127.0.0.1', () => resolve((probe.address() as net.AddressInfo).port)),
+      );
+      await new Promise((r) => probe.close(r));
+      return nodeTcpSocketFactory.connect('127.0.0.1', port, { timeoutMs: 1000 });
+    },
+    until,
+  };
 }
 
-async function until(cond: () => boolean): Promise<void> {
-  const start = performance.now();
-  while (!cond() && performance.now() - start < 5000) await new Promise((r) => setImmediate(r));
-  expect(cond()).toBe(true);
-}
-
-const joined = (events: Event[]) =>
-  events
-    .filter((e) => e.startsWith('data'))
-    .map((e) => e.slice(5))
-    .join(',');
-
-describe.each(pairs)('%s sockets', (_, makePair) => {
-  it('hold bytes sent before the first listener and deliver them first, never inside listen', async () => {
-    const { client, server } = await makePair();
-    await server.write(Uint8Array.of(1, 2));
-    await new Promise((r) => setImmediate(r));
-    const events = record(client);
-    expect(events).toEqual([]);
-    await server.write(Uint8Array.of(3));
-    await until(() => joined(events) === '1,2,3');
-    await client.close();
-  });
-
-  it('report the peer closing, and refuse writes once closed', async () => {
-    const { client, server } = await makePair();
-    const clientEvents = record(client);
-    const serverEvents = record(server);
-    await client.close();
-    await until(() => serverEvents.includes('close'));
-    expect(clientEvents).toEqual([]);
-    await expect(client.write(Uint8Array.of(1))).rejects.toMatchObject({ code: 'closed' });
-    await expect(server.write(Uint8Array.of(1))).rejects.toMatchObject({ code: 'closed' });
-  });
-
-  it('report a broken link as an error, then a close', async () => {
-    const { client, reset } = await makePair();
-    const events = record(client);
-    reset();
-    await until(() => events.includes('close'));
-    expect(events).toEqual(['error reset', 'close']);
-  });
-});
+describe('memory sockets keep the socket contract', () => tcpSocketContract(memorySubject));
+describe('node:net sockets keep the socket contract', () => tcpSocketContract(nodeSubject));

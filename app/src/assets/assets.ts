@@ -22,6 +22,7 @@ export const AssetPaths = {
   notFound: 'assets/svg/404.png',
   logo: 'assets/images/logo.png',
   logoFullDark: 'assets/images/logo_full_dark.png',
+  logoFullLight: 'assets/images/logo_full_light.png',
   placeholder: 'assets/images/img_placehorder.png',
   sandyLoading: 'assets/lottie/sandy-loading.json',
   dotsLoading: 'assets/lottie/78466-loading.json',

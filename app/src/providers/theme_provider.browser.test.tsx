@@ -1,3 +1,4 @@
+import { AiChatTheme } from 'chat_kit/theme/ai_chat_theme';
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../core/state/provider';
@@ -105,8 +106,9 @@ describe('AppTheme', () => {
       'rgba(255, 255, 255, 0.898)',
     ]);
     expect([light['--td-brand-disabled'], dark['--td-brand-disabled']]).toEqual(['#c9c5ff', '#c9c5ff']);
-    expect(AppTheme.lightTheme.extensions.aiChat.primary).toBe('#5C52F7');
-    expect(AppTheme.darkTheme.extensions.aiChat.primary).toBe('#5C52F7');
+    // Both themes register the chat theme: the light one built from the brand colour, the dark one as is.
+    expect(AppTheme.lightTheme.extensions.aiChat).toEqual(AiChatTheme.light(0xff5c52f7));
+    expect(AppTheme.darkTheme.extensions.aiChat).toEqual(AiChatTheme.dark());
     expect(AppTheme.lightTheme).not.toBe(AppTheme.lightTheme);
   });
 });

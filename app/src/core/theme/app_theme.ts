@@ -1,4 +1,4 @@
-import { AiChatTheme, type AiChatThemeData } from './ai_chat_theme';
+import { AiChatTheme, parseColor } from 'chat_kit/theme/ai_chat_theme';
 import { AppColors, TDThemeTokens, type TDColorTokens } from './app_colors';
 
 export type Brightness = 'light' | 'dark';
@@ -71,7 +71,7 @@ export interface AppThemeData {
     readonly bodyMedium: TextStyle;
     readonly bodySmall: TextStyle;
   };
-  readonly extensions: { readonly td: TDColorTokens; readonly aiChat: AiChatThemeData };
+  readonly extensions: { readonly td: TDColorTokens; readonly aiChat: AiChatTheme };
 }
 
 // PingFang first; the platform's Chinese system fonts after it for devices that lack it.
@@ -164,7 +164,7 @@ function build(brightness: Brightness): AppThemeData {
     },
     extensions: {
       td: dark ? TDThemeTokens.themeDark : TDThemeTokens.theme,
-      aiChat: dark ? AiChatTheme.dark() : AiChatTheme.light(AppColors.brand),
+      aiChat: dark ? AiChatTheme.dark() : AiChatTheme.light(parseColor(AppColors.brand)),
     },
   };
 }

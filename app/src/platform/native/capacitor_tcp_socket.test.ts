@@ -9,6 +9,11 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TcpSocketError } from 'device_kit/wifi/tcp_socket';
 import { bytesToBase64, base64ToBytes } from '../../core/utils/base64';
+import {
+  tcpSocketContract,
+  type TcpContractPeer,
+  type TcpContractSubject,
+} from 'device_kit/test_support/tcp_socket_contract';
 import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
 
 interface Waiting<T> {
@@ -144,5 +149,87 @@ describe('CapacitorTcpSocketFactory', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(['error reset', 'close']);
     await expect(socket.write(Uint8Array.of(2))).rejects.toMatchObject({ code: 'closed' });
+  });
+});
+
+/** A plugin that plays the card's end of the connection: reads wait for what the peer sends. */
+class ScriptedPeerPlugin implements TcpSocketPlugin {
+  private readonly queue: number[] = [];
+  private waiting: Waiting<ReadResult> | undefined;
+  private end: unknown;
+  readonly received: number[] = [];
+  disconnected = false;
+
+  connect(o: { ipAddress: string; port: number }): Promise<ConnectResult> {
+    if (o.port === REFUSED_PORT) return Promise.reject(new Error(`failed to connect: Connection refused`));
+    return Promise.resolve({ client: 1 });
+  }
+  send(o: SendOptions): Promise<void> {
+    this.received.push(...base64ToBytes(o.data));
+    return Promise.resolve();
+  }
+  read(): Promise<ReadResult> {
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.answer();
+    });
+  }
+  disconnect(o: { client: number }): Promise<DisconnectResult> {
+    this.disconnected = true;
+    return Promise.resolve({ client: o.client });
+  }
+
+  peerSends(bytes: Uint8Array): void {
+    this.queue.push(...bytes);
+    this.answer();
+  }
+  peerEnds(error: unknown): void {
+    this.end = error;
+    this.answer();
+  }
+
+  private answer(): void {
+    const w = this.waiting;
+    if (!w) return;
+    if (this.queue.length > 0) {
+      this.waiting = undefined;
+      w.resolve({
+        result: bytesToBase64(Uint8Array.from(this.queue.splice(0))),
+        encoding: DataEncoding.BASE64,
+      });
+    } else if (this.end !== undefined) {
+      this.waiting = undefined;
+      w.reject(this.end);
+    }
+  }
+}
+
+const REFUSED_PORT = 9;
+
+describe('the socket contract over a scripted plugin', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  tcpSocketContract((): TcpContractSubject => {
+    const plugin = new ScriptedPeerPlugin();
+    const factory = new CapacitorTcpSocketFactory(plugin);
+    return {
+      async connect(): Promise<TcpContractPeer> {
+        const socket = await factory.connect('192.168.200.1', 8475, { timeoutMs: 1000 });
+        return {
+          socket,
+          send: (bytes) => plugin.peerSends(bytes),
+          received: () => plugin.received,
+          ended: () => plugin.disconnected,
+          close: () => plugin.peerEnds(Object.assign(new Error('end of stream'), { code: 'EOF' })),
+          reset: () => plugin.peerEnds(new Error('Connection reset by peer')),
+        };
+      },
+      refused: () => factory.connect('192.168.200.1', REFUSED_PORT, { timeoutMs: 1000 }),
+      until: async (done) => {
+        for (let i = 0; i < 50 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
+      },
+    };
   });
 });

@@ -1,5 +1,6 @@
 import { DataEncoding, type TcpSocketPlugin } from 'capacitor-tcp-socket';
 import type { Unsubscribe } from 'device_kit/core/ports';
+import { HeldSocketEvents } from 'device_kit/wifi/held_socket_events';
 import {
   TcpSocketError,
   type TcpSocket,
@@ -33,18 +34,14 @@ function socketError(e: unknown, fallback: TcpSocketErrorCode): TcpSocketError {
   return new TcpSocketError(code, message);
 }
 
-type Held = { kind: 'data'; chunk: Uint8Array } | { kind: 'end'; error: TcpSocketError | null };
-
 /**
  * One connection of `capacitor-tcp-socket`. The plugin has no receive events, so a read loop keeps one read
  * outstanding from the connect on; what it gets before the first `listen` is held. The plugin sends each
  * write on a thread of its own, so writes are chained here to keep their order.
  */
 class CapacitorTcpSocket implements TcpSocket {
-  private listener: TcpSocketListener | null = null;
-  private readonly held: Held[] = [];
+  private readonly events = new HeldSocketEvents();
   private closed = false;
-  private flushing = false;
   private tail: Promise<void> = Promise.resolve();
   private readonly pendingWrites = new Set<(e: TcpSocketError) => void>();
 
@@ -56,12 +53,7 @@ class CapacitorTcpSocket implements TcpSocket {
   }
 
   listen(listener: TcpSocketListener): Unsubscribe {
-    if (this.listener) throw new Error('socket already has a listener');
-    this.listener = listener;
-    this.schedule();
-    return () => {
-      if (this.listener === listener) this.listener = null;
-    };
+    return this.events.listen(listener);
   }
 
   write(bytes: Uint8Array): Promise<void> {
@@ -90,8 +82,7 @@ class CapacitorTcpSocket implements TcpSocket {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.listener = null;
-    this.held.length = 0;
+    this.events.drop();
     this.rejectWrites();
     await this.plugin.disconnect({ client: this.client }).catch(ignore);
   }
@@ -109,7 +100,7 @@ class CapacitorTcpSocket implements TcpSocket {
         const text = r.result ?? '';
         if (text === '') continue;
         const chunk = r.encoding === DataEncoding.UTF8 ? new TextEncoder().encode(text) : base64ToBytes(text);
-        this.hold({ kind: 'data', chunk });
+        this.events.data(chunk);
       } catch (e) {
         if (this.closed) return;
         this.end(codeOf(e) === EOF ? null : socketError(e, 'reset'));
@@ -123,7 +114,7 @@ class CapacitorTcpSocket implements TcpSocket {
     if (this.closed) return;
     this.closed = true;
     this.rejectWrites();
-    this.hold({ kind: 'end', error });
+    this.events.end(error);
     void this.plugin.disconnect({ client: this.client }).catch(ignore);
   }
 
@@ -131,30 +122,6 @@ class CapacitorTcpSocket implements TcpSocket {
     const pending = [...this.pendingWrites];
     this.pendingWrites.clear();
     for (const reject of pending) reject(new TcpSocketError('closed', 'Socket is closed'));
-  }
-
-  private hold(event: Held): void {
-    this.held.push(event);
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.flushing || !this.listener || this.held.length === 0) return;
-    this.flushing = true;
-    queueMicrotask(() => {
-      this.flushing = false;
-      while (this.listener && this.held.length > 0) {
-        const event = this.held.shift()!;
-        const l = this.listener;
-        if (event.kind === 'data') {
-          l.onData(event.chunk);
-          continue;
-        }
-        this.listener = null;
-        if (event.error) l.onError(event.error);
-        l.onClose();
-      }
-    });
   }
 }
 
