@@ -31,6 +31,9 @@ export async function setup(): Promise<void> {
     VITE_OSS_SERVER_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}/oss`,
     VITE_OSS_SERVER_TEST: `http://127.0.0.1:${SERVER_PORT}/oss`,
     VITE_OSS_SERVER_DEVELOPMENT: `http://127.0.0.1:${SERVER_PORT}/oss`,
+    VITE_SHARE_BASE_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}`,
+    VITE_SHARE_BASE_TEST: `http://127.0.0.1:${SERVER_PORT}`,
+    VITE_BRIDGE_ORIGINS: `http://127.0.0.1:${SERVER_PORT}`,
   };
   const build = spawnSync(
     process.execPath,

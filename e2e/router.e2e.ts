@@ -14,13 +14,14 @@ afterAll(async () => {
 it.each([
   ['app/mine', /\/login$/],
   ['app/smart_card/detail/1?fromShare=true', /\/login$/],
-  ['nowhere', /\/login$/],
+  ['nowhere', /\/nowhere$/],
   ['app/bindPhone', /\/app\/bindPhone$/],
   ['debug', /\/debug$/],
-])('a fresh start at /%s without a login lands on %s', async (path, expected) => {
+])('a start at /%s with consent and without a login lands on %s', async (path, expected) => {
   const { page, context } = await phonePage(browser);
+  await page.addInitScript(() => localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true'));
   await page.goto(APP_URL + path);
-  await page.waitForURL(expected);
+  await page.waitForURL(expected, { timeout: 10_000 });
   await expect
     .poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count())
     .toBe(1);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phonePage } from './browser';
 import { APP_URL } from './ports';
-import { simSession } from './session';
+import { seedSession } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 const SCHEMES = ['light', 'dark'] as const;
@@ -30,20 +30,6 @@ async function themedPage(scheme: (typeof SCHEMES)[number]) {
 
 const consent = (page: Page) => page.getByRole('dialog', { name: '欢迎使用 KiteBrook' });
 const visiblePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-
-/** A session of the stand-in server stored as a previous run of the app leaves it. */
-async function seedSession(page: Page): Promise<void> {
-  const session = await simSession('13800000009');
-  await page.addInitScript((tokens) => {
-    localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
-    localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
-    localStorage.setItem('kb.sim.secrets.refresh_token', tokens.refresh_token);
-    localStorage.setItem(
-      'kb.sim.prefs.user_info',
-      JSON.stringify(JSON.stringify({ account: '13800000009' })),
-    );
-  }, session);
-}
 
 it.each(SCHEMES)('first start in %s: consent, "不同意" leaves, "同意" leads to the login', async (scheme) => {
   const { page, context, consoleLines } = await themedPage(scheme);

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phonePage } from './browser';
+import { layoutProblems, settled } from './layout';
 
 // The shared views, built for production like the app, each scene shot at the phone size in both themes.
 const root = path.resolve(import.meta.dirname, 'ui_gallery');
@@ -19,6 +20,8 @@ beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'kb-ui-gallery-'));
   await build({
     root,
+    // The app's development settings, so that its HTTP client has its addresses.
+    envDir: path.resolve(root, '../../app'),
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
@@ -119,6 +122,51 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     );
     expect([bodyBg, PAGE_BG[theme]]).toContain(PAGE_BG[theme]);
     await shoot(page, `${scene}_${theme}`);
+    await page.context().close();
+  });
+
+  it.each([
+    ['add_menu', '新建笔记'],
+    ['photo_source', '选择图片来源'],
+    ['image_preview', '图片笔记'],
+  ])('shows the %s sheet across the whole width, every control a finger wide', async (scene, label) => {
+    const page = await open(scene, theme);
+    const sheet = page.getByRole('dialog', { name: label });
+    await sheet.waitFor();
+    await settled(page);
+    const box = await sheet.boundingBox();
+    // Full width, less at most the sheet's own side margins.
+    expect(box!.width).toBeGreaterThanOrEqual(390 - 24);
+    if (scene === 'image_preview') {
+      const cells = page.locator('.kb-ip-cell');
+      expect(await cells.count()).toBe(10);
+      const cell = await cells.first().boundingBox();
+      expect(cell!.width).toBeGreaterThan(90);
+      expect(await page.locator('.kb-ip-add').count()).toBe(0);
+    }
+    await shoot(page, `${scene}_${theme}`);
+    expect(await layoutProblems(page)).toEqual([]);
+    // The mask and the close control both close it.
+    await page.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('keeps the paste sheet open with its text when the link cannot be saved offline', async () => {
+    const page = await open('paste_offline', theme);
+    const sheet = page.getByRole('dialog', { name: '新建链接笔记' });
+    await sheet.waitFor();
+    const confirm = sheet.getByRole('button', { name: '确定' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await sheet.locator('input').fill('看看 https://b23.tv/Ab1 很好');
+    await confirm.click();
+    await expect
+      .poll(() => page.locator('.kb-toast-text').textContent(), { timeout: 10_000 })
+      .toContain('网络');
+    expect(await sheet.locator('input').inputValue()).toBe('看看 https://b23.tv/Ab1 很好');
+    await settled(page);
+    await shoot(page, `paste_offline_${theme}`);
+    expect(await layoutProblems(page)).toEqual([]);
     await page.context().close();
   });
 });

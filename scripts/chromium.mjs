@@ -16,6 +16,39 @@ export function findChromium() {
   return undefined;
 }
 
+function aptInstall(pkg) {
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '-qq', pkg], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+/** Whether fontconfig knows a font that covers Chinese; without fontconfig, whether Noto CJK is in place. */
+export function hasCjkFont() {
+  try {
+    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+  }
+}
+
+/**
+ * Headless Chromium draws Chinese as boxes without a CJK font: installs Debian's "fonts-noto-cjk" when running
+ * as root and none is present. Returns whether one is present afterwards.
+ */
+export function ensureCjkFont() {
+  if (hasCjkFont()) return true;
+  if (process.getuid?.() !== 0) return false;
+  console.log('No Chinese font found; installing Debian package "fonts-noto-cjk"...');
+  try {
+    aptInstall('fonts-noto-cjk');
+  } catch {
+    return false;
+  }
+  return hasCjkFont();
+}
+
 /** Finds Chromium, installing Debian's package when running as root; returns undefined when neither works. */
 export function ensureChromium() {
   const found = findChromium();
@@ -23,11 +56,7 @@ export function ensureChromium() {
   if (process.getuid?.() !== 0) return undefined;
   console.log('Chromium not found; installing Debian package "chromium"...');
   try {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    aptInstall('chromium');
   } catch {
     return undefined;
   }

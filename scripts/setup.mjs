@@ -3,7 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium } from './chromium.mjs';
+import { ensureChromium, ensureCjkFont } from './chromium.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,5 +32,9 @@ export function requireChromium() {
     process.exit(1);
   }
   process.env.CHROMIUM_PATH = chromium;
+  if (!ensureCjkFont())
+    console.warn(
+      'No Chinese font found: screenshots will show boxes for Chinese text (Debian: apt-get install fonts-noto-cjk).',
+    );
   return chromium;
 }

@@ -31,7 +31,8 @@ import { RouterView } from './router/router_view';
 import { BackDismiss, IconType, PxToast, PxToastHost } from './widgets/dialog/px_dialog';
 import './app.css';
 
-setupIonicReact({ mode: 'ios' });
+// Back buttons show their arrow alone; Ionic's default label is English.
+setupIonicReact({ mode: 'ios', backButtonText: '' });
 // The app's locale is fixed.
 setAppLocale('zh');
 

@@ -334,5 +334,5 @@ export class CardDetails {
 
 function nested(card: Readonly<Record<string, Json>>, key: string): JsonRecord {
   const v = card[key];
-  return isObject(v) ? (v) : {};
+  return isObject(v) ? v : {};
 }

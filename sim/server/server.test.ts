@@ -35,3 +35,43 @@ it('applies fault rules in order and uses them up', async () => {
   }
   expect(statuses).toEqual([503, 200, 418, 418, 200]);
 });
+
+it.each([
+  ['/', 'KiteBrook 替身服务器'],
+  ['/agreement.html', '<title>用户协议</title>'],
+  ['/privacy.html', '<title>隐私政策</title>'],
+])('serves the web page %s', async (path, text) => {
+  const res = await fetch(`${server.url}${path}`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+  expect(await res.text()).toContain(text);
+});
+
+it('answers other paths outside the API with its 404 envelope', async () => {
+  const res = await fetch(`${server.url}/nothing.html`);
+  expect(res.status).toBe(404);
+  expect(((await res.json()) as { code: number }).code).toBe(404);
+});
+
+it('takes seeded messages and faults from another process through its test hooks', async () => {
+  const seeded = await fetch(`${server.url}/__sim/messages?phone=13800000031`, {
+    method: 'POST',
+    body: JSON.stringify([{ title: '欢迎' }, { title: '提醒', readFlag: 1 }]),
+  });
+  expect(((await seeded.json()) as { data: number }).data).toBe(2);
+  const user = server.sessions.userByPhone('13800000031');
+  expect(server.messages.of(user.userId.toString()).map((m) => m.title)).toEqual(['欢迎', '提醒']);
+
+  await fetch(`${server.url}/__sim/fault`, {
+    method: 'POST',
+    body: JSON.stringify({ kind: 'status', status: 503, path: '/__sim/ok', times: 1 }),
+  });
+  expect((await fetch(`${server.apiBase}/__sim/ok`)).status).toBe(503);
+  expect((await fetch(`${server.apiBase}/__sim/ok`)).status).toBe(200);
+  const unknown = await fetch(`${server.url}/__sim/fault`, { method: 'POST', body: '{"kind":"melt"}' });
+  expect(unknown.status).toBe(400);
+
+  const put = await fetch(`${server.url}/__sim/put-package?name=t.apk&size=1000`, { method: 'POST' });
+  const path = ((await put.json()) as { data: string }).data;
+  expect((await (await fetch(`${server.url}${path}`)).arrayBuffer()).byteLength).toBe(1000);
+});

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as realTimeout } from 'node:timers';
 import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
-import { Faults } from './faults';
+import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
 import { CardDetails } from './card_details';
@@ -24,11 +24,12 @@ import {
 import { loginRoutes } from './login_routes';
 import { Sessions } from './sessions';
 import { SmsCodes } from './sms_codes';
-import { SystemMessages } from './system_messages';
+import { SystemMessages, type SimMessage } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
 import { SpeechVendor } from './speech_vendor';
+import { WEB_PAGES } from './web_pages';
 
 export const API_PREFIX = '/api';
 export const OSS_PREFIX = '/oss';
@@ -40,6 +41,15 @@ export const SIM_NOTIFY_PATH = '/__sim/notify';
  * as a finished login leaves it, for flows that start signed in.
  */
 export const SIM_SESSION_PATH = '/__sim/session';
+/** Test hook: POST a JSON list of messages here (query `phone`) to seed that user's system messages. */
+export const SIM_SEED_MESSAGES_PATH = '/__sim/messages';
+/**
+ * Test hook: POST a JSON rule here to add a fault: {kind: "status", status, body?, contentType?} or
+ * {kind: "delay", ms} or {kind: "drop"}, with the match fields path, method, times and except.
+ */
+export const SIM_FAULT_PATH = '/__sim/fault';
+/** Test hook: POST here (query `name` and `size`) to serve an installation package of that many bytes. */
+export const SIM_PUT_PACKAGE_PATH = '/__sim/put-package';
 
 /** One request as the stand-in saw it. */
 export interface SeenRequest {
@@ -98,6 +108,20 @@ export interface StandInOptions {
 }
 
 type Json = Parameters<typeof stringify>[0];
+
+type FaultRule = FaultMatch &
+  Partial<{ kind: FaultAction['kind']; status: number; body: string; contentType: string; ms: number }>;
+
+/** Adds a fault described in JSON; false when its kind is not known. */
+function addFault(faults: Faults, rule: FaultRule): boolean {
+  const match: FaultMatch = { path: rule.path, method: rule.method, times: rule.times, except: rule.except };
+  if (rule.kind === 'status')
+    faults.status(Number(rule.status), { ...match, body: rule.body, contentType: rule.contentType });
+  else if (rule.kind === 'delay') faults.delay(Number(rule.ms), match);
+  else if (rule.kind === 'drop') faults.drop(match);
+  else return false;
+  return true;
+}
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
@@ -268,6 +292,24 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       const user = sessions.userByPhone(url.searchParams.get('phone') ?? '13800000000');
       return sendJson(res, 200, ok({ ...sessions.issue(user), userId: user.userId.toString() }));
     }
+    if (url.pathname === SIM_SEED_MESSAGES_PATH && req.method === 'POST') {
+      const list: unknown = JSON.parse((await readBody(req)).toString('utf8') || '[]');
+      if (!Array.isArray(list)) return sendJson(res, 400, refused(400, 'a JSON list of messages'));
+      const user = sessions.userByPhone(url.searchParams.get('phone') ?? '');
+      const seeded = messages.seed(user.userId.toString(), list as Partial<SimMessage>[]);
+      return sendJson(res, 200, ok(seeded.length));
+    }
+    if (url.pathname === SIM_FAULT_PATH && req.method === 'POST') {
+      const rule = JSON.parse((await readBody(req)).toString('utf8') || '{}') as FaultRule;
+      if (!addFault(faults, rule)) return sendJson(res, 400, refused(400, 'unknown fault kind'));
+      return sendJson(res, 200, ok(null));
+    }
+    if (url.pathname === SIM_PUT_PACKAGE_PATH && req.method === 'POST') {
+      const size = Math.min(Number(url.searchParams.get('size') ?? 0) || 0, 64 * 1024 * 1024);
+      const bytes = new Uint8Array(size).map((_, i) => i % 251);
+      const path = appVersions.putPackage(url.searchParams.get('name') ?? 'app.apk', bytes);
+      return sendJson(res, 200, ok(`${API_PREFIX}${path}`));
+    }
     const isOss = url.pathname.startsWith(`${OSS_PREFIX}/`);
     const path = isOss ? url.pathname : url.pathname.replace(/^\/api(?=\/|$)/, '');
     const method = req.method ?? 'GET';
@@ -305,7 +347,13 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
         body,
       );
     if (speechVendor.handle(req, res, url.pathname, body)) return;
-    if (!url.pathname.startsWith(API_PREFIX)) return sendJson(res, 404, refused(404, 'not found'));
+    if (!url.pathname.startsWith(API_PREFIX)) {
+      const html = method === 'GET' || method === 'HEAD' ? WEB_PAGES.get(url.pathname) : undefined;
+      if (html === undefined) return sendJson(res, 404, refused(404, 'not found'));
+      res.writeHead(200, { 'Content-Type': 'text/html;charset=UTF-8' });
+      res.end(method === 'HEAD' ? undefined : html);
+      return;
+    }
     api(req, res, path, url.searchParams, body);
   }
 

@@ -11,6 +11,16 @@ export interface WebViewEvents {
   onMessage(channel: string, message: string, origin: string): void;
   /** The platform closed the view by itself (the system back on a native view). */
   onClosed(): void;
+  /**
+   * The document asked for could not be shown: the address did not answer, or it answered with an HTTP error
+   * (`status`, where the platform can read it). The view keeps whatever it drew; the owner shows its own notice.
+   */
+  onLoadError?(error: WebViewLoadError): void;
+}
+
+export interface WebViewLoadError {
+  readonly url: string;
+  readonly status?: number;
 }
 
 export interface WebViewOptions {

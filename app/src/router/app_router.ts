@@ -3,7 +3,7 @@ import type { Disposer } from '../core/state/notifier';
 import type { DeepLinkTarget, PendingDeepLinkNotifier } from '../providers/deep_link_provider';
 import type { AuthStatus } from '../providers/auth_provider';
 import { debugGate } from './debug_gate';
-import { guardRedirect, HOME_PATH, LOGIN_PATH } from './guard';
+import { guardRedirect, HOME_PATH, LOGIN_PATH, START_PATH } from './guard';
 import { matchRoute, routeArgs, type AppRoute, type RouteArgs } from './route_table';
 
 /** What the mounted Ionic router does for us. */
@@ -21,9 +21,13 @@ export interface AppRouterDeps {
   readonly pending: PendingDeepLinkNotifier;
   /** Runs `fn` once the next frame has been drawn. */
   readonly afterFrame?: (fn: () => void) => void;
+  /**
+   * A promise while the browser's history is still moving by itself (a closed dialog stepping back off its
+   * entry); navigations wait for it, so that the step does not undo them.
+   */
+  readonly historySettled?: () => Promise<void> | undefined;
 }
 
-const START_LOCATION = '/splash';
 const EXTRAS_KEPT = 32;
 
 function afterNextFrame(fn: () => void): void {
@@ -37,7 +41,7 @@ function afterNextFrame(fn: () => void): void {
  */
 export class AppRouter implements RootNavigator, DeepLinkTarget {
   private nav: StackNavigation | undefined;
-  private here = START_LOCATION;
+  private here = START_PATH;
   /** A navigation asked for before the outlet was mounted. */
   private queued: { location: string; push: boolean } | undefined;
   private readonly extras = new Map<string, unknown>();
@@ -76,7 +80,10 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     queueMicrotask(() => {
       if (this.here !== location) return;
       const redirect = this.redirectFor(location);
-      if (redirect !== undefined) this.navigate(redirect, false);
+      if (redirect === undefined) return;
+      // A page asked for before the session was read opens once the start page has read it.
+      if (redirect === START_PATH && this.returnsAfterStart(location)) this.deps.pending.set(location);
+      this.navigate(redirect, false);
     });
   }
 
@@ -87,6 +94,12 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     if (pathname === '/') return undefined;
     if (!debugGate.allows(pathname)) return this.isAuthenticated() ? HOME_PATH : LOGIN_PATH;
     return guardRedirect(pathname, matchRoute(this.routes, pathname)?.route.pattern, this.deps.status());
+  }
+
+  /** A location worth coming back to after the start page: any page but the home. */
+  private returnsAfterStart(location: string): boolean {
+    const pathname = (location.split(/[?#]/)[0] ?? '').replace(/\/+$/, '');
+    return pathname !== HOME_PATH;
   }
 
   go(location: string, extra?: unknown): void {
@@ -160,6 +173,11 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     const nav = this.nav;
     if (!nav) {
       this.queued = { location, push };
+      return;
+    }
+    const moving = this.deps.historySettled?.();
+    if (moving) {
+      void moving.then(() => this.navigate(location, push));
       return;
     }
     if (!push) {

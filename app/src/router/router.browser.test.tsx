@@ -68,9 +68,8 @@ function mountApp(
 const titleOf = (p: Element | undefined): string =>
   p?.classList.contains('kb-home')
     ? 'TabHomeBar'
-    : p?.querySelector('.kb-login')
-      ? 'LoginPage'
-      : (p?.querySelector('ion-title')?.textContent ?? '');
+    : ((p as HTMLElement | undefined)?.dataset.page ??
+      (p?.querySelector('.kb-login') ? 'LoginPage' : (p?.querySelector('ion-title')?.textContent ?? '')));
 
 /** Titles of the pages in the stack, bottom first, and the one on top. */
 function stack(): string[] {
@@ -119,7 +118,7 @@ describe('router', () => {
 describe('login guard', () => {
   it.each([
     ['/app/mine', AuthStatus.unauthenticated, '/login'],
-    ['/app', AuthStatus.unknown, '/login'],
+    ['/app', AuthStatus.unknown, '/splash'],
     ['/app/smart_card/detail/1?fromShare=false', AuthStatus.unauthenticated, '/login'],
     [
       '/webview/https%3A%2F%2F127.0.0.1%3A9%2Fp',

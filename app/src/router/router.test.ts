@@ -103,8 +103,10 @@ describe('guardRedirect', () => {
   const { unknown, authenticated, unauthenticated } = AuthStatus;
   it.each([
     ['/app/mine', '/app/mine', unauthenticated, '/login'],
-    ['/app', '/app', unknown, '/login'],
-    ['/nowhere', undefined, unauthenticated, '/login'],
+    ['/app', '/app', unknown, '/splash'],
+    ['/app/notification', '/app/notification', unknown, '/splash'],
+    ['/nowhere', undefined, unauthenticated, undefined],
+    ['/nowhere', undefined, unknown, undefined],
     ['/nowhere', undefined, authenticated, undefined],
     ['/login', '/login', unauthenticated, undefined],
     ['/login', '/login', unknown, undefined],
@@ -166,6 +168,25 @@ describe('AppRouter', () => {
     state.status = AuthStatus.authenticated;
     router.push('/debug');
     expect(log).toEqual(['root /login', 'root /login', 'push /debug (no animation)', 'root /app']);
+  });
+
+  it('sends a page asked for before the session is read through the start page, and keeps it for after', async () => {
+    const { router, nav, log, pending, state } = setup(AuthStatus.unknown);
+    router.attach(nav);
+    const asked = async (location: string) => {
+      router.locationChanged(location);
+      await Promise.resolve();
+    };
+    await asked('/app/notification');
+    expect(log).toEqual(['root /splash']);
+    expect(pending.state).toBe('/app/notification');
+    pending.take();
+    // The home is where the start page goes anyway.
+    await asked('/app');
+    expect(log).toEqual(['root /splash', 'root /splash']);
+    expect(pending.state).toBeUndefined();
+    state.status = AuthStatus.authenticated;
+    expect(router.redirectFor('/app')).toBeUndefined();
   });
 
   it('follows the login outside the splash page, and opens a waiting link over the home after a frame', () => {

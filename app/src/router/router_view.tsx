@@ -1,8 +1,9 @@
-import { IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
 import { Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { useProvider } from '../core/state/hooks';
+import { useProvider, useWatch } from '../core/state/hooks';
+import { authProvider } from '../providers/auth_provider';
 import { NotFoundPage } from '../pages/not_found/not_found_page';
 import type { AppRouter } from './app_router';
 import type { AppRoute } from './route_table';
@@ -16,7 +17,12 @@ function RoutePage({ route }: { route: AppRoute }) {
   const router = useProvider(routerProvider);
   const location = useLocation();
   // The global location moves on while this page stays alive below others: read it once.
-  const [args] = useState(() => router.argsFor(location.pathname + location.search));
+  const [here] = useState(() => location.pathname + location.search);
+  const [args] = useState(() => router.argsFor(here));
+  // A page the guard refuses is never built, so it sends no request before the guard moves on; watched so
+  // that the page follows the login while it stays in the stack.
+  useWatch(authProvider, (s) => s.status);
+  if (router.redirectFor(here) !== undefined) return <IonPage aria-hidden="true" />;
   // A page registers with the outlet once its code has loaded; until then the page below stays in view.
   return <Suspense fallback={null}>{routePages[route.page](args)}</Suspense>;
 }

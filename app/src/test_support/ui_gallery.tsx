@@ -8,17 +8,24 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ProviderScope, useProvider } from '../core/state/hooks';
 import { PagedList } from '../core/state/paged_list';
-import { provider } from '../core/state/provider';
+import { provider, rootContainer } from '../core/state/provider';
 import { RefreshPagingNotifier, type PagingReply } from '../core/state/refresh_paging_notifier';
 import { AppColors } from '../core/theme/app_colors';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
-import { installPlatform } from '../platform/platform';
+import { installPlatform, platform } from '../platform/platform';
 import { createSimPlatform } from '../platform/sim/sim_platform';
 import { ThemeApplier } from '../providers/theme_provider_view';
 import { PaXimActionSheetItem } from '../widgets/dialog/action_sheet_model';
 import { IconType, PxToast, PxToastHost } from '../widgets/dialog/px_dialog';
 import { appBarWidget, LinkLogoView } from '../widgets/shared_views';
 import { RefreshPagingStatePage } from '../widgets/state/refresh_paging_state_page';
+import {
+  pasteLink,
+  showAddMenuSheet,
+  showImagePreview,
+  showPhotoSourceSheet,
+} from '../widgets/new_note/add_menu_sheet';
+import { newNoteActions } from '../pages/card/index/new_note_actions';
 import './ui_gallery.css';
 
 setupIonicReact({ mode: 'ios' });
@@ -96,6 +103,9 @@ function NotesPage({ scene }: { scene: string }) {
   );
 }
 
+/** The card list's entries of the new-note sheet, over the app's own controllers. */
+const actions = () => newNoteActions(rootContainer);
+
 function openScene(scene: string) {
   if (scene === 'dialog') {
     void PxToast.showModel('删除笔记', {
@@ -118,6 +128,23 @@ function openScene(scene: string) {
     void PxToast.toast('保存成功', { icon: IconType.success, duration: 60_000 });
   } else if (scene === 'loading') {
     void PxToast.showLoading({ text: '加载中...' });
+  } else if (scene === 'add_menu') {
+    void showAddMenuSheet(actions());
+  } else if (scene === 'photo_source') {
+    void showPhotoSourceSheet();
+  } else if (scene === 'image_preview') {
+    // Ten photos of the simulated gallery: the most the preview takes.
+    void platform()
+      .mediaPicker.pickMultiImage({ limit: 10 })
+      .then((files) =>
+        showImagePreview(
+          actions(),
+          files,
+          files.map((f) => f.name),
+        ),
+      );
+  } else if (scene === 'paste_offline') {
+    void pasteLink(actions());
   }
 }
 
@@ -125,7 +152,7 @@ export async function startGallery(): Promise<void> {
   const params = new URLSearchParams(location.search);
   const scene = params.get('scene') ?? 'list';
   const sim = createSimPlatform();
-  if (scene === 'network') sim.connectivity.set(['none']);
+  if (scene === 'network' || scene === 'paste_offline') sim.connectivity.set(['none']);
   installPlatform(sim);
   await SpUtil.getInstance();
   await SpUtil.putString(SpKeys.appThemeMode, params.get('theme') === 'dark' ? 'dark' : 'light');

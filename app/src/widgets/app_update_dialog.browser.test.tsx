@@ -56,6 +56,24 @@ describe('AppUpdateDialog', () => {
     expect(layer()).not.toBeNull();
   });
 
+  it('a forced update without a download address says so on "立即更新"', async () => {
+    void show({ versions: '2.0.0', updateScheme: 1 });
+    act(() => q('.kb-app-update-now')?.click());
+    await settle(() =>
+      expect(document.querySelector('.kb-toast-text')?.textContent).toBe('暂无下载地址，请稍后重试'),
+    );
+    expect(layer()).not.toBeNull();
+  });
+
+  it('takes a double tap on "立即更新" as one tap', () => {
+    const download = vi.spyOn(AppVersionService, 'downloadApk').mockResolvedValue(undefined);
+    void show({ versions: '2.0.0', apkLink: 'https://dl.example/a.apk' });
+    act(() => q('.kb-app-update-now')?.click());
+    act(() => q('.kb-app-update-now')?.click());
+    expect(download).toHaveBeenCalledTimes(1);
+    download.mockRestore();
+  });
+
   it('the update button follows the shared progress', () => {
     void show({ versions: '2.0.0' });
     const button = () => q('.kb-app-update-now') as HTMLButtonElement;

@@ -1,12 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { cloudDownload } from 'ionicons/icons';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { BehaviorSubject } from 'rxjs';
 import type { AppVersionModel } from '../models/app_version_model';
 import { isChinese, type AppLocalizations } from '../l10n/app_localizations';
 import './app_update_dialog.css';
 
 export const APP_UPDATE_TAG = 'app_update';
+/** A second tap this soon after the first is the same tap: a download that failed at once is not retried. */
+export const DOUBLE_TAP_MS = 800;
 
 export interface AppUpdateDialogProps {
   readonly model: AppVersionModel;
@@ -39,6 +41,13 @@ export function AppUpdateDialog({
   const progress = useProgress(downloadProgress);
   const running = progress > 0 && progress < 1;
   const note = model.releaseNote ?? '';
+  const lastTap = useRef(Number.NEGATIVE_INFINITY);
+  const update = () => {
+    const now = performance.now();
+    if (now - lastTap.current < DOUBLE_TAP_MS) return;
+    lastTap.current = now;
+    onUpdate();
+  };
   return (
     <div className="kb-app-update" role="dialog" aria-modal="true" data-forced={model.isForced}>
       <IonIcon icon={cloudDownload} className="kb-app-update-icon" aria-hidden="true" />
@@ -57,7 +66,7 @@ export function AppUpdateDialog({
           className="kb-app-update-now"
           disabled={running}
           data-progress={running ? progress : undefined}
-          onClick={running ? undefined : onUpdate}
+          onClick={running ? undefined : update}
         >
           {running && (
             <span className="kb-app-update-bar" aria-hidden="true">

@@ -109,4 +109,7 @@ export async function startDebugOverlay(): Promise<void> {
   eruda.init({ tool: ['console', 'elements', 'info', 'snippets'], useShadowDom: true });
   eruda.add(preferenceTool());
   eruda.add(networkTool());
+  // Its default corner holds the tab bar's last tab and the sheets' bottom buttons: the left edge, above the
+  // middle, lies over content only (still draggable).
+  eruda.position({ x: 0, y: Math.round(window.innerHeight * 0.36) });
 }

@@ -5,6 +5,8 @@ export interface RootNavigator {
   /** Opens `location` on top, keeping the page below alive. */
   push(location: string, state?: unknown): void;
   pop(): void;
+  /** Whether a page lies below the current one. */
+  canPop?(): boolean;
   readonly location: string;
 }
 

@@ -55,6 +55,8 @@ export interface AppOverlays {
   showPermissionBanner(text: string, tag: string): Promise<unknown>;
   /** The update dialog; resolves when it closes. */
   showAppUpdate(offer: AppUpdateOffer): Promise<unknown>;
+  /** Whether the update dialog is open. */
+  isAppUpdateShown(): boolean;
 }
 
 const unbound: AppOverlays = {
@@ -65,6 +67,7 @@ const unbound: AppOverlays = {
   hide: () => Promise.resolve(),
   showPermissionBanner: (text) => note(`permission banner ${text}`),
   showAppUpdate: (offer) => note(`update offer ${offer.model.versions ?? ''}`),
+  isAppUpdateShown: () => false,
 };
 
 function note(what: string): Promise<void> {

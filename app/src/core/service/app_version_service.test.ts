@@ -6,6 +6,7 @@ import { overlayStore } from '../../widgets/dialog/overlay_store';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { PermissionCode } from '../utils/permissions';
 import { SpKeys, SpUtil } from '../utils/sp_util';
+import { APP_UPDATE_TAG } from '../../widgets/app_update_dialog';
 import { AppVersionService, fileVersion, isAllowedPackageUrl } from './app_version_service';
 
 describe('compareVersion', () => {
@@ -107,6 +108,7 @@ describe('downloadApk', () => {
       sub.unsubscribe();
       const target = '/storage/emulated/0/Download/kitebrook_android_1.2.3.....apk';
       expect(env.platform.packageInstaller.installed).toEqual([target]);
+      expect(toasts).toEqual(['下载完成，正在打开安装程序']);
       expect(await env.platform.files.readFile(target)).toEqual(pkg);
       expect(seen.at(-1)).toBe(0);
       if (sized) expect(seen.some((v) => v > 0 && v <= 1)).toBe(true);
@@ -124,14 +126,24 @@ describe('downloadApk', () => {
     expect(AppVersionService.downloadProgress.value).toBe(0);
   });
 
-  it('shows the blocking notice when the transfer breaks', async () => {
+  it('names a broken transfer as a network failure: the blocking notice once the dialog is gone', async () => {
     const url = env.server.apiBase + env.server.appVersions.putPackage('drop.apk', pkg);
     env.server.faults.drop({ path: '/__sim/packages/drop.apk', times: 1 });
     await AppVersionService.downloadApk(url, '1.2.5');
     const [notice] = overlayStore.snapshot().dialogs;
     expect(notice.tag).toBe('version_update');
     expect(notice).toMatchObject({ clickMaskDismiss: false, backDismiss: 'block' });
+    expect(toasts).toEqual([]);
     expect(env.platform.packageInstaller.installed).toEqual([]);
+  });
+
+  it('says so in a toast over the open update dialog, which stays the only dialog', async () => {
+    const url = env.server.apiBase + env.server.appVersions.putPackage('drop2.apk', pkg);
+    env.server.faults.drop({ path: '/__sim/packages/drop2.apk', times: 1 });
+    void PxToast.showDialog('update', APP_UPDATE_TAG);
+    await AppVersionService.downloadApk(url, '1.2.6');
+    expect(overlayStore.snapshot().dialogs.map((d) => d.tag)).toEqual([APP_UPDATE_TAG]);
+    expect(toasts).toEqual(['网络异常，下载失败，请检查网络后重试']);
   });
 
   it('refuses a package address without TLS and stops when storage is refused', async () => {

@@ -90,9 +90,13 @@ export const AppVersionService = {
       model,
       downloadProgress: AppVersionService.downloadProgress,
       onUpdate: () => {
-        if (model.apkLink && model.versions)
+        if (model.apkLink && model.versions) {
           void AppVersionService.downloadApk(model.apkLink, model.versions);
-        else appLogger.warn('apk 下载地址或版本缺失');
+          return;
+        }
+        // Without it the button could do nothing at all, and a forced dialog would hold the user for good.
+        appLogger.warn('apk 下载地址或版本缺失');
+        void appOverlays().toast(MISSING_LINK_TEXT, { icon: IconType.error });
       },
     });
   },
@@ -114,11 +118,34 @@ export const AppVersionService = {
   },
 };
 
+const MISSING_LINK_TEXT = '暂无下载地址，请稍后重试';
+const NETWORK_FAILURE_TEXT = '网络异常，下载失败，请检查网络后重试';
+const FOREGROUND_FAILURE_TEXT = '本次更新失败。更新过程中请保持应用在前台运行，然后重新尝试。';
 let downloading = false;
 
-async function download(url: string, version: string): Promise<void> {
+/** Tells why a download broke: over the open update dialog a toast (its button retries), else the notice. */
+function reportDownloadFailure(e: unknown): void {
+  const reason =
+    axios.isAxiosError(e) && e.response === undefined ? NETWORK_FAILURE_TEXT : FOREGROUND_FAILURE_TEXT;
+  if (appOverlays().isAppUpdateShown()) {
+    void appOverlays().toast(reason, { icon: IconType.error, duration: 3000 });
+    return;
+  }
+  void appOverlays().showModel('提示', {
+    tag: VERSION_UPDATE_TAG,
+    content: reason,
+    showCancel: false,
+    confirmText: '关闭提示',
+    clickMaskDismiss: false,
+    backDismiss: BackDismiss.block,
+    onConfirm: () => void appOverlays().hide({ tag: VERSION_UPDATE_TAG }),
+  });
+}
+
+/** Downloads and installs; false when it failed (and said so). */
+async function download(url: string, version: string): Promise<boolean> {
   const progress = AppVersionService.downloadProgress;
-  if (!(await Permissions.checkPermission(PermissionCode.storage))) return;
+  if (!(await Permissions.checkPermission(PermissionCode.storage))) return true;
   const files = platform().files;
   const folder = await AppVersionService.findLocalPath();
   const target = joinPath(folder, `kitebrook_android_${fileVersion(version)}.apk`);
@@ -139,28 +166,23 @@ async function download(url: string, version: string): Promise<void> {
     progress.next(0);
     appLogger.info('catch 更新失败 可能后台运行导致');
     appLogger.debug(`apk download error: ${String(e)}`);
-    void appOverlays().showModel('提示', {
-      tag: VERSION_UPDATE_TAG,
-      content: '本次更新失败。更新过程中请保持应用在前台运行，然后重新尝试。',
-      showCancel: false,
-      confirmText: '关闭提示',
-      clickMaskDismiss: false,
-      backDismiss: BackDismiss.block,
-      onConfirm: () => void appOverlays().hide({ tag: VERSION_UPDATE_TAG }),
-    });
-    return;
+    reportDownloadFailure(e);
+    return false;
   }
   appLogger.info(`apk 下载成功 statusCode:${status}, localPath:${target}`);
   progress.next(0);
   if (status !== 200) {
     void appOverlays().toast('下载失败', { duration: 2000, icon: IconType.error });
     appLogger.info('apk 下载失败');
-    return;
+    return false;
   }
+  void appOverlays().toast('下载完成，正在打开安装程序', { icon: IconType.success });
   try {
     await platform().packageInstaller.install(target);
   } catch (e) {
     appLogger.error(`apk 安装失败: ${String(e)}`);
     void appOverlays().toast('安装失败', { duration: 2000, icon: IconType.error });
+    return false;
   }
+  return true;
 }

@@ -2,6 +2,8 @@
 export const AppColors = {
   brand: '#5C52F7',
   alert: '#FF5219',
+  /** The alert colour as a fill under white text: #FF5219 gives white only 3.2:1. */
+  alertFill: '#D63C0B',
   success: '#00B042',
   warning: '#FF9200',
 } as const;

@@ -160,7 +160,8 @@ function build(brightness: Brightness): AppThemeData {
       titleSmall: { fontSize: 14, fontWeight: 500, color: dark ? 'rgba(255, 255, 255, 0.6)' : '#666666' },
       bodyLarge: { fontSize: 16, color: dark ? 'rgba(255, 255, 255, 0.8)' : 'rgba(0, 0, 0, 0.87)' },
       bodyMedium: { fontSize: 14, color: dark ? 'rgba(255, 255, 255, 0.5)' : '#666666' },
-      bodySmall: { fontSize: 14, color: dark ? 'rgba(255, 255, 255, 0.4)' : '#999999' },
+      // Dimmer still would fall below 4.5:1 against the cards and pages they sit on.
+      bodySmall: { fontSize: 14, color: dark ? 'rgba(255, 255, 255, 0.48)' : '#6F6F6F' },
     },
     extensions: {
       td: dark ? TDThemeTokens.themeDark : TDThemeTokens.theme,
@@ -238,6 +239,8 @@ export function themeCssVariables(t: AppThemeData): Record<string, string> {
     '--kb-popup-bg': t.popupMenu.color,
     '--kb-popup-border': t.popupMenu.border,
     '--kb-slider-inactive': t.slider.inactive,
+    // Brand-coloured text: the brand itself on light, its lighter step on dark, so that it stays readable.
+    '--kb-brand-text': dark ? '#8A83FF' : AppColors.brand,
   };
   for (const [role, style] of Object.entries(t.text)) {
     vars[`--kb-${kebab(role)}`] = style.color;

@@ -73,7 +73,8 @@ export class NotificationController {
       },
       onFail: () => {
         if (more) this.current--;
-        paging.refreshLoadState = LoadStates.success;
+        // With nothing to keep on screen, the refusal shows as the error view and its retry, not a blank page.
+        paging.refreshLoadState = this.list.value.length === 0 ? LoadStates.fail : LoadStates.success;
       },
     });
   }

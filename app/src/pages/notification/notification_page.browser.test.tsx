@@ -142,6 +142,22 @@ describe('NotificationPage against the stand-in', () => {
     await settle(() => expect(cards()).toHaveLength(20));
   });
 
+  it('a first load the server refuses shows its message in the error view, whose tap loads again', async () => {
+    await seed(2);
+    await standIn.standInFault(env.id, {
+      kind: 'status',
+      status: 200,
+      path: '/blade-sys/systemMessageRecord/list',
+      times: 1,
+      body: '{"code":500,"success":false,"msg":"服务繁忙"}',
+    });
+    open();
+    await settle(() => expect(loadState()).toBe('fail'));
+    expect(document.querySelector('.kb-state-text')?.textContent).toBe('服务繁忙');
+    await click(document.querySelector('.kb-state-page') ?? undefined);
+    await settle(() => expect(cards()).toHaveLength(2));
+  });
+
   it('a tap marks an unread record read and follows a link only when there is one', async () => {
     await seed(
       3,

@@ -37,7 +37,7 @@ function confirm(tag: string, content: string, onConfirm: () => void, alert: boo
   void PxToast.showModel(isChinese() ? '操作提示' : 'Action Required', {
     tag,
     content,
-    ...(alert ? { confirmText: '删除', confirmBgColor: AppColors.alert } : {}),
+    ...(alert ? { confirmText: '删除', confirmBgColor: AppColors.alertFill } : {}),
     onConfirm: () => {
       void PxToast.hide({ tag });
       onConfirm();
@@ -93,7 +93,7 @@ function NotificationItem({
       </IonItem>
       <IonItemOptions side="end">
         <IonItemOption className="kb-notice-delete" onClick={askDelete}>
-          <IonIcon slot="start" icon={trashOutline} />
+          <IonIcon slot="top" icon={trashOutline} />
           删除
         </IonItemOption>
       </IonItemOptions>

@@ -54,6 +54,10 @@ class NativeWebViewController implements WebViewController {
         if (!this.mine(e.id)) return;
         void this.finished();
       }),
+      InAppBrowser.addListener('pageLoadError', (e) => {
+        if (!this.mine(e.id)) return;
+        this.events.onLoadError?.({ url: this.url });
+      }),
       InAppBrowser.addListener('messageFromWebview', (e) => {
         if (!this.mine(e.id)) return;
         this.onMessage(e.detail);

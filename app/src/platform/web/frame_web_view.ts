@@ -33,6 +33,10 @@ export class FrameWebViewController implements WebViewController {
   private userAgent: string | null = null;
   private started = false;
   private disposed = false;
+  /** Counts loads, so that the answer of an older probe is dropped. */
+  private loads = 0;
+  /** The address of the last load, as the frame loads it. */
+  private current = '';
 
   constructor(
     private readonly options: WebViewOptions,
@@ -43,7 +47,6 @@ export class FrameWebViewController implements WebViewController {
     f.setAttribute('sandbox', SANDBOX);
     f.style.cssText = 'border:0;display:block;width:100%;height:100%;background:transparent';
     f.addEventListener('load', this.onLoad);
-    options.container.append(f);
     this.frame = f;
   }
 
@@ -111,7 +114,56 @@ export class FrameWebViewController implements WebViewController {
     this.started = true;
     this.events.onProgress(10);
     const target = this.settings.mapUrl ? this.settings.mapUrl(url) : url;
-    this.frame.src = target || 'about:blank';
+    this.current = target;
+    this.navigateFrame(target || 'about:blank');
+    if (target) this.probe(target);
+  }
+
+  /**
+   * A frame's navigation would otherwise become an entry of the app's own history, so that the browser's back
+   * stepped the frame (back to its empty first document) instead of leaving the page.
+   */
+  private navigateFrame(target: string): void {
+    if (!this.frame.isConnected) {
+      // A frame that enters the document with its address adds no entry either.
+      this.frame.src = target;
+      this.options.container.append(this.frame);
+      return;
+    }
+    try {
+      const loc = this.frame.contentWindow?.location;
+      if (loc) {
+        loc.replace(target);
+        return;
+      }
+    } catch {
+      // An address the frame's location refuses: left to the frame itself.
+    }
+    this.frame.src = target;
+  }
+
+  /**
+   * A frame says nothing about a failed load: it draws the browser's error page or the server's error body.
+   * One request of our own tells: no answer at all, or (same origin, where the status can be read) an HTTP error.
+   */
+  private probe(target: string): void {
+    const load = ++this.loads;
+    let sameOrigin = false;
+    try {
+      sameOrigin = new URL(target, location.href).origin === location.origin;
+    } catch {
+      // not an address: the fetch below fails
+    }
+    const report = (status?: number) => {
+      if (this.disposed || load !== this.loads) return;
+      this.events.onLoadError?.({ url: target, status });
+    };
+    fetch(target, { method: 'HEAD', cache: 'no-store', mode: sameOrigin ? 'same-origin' : 'no-cors' }).then(
+      (res) => {
+        if (sameOrigin && res.status >= 400 && res.status !== 405) report(res.status);
+      },
+      () => report(),
+    );
   }
 
   reload(): Promise<void> {
@@ -119,10 +171,8 @@ export class FrameWebViewController implements WebViewController {
     this.events.onProgress(10);
     const win = this.reachable();
     if (win) win.location.reload();
-    else {
-      const src = this.frame.src;
-      this.frame.src = src;
-    }
+    else if (this.current) this.navigateFrame(this.current);
+    if (this.current) this.probe(this.current);
     return Promise.resolve();
   }
 

@@ -413,6 +413,19 @@ export function PxToastHost({ browserBack = true }: { browserBack?: boolean }) {
  */
 let backInstalled = false;
 let historyInstalled = false;
+/** Waiters for the overlay's own history step back to land. */
+let settledWaiters: (() => void)[] = [];
+let historyUnsettled = (): boolean => false;
+
+/**
+ * Undefined when the browser's history is at rest; otherwise a promise that resolves once the step back that a
+ * closing overlay took has landed. A navigation made before would be undone by that step.
+ */
+export function overlayHistorySettled(): Promise<void> | undefined {
+  if (!historyUnsettled()) return undefined;
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
 function startBackHandling(browserBack: boolean): void {
   if (!backInstalled) {
     backInstalled = true;
@@ -428,6 +441,13 @@ function startBackHandling(browserBack: boolean): void {
 
   let guardHref: string | null = null;
   let swallowPops = 0;
+  historyUnsettled = () => swallowPops > 0;
+  const settle = () => {
+    if (swallowPops > 0) return;
+    const waiters = settledWaiters;
+    settledWaiters = [];
+    for (const w of waiters) w();
+  };
   const sync = () => {
     const open = overlayStore.openCount > 0;
     if (open && guardHref === null) {
@@ -451,6 +471,7 @@ function startBackHandling(browserBack: boolean): void {
         swallowPops--;
         ev.stopImmediatePropagation();
         if (swallowPops === 0) sync();
+        settle();
         return;
       }
       if (guardHref === null) return;
@@ -488,6 +509,7 @@ const pxOverlays: AppOverlays = {
   showPermissionBanner: (text, tag) =>
     PxToast.showDialog(<PermissionBanner text={text} />, tag, { alignment: 'top', clickMaskDismiss: true }),
   showAppUpdate,
+  isAppUpdateShown: () => overlayStore.find(APP_UPDATE_TAG) !== undefined,
 };
 // Services below the widget layer show their toasts and dialogs through this layer once it has loaded.
 installAppOverlays(pxOverlays);

@@ -38,13 +38,15 @@ export interface ImagePreviewRequest {
   readonly names: string[];
   readonly onAddMore: (left: number) => Promise<PhotoPick | undefined>;
   readonly onConfirm: (urls: string[], names: string[]) => Promise<void>;
+  readonly onClose: () => void;
 }
 
 /** Where the sheet's entries lead; the card list that opens it supplies them. */
 export interface NewNoteActions {
   push(location: string): void;
   uploadLocalAudioFiles(files: readonly PickedDocument[]): Promise<void>;
-  uploadLinks(links: readonly string[]): Promise<void>;
+  /** True once the server took the links; otherwise it has said why. */
+  uploadLinks(links: readonly string[]): Promise<boolean>;
   uploadLocalDocumentFiles(files: readonly PickedDocument[]): Promise<void>;
   uploadLocalImageFiles(urls: readonly string[], names: readonly string[]): Promise<void>;
   /** The image preview sheet of the photo entry. */
@@ -165,10 +167,9 @@ export async function importAudio(actions: NewNoteActions): Promise<void> {
   await actions.uploadLocalAudioFiles(accepted);
 }
 
-/** Entry 4: the paste-link sheet; a link it returns becomes a link card. */
+/** Entry 4: the paste-link sheet; its link becomes a link card, and the sheet stays open while that fails. */
 export async function pasteLink(actions: NewNoteActions): Promise<void> {
-  const link = await showPasteLinkSheet();
-  if (link) await actions.uploadLinks([link]);
+  await showPasteLinkSheet((link) => actions.uploadLinks([link]));
 }
 
 /** Entry 6: documents up to 10 MiB. */
@@ -243,6 +244,11 @@ export async function pickPhotos(actions: NewNoteActions): Promise<void> {
   if (!picked) return;
   await PxToast.hide({ tag: TAG });
   const [files, names] = picked;
+  showImagePreview(actions, files, names);
+}
+
+/** The preview sheet of picked photos, which uploads them on "保存" and registers them as image cards. */
+export function showImagePreview(actions: NewNoteActions, files: PickedFile[], names: string[]): void {
   // Opened directly: the double-tap guard of showDialog would drop it right after a permission prompt.
   overlayStore.open({
     kind: 'dialog',
@@ -251,6 +257,7 @@ export async function pickPhotos(actions: NewNoteActions): Promise<void> {
       files,
       names,
       onAddMore: (left) => showPhotoSourceSheet(left),
+      onClose: () => void PxToast.hide({ tag: IMAGE_PREVIEW_TAG }),
       onConfirm: async (urls, imageNames) => {
         await PxToast.hide({ tag: IMAGE_PREVIEW_TAG });
         await actions.uploadLocalImageFiles(urls, imageNames);
@@ -258,7 +265,7 @@ export async function pickPhotos(actions: NewNoteActions): Promise<void> {
     }),
     alignment: 'bottom',
     animationMs: 250,
-    clickMaskDismiss: false,
+    clickMaskDismiss: true,
     backDismiss: BackDismiss.normal,
   });
 }

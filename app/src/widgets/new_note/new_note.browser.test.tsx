@@ -47,7 +47,7 @@ beforeEach(async () => {
     push: (l) => void calls.push(`push ${l}`),
     uploadLinks: (links) => {
       calls.push(`links ${links.join(',')}`);
-      return Promise.resolve();
+      return Promise.resolve(true);
     },
     uploadLocalDocumentFiles: (files) => {
       calls.push(`documents ${files.map((f) => f.name).join(',')}`);
@@ -164,10 +164,14 @@ describe('paste-link sheet', () => {
       el.dispatchEvent(new Event('input', { bubbles: true }));
     });
 
+  const confirmButton = () => document.querySelector<HTMLButtonElement>('.kb-note-primary');
+
   it('pastes the clipboard, refuses text without a link, returns only the link', async () => {
     const result = showPasteLinkSheet();
     await expect.poll(input).not.toBeNull();
+    expect(confirmButton()?.disabled).toBe(true);
     type('   ');
+    expect(confirmButton()?.disabled).toBe(true);
     click('.kb-note-primary');
     expect(toastText()).toBeUndefined();
     sim.clipboard.text = '没有链接的分享';
@@ -179,6 +183,37 @@ describe('paste-link sheet', () => {
     type('【小红书】好文 https://xhslink.com/a1 复制打开');
     click('.kb-note-primary');
     await expect(result).resolves.toBe('https://xhslink.com/a1');
+  });
+
+  it.each([
+    ['a 3,000-character address', `https://a.cn/${'x'.repeat(3000)}`, '链接过长，请检查后再试'],
+    ['an address whose host cannot be read', 'http://%zz/a', '无法解析链接，请检查后再试'],
+  ])('refuses %s and keeps the text', async (_, text, message) => {
+    void showPasteLinkSheet();
+    await expect.poll(input).not.toBeNull();
+    type(text);
+    click('.kb-note-primary');
+    await expect.poll(toastText).toBe(message);
+    expect(input()?.value).toBe(text);
+  });
+
+  it('stays open with the text while saving fails, and closes once it succeeds', async () => {
+    const tries: string[] = [];
+    let accept = false;
+    const result = showPasteLinkSheet((link) => {
+      tries.push(link);
+      return Promise.resolve(accept);
+    });
+    await expect.poll(input).not.toBeNull();
+    type('看 https://b23.tv/x1');
+    click('.kb-note-primary');
+    await expect.poll(() => tries.length).toBe(1);
+    await expect.poll(() => confirmButton()?.disabled).toBe(false);
+    expect(input()?.value).toBe('看 https://b23.tv/x1');
+    accept = true;
+    click('.kb-note-primary');
+    await expect(result).resolves.toBe('https://b23.tv/x1');
+    expect(tries).toEqual(['https://b23.tv/x1', 'https://b23.tv/x1']);
   });
 
   it('closing gives nothing', async () => {

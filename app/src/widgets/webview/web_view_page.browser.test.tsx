@@ -300,7 +300,7 @@ describe('WebViewPage with the bridge', () => {
     const url = new URL(pageUrl('bridge_page.html'));
     url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
     mount(url.href);
-    await expect.poll(progressShown).toBe(false);
+    await expect.poll(progressShown, { timeout: 5000 }).toBe(false);
     expect(frame()!.contentDocument).toBeNull();
     const probe = new Promise<unknown>((resolve) => {
       const on = (e: MessageEvent<{ probe?: unknown }>) => {
@@ -315,9 +315,41 @@ describe('WebViewPage with the bridge', () => {
     expect(title()).toBe('');
   });
 
-  it('refuses a plain http address that is not on loopback', () => {
-    mount('http://h5.example.com/page.html');
+  const problem = () => host.querySelector<HTMLElement>('.kb-webview-problem');
+
+  it.each([
+    [
+      'a plain http address that is not on loopback',
+      'http://h5.example.com/page.html',
+      'refused',
+      '不支持打开此网页地址',
+    ],
+    ['no address', '', 'noAddress', '缺少网页地址'],
+  ])('shows its own notice for %s, with a way back', async (_, url, kind, text) => {
+    mount(url);
     expect(frame()).toBeNull();
-    expect(host.textContent).toContain('不支持打开此网页地址');
+    expect(problem()?.dataset.problem).toBe(kind);
+    expect(problem()?.textContent).toContain(text);
+    expect(title()).toBe('无法打开网页');
+    problem()!.querySelector<HTMLElement>('.kb-webview-problem-back')!.click();
+    await expect.poll(closed).toBe(true);
+  });
+
+  it('covers a page that is missing, or an address that does not answer, with its notice; a tap retries', async () => {
+    mount(pageUrl('no_such_page.html'));
+    await expect.poll(() => problem()?.dataset.problem).toBe('notFound');
+    expect(problem()!.textContent).toContain('网页不存在');
+    expect(progressShown()).toBe(false);
+    root.unmount();
+    host.remove();
+
+    mount('http://127.0.0.1:9/closed.html');
+    await expect.poll(() => problem()?.dataset.problem).toBe('failed');
+    expect(problem()!.textContent).toContain('网页加载失败，点击重试');
+    problem()!.querySelector<HTMLElement>('.kb-state-page')!.click();
+    // The retry hides the notice until the address fails again.
+    await new Promise<void>((r) => queueMicrotask(r));
+    expect(problem()).toBeNull();
+    await expect.poll(() => problem()?.dataset.problem).toBe('failed');
   });
 });

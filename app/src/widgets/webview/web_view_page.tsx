@@ -23,10 +23,51 @@ import { WebViewBridgeDispatcher } from './web_view_bridge_dispatcher';
 import { WebViewCallJsHandler } from './web_view_call_js_handler';
 import type { WebViewHost } from './web_view_host';
 import { appLogger } from '../../core/service/app_logger';
+import { LoadStates } from '../../core/state/load_states';
+import { EmptyErrorStatePage } from '../state/empty_error_state_page';
+import './web_view_page.css';
 
 export const USER_AGENT_SUFFIX = ' quorbennix';
 const BRAND = '#5C52F7';
 const REFUSED_TEXT = '不支持打开此网页地址';
+const NO_ADDRESS_TEXT = '缺少网页地址';
+const NOT_FOUND_TEXT = '网页不存在';
+const FAILED_TEXT = '网页加载失败，点击重试';
+const ERROR_TITLE = '无法打开网页';
+
+/** Why the page shows its own notice instead of a document; undefined while the document shows. */
+export type WebViewProblem = 'noAddress' | 'refused' | 'notFound' | 'failed';
+
+const PROBLEM_TEXT: Record<WebViewProblem, string> = {
+  noAddress: NO_ADDRESS_TEXT,
+  refused: REFUSED_TEXT,
+  notFound: NOT_FOUND_TEXT,
+  failed: FAILED_TEXT,
+};
+
+/** The notice of a document that cannot be shown, with the way back (and a retry where one can help). */
+function WebViewProblemView({
+  problem,
+  onRetry,
+  onBack,
+}: {
+  problem: WebViewProblem;
+  onRetry: () => void;
+  onBack: () => void;
+}) {
+  return (
+    <div className="kb-webview-problem" data-problem={problem}>
+      <EmptyErrorStatePage
+        state={problem === 'failed' ? LoadStates.networkErr : LoadStates.fail}
+        text={PROBLEM_TEXT[problem]}
+        onTap={problem === 'failed' ? onRetry : undefined}
+      />
+      <IonButton className="kb-webview-problem-back" fill="outline" onClick={onBack}>
+        返回
+      </IonButton>
+    </div>
+  );
+}
 
 const TOOLBAR_STYLE = {
   '--background': 'var(--ion-card-background, var(--ion-background-color))',
@@ -74,13 +115,18 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
   const dispatcherRef = useRef<WebViewBridgeDispatcher | null>(null);
   const controllerRef = useRef<WebViewController | null>(null);
   const navigate = useNavigate();
-  const refused = !BridgeOrigins.mayLoad(url);
+  const refused = url === '' || !BridgeOrigins.mayLoad(url);
+  const [loadProblem, setLoadProblem] = useState<WebViewProblem | undefined>();
+  const problem: WebViewProblem | undefined = url === '' ? 'noAddress' : refused ? 'refused' : loadProblem;
 
   const closeRef = useRef<() => void>(() => undefined);
   useLayoutEffect(() => {
     closeRef.current = () => {
+      const nav = navigatorKey.current;
       if (onClose) onClose();
-      else if (navigatorKey.current) navigatorKey.current.pop();
+      else if (nav && (nav.canPop?.() ?? true)) nav.pop();
+      // Opened first (a typed address, a push tap): nothing lies below, so the way back leads into the app.
+      else if (nav) nav.go('/app');
       else void navigate(-1);
     };
   });
@@ -129,6 +175,12 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
           if (channel === BRIDGE_CHANNEL) void dispatcher.onMessageReceived(message, origin);
         },
         onClosed: close,
+        onLoadError: ({ status }) => {
+          if (!mounted) return;
+          // A native view lies over the page: it steps aside for the notice.
+          c.setVisible(false);
+          setLoadProblem(status === 404 ? 'notFound' : 'failed');
+        },
       },
     });
     controllerRef.current = c;
@@ -166,6 +218,12 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
   useIonViewWillLeave(() => controllerRef.current?.setVisible(false));
   useIonViewDidEnter(() => controllerRef.current?.setVisible(true));
 
+  const retry = () => {
+    setLoadProblem(undefined);
+    controllerRef.current?.setVisible(true);
+    void controllerRef.current?.reload();
+  };
+
   const onAction = () => {
     const d = dispatcherRef.current;
     if (!d || !action) return;
@@ -187,7 +245,7 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
                 <IonIcon slot="icon-only" icon={chevronBack} />
               </IonButton>
             </IonButtons>
-            <IonTitle style={TITLE_STYLE}>{title}</IonTitle>
+            <IonTitle style={TITLE_STYLE}>{problem && !title ? ERROR_TITLE : title}</IonTitle>
             {action && (
               <IonButtons slot="end">
                 <IonButton aria-label={action.type} data-testid="webview-action" onClick={onAction}>
@@ -204,14 +262,17 @@ export function WebViewPage({ url, onClose }: WebViewPageProps) {
       )}
       <IonContent scrollY={false}>
         {refused ? (
-          <div style={{ padding: 24, textAlign: 'center', color: 'var(--ion-color-medium)' }}>
-            {REFUSED_TEXT}
-          </div>
+          problem && (
+            <WebViewProblemView problem={problem} onRetry={retry} onBack={() => closeRef.current()} />
+          )
         ) : (
           <div style={{ position: 'relative', width: '100%', height: '100%' }}>
             <div ref={boxRef} data-testid="webview-box" style={{ position: 'absolute', inset: 0 }} />
-            {progress !== 1 && (
+            {progress !== 1 && !problem && (
               <IonProgressBar data-testid="webview-progress" value={progress} style={PROGRESS_STYLE} />
+            )}
+            {problem && (
+              <WebViewProblemView problem={problem} onRetry={retry} onBack={() => closeRef.current()} />
             )}
           </div>
         )}

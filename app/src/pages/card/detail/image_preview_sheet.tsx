@@ -6,6 +6,8 @@ import { putFilePublic } from '../../../core/utils/px';
 import type { PickedFile } from '../../../platform/media_picker';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { MAX_PREVIEW_IMAGES } from '../../../widgets/new_note/add_menu_sheet';
+import { SheetCloseButton } from '../../../widgets/new_note/sheet_close_button';
+import '../../../widgets/new_note/new_note.css';
 import './image_preview_sheet.css';
 import { appLogger } from '../../../core/service/app_logger';
 
@@ -18,6 +20,8 @@ export interface ImagePreviewSheetProps {
   readonly onConfirm: (urls: string[], names: string[], sizes: string[]) => Promise<void> | void;
   /** Gets the number of places left; resolves to more images and their names, or nothing. */
   readonly onAddMore: (left: number) => Promise<readonly [PickedFile[], string[]] | undefined>;
+  /** Closes the sheet without saving. */
+  readonly onClose?: () => void;
 }
 
 interface Entry {
@@ -69,7 +73,7 @@ function Thumb({ file }: { file: PickedFile }) {
 }
 
 /** The sheet "图片笔记": previews the picked images, removes or adds some, and uploads them on "保存". */
-export function ImagePreviewSheet({ files, names, onConfirm, onAddMore }: ImagePreviewSheetProps) {
+export function ImagePreviewSheet({ files, names, onConfirm, onAddMore, onClose }: ImagePreviewSheetProps) {
   const [entries, setEntries] = useState<Entry[]>(() => toEntries(files, names));
   const [progress, setProgress] = useState<ReadonlyMap<number, number>>(new Map());
   const [saving, setSaving] = useState(false);
@@ -114,6 +118,7 @@ export function ImagePreviewSheet({ files, names, onConfirm, onAddMore }: ImageP
     <div className="kb-ip-sheet" role="dialog" aria-label="图片笔记">
       <div className="kb-ip-header">
         <span className="kb-ip-title">图片笔记</span>
+        {onClose && <SheetCloseButton onClose={onClose} />}
       </div>
       <div className="kb-ip-grid">
         {entries.map((e) => {

@@ -146,13 +146,18 @@ describe('SmartCardController', () => {
     expect(reloads).toBe(3);
   });
 
-  it('shows the refusal text, and lets a transport failure through with the overlay closed', async () => {
+  it('shows the refusal text, and the reason of a transport failure, with the overlay closed', async () => {
+    expect(await controller.uploadLinks(['https://v.example/w'])).toBe(true);
+    toasts.length = 0;
     server.audioFiles.refuseWith = '同步失败';
-    await controller.uploadLinks(['https://v.example/x']);
+    expect(await controller.uploadLinks(['https://v.example/x'])).toBe(false);
     expect(toasts).toEqual([['同步失败', IconType.error]]);
-    expect(reloads).toBe(0);
+    expect(reloads).toBe(1);
     await server.refuseConnections();
-    await expect(controller.uploadLinks(['https://v.example/y'])).rejects.toBeDefined();
+    toasts.length = 0;
+    expect(await controller.uploadLinks(['https://v.example/y'])).toBe(false);
+    expect(toasts.at(-1)?.[1]).toBe(IconType.error);
+    expect(toasts.at(-1)?.[0]).not.toBe('');
     expect(overlayStore.isLoadingShown).toBe(false);
   });
 });

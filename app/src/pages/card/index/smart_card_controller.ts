@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { BaseResponse } from '../../../core/http/base_response';
+import { ResultException, type BaseResponse } from '../../../core/http/base_response';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { appLogger } from '../../../core/service/app_logger';
@@ -441,14 +441,17 @@ export class SmartCardController {
     }
   }
 
-  async uploadLinks(links: readonly string[]): Promise<void> {
+  /** Registers web links as link cards; true when the server took them (otherwise a toast says why). */
+  async uploadLinks(links: readonly string[]): Promise<boolean> {
+    let saved = false;
     await this.withLoading('正在保存...', async () => {
       const stamp = now();
       const items = links.map((link) =>
         this.item(Source.link, Kind.link, { fileName: stamp, originalName: stamp, fileAttach: link }),
       );
-      await this.register(Source.link, Kind.link, items, '保存成功');
+      saved = await this.register(Source.link, Kind.link, items, '保存成功');
     });
+    return saved;
   }
 
   async uploadLocalAudioFiles(files: readonly PickedDocument[]): Promise<void> {
@@ -543,17 +546,26 @@ export class SmartCardController {
     filesList: FileItem[],
     successText: string,
     extra: { isNew?: boolean } = {},
-  ): Promise<void> {
-    const res = await DioUtil.instance.request(SYNC_LOCAL_FILES_PATH, {
-      method: DioMethod.post,
-      data: { fileSourceCode, fileTypeCode, ...extra, filesList },
-    });
+  ): Promise<boolean> {
+    let res;
+    try {
+      res = await DioUtil.instance.request(SYNC_LOCAL_FILES_PATH, {
+        method: DioMethod.post,
+        data: { fileSourceCode, fileTypeCode, ...extra, filesList },
+      });
+    } catch (e) {
+      // A transport failure ends with its reason on screen, not in silence.
+      if (!(e instanceof ResultException)) throw e;
+      void PxToast.toast(e.msg, { icon: IconType.error });
+      return false;
+    }
     if (res.success === true) {
       void PxToast.toast(successText, { icon: IconType.success });
       this.onRefreshData();
-    } else {
-      void PxToast.toast(res.msg, { icon: IconType.error });
+      return true;
     }
+    void PxToast.toast(res.msg || '保存失败', { icon: IconType.error });
+    return false;
   }
 
   // The overlay goes on every outcome; a transport failure still reaches the caller.
