@@ -1,7 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { setTimeout as realTimeout } from 'node:timers';
 import { isLosslessNumber, parse, stringify } from 'lossless-json';
+import { playScript, type StreamScript } from './event_streams';
 import { ok, refused, type Json, type Route } from './route_context';
+
+export type { StreamScript } from './event_streams';
 
 export const CHAT_STREAM_PATH = '/api/chat/chatStream';
 export const STOP_CHAT_PATH = '/api/chat/stopChat';
@@ -36,19 +39,6 @@ export interface SimConversation {
   updatedAt: string;
   customerDeleted: 0 | 1;
   records: SimChatRecord[];
-}
-
-/** A scripted answer of the next chat stream. */
-export interface StreamScript {
-  /** An error status answers at once with this JSON body (a refusal envelope when absent). */
-  readonly status?: number;
-  readonly body?: string;
-  /** Written in order: text goes as UTF-8, bytes as they are (cuts anywhere, inside a character too). */
-  readonly parts?: readonly (string | Uint8Array)[];
-  /** Real-clock pause before each part. */
-  readonly gapMs?: number;
-  /** 'hold' keeps the body open after the parts until the client leaves or the server closes. */
-  readonly end?: 'close' | 'hold';
 }
 
 /** A chat stream that the test writes by hand. */
@@ -418,20 +408,4 @@ function conversationJson(c: SimConversation): Json {
     ...(c.threadId !== undefined ? { threadId: c.threadId } : {}),
     ...(c.introduction !== undefined ? { introduction: c.introduction } : {}),
   };
-}
-
-async function playScript(res: ServerResponse, script: StreamScript): Promise<void> {
-  if (script.status !== undefined && (script.status < 200 || script.status >= 300)) {
-    res.writeHead(script.status, { 'Content-Type': 'application/json;charset=UTF-8' });
-    res.end(script.body ?? stringify(refused(script.status, `fault ${script.status}`)));
-    return;
-  }
-  res.writeHead(script.status ?? 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
-  res.flushHeaders();
-  for (const part of script.parts ?? []) {
-    if (script.gapMs) await new Promise((r) => realTimeout(r, script.gapMs));
-    if (res.destroyed) return;
-    res.write(part);
-  }
-  if (script.end !== 'hold') res.end();
 }

@@ -7,6 +7,7 @@ import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
 import { CardDetails } from './card_details';
+import { CardRequests } from './card_requests';
 import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
@@ -80,6 +81,8 @@ export interface StandInServer {
   readonly firmwareVersions: FirmwareVersions;
   readonly audioFiles: AudioFiles;
   readonly cardDetails: CardDetails;
+  /** The card detail's streams and requests beyond loading it. */
+  readonly cardRequests: CardRequests;
   readonly deviceManage: DeviceManage;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
@@ -166,6 +169,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
+  const cardRequests = new CardRequests(audioFiles);
   const routes: Route[] = [
     loginRoutes(config, sessions, sms),
     messages.route,
@@ -173,6 +177,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     firmwareVersions.route,
     audioFiles.route,
     cardDetails.route,
+    cardRequests.route,
     deviceManage.route,
     chat.route,
     asrRecognitions.route,
@@ -407,6 +412,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     firmwareVersions,
     audioFiles,
     cardDetails,
+    cardRequests,
     deviceManage,
     chat,
     notifications,

@@ -1,12 +1,18 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { beforeAll } from 'vitest';
 import { KiteBrookApp } from '../app';
 import { navigatorKey } from '../core/config/navigator_key';
 import { ProviderScope } from '../core/state/hooks';
 import { ProviderContainer } from '../core/state/provider';
+import { preloadPages } from '../router/route_pages';
 import { PxToast } from '../widgets/dialog/px_dialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// Pages and the root view's reactions load with their routes: every file that mounts the app fetches their code
+// once up front, so that its steps wait for the app and not for the dev server's first compile.
+beforeAll(() => Promise.all([preloadPages(), import('../root_reactions')]).then(() => undefined), 120_000);
 
 export interface MountedApp {
   readonly container: ProviderContainer;

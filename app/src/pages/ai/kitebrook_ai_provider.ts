@@ -9,8 +9,8 @@ import { aiAssistantUser, type ChatUser } from 'chat_kit/models/chat_user';
 import type { AiChatProvider, HistoryPage, SessionsPage } from 'chat_kit/provider/ai_chat_provider';
 import { MessageIdGen } from 'chat_kit/utils/message_id_gen';
 import { BaseResponse, ResultException } from '../../core/http/base_response';
-import { TimeoutCode } from '../../core/http/dio_error';
 import { DioMethod, DioUtil } from '../../core/http/dio_util';
+import { EVENT_STREAM_RECEIVE_TIMEOUT_MS, EventLineReader, readWithin } from '../../core/http/event_stream';
 import { isJsonObject, parseServerJson } from '../../core/http/json_body';
 import { appLogger } from '../../core/service/app_logger';
 import { asInt, asString } from '../../models/json_read';
@@ -23,7 +23,7 @@ export const CONVERSATION_SUBMIT_PATH = '/blade-ai/conversation/submit';
 export const CONVERSATION_DELETE_PATH = '/blade-ai/conversation/customerDeleted';
 export const MESSAGE_PAGE_PATH = '/blade-ai/message/appPage';
 
-export const STREAM_RECEIVE_TIMEOUT_MS = 300_000;
+export const STREAM_RECEIVE_TIMEOUT_MS = EVENT_STREAM_RECEIVE_TIMEOUT_MS;
 export const SESSIONS_PAGE_SIZE = 20;
 export const HISTORY_RECORDS_PER_PAGE = 10;
 export const CANCEL_REASON = '[user cancelled]';
@@ -122,26 +122,6 @@ function reasonText(e: unknown): string {
   return e instanceof Error ? `${e.message}\n${e.stack ?? ''}` : String(e);
 }
 
-/** A body read that gives up after `ms` without a byte. */
-async function readWithin(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  ms: number,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () =>
-        reject(new AxiosError(`The receiving of the response took longer than ${ms}ms`, TimeoutCode.receive)),
-      ms,
-    );
-  });
-  try {
-    return await Promise.race([reader.read(), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** The app's chat client over the server's streaming chat API and its conversation endpoints. */
 export class KiteBrookAiProvider implements AiChatProvider {
   private user: ChatUser;
@@ -219,13 +199,8 @@ export class KiteBrookAiProvider implements AiChatProvider {
         validateStatus: (s) => s >= 200 && s < 300,
       });
       reader = res.data.getReader();
-      // One decoder for the whole body: a character cut between two chunks is joined, not replaced.
-      const decoder = new TextDecoder('utf-8');
-      let pending = '';
-      const take = (text: string, last: boolean): boolean => {
-        pending += text;
-        const lines = pending.split('\n');
-        pending = last ? '' : (lines.pop() ?? '');
+      const lineReader = new EventLineReader();
+      const take = (lines: readonly string[]): boolean => {
         for (const line of lines) {
           const chunk = _parseSseLine(line);
           if (!chunk) continue;
@@ -241,10 +216,10 @@ export class KiteBrookAiProvider implements AiChatProvider {
         const { done, value } = await readWithin(reader, STREAM_RECEIVE_TIMEOUT_MS);
         if (done) {
           bodyEnded = true;
-          take(decoder.decode(), true);
+          take(lineReader.end());
           break;
         }
-        if (take(decoder.decode(value, { stream: true }), false)) break;
+        if (take(lineReader.push(value))) break;
       }
       completed = true;
     } catch (e) {

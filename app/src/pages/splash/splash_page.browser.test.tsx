@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KiteBrookApp } from '../../app';
 import { navigatorKey } from '../../core/config/navigator_key';
 import { LocalNotificationService } from '../../core/service/local_notification_service';
@@ -14,6 +14,19 @@ import { freshSimPlatform } from '../../test_support/sim_env';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { AppLogger } from '../../core/service/app_logger';
 import { splashProcess } from './splash_page';
+import { preloadPages } from '../../router/route_pages';
+
+// What loads lazily after consent and with the next page is fetched once up front, so that the steps below wait
+// for the start-up work and not for the dev server's first compile.
+beforeAll(
+  () =>
+    Promise.all([
+      preloadPages(),
+      import('../../root_reactions'),
+      import('../../core/service/ali_oss_upload_util'),
+    ]).then(() => undefined),
+  120_000,
+);
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,6 +1,20 @@
+import { EnvConfig } from '../../../core/config/env_config';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
+import {
+  EVENT_STREAM_RECEIVE_TIMEOUT_MS,
+  EventLineReader,
+  openEventStream,
+  parseEventLine,
+  type EventStreamBody,
+  type EventStreamRequest,
+} from '../../../core/http/event_stream';
 import { isJsonObject } from '../../../core/http/json_body';
 import { appLogger } from '../../../core/service/app_logger';
+import { AudioService } from '../../../core/service/audio_service';
+import { base64ToBytes } from '../../../core/utils/base64';
+import { joinPath } from '../../../platform/file_system';
+import { platform } from '../../../platform/platform';
+import { bookmarkTypeCode, type BookmarkType } from '../../../providers/ble/device_state';
 import { isResultFailure, LoadStates } from '../../../core/state/load_states';
 import { Notifier, ValueHolder } from '../../../core/state/notifier';
 import { provider, type Ref } from '../../../core/state/provider';
@@ -15,10 +29,23 @@ import {
   nestedRecord,
   nestedText,
   ProcessStatus,
+  TaskStatus,
   textValue,
   type DetailRecord,
 } from './card_detail_record';
+import {
+  _extractErrMessage,
+  _isConnectionInterrupted,
+  existingTranslations,
+  exportFileName,
+  parseSrtSegments,
+  rewriteSegmentSpeaker,
+  timeNodeOf,
+  translationsFor,
+} from './card_detail_text';
 import { SmartCardDetailState } from './smart_card_detail_state';
+
+export { _extractErrMessage, _isConnectionInterrupted } from './card_detail_text';
 
 export { SmartCardDetailState } from './smart_card_detail_state';
 
@@ -33,6 +60,52 @@ export const SHARE_TYPE_DICT_CODE = 'share_type';
 /** Tag of the page's delete confirmation, closed by `deleteDataFuture` whatever the outcome. */
 export const DELETE_DIALOG_TAG = 'card_detail_delete_model';
 export const TRANSCRIBE_DIALOG_TAG = 'transcribeAudio';
+export const SUMMARY_TEMPLATE_DIALOG_TAG = 'summaryTemplateDialog';
+export const SUMMARY_RESUME_PATH = '/blade-expand/summary/getSummaryStreamData';
+export const SUMMARY_AGAIN_PATH = '/blade-expand/summary/submitSummaryStream';
+export const SUMMARY_FILE_PATH = '/blade-expand/summary/submitFileSummaryStream';
+export const SUMMARY_LINK_PATH = '/api/chat/getVideoSummary';
+export const SUMMARY_UPDATE_PATH = '/vadez-az/audioSummary/updateContent';
+export const SPEAKER_LIST_PATH = '/vadez-az/audioTranscription/spokespersonList';
+export const RENAME_SPEAKERS_PATH = '/vadez-az/audioTranscription/renameSpeakers';
+export const TRANSCRIPT_UPDATE_PATH = '/vadez-az/audioTranscription/updateContent';
+export const VOICEPRINT_PATH = '/vadez-az/audioVoiceprint/enroll';
+export const TRANSLATE_PATH = '/vadez-az/transcription-segment/translate';
+export const TRANSLATION_LIST_PATH = '/vadez-az/transcription-segment/list-by-audio';
+export const MARK_SAVE_PATH = '/vadez-az/recordingMark/save';
+export const MARK_REMOVE_PATH = '/vadez-az/recordingMark/remove';
+export const MARK_UPDATE_PATH = '/vadez-az/recordingMark/update';
+export const LEARNING_PATH = '/vadez-az/audioFiles/learning';
+export const QUIZ_SUBMIT_PATH = '/vadez-az/audioQuizRecords/submit';
+export const EXPORT_PATH = '/blade-expand/export/pdfOrDocx';
+export const SHARE_SUBMIT_PATH = '/vadez-az/audiofilesShareType/submit';
+export const TRANSLATION_POLLS = 30;
+export const TRANSLATION_POLL_MS = 2000;
+const STREAM_FAILED_TEXT = '总结失败，请稍后重试';
+const ABORTED = '[replaced]';
+
+/** The six optional texts a summary start takes. */
+export interface SummaryConfig {
+  readonly templateId?: string | null;
+  readonly templateName?: string | null;
+  readonly modelCode?: string | null;
+  readonly modelName?: string | null;
+  readonly detailLevelCode?: string | null;
+  readonly detailLevelName?: string | null;
+}
+
+export interface ExportResult {
+  readonly path: string;
+  readonly fileName: string;
+}
+
+/** How one summary stream writes: the resume ignores titles; a link summary keeps the old text till a piece. */
+interface StreamPlan {
+  readonly starting: boolean;
+  readonly keepContent: boolean;
+  readonly closesDialog: boolean;
+  readonly open: (signal: AbortSignal) => Promise<EventStreamBody>;
+}
 
 /** The configuration keys a transcription start sends, in the form's order. */
 const CONFIG_FIELDS = [
@@ -171,29 +244,645 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
     }
   }
 
-  /** Parses the transcript of a loaded record into `transcribeSegments`. */
-  setTranscribeSegments(_record: DetailRecord): void {
-    // The transcript's segments are parsed where the speakers are edited.
+  /** Parses the finished transcript of a record into `transcribeSegments`; one being redone keeps the old. */
+  setTranscribeSegments(record: DetailRecord): void {
+    const transcription = nestedRecord(record, 'audioTranscription');
+    if (!transcription || intValue(transcription.transStatus) !== ProcessStatus.done) return;
+    const segments = parseSrtSegments(textValue(transcription.content) ?? '');
+    // A reload of the same transcript changes nothing the tab draws: no rebuild for it.
+    if (JSON.stringify(segments) === JSON.stringify(this.state.transcribeSegments)) return;
+    this.publish({ transcribeSegments: segments });
   }
 
-  /** Loads the translations the server already holds for the card. */
-  _autoLoadExistingTranslations(_id: string): Promise<void> {
-    return Promise.resolve();
+  /** The speaker names of a transcription; empty when refused. A transport failure is the caller's. */
+  async fetchSpeakerList(transcriptionId: string): Promise<string[]> {
+    const reply = await DioUtil.instance.request<unknown>(SPEAKER_LIST_PATH, { params: { transcriptionId } });
+    if (reply.success !== true || !Array.isArray(reply.data)) return [];
+    return reply.data.map(
+      (name) => textValue(name) ?? (typeof name === 'object' ? JSON.stringify(name) : ''),
+    );
+  }
+
+  /** Renames speakers in the whole transcript and summary; true when the server took it. */
+  async renameSpeakers(transcriptionId: string, renames: ReadonlyMap<string, string>): Promise<boolean> {
+    void PxToast.showLoading();
+    try {
+      const reply = await DioUtil.instance.request<unknown>(RENAME_SPEAKERS_PATH, {
+        method: DioMethod.post,
+        data: {
+          transcriptionId,
+          summaryId: nestedRecord(this.state.detail, 'audioSummary')?.id ?? null,
+          speakerMap: Object.fromEntries(renames),
+        },
+      });
+      if (reply.success !== true) {
+        void PxToast.toast(reply.msg, { icon: IconType.error });
+        return false;
+      }
+      const id = textValue(this.state.detail?.id) ?? '';
+      if (id !== '') await this.getDetail(id, { refresh: true });
+      void PxToast.toast('已修改', { icon: IconType.success });
+      return true;
+    } catch (e) {
+      void PxToast.toast(failureText(e), { icon: IconType.error });
+      return false;
+    } finally {
+      await PxToast.hideLoading();
+    }
+  }
+
+  /** Renames the speakers of one cue by rewriting the transcript text. */
+  async oneRenameSpeakers(
+    transcriptionId: string,
+    renames: ReadonlyMap<string, string>,
+    segmentNum: string,
+  ): Promise<boolean> {
+    const content = nestedText(this.state.detail, 'audioTranscription', 'content') ?? '';
+    if (content === '') return false;
+    const next = rewriteSegmentSpeaker(content, renames, segmentNum);
+    void PxToast.showLoading();
+    try {
+      const reply = await DioUtil.instance.request<unknown>(TRANSCRIPT_UPDATE_PATH, {
+        method: DioMethod.post,
+        data: { id: transcriptionId, content: next },
+      });
+      if (reply.success !== true) {
+        void PxToast.toast(reply.msg, { icon: IconType.error });
+        return false;
+      }
+      this.changeRecord((now) => ({
+        ...now,
+        audioTranscription: { ...nestedRecord(now, 'audioTranscription'), content: next },
+      }));
+      const record = this.state.detail;
+      if (record) this.setTranscribeSegments(record);
+      void PxToast.toast('已修改', { icon: IconType.success });
+      return true;
+    } catch (e) {
+      void PxToast.toast(failureText(e), { icon: IconType.error });
+      return false;
+    } finally {
+      await PxToast.hideLoading();
+    }
+  }
+
+  /** Enrols a speaker's voiceprint from a stretch of the card's audio. */
+  async enrollVoiceprint(args: {
+    audioUrl: unknown;
+    endTime: unknown;
+    fileSizeBytes: unknown;
+    startTime: unknown;
+    totalDurationMs: number;
+    voiceprintName: string;
+  }): Promise<boolean> {
+    void PxToast.showLoading();
+    try {
+      const { voiceprintName, startTime, endTime, audioUrl, fileSizeBytes, totalDurationMs } = args;
+      const reply = await DioUtil.instance.request<unknown>(VOICEPRINT_PATH, {
+        method: DioMethod.post,
+        data: { voiceprintName, startTime, endTime, audioUrl, fileSizeBytes, totalDurationMs },
+      });
+      if (reply.success === true) return true;
+      void PxToast.toast(reply.msg, { icon: IconType.error, duration: 2800 });
+      return false;
+    } catch {
+      void PxToast.toast('声纹注册失败，请稍后重试', { icon: IconType.error });
+      return false;
+    } finally {
+      await PxToast.hideLoading();
+    }
+  }
+
+  // ---- summary streams ----
+
+  private _stream: AbortController | undefined;
+  /** The longest silence of a summary stream before it fails. */
+  summaryStreamTimeoutMs = EVENT_STREAM_RECEIVE_TIMEOUT_MS;
+
+  private abortStream(): void {
+    this._stream?.abort(ABORTED);
+    this._stream = undefined;
   }
 
   /** Follows a summary the server is still writing; refused while a stream of this page runs. */
   resumeSummaryStream(summaryId: string): Promise<void> {
     if (this.state.isStreaming) return Promise.resolve();
-    appLogger.debug(`[SmartCardDetail] resuming summary stream ${summaryId}`);
-    return Promise.resolve();
+    return this.runSummaryStream({
+      starting: false,
+      keepContent: false,
+      closesDialog: false,
+      open: (signal) => this.openStream({ path: SUMMARY_RESUME_PATH, params: { summaryId }, signal }),
+    });
+  }
+
+  /** Writes the audio card's summary anew with the chosen configuration. */
+  againSummaryFuture(config: SummaryConfig = {}): Promise<void> {
+    const record = this.state.detail;
+    const orNull = (v: string | null | undefined) => v ?? null;
+    const data = {
+      fileId: record?.id ?? null,
+      fileName: record?.fileName ?? null,
+      templateId: orNull(config.templateId),
+      templateName: orNull(config.templateName),
+      modelCode: orNull(config.modelCode),
+      modelName: orNull(config.modelName),
+      detailLevelCode: orNull(config.detailLevelCode),
+      detailLevelName: orNull(config.detailLevelName),
+    };
+    return this.runSummaryStream({
+      starting: true,
+      keepContent: false,
+      closesDialog: true,
+      open: (signal) => this.openStream({ method: DioMethod.post, path: SUMMARY_AGAIN_PATH, data, signal }),
+    });
+  }
+
+  /** Writes an image or document card's summary anew. */
+  submitFileSummaryEv(config: SummaryConfig = {}): Promise<void> {
+    const record = this.state.detail;
+    const orEmpty = (v: string | null | undefined) => v ?? '';
+    const data = {
+      fileId: record?.id ?? null,
+      fileName: record?.fileName ?? null,
+      templateId: orEmpty(config.templateId),
+      templateName: orEmpty(config.templateName),
+      modelCode: orEmpty(config.modelCode),
+      modelName: orEmpty(config.modelName),
+      detailLevelCode: orEmpty(config.detailLevelCode),
+      detailLevelName: orEmpty(config.detailLevelName),
+    };
+    return this.runSummaryStream({
+      starting: true,
+      keepContent: false,
+      closesDialog: false,
+      open: (signal) => this.openStream({ method: DioMethod.post, path: SUMMARY_FILE_PATH, data, signal }),
+    });
+  }
+
+  /** Writes a link card's summary anew; the old text stays until the first piece. */
+  getVideoSummaryStream(detailLevelCode: string, detailLevelName: string): Promise<void> {
+    if (detailLevelCode !== '') this.updateAiConfig({ detailLevelCode, detailLevelName });
+    const record = this.state.detail;
+    const data = {
+      fileId: record?.id ?? null,
+      fileAttach: record?.fileAttach ?? null,
+      ...(detailLevelCode !== '' ? { detailLevelCode } : {}),
+    };
+    return this.runSummaryStream({
+      starting: true,
+      keepContent: true,
+      closesDialog: false,
+      open: (signal) => this.openStream({ method: DioMethod.post, path: SUMMARY_LINK_PATH, data, signal }),
+    });
+  }
+
+  // One stream at a time: a new one aborts the held one, and only the held one may end the streaming state.
+  private async runSummaryStream(plan: StreamPlan): Promise<void> {
+    this.abortStream();
+    const token = new AbortController();
+    this._stream = token;
+    const current = () => this._stream === token && this.mounted;
+    this.changeSummary((summary) => ({
+      ...summary,
+      summaryStatus: ProcessStatus.running,
+      ...(plan.keepContent ? {} : { content: '' }),
+    }));
+    this.publish({ isStreaming: true });
+    const lines = new EventLineReader();
+    let accumulated = '';
+    let body: EventStreamBody | undefined;
+    // True when an error event ended the stream.
+    const handle = (batch: readonly string[]): boolean => {
+      for (const line of batch) {
+        const event = parseEventLine(line);
+        if (event === undefined || event === 'done') continue;
+        if (event.kind === 'error') {
+          this._setStreamError(_extractErrMessage(event.errMsg));
+          return true;
+        }
+        if (event.text !== '') {
+          accumulated += event.text;
+          this.updateStreamedContent(accumulated);
+        }
+        if (plan.starting && event.title !== '') {
+          this.changeRecord((now) => ({ ...now, fileName: event.title }));
+        }
+      }
+      return false;
+    };
+    try {
+      body = await plan.open(token.signal);
+      for (;;) {
+        const chunk = await body.next();
+        if (!current()) return;
+        if (chunk === undefined) break;
+        if (handle(lines.push(chunk))) {
+          this.endStream(token, plan);
+          return;
+        }
+      }
+      if (handle(lines.end())) {
+        this.endStream(token, plan);
+        return;
+      }
+      this.endStream(token, plan);
+      this.publish({ isStreaming: false });
+      const id = textValue(this.state.detail?.id) ?? '';
+      if (id !== '') await this.getDetail(id, { refresh: true });
+    } catch (e) {
+      if (!current()) return;
+      this.endStream(token, plan);
+      const text = failureText(e);
+      appLogger.debug(`[SmartCardDetail] summary stream failed: ${text}`);
+      if (_isConnectionInterrupted(text)) {
+        this.publish({ isStreaming: false });
+        return;
+      }
+      this.changeSummary((summary) => ({ ...summary, summaryStatus: ProcessStatus.failed, respJson: text }));
+      this.publish({ isStreaming: false });
+      if (plan.starting) void PxToast.toast(STREAM_FAILED_TEXT, { icon: IconType.warning });
+    } finally {
+      body?.cancel();
+      if (this._stream === token) this._stream = undefined;
+      token.abort(ABORTED);
+    }
+  }
+
+  private openStream(request: EventStreamRequest): Promise<EventStreamBody> {
+    return openEventStream({ ...request, receiveTimeoutMs: this.summaryStreamTimeoutMs });
+  }
+
+  private endStream(token: AbortController, plan: StreamPlan): void {
+    if (this._stream === token) this._stream = undefined;
+    if (plan.closesDialog) void PxToast.hide({ tag: SUMMARY_TEMPLATE_DIALOG_TAG });
+  }
+
+  private updateStreamedContent(text: string): void {
+    if (!this.mounted) return;
+    this.changeSummary((summary) => ({ ...summary, summaryStatus: ProcessStatus.done, content: text }));
+  }
+
+  /** Records the server's failure text on the summary and ends the streaming state. */
+  _setStreamError(message: string): void {
+    if (!this.mounted) return;
+    this.changeSummary((summary) => ({
+      ...summary,
+      summaryStatus: ProcessStatus.failed,
+      content: '',
+      respJson: message,
+    }));
+    this.publish({ isStreaming: false });
+  }
+
+  private changeSummary(change: (summary: DetailRecord) => DetailRecord): void {
+    this.changeRecord((now) => ({ ...now, audioSummary: change({ ...nestedRecord(now, 'audioSummary') }) }));
+  }
+
+  /** Saves an edited summary text; true when the server took it. */
+  async updateSummaryContent(text: string): Promise<boolean> {
+    try {
+      const reply = await DioUtil.instance.request<unknown>(SUMMARY_UPDATE_PATH, {
+        method: DioMethod.post,
+        data: { id: nestedRecord(this.state.detail, 'audioSummary')?.id ?? null, content: text },
+      });
+      if (!this.mounted) return false;
+      if (reply.success !== true) {
+        void PxToast.toast(reply.msg, { icon: IconType.error });
+        return false;
+      }
+      this.changeSummary((summary) => ({ ...summary, content: text }));
+      return true;
+    } catch {
+      void PxToast.toast('保存失败', { icon: IconType.error });
+      return false;
+    }
+  }
+
+  // ---- translations ----
+
+  private translationRun = 0;
+
+  /** Asks for a translation of the transcript and follows it until done, at most 30 polls 2 s apart. */
+  async startTranslation(lang: string): Promise<void> {
+    const id = textValue(this.state.detail?.id) ?? '';
+    if (id === '') {
+      void PxToast.toast('无效的音频');
+      return;
+    }
+    if (this.state.isTranslating) return;
+    const run = ++this.translationRun;
+    const live = () => this.mounted && this.translationRun === run;
+    this.publish({ isTranslating: true, translationTargetLang: lang }, { clearErrorMsg: true });
+    try {
+      const reply = await DioUtil.instance.request<unknown>(TRANSLATE_PATH, {
+        method: DioMethod.post,
+        params: { audioFileId: id, targetLang: lang },
+      });
+      if (!live()) return;
+      if (reply.success !== true) {
+        this.publish({ isTranslating: false, errorMsg: reply.msg ?? '' });
+        void PxToast.toast(reply.msg);
+        return;
+      }
+    } catch (e) {
+      if (!live()) return;
+      const message = failureText(e);
+      this.publish({ isTranslating: false, errorMsg: message });
+      void PxToast.toast(message !== '' ? message : '翻译请求失败');
+      return;
+    }
+    await this._fetchTranslations(id, lang, run);
+    for (let poll = 0; poll < TRANSLATION_POLLS; poll++) {
+      if (!live()) return;
+      await new Promise((r) => setTimeout(r, TRANSLATION_POLL_MS));
+      if (!live()) return;
+      if (await this._fetchTranslations(id, lang, run)) break;
+    }
+    if (live()) this.publish({ isTranslating: false });
+  }
+
+  /** Fetches and shows the translations of `lang`; true when none of them is still running. */
+  async _fetchTranslations(cardId: string, lang: string, run = this.translationRun): Promise<boolean> {
+    try {
+      const reply = await DioUtil.instance.request<unknown>(TRANSLATION_LIST_PATH, {
+        params: { audioFileId: cardId },
+      });
+      if (reply.success !== true || !Array.isArray(reply.data)) return false;
+      const { translations, finished } = translationsFor(reply.data, lang);
+      if (this.mounted && this.translationRun === run) this.publish({ translations });
+      return finished;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Shows the translations the server already holds for the card, in the language of the first one. */
+  async _autoLoadExistingTranslations(id: string): Promise<void> {
+    const run = this.translationRun;
+    try {
+      const reply = await DioUtil.instance.request<unknown>(TRANSLATION_LIST_PATH, {
+        params: { audioFileId: id },
+      });
+      if (!this.mounted || this.translationRun !== run) return;
+      if (reply.success !== true || !Array.isArray(reply.data)) return;
+      const found = existingTranslations(reply.data);
+      if (found) this.publish({ translations: found.translations, translationTargetLang: found.lang });
+    } catch {
+      // Nothing shown; the transcript stands without translations.
+    }
+  }
+
+  /** Drops the shown translations; a running poll ends without publishing again. */
+  clearTranslations(): void {
+    this.translationRun++;
+    this.publish({ translations: new Map(), translationTargetLang: null, isTranslating: false });
+  }
+
+  // ---- marks ----
+
+  /** Marks the card at a position; a photo mark shows its signed image address while the server keeps the key. */
+  async addMarkFuture(
+    originalName: string | undefined,
+    content: string,
+    fullImage: string,
+    seconds: number,
+    type: BookmarkType,
+  ): Promise<void> {
+    if (originalName === undefined || originalName === null) {
+      void PxToast.toast('参数错误');
+      return;
+    }
+    if (seconds === 0) {
+      void PxToast.toast('请先播放到需要标记的位置');
+      return;
+    }
+    const code = bookmarkTypeCode(type);
+    try {
+      const reply = await DioUtil.instance.request<unknown>(MARK_SAVE_PATH, {
+        method: DioMethod.post,
+        data: {
+          audioFilesId: this.state.detail?.id ?? null,
+          originalName,
+          seconds,
+          type: code,
+          content,
+          source: 2,
+        },
+      });
+      if (!this.mounted) return;
+      if (reply.success !== true) {
+        void PxToast.toast(reply.msg, { icon: IconType.warning });
+        return;
+      }
+      const mark: DetailRecord = {
+        id: reply.data ?? null,
+        seconds,
+        content: code === 3 ? fullImage : content,
+        source: 2,
+        timeNode: timeNodeOf(seconds),
+        markTypeCode: code,
+        fullImage,
+      };
+      this.changeMarks((marks) =>
+        [...marks, mark].sort((a, b) => (intValue(a.seconds) ?? 0) - (intValue(b.seconds) ?? 0)),
+      );
+      void PxToast.toast('已标记', { icon: IconType.success });
+    } catch (e) {
+      void PxToast.toast(failureText(e));
+    }
+  }
+
+  async deleteMarkFuture(markId: unknown): Promise<void> {
+    try {
+      const reply = await DioUtil.instance.request<unknown>(MARK_REMOVE_PATH, {
+        method: DioMethod.post,
+        data: [markId],
+      });
+      if (!this.mounted) return;
+      if (reply.success !== true) {
+        void PxToast.toast(reply.msg, { icon: IconType.warning });
+        return;
+      }
+      const key = textValue(markId);
+      this.changeMarks((marks) => marks.filter((m) => textValue(m.id) !== key));
+      void PxToast.toast('已删除', { icon: IconType.success });
+    } catch (e) {
+      void PxToast.toast(failureText(e));
+    }
+  }
+
+  /** Edits a mark's text; the local mark of that id follows. */
+  async updateMarkContentFuture(
+    originalName: string | undefined,
+    content: string,
+    markId: unknown,
+    _seconds: number,
+  ): Promise<void> {
+    try {
+      const reply = await DioUtil.instance.request<unknown>(MARK_UPDATE_PATH, {
+        method: DioMethod.post,
+        data: { id: markId, originalName: originalName ?? null, content },
+      });
+      if (!this.mounted) return;
+      if (reply.success !== true) {
+        void PxToast.toast(reply.msg, { icon: IconType.warning });
+        return;
+      }
+      const key = textValue(markId);
+      this.changeMarks((marks) => marks.map((m) => (textValue(m.id) === key ? { ...m, content } : m)));
+    } catch (e) {
+      void PxToast.toast(failureText(e));
+    }
+  }
+
+  private changeMarks(change: (marks: DetailRecord[]) => DetailRecord[]): void {
+    this.changeRecord((now) => ({
+      ...now,
+      recordingMarkList: change(records(now.recordingMarkList)),
+    }));
+  }
+
+  // ---- learning ----
+
+  /** Asks the server for flash cards ("flashcard") or a quiz ("question"); the tab shows them generating. */
+  async generateFlashcardOrQuizFuture(sceneCode: string, sceneName: string): Promise<void> {
+    const record = this.state.detail;
+    void PxToast.showLoading({ clickMaskDismiss: true });
+    try {
+      const reply = await DioUtil.instance.request<unknown>(LEARNING_PATH, {
+        method: DioMethod.post,
+        data: {
+          fileId: record?.id ?? null,
+          fileName: record?.fileName ?? null,
+          sceneCode,
+          sceneName,
+          modelId: textValue(this.state.aiConfig.modelId) ?? '',
+          modelName: textValue(this.state.aiConfig.modelName) ?? '',
+          ...(sceneCode === 'question' ? { flashcardId: nestedText(record, 'flashcard', 'id') ?? '' } : {}),
+        },
+      });
+      if (reply.success === true) {
+        if (sceneCode === 'flashcard' || sceneCode === 'question') {
+          this.changeRecord((now) => ({
+            ...now,
+            [sceneCode]: { ...nestedRecord(now, sceneCode), taskStatus: TaskStatus.running },
+          }));
+        }
+      } else {
+        void PxToast.toast(reply.msg, { icon: IconType.warning });
+      }
+      await PxToast.hideLoading();
+    } catch (e) {
+      await PxToast.hideLoading();
+      void PxToast.toast(failureText(e));
+    }
+  }
+
+  async submitQuizRecordFuture(answer: {
+    correctOption: string;
+    questionNum: string;
+    selectedOption: string;
+  }): Promise<void> {
+    const record = this.state.detail;
+    void PxToast.showLoading({ clickMaskDismiss: true });
+    try {
+      const reply = await DioUtil.instance.request<unknown>(QUIZ_SUBMIT_PATH, {
+        method: DioMethod.post,
+        data: {
+          fileId: record?.id ?? null,
+          fileName: record?.fileName ?? null,
+          questionId: nestedRecord(record, 'question')?.id ?? null,
+          questionNum: answer.questionNum,
+          selectedOption: answer.selectedOption,
+          correctOption: answer.correctOption,
+        },
+      });
+      if (reply.success !== true) void PxToast.toast(reply.msg, { icon: IconType.warning });
+      await PxToast.hideLoading();
+    } catch (e) {
+      await PxToast.hideLoading();
+      void PxToast.toast(failureText(e));
+    }
+  }
+
+  // ---- export and share ----
+
+  /** Exports the transcript or the summary as a file in the audio folder. */
+  async exportAudioFile(format: string, type: string): Promise<ExportResult | undefined> {
+    const record = this.state.detail;
+    const transId = nestedText(record, 'audioTranscription', 'id') ?? '';
+    const summaryId = nestedText(record, 'audioSummary', 'id') ?? '';
+    if (type === 'transcription' && transId === '') {
+      void PxToast.toast('暂无转写内容可导出', { icon: IconType.warning });
+      return undefined;
+    }
+    if (type === 'summary' && summaryId === '') {
+      void PxToast.toast('暂无总结内容可导出', { icon: IconType.warning });
+      return undefined;
+    }
+    const data: DetailRecord = {
+      ...(type !== 'summary' ? { transId: nestedRecord(record, 'audioTranscription')?.id ?? null } : {}),
+      ...(type !== 'transcription' ? { summaryId: nestedRecord(record, 'audioSummary')?.id ?? null } : {}),
+      format,
+      type,
+    };
+    void PxToast.showLoading({ text: '正在导出...' });
+    try {
+      const reply = await DioUtil.instance.request<unknown>(EXPORT_PATH, { method: DioMethod.post, data });
+      await PxToast.hideLoading();
+      if (!this.mounted) return undefined;
+      if (reply.success !== true) {
+        void PxToast.toast('导出失败', { icon: IconType.warning });
+        appLogger.debug(`导出失败: ${reply.msg ?? ''}`);
+        return undefined;
+      }
+      const file = isJsonObject(reply.data) ? reply.data : {};
+      const fileName = exportFileName(textValue(file.fileName) ?? '', type, format);
+      const bytes = base64ToBytes(textValue(file.data) ?? '');
+      const path = joinPath(await AudioService.getOutputDirectory(), fileName);
+      await platform().files.writeFile(path, bytes);
+      return { path, fileName };
+    } catch (e) {
+      await PxToast.hideLoading();
+      const text = failureText(e);
+      appLogger.debug(`导出异常: ${text}`);
+      void PxToast.showModel('导出异常', { content: text, showCancel: false, confirmText: '知道了' });
+      return undefined;
+    }
+  }
+
+  /** Saves which parts of the card are shared; the card's share link, or none. */
+  async saveShareConfig(cardId: string, keys: readonly string[]): Promise<string | undefined> {
+    try {
+      const reply = await DioUtil.instance.request<unknown>(SHARE_SUBMIT_PATH, {
+        method: DioMethod.post,
+        data: { audioFilesId: cardId, shareType: keys.join(',') },
+      });
+      if (reply.success !== true || reply.data === undefined || reply.data === null) return undefined;
+      const shareId = (isJsonObject(reply.data) ? textValue(reply.data.id) : textValue(reply.data)) ?? '';
+      return shareId === ''
+        ? undefined
+        : `${EnvConfig.shareBaseUrl}/note/share/${encodeURIComponent(shareId)}`;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Back in the foreground: a summary still running is followed again, even over a stream left open. */
   onAppResumed(): void {
-    const summaryId = summaryToResume(this.state.detail, false);
+    // A stream the page holds means the server is still writing, though its pieces show as status 3.
+    const held = this._stream !== undefined ? nestedText(this.state.detail, 'audioSummary', 'id') : undefined;
+    const summaryId = summaryToResume(this.state.detail, false) ?? (held !== '' ? held : undefined);
     if (summaryId === undefined) return;
+    // The stream held over the background may be dead without knowing it: drop it and follow afresh.
+    this.abortStream();
     if (this.state.isStreaming) this.publish({ isStreaming: false });
     void this.resumeSummaryStream(summaryId);
+  }
+
+  override dispose(): void {
+    this.abortStream();
+    super.dispose();
   }
 
   async renameFile(id: string, name: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { KiteBrookConnectionState, type SegmentDuration } from 'device_kit/models/enums';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { handleBusEvent, RootReactions, segmentDurationText } from './app';
+import { handleBusEvent, RootReactions, segmentDurationText } from './root_reactions';
 import { navigatorKey, type RootNavigator } from './core/config/navigator_key';
 import { jpushMessageStreamController } from './core/service/app_event_bus';
 import { WebSocketService } from './core/service/web_socket_service';

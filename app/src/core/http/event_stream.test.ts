@@ -1,0 +1,173 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventLines } from 'sim/server/event_streams';
+import { SUMMARY_RESUME_PATH } from 'sim/server/card_requests';
+import type { StandInServer } from 'sim/server/server';
+import { ResultException } from './base_response';
+import {
+  EventLineReader,
+  openEventStream,
+  parseEventLine,
+  StreamCutError,
+  type StreamEvent,
+} from './event_stream';
+import { startHttpTestEnv, storeLogin } from '../../test_support/http_test_env';
+
+const utf8 = new TextEncoder();
+
+/** Everything a reply yields, read the way the summary streams read it. */
+function readAll(chunks: readonly Uint8Array[]): (StreamEvent | 'done')[] {
+  const reader = new EventLineReader();
+  const events: (StreamEvent | 'done')[] = [];
+  const take = (lines: string[]) => {
+    for (const line of lines) {
+      const e = parseEventLine(line);
+      if (e !== undefined) events.push(e);
+    }
+  };
+  for (const c of chunks) take(reader.push(c));
+  take(reader.end());
+  return events;
+}
+
+function cut(bytes: Uint8Array, at: readonly number[]): Uint8Array[] {
+  const points = [...new Set(at.map((p) => p % (bytes.length + 1)))].sort((a, b) => a - b);
+  const out: Uint8Array[] = [];
+  let from = 0;
+  for (const p of [...points, bytes.length]) {
+    out.push(bytes.subarray(from, p));
+    from = p;
+  }
+  return out;
+}
+
+const REPLY = [
+  ': keep-alive comment\n',
+  'event: message\n',
+  'id: 7\n',
+  '\n',
+  eventLines({ content: '总结' }, { delta: '🚀 emoji' }, { content: '', delta: '被忽略' }),
+  'data: {not json\n',
+  'data: [1,2]\n',
+  'data: [DONE]\n',
+  eventLines({ content: 'after done', title: '新标题' }),
+  '  data:   {"errMsg":"{\\"message\\":\\"限额\\"}"}  \r\n',
+  'data: {"content":12}',
+].join('');
+
+describe('EventLineReader with parseEventLine', () => {
+  const whole = utf8.encode(REPLY);
+  const expected = readAll([whole]);
+
+  it('reads the events of a reply, ignoring non-events, and the last line without "\\n" at the close', () => {
+    expect(expected).toEqual([
+      { kind: 'piece', text: '总结', title: '' },
+      { kind: 'piece', text: '🚀 emoji', title: '' },
+      'done',
+      { kind: 'piece', text: 'after done', title: '新标题' },
+      { kind: 'error', errMsg: '{"message":"限额"}' },
+      { kind: 'piece', text: '12', title: '' },
+    ]);
+  });
+
+  it('gives the same events however the bytes are cut, single bytes and inside characters too', () => {
+    expect(readAll([...whole].map((b) => Uint8Array.of(b)))).toEqual(expected);
+    fc.assert(
+      fc.property(fc.array(fc.nat(), { maxLength: 40 }), (at) => {
+        expect(readAll(cut(whole, at))).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('turns invalid bytes into U+FFFD and never fails', () => {
+    const bytes = Uint8Array.of(...utf8.encode('data: {"content":"a'), 0xff, 0xe6, ...utf8.encode('"}\n'));
+    expect(readAll([bytes])).toEqual([{ kind: 'piece', text: 'a\uFFFD\uFFFD', title: '' }]);
+  });
+
+  it.each<[string, string, StreamEvent | 'done' | undefined]>([
+    ['errMsg wins over content', 'data: {"errMsg":"坏","content":"x"}', { kind: 'error', errMsg: '坏' }],
+    [
+      'empty errMsg is no error',
+      'data: {"errMsg":"","content":"x"}',
+      { kind: 'piece', text: 'x', title: '' },
+    ],
+    ['content present but empty hides delta', 'data: {"content":"","delta":"d"}', undefined],
+    ['title alone', 'data: {"title":"题"}', { kind: 'piece', text: '', title: '题' }],
+    ['no space after the colon', 'data:{"delta":"d"}', { kind: 'piece', text: 'd', title: '' }],
+    ['not a data line', 'event: data: {"content":"x"}', undefined],
+    ['a JSON text', 'data: "text"', undefined],
+    ['[DONE] with spaces', 'data:  [DONE]  ', 'done'],
+  ])('%s', (_name, line, event) => {
+    expect(parseEventLine(line)).toEqual(event);
+  });
+});
+
+describe('openEventStream against the stand-in', () => {
+  let server: StandInServer;
+  beforeEach(async () => {
+    ({ server } = await startHttpTestEnv());
+    await storeLogin(server);
+  });
+  afterEach(() => server.close());
+
+  const open = (receiveTimeoutMs?: number) =>
+    openEventStream({
+      path: SUMMARY_RESUME_PATH,
+      params: { summaryId: 'x' },
+      signal: new AbortController().signal,
+      receiveTimeoutMs,
+    });
+  const drain = async (receiveTimeoutMs?: number) => {
+    const body = await open(receiveTimeoutMs);
+    const chunks: Uint8Array[] = [];
+    for (let c = await body.next(); c !== undefined; c = await body.next()) chunks.push(c);
+    return readAll(chunks);
+  };
+  const failureOf = (p: Promise<unknown>) =>
+    p.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+
+  it('delivers every chunk as written, with the event-stream header asked for', async () => {
+    const bytes = utf8.encode(eventLines({ content: '你好' }, { content: '世界' }));
+    server.cardRequests.script(SUMMARY_RESUME_PATH, { parts: [...bytes].map((b) => Uint8Array.of(b)) });
+    expect(await drain()).toEqual([
+      { kind: 'piece', text: '你好', title: '' },
+      { kind: 'piece', text: '世界', title: '' },
+    ]);
+    expect(server.requestsTo(SUMMARY_RESUME_PATH)[0].headers.accept).toBe('text/event-stream');
+  });
+
+  it.each([
+    [
+      '400 with an envelope',
+      { status: 400, body: '{"code":400,"success":false,"msg":"参数错误"}' },
+      '参数错误',
+    ],
+    ['500 without one', { status: 500, body: 'oops' }, 'HTTP 500'],
+    ['200 with a JSON envelope', { envelope: '{"code":403,"success":false,"msg":"无权操作"}' }, '无权操作'],
+  ])('refuses %s with its msg', async (_name, script, msg) => {
+    server.cardRequests.script(SUMMARY_RESUME_PATH, script);
+    const e = await failureOf(open());
+    expect(e).toBeInstanceOf(ResultException);
+    expect((e as ResultException).msg).toBe(msg);
+  });
+
+  it('a socket reset mid-event is a cut, never the end', async () => {
+    server.cardRequests.script(SUMMARY_RESUME_PATH, {
+      parts: [eventLines({ content: 'a' }), 'data: {"content":"hal'],
+      end: 'reset',
+    });
+    const e = await failureOf(drain());
+    expect(e).toBeInstanceOf(StreamCutError);
+    expect(String((e as Error).message)).toMatch(/Connection (reset|closed)/);
+  });
+
+  it('silence past the receive limit fails with the time-out', async () => {
+    server.cardRequests.script(SUMMARY_RESUME_PATH, { parts: [eventLines({ content: 'a' })], end: 'hold' });
+    const e = await failureOf(drain(150));
+    expect((e as Error).message).toContain('took longer than 150ms');
+  });
+});
