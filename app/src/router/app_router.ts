@@ -92,14 +92,16 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     const pathname = location.split(/[?#]/)[0] ?? '';
     // "/" only forwards to the start page.
     if (pathname === '/') return undefined;
-    if (!debugGate.allows(pathname)) return this.isAuthenticated() ? HOME_PATH : LOGIN_PATH;
+    // A refused debug page goes where the home would: the start page, the login or the home.
+    if (!debugGate.allows(pathname))
+      return guardRedirect(HOME_PATH, HOME_PATH, this.deps.status()) ?? HOME_PATH;
     return guardRedirect(pathname, matchRoute(this.routes, pathname)?.route.pattern, this.deps.status());
   }
 
   /** A location worth coming back to after the start page: any page but the home. */
   private returnsAfterStart(location: string): boolean {
     const pathname = (location.split(/[?#]/)[0] ?? '').replace(/\/+$/, '');
-    return pathname !== HOME_PATH;
+    return pathname !== HOME_PATH && debugGate.allows(pathname);
   }
 
   go(location: string, extra?: unknown): void {

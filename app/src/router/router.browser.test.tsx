@@ -126,8 +126,10 @@ describe('login guard', () => {
       '/webview/https%3A%2F%2F127.0.0.1%3A9%2Fp',
     ],
     ['/app/bindPhone', AuthStatus.unauthenticated, '/app/bindPhone'],
-    // Only a hidden entrance's password opens it.
-    ['/debug', AuthStatus.unknown, '/login'],
+    // Only a hidden entrance's password opens it; refused, it goes where the home would.
+    ['/debug', AuthStatus.unknown, '/splash'],
+    ['/debug', AuthStatus.unauthenticated, '/login'],
+    ['/debug', AuthStatus.authenticated, '/app'],
     ['/splash', AuthStatus.unknown, '/splash'],
     ['/login', AuthStatus.authenticated, '/app'],
     ['/app/mine', AuthStatus.authenticated, '/app/mine'],

@@ -58,3 +58,16 @@ export const dialogTagged = (tag: string) =>
   document.querySelector(`.kb-layer[data-tag="${tag}"]:not(.closing)`);
 
 export const toastText = () => document.querySelector('.kb-toast-text')?.textContent ?? undefined;
+
+/**
+ * A click and typing on the element itself. The tests' own user-event helpers find an element again by its role
+ * or label, which picks the wrong one when a page below or a closing dialog holds one of the same name.
+ */
+export const tap = (el: HTMLElement | null | undefined) => act(() => el?.click());
+
+export const typeInto = (el: HTMLInputElement | null | undefined, text: string) =>
+  act(() => {
+    if (!el) throw new Error('typeInto: no such field');
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(el, text);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });

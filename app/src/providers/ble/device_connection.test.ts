@@ -187,6 +187,19 @@ describe('tryAutoConnect', () => {
     expect(connects()).toBe(1);
   });
 
+  it('a second call while the first waits for the adapter starts no second connect', async () => {
+    await open();
+    await remember();
+    rig.stack.setAdapterState('unknown');
+    const first = c().tryAutoConnect(USER);
+    const second = c().tryAutoConnect(USER);
+    await run(500);
+    rig.stack.setAdapterState('on');
+    await until(() => c().state.connectionState === 'connected');
+    await Promise.all([first, second]);
+    expect(connects()).toBe(1);
+  });
+
   it('gives up on an adapter that stays unknown for 2 s', async () => {
     await open();
     await remember();

@@ -107,6 +107,8 @@ export class DeviceController extends Notifier<DeviceState> {
   private readonly outbox = new BookmarkOutbox();
   private _transferCancelled = false;
   private _isResetting = false;
+  /** An automatic reconnect is between its checks and its connect. */
+  private autoConnecting = false;
   /** Counts link state events, so a link-up that waited can tell a newer event came. */
   private linkEvents = 0;
   private subscriptions: Subscription[] = [];
@@ -291,11 +293,14 @@ export class DeviceController extends Notifier<DeviceState> {
   /** Reconnects the last card when signed in, idle, remembered and Bluetooth is on; never fails. */
   async tryAutoConnect(userId: string): Promise<void> {
     const s = this.state;
-    if (userId === '' || s.isSyncing || BUSY_STATES.includes(s.connectionState)) return;
+    // The login and the root view both ask at sign-in: one attempt while the adapter check is still out.
+    if (userId === '' || this.autoConnecting || s.isSyncing || BUSY_STATES.includes(s.connectionState))
+      return;
     const mac = SpUtil.getString(SpKeys.lastDeviceMac);
     const serial = SpUtil.getString(SpKeys.lastDeviceId);
     const name = SpUtil.getString(SpKeys.lastDeviceName);
     if (mac === '' || serial === '' || name === '') return;
+    this.autoConnecting = true;
     try {
       if (!(await this.isBluetoothOn())) {
         appLogger.debug('[AutoConnect] Bluetooth is off');
@@ -304,6 +309,8 @@ export class DeviceController extends Notifier<DeviceState> {
       await this.connect(new DiscoveredDevice({ id: mac, name }, name, mac, serial, 0), userId);
     } catch (e) {
       appLogger.debug(`[AutoConnect] failed: ${String(e)}`);
+    } finally {
+      this.autoConnecting = false;
     }
   }
 

@@ -14,12 +14,10 @@ import {
   TRANSLATION_LIST_PATH,
   VOICEPRINT_PATH,
 } from 'sim/server/card_requests';
-import type { SimCard } from 'sim/server/audio_files';
 import type { StandInServer } from 'sim/server/server';
 import { EnvConfig } from '../../../core/config/env_config';
-import { startHttpTestEnv, storeLogin, until } from '../../../test_support/http_test_env';
-import { AppLogger } from '../../../core/service/app_logger';
-import { ProviderContainer } from '../../../core/state/provider';
+import { startCardDetailEnv, type CardDetailEnv } from '../../../test_support/card_detail_env';
+import { until } from '../../../test_support/http_test_env';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';
 import { BookmarkType } from '../../../providers/ble/device_state';
 import { IconType } from '../../../widgets/dialog/overlay_store';
@@ -27,62 +25,30 @@ import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { nestedRecord } from './card_detail_record';
 import {
   CARD_DETAIL_PATH,
-  smartCardDetailProvider,
   TRANSLATION_POLL_MS,
   type SmartCardDetailNotifier,
 } from './smart_card_detail_notifier';
 
+let env: CardDetailEnv;
 let server: StandInServer;
 let platform: SimPlatform;
-let world: SimCard[];
-let container: ProviderContainer;
 let card: SmartCardDetailNotifier;
-let release: () => void;
-let toasts: [string, IconType, number?][];
+let toasts: CardDetailEnv['toasts'];
 let debugLines: string[];
 
-const named = (name: string) => {
-  const c = world.find((x) => x.fileName === name);
-  if (!c) throw new Error(`no card ${name}`);
-  return c.id.toString();
-};
-const bodyOf = (path: string) => server.requestsTo(path).map((r) => JSON.parse(r.body) as unknown);
+const named = (name: string) => env.named(name);
+const bodyOf = (path: string) => env.bodyOf(path);
 const fetches = () => server.requestsTo(TRANSLATION_LIST_PATH).length;
 const refuse = (path: string, msg: string) => server.cardRequests.refusals.set(path, msg);
 const marks = () => (card.state.detail?.recordingMarkList ?? []) as Record<string, unknown>[];
 
 beforeEach(async () => {
-  ({ server, platform } = await startHttpTestEnv());
-  vi.spyOn(AppLogger.instance, 'info').mockImplementation(() => undefined);
-  debugLines = [];
-  vi.spyOn(AppLogger.instance, 'debug').mockImplementation((m: unknown) => {
-    debugLines.push(String(m));
-  });
-  await storeLogin(server);
-  world = server.cardDetails.seedWorld(server.sessions.userByPhone('13800000000').userId.toString());
-  toasts = [];
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    toasts.push(
-      o?.duration !== undefined
-        ? [t ?? '', o.icon ?? IconType.none, o.duration]
-        : [t ?? '', o?.icon ?? IconType.none],
-    );
-    return Promise.resolve();
-  });
-  container = new ProviderContainer();
-  const h = container.hold(smartCardDetailProvider);
-  card = h.value;
-  release = h.release;
+  env = await startCardDetailEnv();
+  ({ server, platform, card, toasts, debugLines } = env);
   await card.getDetail(named('周会录音'));
 });
 
-afterEach(async () => {
-  vi.useRealTimers();
-  release();
-  container.disposeAll();
-  vi.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => env.close());
 
 describe('transcript and speakers', () => {
   it('parses the finished transcript on load; a transcription being redone keeps the old segments', async () => {

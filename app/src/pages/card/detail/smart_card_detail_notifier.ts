@@ -657,25 +657,17 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       return;
     }
     const code = bookmarkTypeCode(type);
-    try {
-      const reply = await DioUtil.instance.request<unknown>(MARK_SAVE_PATH, {
-        method: DioMethod.post,
-        data: {
-          audioFilesId: this.state.detail?.id ?? null,
-          originalName,
-          seconds,
-          type: code,
-          content,
-          source: 2,
-        },
-      });
-      if (!this.mounted) return;
-      if (reply.success !== true) {
-        void PxToast.toast(reply.msg, { icon: IconType.warning });
-        return;
-      }
+    const data = {
+      audioFilesId: this.state.detail?.id ?? null,
+      originalName,
+      seconds,
+      type: code,
+      content,
+      source: 2,
+    };
+    await this.markRequest(MARK_SAVE_PATH, data, (id) => {
       const mark: DetailRecord = {
-        id: reply.data ?? null,
+        id: id ?? null,
         seconds,
         content: code === 3 ? fullImage : content,
         source: 2,
@@ -687,28 +679,15 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
         [...marks, mark].sort((a, b) => (intValue(a.seconds) ?? 0) - (intValue(b.seconds) ?? 0)),
       );
       void PxToast.toast('已标记', { icon: IconType.success });
-    } catch (e) {
-      void PxToast.toast(failureText(e));
-    }
+    });
   }
 
   async deleteMarkFuture(markId: unknown): Promise<void> {
-    try {
-      const reply = await DioUtil.instance.request<unknown>(MARK_REMOVE_PATH, {
-        method: DioMethod.post,
-        data: [markId],
-      });
-      if (!this.mounted) return;
-      if (reply.success !== true) {
-        void PxToast.toast(reply.msg, { icon: IconType.warning });
-        return;
-      }
-      const key = textValue(markId);
+    const key = textValue(markId);
+    await this.markRequest(MARK_REMOVE_PATH, [markId], () => {
       this.changeMarks((marks) => marks.filter((m) => textValue(m.id) !== key));
       void PxToast.toast('已删除', { icon: IconType.success });
-    } catch (e) {
-      void PxToast.toast(failureText(e));
-    }
+    });
   }
 
   /** Edits a mark's text; the local mark of that id follows. */
@@ -718,18 +697,21 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
     markId: unknown,
     _seconds: number,
   ): Promise<void> {
+    const key = textValue(markId);
+    await this.markRequest(
+      MARK_UPDATE_PATH,
+      { id: markId, originalName: originalName ?? null, content },
+      () => this.changeMarks((marks) => marks.map((m) => (textValue(m.id) === key ? { ...m, content } : m))),
+    );
+  }
+
+  // The list is taken from the state current at the reply, so marks added meanwhile are kept.
+  private async markRequest(path: string, data: unknown, done: (replyData: unknown) => void): Promise<void> {
     try {
-      const reply = await DioUtil.instance.request<unknown>(MARK_UPDATE_PATH, {
-        method: DioMethod.post,
-        data: { id: markId, originalName: originalName ?? null, content },
-      });
+      const reply = await DioUtil.instance.request<unknown>(path, { method: DioMethod.post, data });
       if (!this.mounted) return;
-      if (reply.success !== true) {
-        void PxToast.toast(reply.msg, { icon: IconType.warning });
-        return;
-      }
-      const key = textValue(markId);
-      this.changeMarks((marks) => marks.map((m) => (textValue(m.id) === key ? { ...m, content } : m)));
+      if (reply.success === true) done(reply.data);
+      else void PxToast.toast(reply.msg, { icon: IconType.warning });
     } catch (e) {
       void PxToast.toast(failureText(e));
     }

@@ -7,11 +7,8 @@ import {
   SUMMARY_UPDATE_PATH,
 } from 'sim/server/card_requests';
 import { eventLines, type StreamScript } from 'sim/server/event_streams';
-import type { SimCard } from 'sim/server/audio_files';
 import type { StandInServer } from 'sim/server/server';
-import { startHttpTestEnv, storeLogin } from '../../../test_support/http_test_env';
-import { AppLogger } from '../../../core/service/app_logger';
-import { ProviderContainer } from '../../../core/state/provider';
+import { startCardDetailEnv, type CardDetailEnv } from '../../../test_support/card_detail_env';
 import { IconType } from '../../../widgets/dialog/overlay_store';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { nestedRecord } from './card_detail_record';
@@ -19,29 +16,22 @@ import {
   _extractErrMessage,
   _isConnectionInterrupted,
   CARD_DETAIL_PATH,
-  smartCardDetailProvider,
   SUMMARY_TEMPLATE_DIALOG_TAG,
   type SmartCardDetailNotifier,
 } from './smart_card_detail_notifier';
 
+let env: CardDetailEnv;
 let server: StandInServer;
-let world: SimCard[];
-let container: ProviderContainer;
 let card: SmartCardDetailNotifier;
-let release: () => void;
-let toasts: [string, IconType][];
+let toasts: CardDetailEnv['toasts'];
 let hidden: (string | undefined)[];
 /** What the summary tab would draw after each publish: status, text, streaming. */
 let frames: [unknown, unknown, boolean][];
 
-const named = (name: string) => {
-  const c = world.find((x) => x.fileName === name);
-  if (!c) throw new Error(`no card ${name}`);
-  return c.id.toString();
-};
+const named = (name: string) => env.named(name);
+const bodyOf = (path: string) => env.bodyOf(path);
 const summary = () => nestedRecord(card.state.detail, 'audioSummary') ?? {};
 const reloads = () => server.requestsTo(CARD_DETAIL_PATH).length;
-const bodyOf = (path: string) => server.requestsTo(path).map((r) => JSON.parse(r.body) as unknown);
 const script = (path: string, s: StreamScript) => server.cardRequests.script(path, s);
 /** A stream whose end the test decides: it resolves `left` when the client goes away. */
 function held(path: string, parts: string[] = []): Promise<void> {
@@ -49,26 +39,13 @@ function held(path: string, parts: string[] = []): Promise<void> {
 }
 
 beforeEach(async () => {
-  ({ server } = await startHttpTestEnv());
-  vi.spyOn(AppLogger.instance, 'info').mockImplementation(() => undefined);
-  vi.spyOn(AppLogger.instance, 'debug').mockImplementation(() => undefined);
-  await storeLogin(server);
-  const uid = server.sessions.userByPhone('13800000000').userId.toString();
-  world = server.cardDetails.seedWorld(uid);
-  toasts = [];
+  env = await startCardDetailEnv();
+  ({ server, card, toasts } = env);
   hidden = [];
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    toasts.push([t ?? '', o?.icon ?? IconType.none]);
-    return Promise.resolve();
-  });
   vi.spyOn(PxToast, 'hide').mockImplementation((o) => {
     hidden.push(o?.tag);
     return Promise.resolve();
   });
-  container = new ProviderContainer();
-  const h = container.hold(smartCardDetailProvider);
-  card = h.value;
-  release = h.release;
   await card.getDetail(named('周会录音'));
   frames = [];
   card.listen((s) => {
@@ -77,12 +54,7 @@ beforeEach(async () => {
   });
 });
 
-afterEach(async () => {
-  release();
-  container.disposeAll();
-  vi.restoreAllMocks();
-  await server.close();
-});
+afterEach(() => env.close());
 
 describe('starting a summary', () => {
   it('sends the audio body, shows each piece as status 3, renames on a title, then closes and reloads', async () => {
@@ -167,6 +139,20 @@ describe('starting a summary', () => {
     expect(card.state.isStreaming).toBe(false);
     expect(reloads()).toBe(before);
     expect(hidden).toEqual([SUMMARY_TEMPLATE_DIALOG_TAG]);
+    expect(toasts).toEqual([]);
+
+    // A plain error text arrives trimmed, here at the end of a slow drip on the resume.
+    script(SUMMARY_RESUME_PATH, {
+      parts: [
+        eventLines({ content: '慢' }),
+        eventLines({ content: '慢' }),
+        'data: {"errMsg":"  模型超时 "}\n',
+      ],
+      gapMs: 20,
+    });
+    await card.resumeSummaryStream('1');
+    expect(frames).toContainEqual([3, '慢慢', true]);
+    expect(summary()).toMatchObject({ summaryStatus: 4, content: '', respJson: '模型超时' });
     expect(toasts).toEqual([]);
   });
 
@@ -287,8 +273,8 @@ describe('one stream at a time', () => {
     const run = card.againSummaryFuture();
     await vi.waitFor(() => expect(summary().content).toBe('半'));
     const last = card.state;
-    release();
-    container.disposeAll();
+    env.release();
+    env.container.disposeAll();
     await left;
     await run;
     expect(card.mounted).toBe(false);

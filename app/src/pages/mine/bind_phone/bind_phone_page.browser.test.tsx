@@ -6,6 +6,8 @@ import {
   currentLocation,
   dialogTagged,
   mountAppAt,
+  tap,
+  typeInto,
   visiblePage,
   type MountedApp,
 } from '../../../test_support/mount_app';
@@ -44,21 +46,14 @@ const page = () => visiblePage() as HTMLElement;
 const input = (label: string) => page().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
 const loginButton = () => page().querySelector<HTMLButtonElement>('.kb-bind-phone-button')!;
 const send = () => page().querySelector<HTMLButtonElement>('.kb-login-send')!;
-// A click in the page itself: the login page below holds controls of the same names.
-const tap = (el: HTMLElement | null) => act(() => el?.click());
-const type = (el: HTMLInputElement, text: string) =>
-  act(() => {
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(el, text);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
 
 it('the button follows the trimmed code alone; the countdown shows 60s at once', async () => {
   await openBinding();
-  type(input('验证码'), '123456');
+  typeInto(input('验证码'), '123456');
   expect(loginButton().disabled).toBe(false);
-  type(input('验证码'), '12345 ');
+  typeInto(input('验证码'), '12345 ');
   expect(loginButton().disabled).toBe(true);
-  type(input('手机号'), PHONE);
+  typeInto(input('手机号'), PHONE);
   tap(send());
   await expect.poll(() => send().textContent).toBe('60s');
   expect(await standIn.standInSmsCode(id, PHONE)).toMatch(/^\d{6}$/);
@@ -67,8 +62,8 @@ it('the button follows the trimmed code alone; the countdown shows 60s at once',
 it('a refusal shows "操作提示" with "知道了" and keeps what was typed', async () => {
   const wx = await standIn.standInWechat(id);
   await openBinding({ isBindPhone: 0, wxOpenId: wx.openId, wxUnionid: wx.unionId });
-  type(input('手机号'), PHONE);
-  type(input('验证码'), '000000');
+  typeInto(input('手机号'), PHONE);
+  typeInto(input('验证码'), '000000');
   tap(page().querySelector<HTMLInputElement>('.kb-agreement-check input'));
   tap(loginButton());
   await expect
@@ -89,10 +84,10 @@ it('a refusal shows "操作提示" with "知道了" and keeps what was typed', a
 it('the right code binds the WeChat account and opens the home', async () => {
   const wx = await standIn.standInWechat(id);
   await openBinding({ isBindPhone: 0, wxOpenId: wx.openId, wxUnionid: wx.unionId });
-  type(input('手机号'), PHONE);
+  typeInto(input('手机号'), PHONE);
   tap(send());
   await expect.poll(() => standIn.standInSmsCode(id, PHONE)).toMatch(/^\d{6}$/);
-  type(input('验证码'), (await standIn.standInSmsCode(id, PHONE)) ?? '');
+  typeInto(input('验证码'), (await standIn.standInSmsCode(id, PHONE)) ?? '');
   tap(loginButton());
   // Unticked: the agreement first.
   await expect.poll(() => dialogTagged('user_agreement')).not.toBeNull();

@@ -1,6 +1,5 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { FlWX, FlWXCallbackParams } from '../../../core/service/fl_wx';
 import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
 import { authProvider } from '../../../providers/auth_provider';
@@ -8,6 +7,8 @@ import {
   currentLocation,
   dialogTagged,
   mountAppAt,
+  tap,
+  typeInto,
   toastText,
   visiblePage,
   type MountedApp,
@@ -52,25 +53,25 @@ const modalButton = (tag: string, text: string) =>
   );
 
 async function typeCodeFromStandIn(): Promise<void> {
-  await userEvent.fill(input('手机号'), PHONE);
-  await userEvent.click(button('发送验证码'));
+  typeInto(input('手机号'), PHONE);
+  tap(button('发送验证码'));
   await expect.poll(() => standIn.standInSmsCode(id, PHONE)).toMatch(/^\d{6}$/);
-  await userEvent.fill(input('验证码'), (await standIn.standInSmsCode(id, PHONE)) ?? '');
+  typeInto(input('验证码'), (await standIn.standInSmsCode(id, PHONE)) ?? '');
 }
 
 describe('login button', () => {
   it('is enabled only while both fields hold text, ticked or not', async () => {
     await openLogin();
     expect(loginButton().disabled).toBe(true);
-    await userEvent.fill(input('手机号'), '1');
+    typeInto(input('手机号'), '1');
     expect(loginButton().disabled).toBe(true);
-    await userEvent.fill(input('验证码'), '2');
+    typeInto(input('验证码'), '2');
     expect(loginButton().disabled).toBe(false);
-    await userEvent.click(checkbox());
-    await userEvent.click(checkbox());
+    tap(checkbox());
+    tap(checkbox());
     expect(loginButton().disabled).toBe(false);
     // The clear control empties the field and disables the button again.
-    await userEvent.click(page().querySelectorAll<HTMLButtonElement>('.kb-login-clear')[1]);
+    tap(page().querySelectorAll<HTMLButtonElement>('.kb-login-clear')[1]);
     expect(input('验证码').value).toBe('');
     expect(loginButton().disabled).toBe(true);
   });
@@ -78,7 +79,7 @@ describe('login button', () => {
   it('unticked: the agreement modal; "取消" sends nothing, "确认" ticks the box and signs in to the home', async () => {
     await openLogin();
     await typeCodeFromStandIn();
-    await userEvent.click(loginButton());
+    tap(loginButton());
     await expect.poll(() => dialogTagged(AGREEMENT_TAG)).not.toBeNull();
     expect(dialogTagged(AGREEMENT_TAG)?.querySelector('.kb-model-title')?.textContent).toBe(
       '用户协议 与 隐私政策',
@@ -88,7 +89,7 @@ describe('login button', () => {
     expect(checkbox().checked).toBe(false);
     expect(await standIn.standInRequests(id, TOKEN)).toEqual([]);
 
-    await userEvent.click(loginButton());
+    tap(loginButton());
     await expect.poll(() => dialogTagged(AGREEMENT_TAG)).not.toBeNull();
     act(() => modalButton(AGREEMENT_TAG, '确认')?.click());
     await expect.poll(currentLocation, { timeout: 5000 }).toBe('/app');
@@ -98,9 +99,9 @@ describe('login button', () => {
 
   it('a link in the agreement modal opens the document and closes the modal', async () => {
     await openLogin();
-    await userEvent.fill(input('手机号'), PHONE);
-    await userEvent.fill(input('验证码'), '123456');
-    await userEvent.click(loginButton());
+    typeInto(input('手机号'), PHONE);
+    typeInto(input('验证码'), '123456');
+    tap(loginButton());
     await expect.poll(() => dialogTagged(AGREEMENT_TAG)).not.toBeNull();
     act(() => dialogTagged(AGREEMENT_TAG)?.querySelectorAll<HTMLElement>('.kb-agreement-link')[1]?.click());
     await expect.poll(currentLocation).toMatch(/^\/webview\//);
@@ -112,10 +113,10 @@ describe('login button', () => {
 
   it('a wrong code shows the refusal and stays', async () => {
     await openLogin();
-    await userEvent.fill(input('手机号'), PHONE);
-    await userEvent.fill(input('验证码'), '000000');
-    await userEvent.click(checkbox());
-    await userEvent.click(loginButton());
+    typeInto(input('手机号'), PHONE);
+    typeInto(input('验证码'), '000000');
+    tap(checkbox());
+    tap(loginButton());
     await expect.poll(toastText).toBe('登录失败: 验证码错误');
     expect(currentLocation()).toBe('/login');
   });
@@ -133,8 +134,8 @@ describe('WeChat', () => {
   it('an account without a phone opens the binding page with the reply, the login page under it', async () => {
     await openLogin();
     await expect.poll(() => page().querySelector('.kb-login-wechat')).not.toBeNull();
-    await userEvent.click(checkbox());
-    await userEvent.click(page().querySelector('.kb-login-wechat')!);
+    tap(checkbox());
+    tap(page().querySelector<HTMLElement>('.kb-login-wechat'));
     await expect.poll(currentLocation).toBe('/app/bindPhone');
     expect(sim.wechat.authRequests.at(-1)?.scope).toBe('snsapi_userinfo');
     expect(document.querySelectorAll('ion-router-outlet > .ion-page .kb-login')).toHaveLength(1);
@@ -145,14 +146,14 @@ describe('WeChat', () => {
     sim.wechat.mode = 'refuse';
     await openLogin();
     await expect.poll(() => page().querySelector('.kb-login-wechat')).not.toBeNull();
-    await userEvent.click(checkbox());
-    await userEvent.click(page().querySelector('.kb-login-wechat')!);
+    tap(checkbox());
+    tap(page().querySelector<HTMLElement>('.kb-login-wechat'));
     await expect.poll(toastText).toBe('微信授权失败: -4');
   });
 });
 
 describe('debug entrance', () => {
-  const tap = (n: number) => {
+  const tapFooter = (n: number) => {
     for (let i = 0; i < n; i++) act(() => page().querySelector<HTMLElement>('.kb-login-footer')?.click());
   };
   const field = () => dialogTagged(DEBUG_MODEL_TAG)?.querySelector<HTMLInputElement>('input') ?? null;
@@ -163,34 +164,34 @@ describe('debug entrance', () => {
     expect(page().querySelector('.kb-login-footer')?.textContent).toBe(
       `© ${new Date().getFullYear()} KiteBrook 科技`,
     );
-    tap(6);
+    tapFooter(6);
     expect(dialogTagged(DEBUG_MODEL_TAG)).toBeNull();
-    tap(1);
+    tapFooter(1);
     await expect.poll(field).not.toBeNull();
     expect(field()?.type).toBe('password');
-    await userEvent.fill(field()!, 'nope');
+    typeInto(field(), 'nope');
     confirm();
     await expect.poll(toastText).toBe('密码错误');
     expect(field()?.value).toBe('nope');
-    await userEvent.fill(field()!, ` ${import.meta.env.VITE_DEBUG_PASSWORD} `);
+    typeInto(field(), ` ${import.meta.env.VITE_DEBUG_PASSWORD} `);
     confirm();
     await expect.poll(currentLocation).toBe('/debug');
   });
 
   it('"取消" starts the count again; five wrong passwords shut the entrance for the visit', async () => {
     await openLogin();
-    tap(7);
+    tapFooter(7);
     await expect.poll(field).not.toBeNull();
     act(() => modalButton(DEBUG_MODEL_TAG, '取消')?.click());
     await expect.poll(field).toBeNull();
-    tap(6);
+    tapFooter(6);
     expect(dialogTagged(DEBUG_MODEL_TAG)).toBeNull();
-    tap(1);
+    tapFooter(1);
     await expect.poll(field).not.toBeNull();
-    await userEvent.fill(field()!, 'nope');
+    typeInto(field(), 'nope');
     for (let i = 0; i < 5; i++) confirm();
     await expect.poll(field).toBeNull();
-    tap(14);
+    tapFooter(14);
     expect(dialogTagged(DEBUG_MODEL_TAG)).toBeNull();
   });
 });
