@@ -4,13 +4,8 @@ import type { ChatController } from '../controller/chat_controller';
 import { AiChatChunk } from '../models/ai_chat_chunk';
 import { ChatAttachment } from '../models/chat_attachment';
 import { ValueNotifier } from '../utils/value_notifier';
-import type {
-  ScriptedProvider} from '../test_support/scripted_chat';
-import {
-  mountChat,
-  openedController,
-  type MountedView,
-} from '../test_support/scripted_chat';
+import type { ScriptedProvider } from '../test_support/scripted_chat';
+import { mountChat, openedController, type MountedView } from '../test_support/scripted_chat';
 import { InputBar, _formatDuration, type InputBarProps } from './input_bar';
 
 let view: MountedView | undefined;

@@ -204,16 +204,8 @@ describe('MessageBubble', () => {
 
 describe('animations', () => {
   it('runs the three dots 200 ms apart, rising and falling 3 px around their rest', () => {
-    view = mountChat(
-      <MessageBubble
-        message={msg({ status: MessageStatus.streaming, isStreaming: true, text: '' })}
-        currentUser={me}
-        controller={new ChatController(me, new ScriptedProvider())}
-        textBuilder={text}
-        isLastAiMessage
-      />,
-    );
-    const dots = [...view.host.querySelectorAll<HTMLElement>('.kb-typing-dot')];
+    bubble(msg({ status: MessageStatus.streaming, isStreaming: true, text: '' }));
+    const dots = [...view!.host.querySelectorAll<HTMLElement>('.kb-typing-dot')];
     expect(dots.map((d) => d.getBoundingClientRect().width)).toEqual([7, 7, 7]);
     const y = (d: HTMLElement) => new DOMMatrix(getComputedStyle(d).transform).m42;
     const at = (ms: number) => {
@@ -240,16 +232,8 @@ describe('animations', () => {
   });
 
   it('blinks the cursor 530 ms each way', () => {
-    view = mountChat(
-      <MessageBubble
-        message={msg({ status: MessageStatus.streaming, isStreaming: true, text: '写' })}
-        currentUser={me}
-        controller={new ChatController(me, new ScriptedProvider())}
-        textBuilder={text}
-        isLastAiMessage
-      />,
-    );
-    const c = view.host.querySelector<HTMLElement>('.kb-streaming-cursor')!;
+    bubble(msg({ status: MessageStatus.streaming, isStreaming: true, text: '写' }));
+    const c = view!.host.querySelector<HTMLElement>('.kb-streaming-cursor')!;
     expect(c.getBoundingClientRect().height).toBe(12);
     expect(c.getAnimations()[0].effect?.getTiming()).toMatchObject({
       duration: 530,

@@ -54,15 +54,37 @@ function textOf(node: Element): string {
     .join('');
 }
 
-/** A formula: display style in a sideways-scrolling box, text style on the baseline; source in italics on error. */
-export function AppLatexElementBuilder({ text, display }: { text: string; display: boolean }) {
-  if (text.trim() === '') return null;
-  let html: string;
+const LATEX_CACHE_SIZE = 256;
+const latexCache = new Map<string, string | null>();
+
+/**
+ * KaTeX's HTML for a formula, or null when it does not parse. Cached: a streamed answer is rendered again
+ * on every reveal tick, and its formulas would otherwise be typeset each time.
+ */
+function renderLatex(text: string, display: boolean): string | null {
+  const key = `${display ? 'D' : 'T'}${text}`;
+  const hit = latexCache.get(key);
+  if (hit !== undefined) {
+    latexCache.delete(key);
+    latexCache.set(key, hit);
+    return hit;
+  }
+  let html: string | null;
   try {
     html = katex.renderToString(text, { displayMode: display, throwOnError: true, output: 'html' });
   } catch {
-    return <em className="kb-md-latex-error">{text}</em>;
+    html = null;
   }
+  latexCache.set(key, html);
+  if (latexCache.size > LATEX_CACHE_SIZE) latexCache.delete(latexCache.keys().next().value!);
+  return html;
+}
+
+/** A formula: display style in a sideways-scrolling box, text style on the baseline; source in italics on error. */
+export function AppLatexElementBuilder({ text, display }: { text: string; display: boolean }) {
+  if (text.trim() === '') return null;
+  const html = renderLatex(text, display);
+  if (html === null) return <em className="kb-md-latex-error">{text}</em>;
   return display ? (
     <div className="kb-md-latex-display" dangerouslySetInnerHTML={{ __html: html }} />
   ) : (

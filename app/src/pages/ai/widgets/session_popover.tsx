@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KitIcon } from 'chat_kit/widgets/kit_icons';
+import { useBackButton } from '../../../widgets/use_back_button';
 
 export const _Action = { bulkManage: 'bulkManage', delete: 'delete' } as const;
 export type _Action = (typeof _Action)[keyof typeof _Action];
@@ -69,15 +70,7 @@ function PopoverPage({
       { duration: 180, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' },
     );
   }, []);
-  useEffect(() => {
-    const onBack = (ev: Event) =>
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        160,
-        () => onDone(undefined),
-      );
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [onDone]);
+  useBackButton(160, () => onDone(undefined));
   return (
     <div className="kb-popover-layer" onClick={() => onDone(undefined)}>
       <div

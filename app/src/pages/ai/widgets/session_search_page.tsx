@@ -4,6 +4,7 @@ import type { ChatSession } from 'chat_kit/models/chat_session';
 import { AiChatTheme, cssColor } from 'chat_kit/theme/ai_chat_theme';
 import { KitIcon } from 'chat_kit/widgets/kit_icons';
 import { useAppTheme } from '../../../providers/theme_provider_view';
+import { useBackButton } from '../../../widgets/use_back_button';
 import { _filter, highlightSpans } from './session_grouping';
 import './session_drawer.css';
 
@@ -63,15 +64,7 @@ export function SessionSearchPage({
     const f = requestAnimationFrame(() => input.current?.focus());
     return () => cancelAnimationFrame(f);
   }, []);
-  useEffect(() => {
-    const onBack = (ev: Event) =>
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        140,
-        () => onClose(undefined),
-      );
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [onClose]);
+  useBackButton(140, () => onClose(undefined));
 
   const primaryText = cssColor(chat.drawerTextColor);
   const secondaryText = cssColor(chat.drawerSecondaryTextColor);
