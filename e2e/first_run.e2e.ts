@@ -69,8 +69,21 @@ describe.each(SCHEMES)('%s', (scheme) => {
     await seedSession(page, phone);
     await page.goto(`${APP_URL}app/notification`);
     await page.waitForURL(/\/app\/notification$/);
-    const cards = page.locator('.kb-notice-card');
+    // The page's code loads with its route: wait until it is the page on top.
+    await expect.poll(() => topTitle(page), { timeout: 10_000 }).toBe('通知中心');
+    const cards = page
+      .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+      .last()
+      .locator('.kb-notice-card');
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(3);
+    await settled(page);
+    // On screen, not merely in the page: nothing (the home it was opened over) lies above the first card.
+    expect(
+      await cards.first().evaluate((card) => {
+        const r = card.getBoundingClientRect();
+        return card.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+      }),
+    ).toBe(true);
     await shoot(page, `notifications_${scheme}`);
     await expectLayoutOk(page);
 

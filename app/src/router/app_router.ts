@@ -46,6 +46,12 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   private queued: { location: string; push: boolean } | undefined;
   private readonly extras = new Map<string, unknown>();
   private readonly afterFrame: (fn: () => void) => void;
+  /** How often each location's page has been drawn, as the router view reports it (when it does). */
+  private readonly draws = new Map<string, number>();
+  private readonly drawWaiters: { location: string; after: number; resolve: () => void }[] = [];
+  private reportsDraws = false;
+  /** Pages on screen now, by location. */
+  private readonly shown = new Map<string, number>();
 
   constructor(
     readonly routes: readonly AppRoute[],
@@ -133,10 +139,37 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     return this.deps.status() === 'authenticated';
   }
 
-  /** The home replaces the stack and `route` opens on top of it once the home is drawn. */
+  /** Called by the router view when the page of `location` is on screen; the disposer when it goes. */
+  pageDrawn(location: string): Disposer {
+    this.reportsDraws = true;
+    this.shown.set(location, (this.shown.get(location) ?? 0) + 1);
+    const gone = () => this.shown.set(location, (this.shown.get(location) ?? 1) - 1);
+    const n = (this.draws.get(location) ?? 0) + 1;
+    this.draws.set(location, n);
+    for (let i = this.drawWaiters.length - 1; i >= 0; i--) {
+      const w = this.drawWaiters[i];
+      if (w.location === location && n > w.after) {
+        this.drawWaiters.splice(i, 1);
+        w.resolve();
+      }
+    }
+    return gone;
+  }
+
+  /**
+   * The home replaces the stack and `route` opens on top of it once the home is drawn: a page pushed before
+   * the home's own code has loaded would end up beneath it.
+   */
   openOverHome(route: string): void {
+    const before = this.draws.get(HOME_PATH) ?? 0;
     this.go(HOME_PATH);
-    this.afterFrame(() => this.push(route));
+    const open = () => this.afterFrame(() => this.push(route));
+    // A home already on screen (kept below other pages) is not drawn again.
+    if (!this.reportsDraws || (this.shown.get(HOME_PATH) ?? 0) > 0) {
+      open();
+      return;
+    }
+    this.drawWaiters.push({ location: HOME_PATH, after: before, resolve: open });
   }
 
   /** Follows the login: logging out leads to the login page, logging in to the home (and a waiting link). */

@@ -189,6 +189,24 @@ describe('AppRouter', () => {
     expect(router.redirectFor('/app')).toBeUndefined();
   });
 
+  it('opens a page over the home only once the home has been drawn', () => {
+    const { router, nav, log, nextFrame } = setup(AuthStatus.authenticated);
+    router.attach(nav);
+    const leaveSplash = router.pageDrawn('/splash');
+    router.openOverHome('/app/notification');
+    nextFrame();
+    expect(log).toEqual(['root /app']);
+    leaveSplash();
+    const goneHome = router.pageDrawn('/app');
+    nextFrame();
+    expect(log).toEqual(['root /app', 'push /app/notification']);
+    // With the home still on screen below, the next one opens after a frame.
+    router.openOverHome('/app/setting');
+    nextFrame();
+    expect(log.at(-1)).toBe('push /app/setting');
+    goneHome();
+  });
+
   it('follows the login outside the splash page, and opens a waiting link over the home after a frame', () => {
     const { router, nav, log, pending, state, nextFrame } = setup();
     router.attach(nav);

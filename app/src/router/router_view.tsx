@@ -1,6 +1,6 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter, IonReactRouter } from '@ionic/react-router';
-import { Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useProvider, useWatch } from '../core/state/hooks';
 import { authProvider } from '../providers/auth_provider';
@@ -24,7 +24,18 @@ function RoutePage({ route }: { route: AppRoute }) {
   useWatch(authProvider, (s) => s.status);
   if (router.redirectFor(here) !== undefined) return <IonPage aria-hidden="true" />;
   // A page registers with the outlet once its code has loaded; until then the page below stays in view.
-  return <Suspense fallback={null}>{routePages[route.page](args)}</Suspense>;
+  return (
+    <Suspense fallback={null}>
+      {routePages[route.page](args)}
+      <Drawn router={router} location={here} />
+    </Suspense>
+  );
+}
+
+/** Tells the router that the page of `location` is on screen (its code has loaded and it has mounted). */
+function Drawn({ router, location }: { router: AppRouter; location: string }) {
+  useEffect(() => router.pageDrawn(location), [router, location]);
+  return null;
 }
 
 /** Hands the mounted Ionic router to `AppRouter` and reports every location to its guard. */

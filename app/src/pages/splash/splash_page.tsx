@@ -144,9 +144,9 @@ class SplashSequence {
         return;
       }
       const pending = this.container.read(pendingDeepLinkProvider).take();
-      this.router.go('/app');
       // Opened whether or not the page change has disposed this page by then: the link is never lost.
-      if (pending !== undefined) afterFrame(() => this.router.push(pending));
+      if (pending === undefined) this.router.go('/app');
+      else this.router.openOverHome(pending);
     } catch (e) {
       appLogger.debug(`❌ SplashPage enterFn error: ${String(e)}`);
       if (this.mounted && !this.navigated) {
