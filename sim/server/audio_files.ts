@@ -157,6 +157,8 @@ export function sortCards(cards: SimCard[], query: URLSearchParams): SimCard[] {
 export class AudioFiles {
   /** Bodies of the registrations so far, as sent. */
   readonly synced: Record<string, Json>[] = [];
+  /** How many cards each registration made per original name, over the store's life. */
+  readonly registrations = new Map<string, number>();
   /** When set, registrations are refused with this message. */
   refuseWith: string | null = null;
   /** When set, the list pages report this `total` (given the real one and the page asked for). */
@@ -331,6 +333,7 @@ export class AudioFiles {
           ...fields,
         });
         this.of(uid).push(card);
+        this.registrations.set(card.originalName, (this.registrations.get(card.originalName) ?? 0) + 1);
       }
       ctx.send(200, ok(list.length));
     },

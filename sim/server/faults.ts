@@ -7,7 +7,8 @@ export type FaultAction =
       readonly contentType?: string;
     }
   | { readonly kind: 'delay'; readonly ms: number }
-  | { readonly kind: 'drop' };
+  | { readonly kind: 'drop' }
+  | { readonly kind: 'dropReply' };
 
 export interface FaultMatch {
   /** Matches paths that begin with this (the path after "/api", or "/oss/…"); all when absent. */
@@ -54,6 +55,11 @@ export class Faults {
   /** Drops the connection after the request has arrived, without an answer. */
   drop(match: FaultMatch = {}): void {
     this.add({ kind: 'drop' }, match);
+  }
+
+  /** Handles the request as usual, then drops the connection instead of answering. */
+  dropReply(match: FaultMatch = {}): void {
+    this.add({ kind: 'dropReply' }, match);
   }
 
   /** Answers 401 to every authorised request, the token endpoint excepted. */

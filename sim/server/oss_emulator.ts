@@ -33,6 +33,8 @@ const etag = (bytes: Buffer) => `"${createHash('md5').update(bytes).digest('hex'
  */
 export class OssEmulator {
   readonly objects = new Map<string, StoredObject>();
+  /** How many times each key was written (stored), over the emulator's life. */
+  readonly writes = new Map<string, number>();
   private readonly credentials = new Map<string, StsCredential>();
 
   constructor(
@@ -89,6 +91,7 @@ export class OssEmulator {
     if (method !== 'PUT') return this.error(res, 405, 'MethodNotAllowed');
     if (existing && req.headers['x-oss-forbid-overwrite'] === 'true')
       return this.error(res, 409, 'FileAlreadyExists');
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
     this.objects.set(key, {
       bytes: body,
       contentType: req.headers['content-type'] ?? 'application/octet-stream',

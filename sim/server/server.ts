@@ -331,6 +331,13 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       req.socket.destroy();
       return;
     }
+    if (fault?.kind === 'dropReply') {
+      // The work is done; only the answer is lost on its way.
+      res.end = (() => {
+        req.socket.destroy();
+        return res;
+      }) as typeof res.end;
+    }
     if (fault?.kind === 'delay') await new Promise((r) => realTimeout(r, fault.ms));
     if (fault?.kind === 'status') {
       if (fault.body !== undefined) {

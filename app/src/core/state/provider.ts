@@ -81,6 +81,9 @@ interface Element {
 export class ProviderContainer {
   private readonly elements = new Map<Provider<unknown>, Element>();
 
+  /** `overrides` build the named providers in place of their own `create` (a test's device, say). */
+  constructor(private readonly overrides: ReadonlyMap<Provider<unknown>, (ref: Ref) => unknown> = new Map()) {}
+
   read<T>(p: Provider<T>): T {
     const el = this.element(p);
     // An auto-disposed instance that nobody takes a hold of goes away again.
@@ -159,7 +162,7 @@ export class ProviderContainer {
     };
     this.elements.set(p, el);
     try {
-      el.value = p.create(ref);
+      el.value = (this.overrides.get(p) ?? p.create)(ref);
     } catch (e) {
       this.elements.delete(p);
       throw e;

@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage } from './browser';
+import { APP_URL } from './ports';
+import { simSession } from './session';
+
+const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
+// What the simulated platform's virtual card holds at start.
+const RECORDINGS = ['20261219093000', '20261220141500'];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+it.each(['light', 'dark'] as const)(
+  'in %s: the remembered card connects and its recordings become cards in the list',
+  async (scheme) => {
+    const { page, context } = await phonePage(browser, scheme);
+    const phone = scheme === 'light' ? '13800000021' : '13800000022';
+    const session = await simSession(phone);
+    await page.addInitScript(
+      ({ tokens, account, mode }) => {
+        const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
+        localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
+        localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
+        localStorage.setItem('kb.sim.secrets.refresh_token', tokens.refresh_token);
+        pref('user_info', JSON.stringify({ account, userId: tokens.userId }));
+        pref('app_theme_mode', mode);
+        pref('last_device_mac', 'C0:FF:EE:26:12:01');
+        pref('last_device_id', 'KB2026120001');
+        pref('last_device_name', 'KiteBrook');
+      },
+      { tokens: session, account: phone, mode: scheme },
+    );
+    await page.goto(APP_URL);
+    await page.waitForURL(/\/app$/);
+    const cards = page.locator('.kb-stand-in-cards li');
+    // Beside the cards the stand-in gives every user, newest first.
+    await expect
+      .poll(async () => (await cards.allTextContents()).filter((t) => /^\d{14}$/.test(t)), {
+        timeout: 30_000,
+      })
+      .toEqual([...RECORDINGS].reverse());
+    await expect.poll(() => page.locator('.kb-stand-in-tasks li').count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, `card_sync_${scheme}.png`) });
+    await context.close();
+  },
+);
