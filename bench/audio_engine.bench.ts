@@ -12,6 +12,40 @@ import type { FfmpegRunner } from 'audio_engine/src/ffmpeg_runner';
 import { bursts, wav } from 'sim/ffmpeg/audio_fixtures';
 import { createNodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
 
+// Analyzer: one window of the longest kind (a whole recording under 50 s at 8 kHz).
+const N = 400_000;
+const samples = bursts(N / 8000, 8000, 3, 0.5);
+let sink = 0;
+
+// Memory: what one analysis allocates, after a full collection, for 40,000 and 400,000 samples.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+// The median of several tries, measured before any FFmpeg worker runs beside it.
+function allocated(n: number): number {
+  const s = samples.subarray(0, n);
+  const tries: number[] = [];
+  // Warm, so that compiling the analyzer is not counted as its data.
+  for (let i = 0; i < 30; i++) sink += ChannelAnalyzer.analyze(s, 0).score;
+  // One collection first; then each try is one call, too small to start another.
+  gc();
+  for (let i = 0; i < 9; i++) {
+    const m0 = process.memoryUsage();
+    sink += ChannelAnalyzer.analyze(s, 0).score;
+    const m1 = process.memoryUsage();
+    tries.push(m1.heapUsed + m1.arrayBuffers - (m0.heapUsed + m0.arrayBuffers));
+  }
+  return tries.sort((x, y) => x - y)[4];
+}
+const small = Math.max(0, allocated(40_000));
+const large = Math.max(0, allocated(N));
+// Two float arrays per 160-sample frame, and a fixed margin for the record and the measurement.
+const limit = (N / 160) * 16 + 64 * 1024;
+process.stdout.write(
+  `ChannelAnalyzer.analyze allocates ${(small / 1024).toFixed(1)} KiB for 40,000 samples and ` +
+    `${(large / 1024).toFixed(1)} KiB for 400,000 (${(large / N).toFixed(3)} B per sample; limit ` +
+    `${(limit / 1024).toFixed(1)} KiB): ${large <= limit ? 'ok' : 'TOO HIGH'}\n`,
+);
+
 const RATE = 16000;
 const ff = await createNodeFfmpeg();
 const input = path.join(ff.tempDir, 'ten_minutes.wav');
@@ -67,38 +101,6 @@ process.stdout.write(
 afterAll(async () => {
   await ff.close();
 });
-
-// Analyzer: one window of the longest kind (a whole recording under 50 s at 8 kHz).
-const N = 400_000;
-const samples = bursts(N / 8000, 8000, 3, 0.5);
-let sink = 0;
-
-// Memory: what one analysis allocates, after a full collection, for 40,000 and 400,000 samples.
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-// The least of a few tries: compilation and the runtime's own allocations only ever add to a try.
-function allocated(n: number): number {
-  const s = samples.subarray(0, n);
-  let least = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < 6; i++) {
-    ChannelAnalyzer.analyze(s, 0);
-    gc();
-    const m0 = process.memoryUsage();
-    sink += ChannelAnalyzer.analyze(s, 0).score;
-    const m1 = process.memoryUsage();
-    least = Math.min(least, m1.heapUsed + m1.arrayBuffers - (m0.heapUsed + m0.arrayBuffers));
-  }
-  return least;
-}
-const small = Math.max(0, allocated(40_000));
-const large = Math.max(0, allocated(N));
-// Two float arrays per 160-sample frame, and a fixed margin for the record and the measurement.
-const limit = (N / 160) * 16 + 64 * 1024;
-process.stdout.write(
-  `ChannelAnalyzer.analyze allocates ${(small / 1024).toFixed(1)} KiB for 40,000 samples and ` +
-    `${(large / 1024).toFixed(1)} KiB for 400,000 (${(large / N).toFixed(3)} B per sample; limit ` +
-    `${(limit / 1024).toFixed(1)} KiB): ${large <= limit ? 'ok' : 'TOO HIGH'}\n`,
-);
 
 describe(`${N} samples at 8 kHz (the analyzer must stay within 4× the baseline)`, () => {
   bench('single-pass RMS loop (baseline)', () => {

@@ -172,50 +172,15 @@ export class SerialFfmpegRunner implements FfmpegRunner {
     if (job.completed) return;
     this.running = job;
     try {
-      // The wasm core keeps one log level for its whole life: a level set by one run would silence the logs
-      // that later runs are read by, so every run states its own.
-      const leveled =
-        job.args.includes('-v') || job.args.includes('-loglevel')
-          ? job.args
-          : ['-loglevel', 'info', ...job.args];
-      const plan = planWasmRun(job.tool === 'none' ? [] : leveled, job.id);
-      const inputs: { wasm: string; data: Uint8Array }[] = [];
-      const evict: string[] = job.tool === 'none' ? [...job.args] : [];
-      const mapped = [...plan.args];
-      for (const f of plan.inputs) {
-        const identity = await this.host.identity(f.host);
-        // A missing input is left to FFmpeg, which reports it in its own words.
-        if (identity === undefined) continue;
-        const at = plan.args.indexOf(f.wasm);
-        const c = this.cached;
-        if (c && c.host === f.host && c.identity === identity) {
-          mapped[at] = c.wasm;
-          continue;
-        }
-        const data = await this.host.read(f.host);
-        if (!data) continue;
-        if (c) evict.push(c.wasm);
-        const wasm = `${WASM_CACHE_DIR}/r${job.id}_${f.wasm.slice(f.wasm.lastIndexOf('/') + 1)}`;
-        this.cached = { host: f.host, identity, wasm };
-        inputs.push({ wasm, data });
-        mapped[at] = wasm;
+      try {
+        await this.attempt(job);
+      } catch (e) {
+        // A crashed core (its heap exhausted, say) is replaced, and the run tried once more on the fresh one.
+        if (job.completed) throw e;
+        this.cached = undefined;
+        await this.core.abort();
+        await this.attempt(job);
       }
-      const args = job.tool === 'ffprobe' ? [...mapped.slice(0, -1), '-o', ...mapped.slice(-1)] : mapped;
-      const result = await this.core.exec(
-        { dir: plan.dir, tool: job.tool, args, inputs, evict, output: plan.output?.wasm },
-        (line) => {
-          if (!job.completed && line !== WASM_ABORT_LINE) job.callbacks.onLog?.(line);
-        },
-        (ms) => {
-          if (!job.completed) job.callbacks.onStatistics?.(ms);
-        },
-      );
-      if (plan.output && result.output && !job.completed) {
-        if (this.cached?.host === plan.output.host) this.cached = undefined;
-        await this.host.write(plan.output.host, result.output);
-      }
-      const code = result.returnCode;
-      this.complete(job, code);
     } catch (e) {
       this.cached = undefined;
       if (!job.completed) {
@@ -226,6 +191,52 @@ export class SerialFfmpegRunner implements FfmpegRunner {
     } finally {
       this.running = undefined;
     }
+  }
+
+  private async attempt(job: Job): Promise<void> {
+    // The wasm core keeps one log level for its whole life: a level set by one run would silence the logs
+    // that later runs are read by, so every run states its own.
+    const leveled =
+      job.args.includes('-v') || job.args.includes('-loglevel')
+        ? job.args
+        : ['-loglevel', 'info', ...job.args];
+    const plan = planWasmRun(job.tool === 'none' ? [] : leveled, job.id);
+    const inputs: { wasm: string; data: Uint8Array }[] = [];
+    const evict: string[] = job.tool === 'none' ? [...job.args] : [];
+    const mapped = [...plan.args];
+    for (const f of plan.inputs) {
+      const identity = await this.host.identity(f.host);
+      // A missing input is left to FFmpeg, which reports it in its own words.
+      if (identity === undefined) continue;
+      const at = plan.args.indexOf(f.wasm);
+      const c = this.cached;
+      if (c && c.host === f.host && c.identity === identity) {
+        mapped[at] = c.wasm;
+        continue;
+      }
+      const data = await this.host.read(f.host);
+      if (!data) continue;
+      if (c) evict.push(c.wasm);
+      const wasm = `${WASM_CACHE_DIR}/r${job.id}_${f.wasm.slice(f.wasm.lastIndexOf('/') + 1)}`;
+      this.cached = { host: f.host, identity, wasm };
+      inputs.push({ wasm, data });
+      mapped[at] = wasm;
+    }
+    const args = job.tool === 'ffprobe' ? [...mapped.slice(0, -1), '-o', ...mapped.slice(-1)] : mapped;
+    const result = await this.core.exec(
+      { dir: plan.dir, tool: job.tool, args, inputs, evict, output: plan.output?.wasm },
+      (line) => {
+        if (!job.completed && line !== WASM_ABORT_LINE) job.callbacks.onLog?.(line);
+      },
+      (ms) => {
+        if (!job.completed) job.callbacks.onStatistics?.(ms);
+      },
+    );
+    if (plan.output && result.output && !job.completed) {
+      if (this.cached?.host === plan.output.host) this.cached = undefined;
+      await this.host.write(plan.output.host, result.output);
+    }
+    this.complete(job, result.returnCode);
   }
 
   private complete(job: Job, code: number): void {

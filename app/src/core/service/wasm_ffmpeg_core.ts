@@ -30,8 +30,13 @@ export class WasmFfmpegWorkerCore implements WasmFfmpegCore {
         await ff.writeFile(input.wasm, input.data);
       }
       if (job.tool === 'none') return { returnCode: 0 };
-      const returnCode =
-        job.tool === 'ffprobe' ? await ff.ffprobe([...job.args]) : await ff.exec([...job.args]);
+      const returnCode = await (
+        job.tool === 'ffprobe' ? ff.ffprobe([...job.args]) : ff.exec([...job.args])
+      ).catch(async (e: unknown) => {
+        // The wrapper's worker outlives a crash of its core, which is then unusable: start afresh.
+        await this.abort();
+        throw e;
+      });
       let output: Uint8Array | undefined;
       if (job.output) {
         const data = await ff.readFile(job.output).catch(() => undefined);
