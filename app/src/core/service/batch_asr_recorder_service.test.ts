@@ -73,7 +73,9 @@ describe('BatchASRRecorderService', () => {
     await service.start(() => undefined);
     const first = service.transcriptionFuture!;
     const [firstPath] = await temporaryFiles();
-    await new Promise((r) => setTimeout(r, 2));
+    // The recording's file is named by the clock: the second start comes a second later.
+    const later = Date.now() + 1000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
     await service.start(() => undefined);
     expect(await first).toBeUndefined();
     expect(await temporaryFiles()).not.toContain(firstPath);

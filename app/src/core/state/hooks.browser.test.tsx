@@ -56,7 +56,6 @@ describe('provider hooks', () => {
     expect(renders).toBe(before);
     expect(seen).toEqual([1]);
     act(() => root.unmount());
-    await new Promise((r) => setTimeout(r, 5));
-    expect(page.disposed).toBe(true);
+    await expect.poll(() => page.disposed).toBe(true);
   });
 });

@@ -228,7 +228,8 @@ describe('the socket contract over a scripted plugin', () => {
       },
       refused: () => factory.connect('192.168.200.1', REFUSED_PORT, { timeoutMs: 1000 }),
       until: async (done) => {
-        for (let i = 0; i < 50 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
+        // The scripted plugin answers in promises: yielding microtasks is enough, no clock involved.
+        for (let i = 0; i < 200 && !done(); i++) await Promise.resolve();
       },
     };
   });

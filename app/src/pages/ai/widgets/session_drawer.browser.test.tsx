@@ -201,7 +201,9 @@ describe('SessionDrawer', () => {
     const log: string[] = [];
     provider.deleteImpl = async (id) => {
       log.push(`start ${id}`);
-      await new Promise((r) => setTimeout(r, 5));
+      // A yield is enough: deletes run side by side would all log their start before any end.
+      await Promise.resolve();
+      await Promise.resolve();
       log.push(`end ${id}`);
       if (id === 's2') throw new Error('refused');
     };
