@@ -99,8 +99,10 @@ export class DeviceManage {
     }
     if (ctx.path === UNBINDING_PATH) {
       if (!ctx.user()) return true;
+      // The device info page sends the serial in the query, the connect page's reset in the body.
       const body = jsonObject(ctx.body);
-      const code = body && typeof body.deviceCode === 'string' ? body.deviceCode : '';
+      const code =
+        ctx.query.get('deviceCode') || (body && typeof body.deviceCode === 'string' ? body.deviceCode : '');
       if (code === '') ctx.send(200, refused(400, '设备编码不能为空'));
       else if (this.refuseUnbindingWith !== null) ctx.send(200, refused(500, this.refuseUnbindingWith));
       else {

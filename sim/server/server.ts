@@ -163,7 +163,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const oss = new OssEmulator(config.ossBucket);
   const messages = new SystemMessages();
   const appVersions = new AppVersions();
-  const firmwareVersions = new FirmwareVersions();
+  const firmwareVersions = new FirmwareVersions(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const audioFiles = new AudioFiles();
   const chat = new ChatStandIn();
   const notifications = new NotificationSockets(sessions);

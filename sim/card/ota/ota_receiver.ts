@@ -32,6 +32,8 @@ export interface OtaReceiverOptions {
   /** Flip a byte of the stored image at this position, as a flash write error would. */
   corruptAt?: number | null;
   answerDelayMs?: number;
+  /** Called once the card has checked a whole image and found it genuine. */
+  onValidated?: () => void;
 }
 
 const u32le = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
@@ -72,6 +74,7 @@ export class OtaReceiver {
       sendCompletion: true,
       corruptAt: null,
       answerDelayMs: 5,
+      onValidated: () => undefined,
       ...options,
     };
     this.stored = new Uint8Array(options.image.length);
@@ -111,6 +114,10 @@ export class OtaReceiver {
     if (this.o.ignore.includes(cmd)) return;
     switch (cmd) {
       case OtaCommand.checkRemoteStatus: {
+        // A new upgrade session: the card asks for the image from the start again.
+        this.next = 0;
+        this.pending = null;
+        this.validated = null;
         const tlvs: number[] = [0x7f, 4, 0, ...u32le(this.o.statusCode)];
         if (this.o.crcSupport !== null) tlvs.push(9, 1, 0, this.o.crcSupport ? 1 : 0);
         this.reply(cmd, tlvs);
@@ -195,6 +202,7 @@ export class OtaReceiver {
     if (this.o.corruptAt !== null) this.stored[this.o.corruptAt] ^= 0xff;
     const same = this.stored.every((b, i) => b === this.o.image[i]);
     this.validated = same && this.faults.length === 0;
+    if (this.validated) this.o.onValidated();
     this.reply(OtaCommand.validateImage, [1, 1, 0, this.validated ? 1 : 0]);
   }
 

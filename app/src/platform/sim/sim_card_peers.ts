@@ -1,5 +1,7 @@
 import { WIFI_DEFAULT_HOST, WIFI_DEFAULT_PORT } from 'device_kit/wifi/wifi_connection';
 import { HotspotCard } from 'sim/card/hotspot/hotspot_card';
+import { installOtaReceiver, type OtaReceiver } from 'sim/card/ota/ota_receiver';
+import { firmwareTriple, SIM_FIRMWARE_VERSION, simFirmwareImage } from 'sim/card/ota/sim_firmware';
 import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { VirtualCard } from 'sim/card/virtual_card';
 import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
@@ -16,12 +18,20 @@ export interface SimCardPeers {
   readonly ble: SimBleStack;
   readonly network: MemoryTcpNetwork;
   readonly hotspot: HotspotCard;
+  /** Accepts the stand-in's firmware image; the card then reports its version. */
+  readonly ota: OtaReceiver;
 }
 
 export function createSimCardPeers(): SimCardPeers {
   const card = new VirtualCard({ id: 'C0:FF:EE:26:12:01', name: 'KiteBrook', serial: 'KB2026120001' });
   for (const [name, size] of RECORDINGS) card.fileStore.add(name, size);
   const ble = new SimBleStack({ cards: [card] });
+  const ota = installOtaReceiver(card, {
+    image: simFirmwareImage(),
+    onValidated: () => {
+      card.firmware = firmwareTriple(SIM_FIRMWARE_VERSION) ?? card.firmware;
+    },
+  });
   const network = new MemoryTcpNetwork();
   const hotspot = new HotspotCard();
   network.listen(WIFI_DEFAULT_HOST, WIFI_DEFAULT_PORT, (socket) => {
@@ -33,5 +43,5 @@ export function createSimCardPeers(): SimCardPeers {
     }));
     hotspot.serve(socket);
   });
-  return { card, ble, network, hotspot };
+  return { card, ble, network, hotspot, ota };
 }

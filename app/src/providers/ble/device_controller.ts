@@ -13,10 +13,11 @@ import {
   KiteBrookConnectionState,
   RecordingStatus,
   RecordingType,
+  ScreenStatus,
   type SegmentDuration,
 } from 'device_kit/models/enums';
 import type { WifiInfo } from 'device_kit/models/wifi_info';
-import type { OtaProgress } from 'device_kit/ota/ble_ota_manager';
+import { OtaState, type OtaProgress, type OtaResult } from 'device_kit/ota/ble_ota_manager';
 import { MAX_FILE_BYTES } from 'device_kit/transfer/file_transfer_manager';
 import type { FileTransferProgress } from 'device_kit/transfer/file_transfer_progress';
 import { AppConfig } from '../../core/config/app_config';
@@ -30,6 +31,16 @@ import { baseName, joinPath } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
 import { FirmwareVersionModel } from '../../models/firmware_version_model';
 import { BookmarkOutbox } from './bookmark_outbox';
+import {
+  _maskedUrl,
+  announcedBytes,
+  deleteFirmwareImage,
+  downloadFailureText,
+  downloadFirmware,
+  FirmwareTexts,
+  firmwareImagePath,
+  firmwareUrlRefusal,
+} from './firmware_download';
 import { Bookmark, BookmarkType, DeviceState, type DeviceStateFields } from './device_state';
 import {
   _parseFileNameAsDateTime,
@@ -107,6 +118,8 @@ export class DeviceController extends Notifier<DeviceState> {
   private readonly outbox = new BookmarkOutbox();
   private _transferCancelled = false;
   private _isResetting = false;
+  /** The running firmware download's cancel handle. */
+  private _firmwareCancelToken: AbortController | null = null;
   /** An automatic reconnect is between its checks and its connect. */
   private autoConnecting = false;
   /** Counts link state events, so a link-up that waited can tell a newer event came. */
@@ -413,24 +426,6 @@ export class DeviceController extends Notifier<DeviceState> {
     } catch (e) {
       if (!isKiteBrookException(e)) throw e;
       this.put({ errorMessage: e.message });
-    }
-  }
-
-  /** Fetches the server's firmware record of the connected card; never throws, a failure keeps the old one. */
-  async checkFirmwareVersion(): Promise<void> {
-    try {
-      const sn = this._sdk.deviceSn ?? '';
-      const reply = await DioUtil.instance.request(FIRMWARE_VERSION_PATH, {
-        params: sn ? { snCode: sn } : {},
-      });
-      const data = reply.data;
-      if (reply.success === true && typeof data === 'object' && data !== null && !Array.isArray(data)) {
-        this.put({ remoteFirmware: FirmwareVersionModel.fromJson(data as Record<string, unknown>) });
-      } else {
-        appLogger.debug(`[Firmware] no firmware record: ${reply.msg ?? ''}`);
-      }
-    } catch (e) {
-      appLogger.debug(`[Firmware] check failed: ${String(e)}`);
     }
   }
 
@@ -991,6 +986,170 @@ export class DeviceController extends Notifier<DeviceState> {
       if (removed > 0) appLogger.info(`[Cleanup] removed ${removed} empty recording(s)`);
     } catch (e) {
       appLogger.warn(`[Cleanup] listing failed: ${String(e)}`);
+    }
+  }
+
+  // ---- firmware upgrade and device settings ----
+
+  /** Fetches the server's firmware record of the connected card; never throws, a failure keeps the old one. */
+  async checkFirmwareVersion(): Promise<void> {
+    try {
+      const sn = this.state.connectedDevice?.serialNumber ?? '';
+      const reply = await DioUtil.instance.request(FIRMWARE_VERSION_PATH, {
+        params: sn !== '' ? { snCode: sn } : undefined,
+      });
+      const data = reply.data;
+      if (reply.success === true && typeof data === 'object' && data !== null && !Array.isArray(data)) {
+        this.put({ remoteFirmware: FirmwareVersionModel.fromJson(data as Record<string, unknown>) });
+        const s = this.state;
+        appLogger.info(
+          `[Firmware] remote ${s.remoteFirmware?.version ?? '-'}, card ${s.deviceInfo?.firmwareVersion ?? '-'}, upgradable ${s.hasUpgradableFirmware}`,
+        );
+      } else {
+        appLogger.debug(`[Firmware] no firmware record: ${reply.msg ?? ''}`);
+      }
+    } catch (e) {
+      appLogger.debug(`[Firmware] check failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * Downloads the server's image and writes it into the card. Only an image that passed every check (".bin",
+   * transport, announced size) reaches the card; the image is removed afterwards whatever the outcome.
+   */
+  async downloadAndUpgradeBleFirmware(): Promise<OtaResult> {
+    const s = this.state;
+    if (s.connectionState !== KiteBrookConnectionState.connected)
+      return { success: false, message: FirmwareTexts.notConnected };
+    const remote = s.remoteFirmware;
+    const url = remote?.downloadUrl ?? '';
+    if (!remote || url === '') return { success: false, message: FirmwareTexts.missingUrl };
+    const refusal = firmwareUrlRefusal(url);
+    if (refusal !== null) return this.failOta(refusal);
+    this.put({
+      otaState: OtaState.preparing,
+      clearOtaProgress: true,
+      firmwareDownloadProgress: 0,
+      clearErrorMessage: true,
+    });
+    const token = new AbortController();
+    this._firmwareCancelToken = token;
+    let path: string | null = null;
+    try {
+      path = await firmwareImagePath(remote.version);
+      appLogger.info(`固件下载: ${_maskedUrl(url)} -> ${path}`);
+      const bytes = await downloadFirmware(url, {
+        signal: token.signal,
+        onProgress: (received, total) => {
+          if (total > 0 && this._firmwareCancelToken === token)
+            this.put({ firmwareDownloadProgress: Math.min(received / total, 1) });
+        },
+      });
+      if (token.signal.aborted) throw new Error(String(token.signal.reason));
+      const expected = announcedBytes(remote.fileSize);
+      if (expected !== null && bytes.length !== expected) {
+        appLogger.warn(`[Firmware] ${bytes.length} bytes downloaded, the record announces ${expected}`);
+        this.dropCancelToken(token);
+        return this.failOta(FirmwareTexts.sizeMismatch, { firmwareDownloadProgress: 0 });
+      }
+      await platform().files.writeFile(path, bytes);
+      if (token.signal.aborted) throw new Error(String(token.signal.reason));
+    } catch (e) {
+      this.dropCancelToken(token);
+      if (path !== null) await deleteFirmwareImage(path);
+      return this.failOta(downloadFailureText(e, token.signal.aborted), { firmwareDownloadProgress: 0 });
+    }
+    this.put({ firmwareDownloadProgress: 1 });
+    this.dropCancelToken(token);
+    try {
+      return await this.startBleOta(path);
+    } finally {
+      await deleteFirmwareImage(path);
+    }
+  }
+
+  /** The card's BLE upgrade of a local image; a failure ends in `failed` and `errorMessage`, never a rejection. */
+  async startBleOta(path: string): Promise<OtaResult> {
+    this.put({ otaState: OtaState.preparing, clearOtaProgress: true, clearErrorMessage: true });
+    let result: OtaResult;
+    try {
+      result = await this._sdk.startBleOta(path);
+    } catch (e) {
+      result = { success: false, message: String(e) };
+    }
+    if (!result.success) this.put({ otaState: OtaState.failed, errorMessage: result.message ?? '' });
+    return result;
+  }
+
+  cancelFirmwareDownload(): void {
+    this._firmwareCancelToken?.abort('user cancelled');
+    this._firmwareCancelToken = null;
+    this.put({ otaState: OtaState.idle, firmwareDownloadProgress: 0 });
+  }
+
+  cancelOta(): void {
+    this._sdk.cancelOta();
+    this.put({ otaState: OtaState.idle, clearOtaProgress: true });
+  }
+
+  /** A fresh start for the firmware page; a download still running is abandoned. */
+  resetOtaState(): void {
+    this._firmwareCancelToken?.abort('page closed');
+    this._firmwareCancelToken = null;
+    this.put({
+      otaState: OtaState.idle,
+      clearOtaProgress: true,
+      firmwareDownloadProgress: 0,
+      clearErrorMessage: true,
+    });
+  }
+
+  private failOta(message: string, extra: { firmwareDownloadProgress?: number } = {}): OtaResult {
+    this.put({ otaState: OtaState.failed, errorMessage: message, ...extra });
+    return { success: false, message };
+  }
+
+  private dropCancelToken(token: AbortController): void {
+    if (this._firmwareCancelToken === token) this._firmwareCancelToken = null;
+  }
+
+  setUsbSupport(enabled: boolean): Promise<void> {
+    return this.applySetting(
+      () => this._sdk.setUsbSupport(enabled),
+      (d) => d.copyWith({ usbCopySupport: enabled }),
+    );
+  }
+
+  setNoiseReduction(level: number): Promise<void> {
+    return this.applySetting(
+      () => this._sdk.setNoiseReduction(level),
+      (d) => d.copyWith({ noiseReductionLevel: level }),
+    );
+  }
+
+  setSegmentDuration(duration: SegmentDuration): Promise<void> {
+    return this.applySetting(
+      () => this._sdk.setSegmentDuration(duration),
+      (d) => d.copyWith({ segmentDuration: duration }),
+    );
+  }
+
+  setScreenAlwaysOn(enabled: boolean): Promise<void> {
+    return this.applySetting(
+      () => this._sdk.setScreenAlwaysOn(enabled),
+      (d) => d.copyWith({ screenAlwaysOn: enabled ? ScreenStatus.alwaysOn : ScreenStatus.autoOff }),
+    );
+  }
+
+  /** Sends one setting; the known status follows only what the card accepted, an unknown one waits for the card. */
+  private async applySetting(send: () => Promise<void>, change: (d: DeviceStatus) => DeviceStatus) {
+    try {
+      await send();
+      const d = this.state.deviceStatus;
+      if (d) this.put({ deviceStatus: change(d) });
+    } catch (e) {
+      if (!isKiteBrookException(e)) throw e;
+      this.put({ errorMessage: e.message });
     }
   }
 }
