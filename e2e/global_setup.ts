@@ -26,6 +26,8 @@ export async function setup(): Promise<void> {
     ...process.env,
     // The flows type the SMS code they cannot read from the stand-in's console.
     SIM_SMS_CODE: E2E_SMS_CODE,
+    // No card is offered firmware unless a flow asks: the home would offer it after every connect.
+    SIM_FIRMWARE_OFFER: 'off',
     VITE_API_BASE_TEST: `http://127.0.0.1:${SERVER_PORT}/api`,
     VITE_API_BASE_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}/api`,
     VITE_OSS_SERVER_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}/oss`,

@@ -2,6 +2,7 @@
 // stand-in on 127.0.0.1:0 and reaches it over loopback; the runner's exit closes whatever is left.
 import type { BrowserCommand } from 'vitest/node';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
+import type { FirmwareOffer } from './firmware_versions';
 import type { Json } from './route_context';
 import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
@@ -158,6 +159,35 @@ const standInDeviceRecords: BrowserCommand<
   };
 };
 
+/** The firmware side: an offer to a serial (null withdraws it) and the image download's faults. */
+export interface FirmwarePatch {
+  readonly serial?: string;
+  readonly offer?: FirmwareOffer | null;
+  /** Serves the image cut or padded to this many bytes; null serves it whole. */
+  readonly servedBytes?: number | null;
+  readonly stallAfter?: number | null;
+  readonly dropAfter?: number | null;
+}
+
+const standInFirmware: BrowserCommand<[id: string, patch: FirmwarePatch], { downloads: number }> = (
+  _ctx,
+  id,
+  patch,
+) => {
+  const f = server(id).firmwareVersions;
+  if (patch.serial !== undefined && patch.offer !== undefined) {
+    if (patch.offer === null) f.bySerial.delete(patch.serial);
+    else f.offer(patch.serial, patch.offer);
+  }
+  if (patch.servedBytes !== undefined) {
+    const n = patch.servedBytes;
+    f.served = n === null ? null : Uint8Array.from({ length: n }, (_, i) => f.image[i] ?? 0);
+  }
+  if (patch.stallAfter !== undefined) f.stallAfter = patch.stallAfter;
+  if (patch.dropAfter !== undefined) f.dropAfter = patch.dropAfter;
+  return { downloads: f.downloads };
+};
+
 const standInChat: BrowserCommand<
   [id: string, phone: string, setup: { refuseDeletes?: boolean; titles?: string[] }],
   string[]
@@ -184,6 +214,7 @@ const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], n
   server(id).cardDetails.finishTranscription(cardId);
 
 export const standInCommands = {
+  standInFirmware,
   standInDeviceManage,
   standInDeviceRecords,
   standInChat,

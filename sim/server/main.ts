@@ -42,6 +42,8 @@ const server = await startStandInServer({
 });
 // Whoever signs in to the local run finds cards of every kind in every state.
 server.audioFiles.seedNewUser = (userId) => server.cardDetails.seedWorld(userId);
+// The virtual card of the local run is offered newer firmware; the end-to-end run offers it when a flow asks.
+if (process.env.SIM_FIRMWARE_OFFER !== 'off') server.firmwareVersions.offer('KB2026120001');
 console.info(`stand-in server listening on ${server.url}`);
 
 const ancestors = watchedAncestors();

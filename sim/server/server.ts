@@ -51,6 +51,11 @@ export const SIM_SEED_MESSAGES_PATH = '/__sim/messages';
 export const SIM_FAULT_PATH = '/__sim/fault';
 /** Test hook: POST here (query `name` and `size`) to serve an installation package of that many bytes. */
 export const SIM_PUT_PACKAGE_PATH = '/__sim/put-package';
+/**
+ * Test hook: POST {serial, version?, fileSize?} here to offer the stand-in's firmware image to that card, or
+ * {serial, remove: true} to withdraw the offer.
+ */
+export const SIM_FIRMWARE_PATH = '/__sim/firmware';
 /** Test hook: GET what the device-management routes received (registrations, marks, filter, resets). */
 export const SIM_DEVICE_RECORDS_PATH = '/__sim/device-records';
 
@@ -309,6 +314,18 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     if (url.pathname === SIM_FAULT_PATH && req.method === 'POST') {
       const rule = JSON.parse((await readBody(req)).toString('utf8') || '{}') as FaultRule;
       if (!addFault(faults, rule)) return sendJson(res, 400, refused(400, 'unknown fault kind'));
+      return sendJson(res, 200, ok(null));
+    }
+    if (url.pathname === SIM_FIRMWARE_PATH && req.method === 'POST') {
+      const o = JSON.parse((await readBody(req)).toString('utf8') || '{}') as {
+        serial?: string;
+        version?: string;
+        fileSize?: number;
+        remove?: boolean;
+      };
+      if (typeof o.serial !== 'string') return sendJson(res, 400, refused(400, 'serial missing'));
+      if (o.remove === true) firmwareVersions.bySerial.delete(o.serial);
+      else firmwareVersions.offer(o.serial, { version: o.version, fileSize: o.fileSize });
       return sendJson(res, 200, ok(null));
     }
     if (url.pathname === SIM_DEVICE_RECORDS_PATH && req.method === 'GET') {

@@ -42,6 +42,7 @@ declare module 'vitest/browser' {
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
+    standInFirmware: (...a: Payload<Commands['standInFirmware']>) => Returned<Commands['standInFirmware']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;

@@ -109,7 +109,7 @@ describe('downloadAndUpgradeBleFirmware', () => {
     ],
     [
       'plain http outside the sim build',
-      () => vi.stubEnv('VITE_LOOPBACK_PLAIN_HTTP', ''),
+      () => void vi.stubEnv('VITE_LOOPBACK_PLAIN_HTTP', ''),
       FirmwareTexts.insecureUrl,
       true,
     ],
