@@ -97,6 +97,7 @@ export function DeviceFilesPage() {
   const [status, setStatus] = useState<UploadStatus | null>(null);
   const mounted = useRef(false);
   const loads = useRef(0);
+  const asking = useRef(false);
 
   const _fetchUploadStatus = useCallback(async (names: readonly string[], load: number) => {
     try {
@@ -127,7 +128,7 @@ export function DeviceFilesPage() {
           load,
         );
     } catch (e) {
-      if (mounted.current) setError(e instanceof Error && e.message !== '' ? e.message : String(e));
+      if (mounted.current) setError(String(e));
     } finally {
       if (mounted.current && load === loads.current) setLoading(false);
     }
@@ -142,6 +143,17 @@ export function DeviceFilesPage() {
     };
   }, [_loadFiles]);
 
+  // A recording that appeared after the last answer has no verdict yet: ask again for the whole list.
+  const unasked = status !== null && !loading && fileList.some((f) => !status.asked.has(f.name));
+  useEffect(() => {
+    if (!unasked || asking.current) return;
+    asking.current = true;
+    void _fetchUploadStatus(
+      controller.state.fileList.map((f) => f.name),
+      loads.current,
+    ).finally(() => (asking.current = false));
+  }, [unasked, fileList, controller, _fetchUploadStatus]);
+
   const _deleteFile = async (name: string) => {
     setDeleting((d) => new Set(d).add(name));
     try {
@@ -154,8 +166,7 @@ export function DeviceFilesPage() {
           return { asked: s.asked, lacking };
         });
     } catch (e) {
-      if (mounted.current)
-        void PxToast.toast(`删除失败：${e instanceof Error ? e.message || String(e) : String(e)}`);
+      if (mounted.current) void PxToast.toast(`删除失败：${String(e)}`);
     } finally {
       if (mounted.current)
         setDeleting((d) => {

@@ -107,7 +107,7 @@ describe('the precondition check', () => {
     await page();
     await expect.poll(checks).toEqual(['true', String(offered), 'true']);
     expect(buttons()).toEqual([offered ? '开始升级' : '条件不满足']);
-    expect(button(buttons()[0]!)!.disabled).toBe(!offered);
+    expect(button(buttons()[0])!.disabled).toBe(!offered);
     expect(text('.kb-ota-title')).toBe('准备开始升级');
   });
 
