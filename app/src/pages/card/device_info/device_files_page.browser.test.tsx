@@ -150,7 +150,7 @@ describe('the list', () => {
     await expect.poll(() => items()[0]).toBe('2026-12-21  08:00:00 | 未上传');
     const sent = await asked();
     expect(sent).toHaveLength(before + 1);
-    expect(JSON.parse(sent.at(-1)!.body).originalNames).toEqual(['20261221080000', B, A]);
+    expect(JSON.parse(sent.at(-1)!.body)).toEqual({ originalNames: ['20261221080000', B, A] });
 
     await click(q('.kb-files-refresh'));
     await expect.poll(async () => (await asked()).length).toBe(before + 2);

@@ -36,7 +36,6 @@ export const UNBINDING_PATH = '/app/smartCardDevicesManage/unbinding';
 export const DEVICE_FILES_ROUTE = '/app/smart_card/device_info/files';
 export const BATTERY_POPUP_TAG = 'battery_info';
 const WARNING = AppColors.alert;
-const MODE_GREY = 'rgba(52, 52, 52, 0.6)';
 
 const SEGMENTS: readonly SegmentDuration[] = ['min30', 'h1', 'h2', 'h3'];
 const NOISE_OPTIONS: readonly { label: string; level: NoiseReductionLevel }[] = [
@@ -353,7 +352,6 @@ export function DeviceInfoPage() {
                       icon={swapHorizontal}
                       aria-hidden="true"
                       data-mode={status?.mode === DeviceMode.normal ? 'normal' : 'phone'}
-                      style={{ color: status?.mode === DeviceMode.normal ? MODE_GREY : WARNING }}
                     />
                     <span className="kb-info-mode-label">{_modeLabel(status)}</span>
                   </Row>

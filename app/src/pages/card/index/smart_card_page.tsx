@@ -4,6 +4,7 @@ import { useContainer, useProvider, useWatch } from '../../../core/state/hooks';
 import { asString } from '../../../models/json_read';
 import { deviceProvider } from '../../../providers/ble/device_provider';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
+import { routerProvider } from '../../../router/router_provider';
 import { StandInPage } from '../../../router/stand_in_page';
 import { showAddMenuSheet } from '../../../widgets/new_note/add_menu_sheet';
 import { newNoteActions } from './new_note_actions';
@@ -20,19 +21,28 @@ import './smart_card_page.css';
 
 const percent = (p: number) => `${Math.round(p * 100)}%`;
 
-/** The card's condition above the list: the link badge until connected, then the battery. */
+/** The card's condition above the list: the link badge until connected, then its name and battery, a tap away from its page. */
 function CardStatusHeader() {
   const s = useWatch(deviceProvider);
+  const router = useProvider(routerProvider);
   if (s.connectionState !== KiteBrookConnectionState.connected) return <BleStatusBadge />;
   const battery = s.deviceStatus?.battery ?? s.deviceInfo?.battery;
-  if (battery === undefined) return null;
   return (
-    <BatteryIndicator
-      level={battery}
-      isCharging={s.deviceStatus?.chargeStatus === ChargeStatus.charging}
-      displayMode={2}
-      fontSize={14}
-    />
+    <button
+      type="button"
+      className="kb-card-device-title"
+      onClick={() => router.push('/app/smart_card/device_info')}
+    >
+      <span className="kb-card-device-name">{s.deviceDisplayName}</span>
+      {battery !== undefined && (
+        <BatteryIndicator
+          level={battery}
+          isCharging={s.deviceStatus?.chargeStatus === ChargeStatus.charging}
+          displayMode={2}
+          fontSize={14}
+        />
+      )}
+    </button>
   );
 }
 
