@@ -44,3 +44,25 @@ export async function putPackage(name: string, size: number): Promise<string> {
   });
   return STAND_IN + ((await r.json()) as { data: string }).data;
 }
+
+/**
+ * Signs `phone` in as a previous run leaves it, in the theme `mode`, with the simulated platform's virtual card
+ * remembered, so that the home connects it by itself.
+ */
+export async function seedRememberedCard(page: Page, phone: string, mode: 'light' | 'dark'): Promise<void> {
+  const session = await simSession(phone);
+  await page.addInitScript(
+    ({ tokens, account, mode }) => {
+      const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
+      localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
+      localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
+      localStorage.setItem('kb.sim.secrets.refresh_token', tokens.refresh_token);
+      pref('user_info', JSON.stringify({ account, userId: tokens.userId }));
+      pref('app_theme_mode', mode);
+      pref('last_device_mac', 'C0:FF:EE:26:12:01');
+      pref('last_device_id', 'KB2026120001');
+      pref('last_device_name', 'KiteBrook');
+    },
+    { tokens: session, account: phone, mode },
+  );
+}
