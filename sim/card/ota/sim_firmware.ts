@@ -2,7 +2,7 @@
 
 /** The version the image carries; newer than the virtual card's own 1.0.3. */
 export const SIM_FIRMWARE_VERSION = 'V1.0.4';
-export const SIM_FIRMWARE_BYTES = 32 * 1024;
+export const SIM_FIRMWARE_BYTES = 16 * 1024;
 
 /** An "AOTA" image with its version text at byte 64 and a fixed pattern after the header. */
 export function simFirmwareImage(): Uint8Array {

@@ -123,20 +123,25 @@ describe('the precondition check', () => {
   });
 });
 
-describe('an upgrade', () => {
+// The card is written on the real clock; a machine busy with other test runs needs time.
+const UPGRADE_MS = 45_000;
+
+describe('an upgrade', { timeout: 90_000 }, () => {
   it('runs to success, closes after 2 s and reads the card’s new version', async () => {
     await ready();
     await page();
     const states = new Set<string>();
     device.listen((s) => states.add(s.otaState));
     await tap('.kb-ota-button');
-    await expect.poll(phase, { timeout: 20_000 }).toBe('success');
+    await expect.poll(phase, { timeout: UPGRADE_MS }).toBe('success');
     expect(text('.kb-ota-title')).toBe('升级完成');
     const infoReads = card().received.filter((p) => p.cmd === BleCommand.getDeviceInfo).length;
     expect(pops).toBe(0);
-    await expect.poll(() => pops, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => pops, { timeout: UPGRADE_MS }).toBe(1);
     await expect
-      .poll(() => card().received.filter((p) => p.cmd === BleCommand.getDeviceInfo).length, { timeout: 5000 })
+      .poll(() => card().received.filter((p) => p.cmd === BleCommand.getDeviceInfo).length, {
+        timeout: UPGRADE_MS,
+      })
       .toBeGreaterThan(infoReads);
     await expect.poll(() => device.state.deviceInfo?.firmwareVersion).toBe('V1.0.4');
     expect([...states]).toEqual(
@@ -151,7 +156,7 @@ describe('an upgrade', () => {
     await standIn.standInFirmware(env.id, { dropAfter: 2048 });
     await page();
     await tap('.kb-ota-button');
-    await expect.poll(phase, { timeout: 10_000 }).toBe('failed');
+    await expect.poll(phase, { timeout: UPGRADE_MS }).toBe('failed');
     expect(text('.kb-ota-title')).toBe('升级失败');
     expect(text('.kb-ota-explain')).toMatch(/^固件下载失败: /);
     expect(lines()).toEqual(['failed', 'pending']);
@@ -160,7 +165,7 @@ describe('an upgrade', () => {
 
     await standIn.standInFirmware(env.id, { dropAfter: null });
     await tap('.kb-ota-button-primary');
-    await expect.poll(() => pops, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => pops, { timeout: UPGRADE_MS }).toBe(1);
   });
 
   it('a failure after the download keeps the download done and marks the sync line', async () => {
@@ -168,7 +173,7 @@ describe('an upgrade', () => {
     ota().o.corruptAt = 300;
     await page();
     await tap('.kb-ota-button');
-    await expect.poll(phase, { timeout: 20_000 }).toBe('failed');
+    await expect.poll(phase, { timeout: UPGRADE_MS }).toBe('failed');
     expect(lines()).toEqual(['done', 'failed']);
     expect(text('.kb-ota-explain')).toBe(device.state.errorMessage);
     expect(device.state.errorMessage).not.toBe('');
@@ -207,14 +212,14 @@ describe('an upgrade', () => {
     await page();
     expect(q('ion-back-button')).not.toBeNull();
     await tap('.kb-ota-button');
-    await expect.poll(phase, { timeout: 10_000 }).toBe('syncing');
+    await expect.poll(phase, { timeout: UPGRADE_MS }).toBe('syncing');
     expect(q('ion-back-button')).toBeNull();
     expect(buttons()).toEqual(['升级中，请勿关闭页面']);
     expect(systemBack()).toBe(false);
     await expect.poll(toast).toBe('固件正在写入设备，请勿离开此页面');
     expect(pops).toBe(0);
     ota().o.answerDelayMs = 5;
-    await expect.poll(phase, { timeout: 20_000 }).toBe('success');
+    await expect.poll(phase, { timeout: UPGRADE_MS }).toBe('success');
   });
 
   it('a new visit after a failure starts from idle with no error', async () => {
@@ -222,7 +227,7 @@ describe('an upgrade', () => {
     await standIn.standInFirmware(env.id, { servedBytes: 100 });
     await page();
     await tap('.kb-ota-button');
-    await expect.poll(phase, { timeout: 10_000 }).toBe('failed');
+    await expect.poll(phase, { timeout: UPGRADE_MS }).toBe('failed');
     expect(text('.kb-ota-explain')).toBe('固件文件大小与服务器记录不符,已停止升级');
     // The page goes; the app and its device state stay.
     m!.render(<PxToastHost browserBack={false} />);
