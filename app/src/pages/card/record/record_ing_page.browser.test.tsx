@@ -194,8 +194,9 @@ describe('a running recording', () => {
     const object = () => `/oss/private/u${env.phone}/photo_1.png`;
 
     it('uploads the picture and adds a photo mark that shows it through a signed URL', async () => {
-      // The signed URL runs out a minute after the phone's time, which the stand-in checks against its own.
-      const start = Date.now();
+      // The signed URL runs out a minute after the phone's time, which the stand-in checks against its own; the
+      // card keeps whole seconds.
+      const start = Math.floor(Date.now() / 1000) * 1000;
       await recording(start);
       page();
       clockAt(start + 12_000);
