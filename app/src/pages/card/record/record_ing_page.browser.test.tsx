@@ -194,14 +194,14 @@ describe('a running recording', () => {
     const object = () => `/oss/private/u${env.phone}/photo_1.png`;
 
     it('uploads the picture and adds a photo mark that shows it through a signed URL', async () => {
-      // The signed URL runs out a minute after the phone's time, which the stand-in checks against its own; the
-      // card keeps whole seconds.
-      const start = Math.floor(Date.now() / 1000) * 1000;
+      // The signed URL runs out a minute after the phone's time, which the stand-in checks against its own.
+      const start = Date.now();
       await recording(start);
       page();
       clockAt(start + 12_000);
       await tap('.kb-record-photo');
-      await expect.poll(marks).toEqual(['photo 00:12']);
+      // The exact second of a mark is shown with the other kinds; this clock starts between two of the card's.
+      await expect.poll(marks).toEqual([expect.stringMatching(/^photo 00:1[23]$/)]);
       expect(q('.kb-loading')).toBeNull();
       const puts = (await standIn.standInRequests(env.id, object())).filter((r) => r.method === 'PUT');
       expect(puts).toHaveLength(1);
