@@ -1,6 +1,7 @@
 import type { AnalyticsSdk } from './analytics';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AudioRecorder } from './audio_recorder';
+import type { PcmRecorder } from './pcm_recorder';
 import type { AppLinks } from './app_links';
 import type { BleStack } from 'device_kit/core/ports';
 import type { TcpSocketFactory } from 'device_kit/wifi/tcp_socket';
@@ -54,6 +55,8 @@ export interface Platform {
   readonly packageInstaller: PackageInstaller;
   /** A new microphone recorder: each recording session may use a fresh one. */
   createAudioRecorder(): AudioRecorder;
+  /** A new streaming microphone for a live session. */
+  createPcmRecorder(): PcmRecorder;
 }
 
 let current: Platform | undefined;
