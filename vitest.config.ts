@@ -59,7 +59,10 @@ function fakeCaptureWav(): string {
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });
     const rate = 48_000;
-    const tone = Float32Array.from({ length: rate * 2 }, (_, i) => 0.5 * Math.sin((2 * Math.PI * FAKE_CAPTURE_HZ * i) / rate));
+    const tone = Float32Array.from(
+      { length: rate * 2 },
+      (_, i) => 0.5 * Math.sin((2 * Math.PI * FAKE_CAPTURE_HZ * i) / rate),
+    );
     writeFileSync(file, encodeWav([tone], rate));
   }
   return file;

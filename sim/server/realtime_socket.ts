@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { setTimeout as realTimeout } from 'node:timers';
-import { LosslessNumber, stringify } from 'lossless-json';
+import { stringify } from 'lossless-json';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AudioFiles } from './audio_files';
 import { ok, refused, type Route } from './route_context';
@@ -56,7 +56,11 @@ const BYTES_PER_SECOND: Record<string, number> = { pcm: 32_000, mp3: 4_000 };
 
 const SENTENCES: Record<string, readonly string[]> = {
   zh: ['大家好，今天我们讨论第三季度的计划。', '首先回顾一下上个月的进展。', '接下来请各位补充意见。'],
-  en: ['Good morning, let us review the plan.', 'First, the progress of last month.', 'Any further comments?'],
+  en: [
+    'Good morning, let us review the plan.',
+    'First, the progress of last month.',
+    'Any further comments?',
+  ],
   ja: ['おはようございます、計画を確認しましょう。', 'まず先月の進捗です。', 'ほかに意見はありますか。'],
   ko: ['안녕하세요, 계획을 검토하겠습니다.', '먼저 지난달 진행 상황입니다.', '다른 의견 있으신가요?'],
 };
@@ -185,7 +189,13 @@ export class RealtimeStandIn {
       const held = this.sessions.get(resumeId);
       const refuse = this.switches.failNextResume;
       this.switches.failNextResume = false;
-      if (!refuse && held && !held.finished && held.reconnectToken === q.get('token') && held.userId === userId) {
+      if (
+        !refuse &&
+        held &&
+        !held.finished &&
+        held.reconnectToken === q.get('token') &&
+        held.userId === userId
+      ) {
         session = held;
       } else {
         send({ type: 'error', code: 'resume_failed', message: '会话已失效，无法续传' });
@@ -271,7 +281,11 @@ export class RealtimeStandIn {
     return session;
   }
 
-  private hear(s: RealtimeServerSession, bytes: Uint8Array, send: (m: Record<string, unknown>) => void): void {
+  private hear(
+    s: RealtimeServerSession,
+    bytes: Uint8Array,
+    send: (m: Record<string, unknown>) => void,
+  ): void {
     const perSecond = BYTES_PER_SECOND[s.query.get('audio_format') ?? 'pcm'] ?? 32_000;
     const before = s.audioBytes / perSecond;
     s.audio.push(bytes);
@@ -339,7 +353,7 @@ export class RealtimeStandIn {
         transcriptionContent: srtOf(s),
       },
     ]);
-    send({ type: 'finished', request_id: `req-${s.id}`, audio_file_id: card.id as LosslessNumber });
+    send({ type: 'finished', request_id: `req-${s.id}`, audio_file_id: card.id });
     ws.close(1000);
   }
 

@@ -19,7 +19,9 @@ it('streams the microphone as 16 kHz mono Int16 chunks of 40 ms, ending the stre
   expect(ended).toBe(true);
   expect(new Set(chunks.map((c) => c.length))).toEqual(new Set([640 * 2]));
   // Skip the first chunks, where the capture may still be starting.
-  const samples = chunks.slice(5).flatMap((c) => Array.from(new Int16Array(c.buffer, c.byteOffset, c.length / 2)));
+  const samples = chunks
+    .slice(5)
+    .flatMap((c) => Array.from(new Int16Array(c.buffer, c.byteOffset, c.length / 2)));
   let crossings = 0;
   for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 !== samples[i] < 0) crossings++;
   const seconds = samples.length / 16_000;

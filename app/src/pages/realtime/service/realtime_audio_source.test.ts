@@ -5,7 +5,15 @@ import { recordOnCard } from 'sim/card/control_protocol';
 import { AppLogger } from '../../../core/service/app_logger';
 import type { PermissionService } from '../../../platform/permissions';
 import type { PcmRecorder, PcmStreamConfig } from '../../../platform/pcm_recorder';
-import { BleCommand, run, settle, startRig, until, useRigClock, type Rig } from '../../../test_support/device_test_rig';
+import {
+  BleCommand,
+  run,
+  settle,
+  startRig,
+  until,
+  useRigClock,
+  type Rig,
+} from '../../../test_support/device_test_rig';
 import { BleAudioSource, MicAudioSource, RealtimeAudioSourceException } from './realtime_audio_source';
 
 describe('card source over the virtual card', () => {
@@ -133,7 +141,8 @@ describe('card source over the virtual card', () => {
     let queries = 0;
     // The readiness query is answered ("no recording"); the one after the start command is not.
     rig.card.onCommand(BleCommand.getRecordingInfo, () => {
-      if (queries++ === 0) rig.card.answer(BleCommand.getRecordingInfo, [1, ...new Array<number>(19).fill(0)]);
+      if (queries++ === 0)
+        rig.card.answer(BleCommand.getRecordingInfo, [1, ...new Array<number>(19).fill(0)]);
     });
     await settle(source.start());
     expect(queries).toBe(2);

@@ -89,7 +89,12 @@ export class MicAudioSource implements RealtimeAudioSource {
 /** What the card source needs of the device gateway. */
 export type CardAudioGateway = Pick<
   KiteBrookDeviceGateway,
-  'connectionState' | 'stateStream' | 'getRecordingInfo' | 'deviceInfo' | 'realtimeAudioStream' | 'recordingStoppedStream'
+  | 'connectionState'
+  | 'stateStream'
+  | 'getRecordingInfo'
+  | 'deviceInfo'
+  | 'realtimeAudioStream'
+  | 'recordingStoppedStream'
 >;
 
 /** What the card source needs of the device controller. */
@@ -237,7 +242,9 @@ export class BleAudioSource implements RealtimeAudioSource {
     } catch (e) {
       this.cancelAudio();
       frames.close();
-      throw new RealtimeAudioSourceException(`startRecording failed: ${e instanceof Error ? e.message : String(e)}`);
+      throw new RealtimeAudioSourceException(
+        `startRecording failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     this.recordingStarted = true;
     this.stoppedSub = this.gateway.recordingStoppedStream.subscribe(() => {

@@ -78,11 +78,11 @@ describe('socket query', () => {
     ],
     [
       'spaces and other letters are encoded',
-      { deviceModel: "my phone (2)!", deviceFilename: '录音 1' },
+      { deviceModel: 'my phone (2)!', deviceFilename: '录音 1' },
       'source_lang=zh&device_model=my+phone+%282%29%21&audio_format=pcm&device_filename=%E5%BD%95%E9%9F%B3+1',
     ],
   ])('%s', (_, o, want) => {
-    expect(buildRealtimeQuery(args(o as Partial<RealtimeConnectArgs>))).toBe(want);
+    expect(buildRealtimeQuery(args(o))).toBe(want);
   });
 
   it.each([
@@ -115,7 +115,10 @@ describe('socket base', () => {
 
 describe('server messages', () => {
   it.each([
-    [{ type: 'session_started', session_id: 's1', reconnect_token: 'rt' }, new RealtimeSessionStarted('s1', 'rt')],
+    [
+      { type: 'session_started', session_id: 's1', reconnect_token: 'rt' },
+      new RealtimeSessionStarted('s1', 'rt'),
+    ],
     [{ type: 'session_started' }, new RealtimeSessionStarted('', '')],
     [{ type: 'started', request_id: 'r' }, new RealtimeStarted('r')],
     [{ type: 'partial' }, new RealtimePartial('')],
@@ -277,10 +280,10 @@ describe('against the TLS stand-in', () => {
 
 describe('redaction', () => {
   it('blots out secrets in their plain and encoded forms and every URL query', () => {
-    const text = redactSecrets("wss://h/api/x?resume=a&token=r%2Ft failed; The subprotocol 'tok' is invalid; r/t", [
-      'tok',
-      'r/t',
-    ]);
+    const text = redactSecrets(
+      "wss://h/api/x?resume=a&token=r%2Ft failed; The subprotocol 'tok' is invalid; r/t",
+      ['tok', 'r/t'],
+    );
     expect(text).toBe("wss://h/api/x?*** failed; The subprotocol '***' is invalid; ***");
   });
 });

@@ -47,10 +47,22 @@ describe('langPairOf', () => {
 
 describe('StickyDirectionTracker', () => {
   it.each([
-    ['a new language takes over on its third detection', ['zh', 'en', 'en', 'en', 'mixed'], ['zh', 'en', 'en', 'en', 'en']],
-    ['alternating languages leave the first sticky', ['zh', 'en', 'zh', 'en', 'unknown'], ['zh', 'en', 'zh', 'en', 'zh']],
+    [
+      'a new language takes over on its third detection',
+      ['zh', 'en', 'en', 'en', 'mixed'],
+      ['zh', 'en', 'en', 'en', 'en'],
+    ],
+    [
+      'alternating languages leave the first sticky',
+      ['zh', 'en', 'zh', 'en', 'unknown'],
+      ['zh', 'en', 'zh', 'en', 'zh'],
+    ],
     ['an undecided segment first gives the default', ['mixed', 'unknown'], ['zh', 'zh']],
-    ['an undecided segment breaks the run', ['zh', 'en', 'en', 'mixed', 'en', 'unknown'], ['zh', 'en', 'en', 'zh', 'en', 'zh']],
+    [
+      'an undecided segment breaks the run',
+      ['zh', 'en', 'en', 'mixed', 'en', 'unknown'],
+      ['zh', 'en', 'en', 'zh', 'en', 'zh'],
+    ],
   ])('%s', (_, seen, answers) => {
     const t = new StickyDirectionTracker('zh');
     expect(seen.map((c) => t.observe(c))).toEqual(answers);

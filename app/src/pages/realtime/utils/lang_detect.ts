@@ -27,7 +27,8 @@ export interface LangPairParams {
 }
 
 export function langPairOf(p: LangPairParams): LangPair {
-  if (p.mode === 'dialogue' && p.langA && p.langB && p.langA !== p.langB) return new LangPair(p.langA, p.langB);
+  if (p.mode === 'dialogue' && p.langA && p.langB && p.langA !== p.langB)
+    return new LangPair(p.langA, p.langB);
   if (p.targetLang !== '' && p.targetLang !== p.sourceLang) return new LangPair(p.sourceLang, p.targetLang);
   return new LangPair(p.sourceLang, p.sourceLang === 'en' ? 'zh' : 'en');
 }
