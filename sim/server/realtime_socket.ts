@@ -245,7 +245,7 @@ export class RealtimeStandIn {
       frames++;
       this.hear(s, bytes, send);
       const err = this.switches.errorAfterFrames;
-      if (err && frames === err.frames) {
+      if (err && frames >= err.frames) {
         this.switches.errorAfterFrames = null;
         send({ type: 'error', code: err.code, message: err.message });
       }

@@ -11,7 +11,7 @@ describe('PcmResampler', () => {
       for (let done = 0; done < inRate * 3; done += 128) r.push(block, (c) => chunks.push(c));
       const out = chunks.length * 320;
       expect(Math.abs(out - 48_000)).toBeLessThanOrEqual(320 + 16_000 / 128);
-      expect(chunks.every((c) => c.every((s) => s === Math.round(0.25 * 0x7fff)))).toBe(true);
+      expect(chunks.every((c) => c.every((s) => s === 8191))).toBe(true);
     },
   );
 
