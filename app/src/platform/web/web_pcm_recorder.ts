@@ -1,6 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import workletUrl from './pcm_capture_worklet?worker&url';
 import type { PcmRecorder, PcmStreamConfig } from '../pcm_recorder';
+import { microphoneConstraints } from './web_audio_recorder';
 
 /** Samples per chunk: 40 ms at the output rate. */
 const CHUNK_MS = 40;
@@ -42,14 +43,7 @@ export class WebPcmRecorder implements PcmRecorder {
     await this.stop();
     this.asked?.getTracks().forEach((t) => t.stop());
     this.asked = undefined;
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        channelCount: config.numChannels,
-        autoGainControl: config.autoGain,
-        echoCancellation: config.echoCancel,
-        noiseSuppression: config.noiseSuppress,
-      },
-    });
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints(config) });
     const context = new AudioContext();
     try {
       await context.audioWorklet.addModule(workletUrl);

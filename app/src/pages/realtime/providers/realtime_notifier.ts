@@ -1,4 +1,5 @@
 import type { Observable, Subscription } from 'rxjs';
+import { withTimeout } from 'device_kit/core/timers';
 import { EnvConfig } from '../../../core/config/env_config';
 import { appLogger } from '../../../core/service/app_logger';
 import { Notifier } from '../../../core/state/notifier';
@@ -79,14 +80,10 @@ export interface RealtimeNotifierDeps {
 const errorText = (e: unknown): string =>
   e instanceof RealtimeAudioSourceException ? e.toString() : e instanceof Error ? e.message : String(e);
 
-function waitAtMost<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    p,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms / 1000} s`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+function release(source: RealtimeAudioSource): void {
+  void source
+    .dispose()
+    .catch((e: unknown) => appLogger.warn(`[realtime] source dispose threw: ${String(e)}`));
 }
 
 /**
@@ -107,7 +104,7 @@ export class RealtimeNotifier extends Notifier<RealtimeState> {
   private linkTimer: ReturnType<typeof setTimeout> | undefined;
   private isDisposedFlag = false;
   private finishRequested = false;
-  /** The card link stayed down while reconnecting: finish as soon as the socket is back. */
+  /** The audio ended, or the card link stayed down, while reconnecting: finish as soon as the socket is back. */
   private finishWhenRecording = false;
   private pairValue: LangPair | undefined;
   private trackerValue: StickyDirectionTracker | undefined;
@@ -203,11 +200,7 @@ export class RealtimeNotifier extends Notifier<RealtimeState> {
 
     const source = this.deps.sourceFactory(this.params.sourceKind);
     this.source = source;
-    const abandon = () => {
-      void source
-        .dispose()
-        .catch((e: unknown) => appLogger.warn(`[realtime] source dispose threw: ${String(e)}`));
-    };
+    const abandon = () => release(source);
     let ready: boolean;
     try {
       ready = await source.isReady();
@@ -251,6 +244,8 @@ export class RealtimeNotifier extends Notifier<RealtimeState> {
       next: (chunk) => this.onChunk(chunk),
       error: (e: unknown) => appLogger.warn(`[realtime] recorder stream error: ${String(e)}`),
       complete: () => {
+        // Ended while the socket was down: finish once it is back, rather than "record" nothing.
+        if (this.state.kind === 'reconnecting') this.finishWhenRecording = true;
         if (this.state.kind !== 'recording') return;
         appLogger.info('[realtime] audio stream ended (card-side stop), auto finish');
         void this.finish();
@@ -512,7 +507,11 @@ export class RealtimeNotifier extends Notifier<RealtimeState> {
     if (!this.live) return client.close();
     // The attempt counts once the socket is open and the server has spoken.
     try {
-      await waitAtMost(client.ready, ATTEMPT_READY_TIMEOUT_MS, 'socket');
+      await withTimeout(
+        client.ready,
+        ATTEMPT_READY_TIMEOUT_MS,
+        () => new Error(`socket: no answer within ${ATTEMPT_READY_TIMEOUT_MS / 1000} s`),
+      );
     } catch (e) {
       if (!current()) return;
       return failed(e, client);
@@ -568,11 +567,7 @@ export class RealtimeNotifier extends Notifier<RealtimeState> {
     this.linkSub = undefined;
     const source = this.source;
     this.source = undefined;
-    if (source) {
-      void source
-        .dispose()
-        .catch((e: unknown) => appLogger.warn(`[realtime] source dispose threw: ${String(e)}`));
-    }
+    if (source) release(source);
     this.client?.close();
     this.client = undefined;
     if (this.unsentRun > 0) {

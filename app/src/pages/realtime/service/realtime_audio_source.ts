@@ -1,4 +1,5 @@
 import { distinctUntilChanged, map, Observable, type Subscriber, type Subscription } from 'rxjs';
+import { withTimeout } from 'device_kit/core/timers';
 import { KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enums';
 import { appLogger } from '../../../core/service/app_logger';
 import { PermissionCode } from '../../../core/utils/permissions';
@@ -105,15 +106,12 @@ export interface CardRecordingControl {
   stopRecording(): Promise<void>;
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
+const cardQuery = <T>(p: Promise<T>): Promise<T> =>
+  withTimeout(
     p,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`TimeoutException after ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
+    CARD_QUERY_TIMEOUT_MS,
+    () => new Error(`TimeoutException after ${CARD_QUERY_TIMEOUT_MS} ms`),
+  );
 
 /** Packets kept for the session while it has not subscribed yet (it does so right after start). */
 const EARLY_PACKET_LIMIT = 512;
@@ -207,7 +205,7 @@ export class BleAudioSource implements RealtimeAudioSource {
       return false;
     }
     try {
-      const info = await withTimeout(this.gateway.getRecordingInfo(), CARD_QUERY_TIMEOUT_MS);
+      const info = await cardQuery(this.gateway.getRecordingInfo());
       if (info?.status === RecordingStatus.recording) {
         this.reason = 'card_already_recording';
         return false;
@@ -253,7 +251,7 @@ export class BleAudioSource implements RealtimeAudioSource {
       frames.close();
     });
     try {
-      const info = await withTimeout(this.gateway.getRecordingInfo(), CARD_QUERY_TIMEOUT_MS);
+      const info = await cardQuery(this.gateway.getRecordingInfo());
       this.filename = info?.file || undefined;
       appLogger.info(`[ble-source] device_filename=${this.filename}`);
     } catch (e) {
