@@ -158,7 +158,8 @@ describe('the template sheet', () => {
       document.querySelector(`.sts-section[data-code="${code}"]`)!.getBoundingClientRect().top -
       el.getBoundingClientRect().top;
     tabs()[2].click();
-    await vi.waitFor(() => expect(Math.abs(offset('2'))).toBeLessThan(2), SETTLE);
+    await vi.waitFor(() => expect(document.querySelector('.sts-tabs[data-scrolling]')).toBeNull(), SETTLE);
+    expect(Math.abs(offset('2'))).toBeLessThan(1);
     expect(selectedTab()).toBe('学习');
 
     el.scrollTop = 0;

@@ -230,7 +230,14 @@ export function SummaryTemplateSelector(props: SelectorInputs) {
                 aria-selected={on}
                 className={`sts-tab ${on ? 'on' : ''}`}
                 data-code={g.code}
-                onClick={() => void model._scrollToCategory(g.code)}
+                onClick={(e) => {
+                  // Marked while the list moves, so that the end of the animation can be awaited.
+                  const tabRow = e.currentTarget.parentElement;
+                  tabRow?.setAttribute('data-scrolling', 'true');
+                  void model
+                    ._scrollToCategory(g.code)
+                    .finally(() => tabRow?.removeAttribute('data-scrolling'));
+                }}
               >
                 {g.name !== '' ? g.name : g.code}
               </button>
