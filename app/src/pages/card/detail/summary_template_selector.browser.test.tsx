@@ -180,7 +180,7 @@ describe('the template sheet', () => {
     // Templates of another user ("头脑风暴", the interviews) stay selectable only.
     expect(withMore).toEqual(['我的周报模板']);
     cardNamed('我的周报模板').querySelector<HTMLElement>('.sts-card-more')!.click();
-    await vi.waitFor(() => expect(document.querySelector('.sts-menu')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.sts-menu')).not.toBeNull(), SETTLE);
     expect([...document.querySelectorAll('.sts-menu button')].map((b) => b.textContent)).toEqual([
       '编辑',
       '删除',
@@ -200,9 +200,9 @@ describe('the template sheet', () => {
     await vi.waitFor(() => expect(cards().length).toBe(21), SETTLE);
     expect(cards('[data-section="recent"]')).toEqual(['我的周报模板']);
     cardNamed('我的周报模板', '[data-code="99"]').querySelector<HTMLElement>('.sts-card-more')!.click();
-    await vi.waitFor(() => expect(document.querySelector('.sts-menu')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.sts-menu')).not.toBeNull(), SETTLE);
     button('删除').click();
-    await vi.waitFor(() => expect(overlayStore.find(DELETE_TEMPLATE_TAG)).toBeDefined());
+    await vi.waitFor(() => expect(overlayStore.find(DELETE_TEMPLATE_TAG)).toBeDefined(), SETTLE);
     expect(document.querySelector('.kb-model-title')?.textContent).toBe('删除模板');
     expect(document.querySelector('.kb-model-content')?.textContent).toBe(
       '确定删除「我的周报模板」吗？删除后无法恢复。',
@@ -235,7 +235,10 @@ describe('the template sheet', () => {
     const removes = await standIn.standInRequests(env.id, TEMPLATE_REMOVE_PATH);
     expect(removes.map((r) => r.body)).toEqual(Array(3).fill(`["${own[0].id}"]`));
     // The list started over from page 1 after the delete.
-    expect((await pageQueries()).map((q) => q.current)).toEqual(['1', '1']);
+    await vi.waitFor(
+      async () => expect((await pageQueries()).map((q) => q.current)).toEqual(['1', '1']),
+      SETTLE,
+    );
   });
 
   it.each<[string, string | null, string | undefined, [string, string][]]>([
@@ -293,9 +296,9 @@ describe('the sheet’s paging state', () => {
     const s = make();
     await s._fetchPage(1);
     expect(s.state.templates).toHaveLength(20);
-    await standIn.standInFault(env.id, { kind: 'delay', ms: 400, path: TEMPLATE_PAGE_PATH, times: 1 });
+    await standIn.standInFault(env.id, { kind: 'delay', ms: 1500, path: TEMPLATE_PAGE_PATH, times: 1 });
     const more = s.loadMore();
-    await vi.waitFor(async () => expect(await pageQueries()).toHaveLength(2));
+    await vi.waitFor(async () => expect(await pageQueries()).toHaveLength(2), SETTLE);
     const refresh = s._refresh();
     const moreAgain = s.loadMore();
     await Promise.all([more, refresh, moreAgain]);

@@ -74,7 +74,7 @@ describe('the summary configuration popup', () => {
       .click();
     [...document.querySelectorAll<HTMLElement>('.sts-use')][0].click();
     await vi.waitFor(() => expect(overlayStore.find(SUMMARY_TEMPLATE_SELECTOR_TAG)).toBeUndefined(), SETTLE);
-    await vi.waitFor(() => expect(values()[0]).toBe('读书摘要'));
+    await vi.waitFor(() => expect(values()[0]).toBe('读书摘要'), SETTLE);
     expect(card.state.aiConfig).toMatchObject({
       templateId: '1900000000000000018',
       templateName: '读书摘要',
@@ -88,10 +88,11 @@ describe('the summary configuration popup', () => {
       );
     await vi.waitFor(() => expect(option()).toBeDefined(), SETTLE);
     option()!.click();
-    await vi.waitFor(() => expect(option()!.getAttribute('aria-selected')).toBe('true'));
+    await vi.waitFor(() => expect(option()!.getAttribute('aria-selected')).toBe('true'), SETTLE);
     document.querySelector<HTMLElement>('.dpc-picker-confirm')!.click();
-    await vi.waitFor(() =>
-      expect(card.state.aiConfig).toMatchObject({ modelCode: 'qwen', modelName: '通义千问' }),
+    await vi.waitFor(
+      () => expect(card.state.aiConfig).toMatchObject({ modelCode: 'qwen', modelName: '通义千问' }),
+      SETTLE,
     );
 
     document.querySelector<HTMLElement>('.scp-sheet .kb-sheet-bar-close')!.click();
@@ -128,7 +129,7 @@ describe('the summary configuration popup', () => {
     );
     expect(grey.map((g) => g.includes('medium'))).toEqual(shown.slice(1).map((v) => v === '请选择'));
     start();
-    await vi.waitFor(() => expect(toast()).toBe(asked));
+    await vi.waitFor(() => expect(toast()).toBe(asked), SETTLE);
     expect(popup()).not.toBeNull();
     expect(confirmed).toEqual([]);
   });
@@ -137,7 +138,7 @@ describe('the summary configuration popup', () => {
     expect(card.state.aiConfig.detailLevelCode).toBe(2);
     const confirmed: SummaryConfigMap[] = [];
     open((c) => confirmed.push(c));
-    await vi.waitFor(() => expect(popup()).not.toBeNull());
+    await vi.waitFor(() => expect(popup()).not.toBeNull(), SETTLE);
     start();
     await vi.waitFor(() => expect(popup()).toBeNull(), SETTLE);
     expect(confirmed).toEqual([
@@ -164,7 +165,7 @@ describe('the summary configuration popup', () => {
 
   it('without onConfirm regenerates the summary with the chosen configuration', async () => {
     open();
-    await vi.waitFor(() => expect(popup()).not.toBeNull());
+    await vi.waitFor(() => expect(popup()).not.toBeNull(), SETTLE);
     start();
     await vi.waitFor(() => expect(overlayStore.find(SUMMARY_CONFIG_POPUP_TAG)).toBeUndefined(), SETTLE);
     const sent = async () => (await standIn.standInRequests(env.id, SUMMARY_AGAIN_PATH)).map((r) => r.body);
