@@ -228,15 +228,14 @@ const standInPolishScript: BrowserCommand<[id: string, script: ScriptPayload], v
   server(id).summaryTemplates.polishScripts.push({ ...script, parts: partsOf(script.parts) });
 };
 
-/** Writes on the polishing a 'hold' script left open; false when none is open. */
+/** Writes on the polishing a 'hold' script left open; false when none is open or its client has gone. */
 const standInPolishHeld: BrowserCommand<
   [id: string, parts: (string | number[])[], end?: 'close' | 'hold' | 'reset'],
   boolean
 > = async (_ctx, id, parts, end) => {
   const held = server(id).summaryTemplates.held;
   if (!held) return false;
-  await held.write(partsOf(parts), end);
-  return true;
+  return held.write(partsOf(parts), end);
 };
 
 /** The custom-template and setting saves received: keys in the order they came, bodies as JSON. */

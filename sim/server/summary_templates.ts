@@ -31,7 +31,8 @@ export interface SimTemplateSave {
 
 /** A polish stream left open by a script ending in 'hold', for a test to write on or close. */
 export interface HeldStream {
-  write(parts: readonly (string | Uint8Array)[], end?: 'close' | 'hold' | 'reset'): Promise<void>;
+  /** False when the client has already gone. */
+  write(parts: readonly (string | Uint8Array)[], end?: 'close' | 'hold' | 'reset'): Promise<boolean>;
 }
 
 interface Catalogue {
@@ -311,12 +312,14 @@ export class SummaryTemplates {
     this.held = {
       write: async (parts, end = 'close') => {
         for (const part of parts) {
-          if (res.destroyed) return;
+          if (res.destroyed) return false;
           await new Promise<void>((r) => res.write(part, () => r()));
         }
+        if (res.destroyed) return false;
         if (end === 'reset') res.socket?.resetAndDestroy();
         else if (end === 'close') res.end();
         if (end !== 'hold') this.held = undefined;
+        return true;
       },
     };
   }
