@@ -56,7 +56,6 @@ const title = () => q('ion-title')?.textContent;
 const polishButton = () => q<HTMLElement>('.ctp-polish');
 const restoreButton = () => q<HTMLElement>('.ctp-restore');
 const saveButton = () => q<HTMLButtonElement>('.ctp-save')!;
-const toastTexts = () => toasts.map(([t]) => t);
 const requests = async (path: string) => (await standIn.standInRequests(env.id, path)).map((r) => r.body);
 
 function type(el: HTMLInputElement | HTMLTextAreaElement, text: string): void {

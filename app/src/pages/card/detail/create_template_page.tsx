@@ -14,6 +14,7 @@ import { useContainer, useOwnedNotifier } from '../../../core/state/hooks';
 import { platform } from '../../../platform/platform';
 import { routerProvider } from '../../../router/router_provider';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
+import { StateSpinner } from '../../../widgets/state/loading_widget';
 import { _CreateTemplatePageState, NAME_MAX, PROMPT_MAX, REMARK_MAX } from './create_template_page_state';
 import './create_template_page.css';
 
@@ -176,8 +177,8 @@ export function CreateTemplatePage({
             </button>
           </div>
           {state.loading ? (
-            <div className="ctp-loading" role="progressbar" aria-label="加载中">
-              <span />
+            <div className="ctp-loading">
+              <StateSpinner />
             </div>
           ) : (
             <textarea

@@ -20,6 +20,7 @@ import { AppColors } from '../../../core/theme/app_colors';
 import { overlayStore } from '../../../widgets/dialog/overlay_store';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { BottomSheetBar } from '../../../widgets/shared_views';
+import { StateSpinner } from '../../../widgets/state/loading_widget';
 import { PagingFooter } from '../../../widgets/state/refresh_paging_state_page';
 import { textValue } from './card_detail_record';
 import {
@@ -246,8 +247,8 @@ export function SummaryTemplateSelector(props: SelectorInputs) {
         </div>
       )}
       {state.firstLoad ? (
-        <div className="sts-spinner" role="progressbar" aria-label="加载中">
-          <span />
+        <div className="sts-spinner">
+          <StateSpinner />
         </div>
       ) : (
         <IonContent ref={content} className="sts-list" scrollEvents onIonScroll={() => model._onScroll()}>
