@@ -30,6 +30,7 @@ import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
 import { SpeechVendor } from './speech_vendor';
+import { SystemParams } from './system_params';
 import { WEB_PAGES } from './web_pages';
 
 export const API_PREFIX = '/api';
@@ -92,6 +93,8 @@ export interface StandInServer {
   readonly asrRecognitions: AsrRecognitions;
   /** The speech vendor's one-sentence recognition, served at this server's root path. */
   readonly speechVendor: SpeechVendor;
+  /** The server's parameters, as "/blade-system/param/detail" serves them. */
+  readonly systemParams: SystemParams;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
   /** The public file store behind "put-file-public"; its files are served under their links. */
@@ -172,6 +175,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
   const cardRequests = new CardRequests(audioFiles);
+  const systemParams = new SystemParams();
   const routes: Route[] = [
     loginRoutes(config, sessions, sms),
     messages.route,
@@ -183,6 +187,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     deviceManage.route,
     chat.route,
     asrRecognitions.route,
+    systemParams.route,
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
@@ -441,6 +446,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     notifications,
     asrRecognitions,
     speechVendor,
+    systemParams,
     dictionaries,
     publicFiles,
     requests,

@@ -4,11 +4,10 @@ import { createNodeFfmpeg, type NodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
 import type { DownloadPacing } from 'sim/server/oss_emulator';
 import type { StandInServer } from 'sim/server/server';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
-import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
+import { until } from '../../test_support/http_test_env';
+import { probeAudioWith, startStorageTestEnv } from '../../test_support/storage_test_env';
 import { freshSimPlatform } from '../../test_support/sim_env';
-import { SpKeys, SpUtil } from '../utils/sp_util';
 import { AliOssUploadUtil } from './ali_oss_upload_util';
-import { AppLogger } from './app_logger';
 import {
   AppState,
   AudioDownloadCancelledException,
@@ -141,16 +140,8 @@ describe('downloadAudio', () => {
   });
 
   beforeEach(async () => {
-    ({ server, platform } = await startHttpTestEnv());
-    vi.stubEnv('VITE_OSS_SERVER_DEVELOPMENT', server.ossBase);
-    vi.spyOn(AppLogger.instance, 'info').mockImplementation(() => undefined);
-    await storeLogin(server);
-    await SpUtil.putString(SpKeys.userInfo, '{"userId":"U1"}');
-    AliOssUploadUtil.reset();
-    await AliOssUploadUtil.instance.initClient();
-    platform.audioFileInfo.use({
-      read: async (p) => ({ durationMs: ((await ff.runner.probeDuration(p)) ?? 0) * 1000 }),
-    });
+    ({ server, platform } = await startStorageTestEnv());
+    probeAudioWith(platform, ff);
     server.oss.objects.set(KEY, { bytes: Buffer.from(AUDIO), contentType: 'audio/wav' });
     dir = await AudioService.getOutputDirectory();
   });
