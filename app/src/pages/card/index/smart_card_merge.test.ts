@@ -13,7 +13,7 @@ import { probeAudioWith, recordOverlays, startStorageTestEnv } from '../../../te
 import { IconType, overlayStore } from '../../../widgets/dialog/overlay_store';
 import { bottomBarVisibilityProvider } from '../../tab_home/tab_home_controller';
 import type { CardRecord } from './card_record';
-import type { SmartCardController} from './smart_card_controller';
+import type { SmartCardController } from './smart_card_controller';
 import { smartCardControllerProvider } from './smart_card_controller';
 import {
   _reorderMergeRecords,
