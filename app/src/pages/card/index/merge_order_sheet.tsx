@@ -15,7 +15,7 @@ const text = (v: unknown) => asString(v) ?? '';
 
 /** The records in the order the user sets; undefined when the sheet is closed without "开始合并". */
 export function showMergeOrderSheet(records: readonly CardRecord[]): Promise<CardRecord[] | undefined> {
-  return PxToast.showDialog<CardRecord[]>(<_MergeOrderSheet records={records} />, MERGE_ORDER_TAG, {
+  return PxToast.showDialog<CardRecord[]>(<MergeOrderSheet records={records} />, MERGE_ORDER_TAG, {
     alignment: 'bottom',
     clickMaskDismiss: true,
   });
@@ -62,7 +62,8 @@ function shift(i: number, drag: Drag): number {
   return 0;
 }
 
-export function _MergeOrderSheet({ records }: { records: readonly CardRecord[] }) {
+/** The sheet's view; it copies the records once, when it is first drawn. */
+function MergeOrderSheet({ records }: { records: readonly CardRecord[] }) {
   const [list, setList] = useState<readonly CardRecord[]>(() => [...records]);
   const [drag, setDrag] = useState<Drag | null>(null);
   const rows = useRef<(HTMLLIElement | null)[]>([]);
@@ -154,3 +155,5 @@ export function _MergeOrderSheet({ records }: { records: readonly CardRecord[] }
     </div>
   );
 }
+
+export const _MergeOrderSheet = MergeOrderSheet;
