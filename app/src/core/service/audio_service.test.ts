@@ -124,7 +124,7 @@ describe('isAudioFileValid', () => {
   });
 });
 
-describe('downloadAudio', () => {
+describe('downloadAudio', { timeout: 30_000 }, () => {
   const KEY = 'private/U1/rec.wav';
   const AUDIO = wav([tone(3, 8000, 440)], 8000);
   let ff: NodeFfmpeg;

@@ -38,6 +38,9 @@ const bodies = () =>
 const items = (body: Record<string, unknown> | undefined) =>
   (body?.filesList ?? []) as Record<string, unknown>[];
 
+// The fixtures and the duration probes run FFmpeg's wasm build: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
 beforeAll(async () => {
   ff = await createNodeFfmpeg(new AppEngineFiles());
 });

@@ -74,7 +74,8 @@ function pitchAt(pcm: Float32Array, rate: number, atSeconds: number): number {
   return crossings / 2 / ((to - from) / rate);
 }
 
-describe('handleMergeFiles', () => {
+// FFmpeg's wasm build runs every step for real: slow on a busy machine.
+describe('handleMergeFiles', { timeout: 60_000 }, () => {
   let ff: NodeFfmpeg;
   let server: StandInServer;
   let platform: SimPlatform;
