@@ -47,6 +47,10 @@ async function open(history: string[] = []): Promise<void> {
   container.read(authProvider).setAuthenticated(undefined, 'token');
   app = mountAppAt('/app/smart_card/search', container);
   await expect.poll(() => visiblePage()?.querySelector('.kb-search-input') ?? null).not.toBeNull();
+  // Taps reach the page once its entering transition has ended.
+  await expect
+    .poll(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length)
+    .toBe(1);
 }
 
 const page = () => visiblePage() as HTMLElement;

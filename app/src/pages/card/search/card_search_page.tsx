@@ -38,7 +38,7 @@ function present(record: CardRecord, key: string): string | undefined {
 }
 
 /** One result: title, time and duration, a divider, then the mode and group tags; the whole item is tappable. */
-export function _buildItem(record: CardRecord, onTap: () => void): ReactNode {
+function SearchItem({ record, onTap }: { record: CardRecord; onTap: () => void }) {
   const title = present(record, 'fileName') ?? present(record, 'originalName') ?? '';
   const time = present(record, 'startTime') ?? present(record, 'updateTime') ?? '';
   const duration = present(record, 'durationSecondsFormat');
@@ -60,14 +60,16 @@ export function _buildItem(record: CardRecord, onTap: () => void): ReactNode {
   );
 }
 
+export const _buildItem = (record: CardRecord, onTap: () => void): ReactNode => (
+  <SearchItem record={record} onTap={onTap} />
+);
+
 /** Finds cards by name, with the last keywords as chips; a result opens the card. */
 export function CardSearchPage() {
   const container = useContainer();
   const notifier = useProvider(cardSearchProvider);
   const state = useWatch(cardSearchProvider);
   const [field, setField] = useState('');
-  const fieldRef = useRef(field);
-  fieldRef.current = field;
   const openedDetail = useRef(false);
   const input = useRef<HTMLInputElement>(null);
   const zh = isChinese();
@@ -79,6 +81,8 @@ export function CardSearchPage() {
   }, []);
 
   const search = (keyword: string) => void notifier.search(keyword);
+  // The field's text as it stands when a handler runs.
+  const fieldText = () => input.current?.value ?? '';
 
   // Back from a card's detail: its name, group or trash state may have changed.
   useIonViewDidEnter(() => {
@@ -87,7 +91,7 @@ export function CardSearchPage() {
       return;
     }
     openedDetail.current = false;
-    search(fieldRef.current);
+    search(fieldText());
   });
 
   const open = (record: CardRecord) => {
@@ -96,7 +100,7 @@ export function CardSearchPage() {
   };
 
   const pulled = (ev: RefresherCustomEvent) => {
-    void notifier.search(fieldRef.current).finally(() => void ev.detail.complete());
+    void notifier.search(fieldText()).finally(() => void ev.detail.complete());
   };
   const nearEnd = (ev: InfiniteScrollCustomEvent) => {
     void notifier.loadMore().finally(() => void ev.target.complete());
@@ -113,7 +117,7 @@ export function CardSearchPage() {
     body = (
       <div className="kb-search-center kb-search-error">
         <span className="kb-search-error-text">{`${zh ? '加载失败' : 'Load Failed'}: ${state.error}`}</span>
-        <button type="button" className="kb-search-retry" onClick={() => search(fieldRef.current)}>
+        <button type="button" className="kb-search-retry" onClick={() => search(fieldText())}>
           {zh ? '重试' : 'Retry'}
         </button>
       </div>
@@ -128,7 +132,7 @@ export function CardSearchPage() {
         </IonRefresher>
         <div className="kb-search-results">
           {state.records.map((r, i) => (
-            <div key={asString(r.id) ?? i}>{_buildItem(r, () => open(r))}</div>
+            <SearchItem key={asString(r.id) ?? i} record={r} onTap={() => open(r)} />
           ))}
         </div>
         <IonInfiniteScroll disabled={!state.hasMore} onIonInfinite={nearEnd}>
