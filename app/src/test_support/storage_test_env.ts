@@ -1,7 +1,8 @@
 // Test wiring for flows that store files: a signed-in user "U1" whose uploads reach the stand-in's object
 // storage, the toasts and loading texts they show, and audio durations read by a real FFmpeg probe.
-import { vi } from 'vitest';
-import type { NodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { createNodeFfmpeg, type NodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
+import { AppEngineFiles } from '../core/service/ffmpeg_service';
 import { AliOssUploadUtil } from '../core/service/ali_oss_upload_util';
 import { AppLogger } from '../core/service/app_logger';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
@@ -47,4 +48,19 @@ export function probeAudioWith(platform: SimPlatform, ff: NodeFfmpeg): void {
   platform.audioFileInfo.use({
     read: async (p) => ({ durationMs: ((await ff.runner.probeDuration(p)) ?? 0) * 1000 }),
   });
+}
+
+/** One FFmpeg over the simulated platform's files for the whole test file; the getter gives it in a test. */
+export function nodeFfmpegForFile(): () => NodeFfmpeg {
+  let ff: NodeFfmpeg | undefined;
+  beforeAll(async () => {
+    ff = await createNodeFfmpeg(new AppEngineFiles());
+  });
+  afterAll(async () => {
+    await ff?.close();
+  });
+  return () => {
+    if (!ff) throw new Error('FFmpeg is not started yet');
+    return ff;
+  };
 }

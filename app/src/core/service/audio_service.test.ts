@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tone, wav } from 'sim/ffmpeg/audio_fixtures';
-import { createNodeFfmpeg, type NodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
 import type { DownloadPacing } from 'sim/server/oss_emulator';
 import type { StandInServer } from 'sim/server/server';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { until } from '../../test_support/http_test_env';
-import { probeAudioWith, startStorageTestEnv } from '../../test_support/storage_test_env';
+import { probeAudioWith, startStorageTestEnv, nodeFfmpegForFile } from '../../test_support/storage_test_env';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { AliOssUploadUtil } from './ali_oss_upload_util';
 import {
@@ -19,7 +18,6 @@ import {
   DOWNLOAD_TIMEOUT_TEXT,
   NO_NETWORK_TEXT,
 } from './audio_service';
-import { AppEngineFiles } from './ffmpeg_service';
 
 // FNV-1a 64 over the UTF-16 units, high octet first, written out independently of the app's helper.
 function signedHexHash(text: string): string {
@@ -127,21 +125,15 @@ describe('isAudioFileValid', () => {
 describe('downloadAudio', { timeout: 30_000 }, () => {
   const KEY = 'private/U1/rec.wav';
   const AUDIO = wav([tone(3, 8000, 440)], 8000);
-  let ff: NodeFfmpeg;
   let server: StandInServer;
   let platform: SimPlatform;
   let dir: string;
 
-  beforeAll(async () => {
-    ff = await createNodeFfmpeg(new AppEngineFiles());
-  });
-  afterAll(async () => {
-    await ff.close();
-  });
+  const ffmpeg = nodeFfmpegForFile();
 
   beforeEach(async () => {
     ({ server, platform } = await startStorageTestEnv());
-    probeAudioWith(platform, ff);
+    probeAudioWith(platform, ffmpeg());
     server.oss.objects.set(KEY, { bytes: Buffer.from(AUDIO), contentType: 'audio/wav' });
     dir = await AudioService.getOutputDirectory();
   });

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tone, undecodable, wav } from 'sim/ffmpeg/audio_fixtures';
-import { createNodeFfmpeg, type NodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
 import type { StandInServer } from 'sim/server/server';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';
 import { AppEngineFiles, AppFfmpeg } from '../../../core/service/ffmpeg_service';
@@ -8,13 +7,13 @@ import { provider, ProviderContainer } from '../../../core/state/provider';
 import { IconType } from '../../../widgets/dialog/overlay_store';
 import { overlayStore } from '../../../widgets/dialog/overlay_store';
 import {
+  nodeFfmpegForFile,
   recordOverlays,
   startStorageTestEnv,
   type ShownOverlays,
 } from '../../../test_support/storage_test_env';
 import { INVALID_LINK_TEXT, SmartCardController, SYNC_LOCAL_FILES_PATH } from './smart_card_controller';
 
-let ff: NodeFfmpeg;
 let server: StandInServer;
 let platform: SimPlatform;
 let shown: ShownOverlays;
@@ -41,16 +40,11 @@ const items = (body: Record<string, unknown> | undefined) =>
 // The fixtures and the duration probes run FFmpeg's wasm build: slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
-beforeAll(async () => {
-  ff = await createNodeFfmpeg(new AppEngineFiles());
-});
-afterAll(async () => {
-  await ff.close();
-});
+const ffmpeg = nodeFfmpegForFile();
 
 beforeEach(async () => {
   ({ server, platform } = await startStorageTestEnv());
-  AppFfmpeg.install({ ffmpeg: ff.runner, files: new AppEngineFiles() });
+  AppFfmpeg.install({ ffmpeg: ffmpeg().runner, files: new AppEngineFiles() });
   shown = recordOverlays();
   controller = new ProviderContainer().read(provider((ref) => new SmartCardController(ref)));
   reloads = 0;
@@ -61,7 +55,7 @@ beforeEach(async () => {
   await platform.files.mkdir('/docs/b');
   await platform.files.writeFile('/docs/src.wav', wav([tone(3.2, 16000, 440)], 16000));
   expect(
-    (await ff.runner.run(['-i', '/docs/src.wav', '-c:a', 'libmp3lame', '/docs/a/rec.mp3'])).returnCode,
+    (await ffmpeg().runner.run(['-i', '/docs/src.wav', '-c:a', 'libmp3lame', '/docs/a/rec.mp3'])).returnCode,
   ).toBe(0);
   await platform.files.writeFile('/docs/b/rec.mp3', undecodable(2048));
   await platform.files.writeFile('/docs/b.pdf', new Uint8Array(120).fill(1));

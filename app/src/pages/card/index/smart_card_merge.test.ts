@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { concatListText, type FfmpegRunner } from 'audio_engine/src/ffmpeg_runner';
 import { tone, wav } from 'sim/ffmpeg/audio_fixtures';
-import { createNodeFfmpeg, type NodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
 import { MAX_MERGE_DURATION_KEY } from 'sim/server/system_params';
 import type { StandInServer } from 'sim/server/server';
 import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
@@ -9,7 +8,12 @@ import { AudioService } from '../../../core/service/audio_service';
 import { AppEngineFiles, AppFfmpeg } from '../../../core/service/ffmpeg_service';
 import { ProviderContainer } from '../../../core/state/provider';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';
-import { probeAudioWith, recordOverlays, startStorageTestEnv } from '../../../test_support/storage_test_env';
+import {
+  probeAudioWith,
+  recordOverlays,
+  startStorageTestEnv,
+  nodeFfmpegForFile,
+} from '../../../test_support/storage_test_env';
 import { IconType, overlayStore } from '../../../widgets/dialog/overlay_store';
 import { bottomBarVisibilityProvider } from '../../tab_home/tab_home_controller';
 import type { CardRecord } from './card_record';
@@ -76,7 +80,6 @@ function pitchAt(pcm: Float32Array, rate: number, atSeconds: number): number {
 
 // FFmpeg's wasm build runs every step for real: slow on a busy machine.
 describe('handleMergeFiles', { timeout: 60_000 }, () => {
-  let ff: NodeFfmpeg;
   let server: StandInServer;
   let platform: SimPlatform;
   let container: ProviderContainer;
@@ -86,17 +89,12 @@ describe('handleMergeFiles', { timeout: 60_000 }, () => {
   let loadingTexts: string[];
   let reloads: number;
 
-  beforeAll(async () => {
-    ff = await createNodeFfmpeg(new AppEngineFiles());
-  });
-  afterAll(async () => {
-    await ff.close();
-  });
+  const ffmpeg = nodeFfmpegForFile();
 
   beforeEach(async () => {
     ({ server, platform } = await startStorageTestEnv());
-    AppFfmpeg.install({ ffmpeg: ff.runner, files: new AppEngineFiles() });
-    probeAudioWith(platform, ff);
+    AppFfmpeg.install({ ffmpeg: ffmpeg().runner, files: new AppEngineFiles() });
+    probeAudioWith(platform, ffmpeg());
     ({ toasts, loadingTexts } = recordOverlays());
     container = new ProviderContainer();
     controller = container.read(smartCardControllerProvider);
@@ -125,7 +123,7 @@ describe('handleMergeFiles', { timeout: 60_000 }, () => {
       await platform.files.rename(source, path);
     } else {
       const codec = path.endsWith('.mp3') ? 'libmp3lame' : 'aac';
-      expect((await ff.runner.run(['-i', source, '-c:a', codec, path])).returnCode).toBe(0);
+      expect((await ffmpeg().runner.run(['-i', source, '-c:a', codec, path])).returnCode).toBe(0);
       await platform.files.delete(source);
     }
     return platform.files.readFile(path);
@@ -205,7 +203,7 @@ describe('handleMergeFiles', { timeout: 60_000 }, () => {
     expect(server.oss.objects.get(`private/U1/${name}.mp3`)?.bytes.length).toBe(body.fileSizeBytes);
 
     const raw = `${dir}/check.f32`;
-    await ff.runner.run(['-i', result, '-f', 'f32le', '-ac', '1', '-ar', '8000', raw]);
+    await ffmpeg().runner.run(['-i', result, '-f', 'f32le', '-ac', '1', '-ar', '8000', raw]);
     const bytes = await platform.files.readFile(raw);
     const pcm = new Float32Array(bytes.slice().buffer);
     expect(pcm.length / 8000).toBeCloseTo(6, 0);
@@ -229,7 +227,7 @@ describe('handleMergeFiles', { timeout: 60_000 }, () => {
     const [body] = mergedBodies();
     expect(body.durationSeconds).toBe(3);
     const raw = `${dir}/check.f32`;
-    await ff.runner.run([
+    await ffmpeg().runner.run([
       '-i',
       `${dir}/${String(body.fileName)}.mp3`,
       '-f',
@@ -248,7 +246,7 @@ describe('handleMergeFiles', { timeout: 60_000 }, () => {
 
   /** The real runner, with the runs that match failing. */
   function failingRuns(match: (args: readonly string[]) => boolean): void {
-    const real = ff.runner;
+    const real = ffmpeg().runner;
     const runner: FfmpegRunner = {
       run: (args) => (match(args) ? Promise.resolve({ returnCode: 1, logs: [] }) : real.run(args)),
       startSession: (args, cb) => real.startSession(args, cb),
