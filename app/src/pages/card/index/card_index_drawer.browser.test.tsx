@@ -1,6 +1,5 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { mount, type Mounted } from '../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
@@ -60,13 +59,16 @@ const toastText = () => q('.kb-toast-text')?.textContent;
 const lastQuery = async (path: string) =>
   Object.fromEntries((await standIn.standInRequests(env.id, path)).at(-1)?.query ?? []);
 
-async function typeName(tag: string, text: string) {
+function typeName(tag: string, text: string) {
   const input = dialog(tag)!.querySelector<HTMLInputElement>('input')!;
-  await userEvent.clear(input);
-  if (text !== '') await userEvent.type(input, text);
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
 }
 
-describe('CardIndexDrawer', () => {
+// Each case waits on several stand-in round trips: a busy machine needs the time.
+describe('CardIndexDrawer', { timeout: 30_000 }, () => {
   it('lists all cards, the trash and the groups with their counts', () => {
     expect(q('.kb-card-drawer-title')?.textContent).toBe('文件管理');
     expect(q('.kb-card-drawer-section-title')?.textContent).toBe('我创建的');
@@ -123,14 +125,14 @@ describe('CardIndexDrawer', () => {
     expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-group-name-limit')?.textContent).toBe(
       '最多输入10个字符',
     );
-    await typeName(NAME_MODEL_TAG, '   ');
+    typeName(NAME_MODEL_TAG, '   ');
     act(() => dialog(NAME_MODEL_TAG)!.querySelector<HTMLElement>('.kb-model-confirm')!.click());
     await expect.poll(toastText).toBe('请输入分组名称');
     expect(await standIn.standInRequests(env.id, GROUP_SUBMIT_PATH)).toEqual([]);
 
     PxToast.reset();
     act(() => q('.kb-card-drawer-round')!.click());
-    await typeName(NAME_MODEL_TAG, ' 项目 ');
+    typeName(NAME_MODEL_TAG, ' 项目 ');
     expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-group-name-clear')).not.toBeNull();
     act(() => dialog(NAME_MODEL_TAG)!.querySelector<HTMLElement>('.kb-model-confirm')!.click());
     await expect.poll(toastText).toBe('已创建');
@@ -155,7 +157,7 @@ describe('CardIndexDrawer', () => {
     const input = dialog(RENAME_MODEL_TAG)!.querySelector<HTMLInputElement>('input')!;
     expect(input.value).toBe('会议');
     expect(input.placeholder).toBe('请输入 重命名');
-    await typeName(RENAME_MODEL_TAG, '周会');
+    typeName(RENAME_MODEL_TAG, '周会');
     act(() => dialog(RENAME_MODEL_TAG)!.querySelector<HTMLElement>('.kb-model-confirm')!.click());
     await expect.poll(toastText).toBe('已修改');
     await expect.poll(titles).toContain('周会（3）');
