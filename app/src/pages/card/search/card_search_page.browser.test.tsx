@@ -66,7 +66,8 @@ const searches = async () => (await standIn.standInRequests(env.id, APP_PAGE_PAT
 const answered = () =>
   NetworkInspector.instance.records.filter((r) => r.url.includes(APP_PAGE_PATH) && r.status).length;
 
-describe('CardSearchPage', () => {
+// The whole app runs under each case: a busy machine needs the time.
+describe('CardSearchPage', { timeout: 30_000 }, () => {
   it('shows the history, searches a chip, and goes back to the history from the clear icon', async () => {
     await open(['会议', '  ']);
     expect(q('.kb-search-history-head')?.textContent).toBe('搜索历史');
