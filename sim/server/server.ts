@@ -33,6 +33,7 @@ import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
 import { SpeechVendor } from './speech_vendor';
 import { SystemParams } from './system_params';
+import { SummaryTemplates } from './summary_templates';
 import { WEB_PAGES } from './web_pages';
 import { RealtimeStandIn, type RealtimeSwitches } from './realtime_socket';
 import { loopbackCertificate } from './tls_certificate';
@@ -103,6 +104,8 @@ export interface StandInServer {
   readonly cardDetails: CardDetails;
   /** The card detail's streams and requests beyond loading it. */
   readonly cardRequests: CardRequests;
+  /** The summary templates, their editor's requests and the user's AI setting. */
+  readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
@@ -195,6 +198,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const cardDetails = new CardDetails(audioFiles, notifications);
   const cardRequests = new CardRequests(audioFiles);
   const systemParams = new SystemParams();
+  const summaryTemplates = new SummaryTemplates(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const realtime = new RealtimeStandIn(audioFiles);
   const routes: Route[] = [
     realtime.route,
@@ -205,6 +209,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
+    summaryTemplates.route,
     deviceManage.route,
     chat.route,
     asrRecognitions.route,
@@ -519,6 +524,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles,
     cardDetails,
     cardRequests,
+    summaryTemplates,
     deviceManage,
     chat,
     notifications,
