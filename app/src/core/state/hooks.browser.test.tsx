@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderScope, useListen, useProvider, useWatch } from './hooks';
+import { ProviderScope, useListen, useWatch } from './hooks';
 import { Notifier } from './notifier';
 import { ProviderContainer, provider } from './provider';
 
@@ -57,33 +57,5 @@ describe('provider hooks', () => {
     expect(seen).toEqual([1]);
     act(() => root.unmount());
     await expect.poll(() => page.disposed).toBe(true);
-  });
-
-  it('a view whose instance went away between its render and its commit draws again with the live one', () => {
-    const container = new ProviderContainer();
-    let invalidated = false;
-    function Count() {
-      const page = useProvider(pageProvider);
-      const count = useWatch(pageProvider, (s) => s.count);
-      return <b data-disposed={String(page.disposed)}>{count}</b>;
-    }
-    // Stands for a yielded render: the instance read above is disposed before the commit.
-    function Disposer() {
-      if (!invalidated) {
-        invalidated = true;
-        container.invalidate(pageProvider);
-      }
-      return null;
-    }
-    mount(
-      <>
-        <Count />
-        <Disposer />
-      </>,
-      container,
-    );
-    expect(host?.querySelector('b')?.dataset.disposed).toBe('false');
-    act(() => container.read(pageProvider).bump());
-    expect(host?.querySelector('b')?.textContent).toBe('1');
   });
 });

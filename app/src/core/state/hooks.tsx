@@ -3,7 +3,6 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -32,17 +31,10 @@ export function useContainer(): ProviderContainer {
 /** The provider's instance, kept alive while the view is mounted (page-scoped providers die with their page). */
 export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const value = container.read(p);
   // A layout effect takes the hold before any timer can run, so the pending disposal of an unheld instance
   // (scheduled by `read`) never fires under a mounted view, and a strict-mode remount keeps the instance.
-  // A render that yielded (a transition) may commit after that disposal: the hold then has a fresh instance,
-  // and the view draws again with it instead of keeping the disposed one.
-  useLayoutEffect(() => {
-    const held = container.hold(p);
-    if (held.value !== value) rerender();
-    return held.release;
-  }, [container, p, value]);
+  useLayoutEffect(() => container.hold(p).release, [container, p]);
   return value;
 }
 

@@ -16,14 +16,22 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { closeCircle, closeOutline, searchOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useContainer, useProvider, useWatch } from '../../../core/state/hooks';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { useContainer } from '../../../core/state/hooks';
 import { isChinese } from '../../../l10n/app_localizations';
 import { asString } from '../../../models/json_read';
 import { routerProvider } from '../../../router/router_provider';
 import { EmptyErrorStatePage } from '../../../widgets/state/empty_error_state_page';
 import type { CardRecord } from '../index/card_record';
-import { cardSearchProvider } from './card_search_notifier';
+import { cardSearchProvider, type CardSearchNotifier } from './card_search_notifier';
 import './card_search_page.css';
 
 export const DETAIL_PREFIX = '/app/smart_card/detail/';
@@ -64,11 +72,30 @@ export const _buildItem = (record: CardRecord, onTap: () => void): ReactNode => 
   <SearchItem record={record} onTap={onTap} />
 );
 
+/**
+ * The page's notifier, held while the page is mounted. A render that yielded (the router's transition) may
+ * commit after the instance it read was disposed: the page then takes the live one instead of keeping it.
+ */
+function useSearchNotifier(): CardSearchNotifier {
+  const container = useContainer();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const notifier = container.read(cardSearchProvider);
+  useLayoutEffect(() => {
+    const held = container.hold(cardSearchProvider);
+    if (held.value !== notifier) rerender();
+    return held.release;
+  }, [container, notifier]);
+  return notifier;
+}
+
 /** Finds cards by name, with the last keywords as chips; a result opens the card. */
 export function CardSearchPage() {
   const container = useContainer();
-  const notifier = useProvider(cardSearchProvider);
-  const state = useWatch(cardSearchProvider);
+  const notifier = useSearchNotifier();
+  const state = useSyncExternalStore(
+    (onChange) => notifier.listen(onChange),
+    () => notifier.state,
+  );
   const [field, setField] = useState('');
   const openedDetail = useRef(false);
   const input = useRef<HTMLInputElement>(null);
