@@ -64,7 +64,7 @@ const greys = () =>
   [
     templateValue(),
     ...cells().map((c) => c.querySelector<HTMLElement>('[data-testid="dict-picker-value"]')!),
-  ].map((e) => e.style.color.includes('medium'));
+  ].map((e) => e.style.color.includes('title-small'));
 const save = () => document.querySelector<HTMLElement>('.scs-save')!.click();
 const saves = async () => (await standIn.standInTemplateSaves(env.id)).settings;
 

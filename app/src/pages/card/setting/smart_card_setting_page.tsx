@@ -23,7 +23,7 @@ const PLACEHOLDER = '请选择';
 
 /** The value at a row's right: grey while nothing is chosen. */
 const noteStyle = (value: string): CSSProperties => ({
-  color: value === '' ? 'var(--ion-color-medium, #999)' : 'var(--ion-text-color)',
+  color: value === '' ? 'var(--kb-title-small)' : 'var(--ion-text-color)',
 });
 
 function SettingRows({ page, settings }: { page: _SmartCardSettingPageState; settings: CardAiSettings }) {
