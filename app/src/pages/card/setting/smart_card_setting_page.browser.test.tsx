@@ -36,6 +36,8 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  // The cells' dictionary loads end before their server goes, so that no late failure reaches the next test.
+  await vi.waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull(), SETTLE);
   PxToast.reset();
   m?.unmount();
   m = undefined;

@@ -36,6 +36,8 @@ beforeEach(async () => {
   await card.getDetail(cards.find((c) => c.fileName === '周会录音')!.id);
 });
 afterEach(async () => {
+  // The cells' dictionary loads end before their server goes, so that no late failure reaches the next test.
+  await vi.waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull(), SETTLE);
   PxToast.reset();
   release();
   m?.unmount();
