@@ -41,10 +41,8 @@ const server = await startStandInServer({
   announce: (line) => console.info(line),
 });
 // Whoever signs in to the local run finds cards of every kind in every state.
-server.audioFiles.seedNewUser = (userId) => {
-  server.summaryTemplates.seedOwn(userId);
-  return server.cardDetails.seedWorld(userId);
-};
+server.audioFiles.seedNewUser = (userId) => server.cardDetails.seedWorld(userId);
+server.summaryTemplates.seedNewUser = (userId) => server.summaryTemplates.seedOwn(userId);
 // The virtual card of the local run is offered newer firmware; the end-to-end run offers it when a flow asks.
 if (process.env.SIM_FIRMWARE_OFFER !== 'off') server.firmwareVersions.offer('KB2026120001');
 console.info(`stand-in server listening on ${server.url}`);
