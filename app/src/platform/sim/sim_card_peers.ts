@@ -3,6 +3,7 @@ import { HotspotCard } from 'sim/card/hotspot/hotspot_card';
 import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { VirtualCard } from 'sim/card/virtual_card';
 import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
+import type { SimAccessPoint } from './sim_wifi';
 
 /** The recordings the virtual card holds at start: name and size in bytes. */
 const RECORDINGS: readonly (readonly [string, number])[] = [
@@ -16,6 +17,20 @@ export interface SimCardPeers {
   readonly ble: SimBleStack;
   readonly network: MemoryTcpNetwork;
   readonly hotspot: HotspotCard;
+  /** The card's hotspot as the phone's Wi-Fi sees it. */
+  readonly accessPoint: SimAccessPoint;
+}
+
+/** The card's hotspot network: the phone's address on it is in the card's subnet. */
+export function cardAccessPoint(card: VirtualCard, bssid = 'c0:ff:ee:26:12:02'): SimAccessPoint {
+  return {
+    ssid: card.wifi?.ssid ?? '',
+    bssid,
+    password: card.wifi?.password ?? '',
+    clientAddress: '192.168.200.23',
+    internet: false,
+    visible: true,
+  };
 }
 
 export function createSimCardPeers(): SimCardPeers {
@@ -33,5 +48,5 @@ export function createSimCardPeers(): SimCardPeers {
     }));
     hotspot.serve(socket);
   });
-  return { card, ble, network, hotspot };
+  return { card, ble, network, hotspot, accessPoint: cardAccessPoint(card) };
 }

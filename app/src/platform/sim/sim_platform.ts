@@ -12,6 +12,7 @@ import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
 import { SimAudioRecorder } from './sim_audio_recorder';
+import { SimWifi } from './sim_wifi';
 import {
   RecordedAnalytics,
   RecordedForegroundService,
@@ -38,6 +39,7 @@ export interface SimPlatform extends Platform {
   readonly webView: SimWebView;
   readonly mediaPicker: SimMediaPicker;
   readonly ble: SimBleStack;
+  readonly wifi: SimWifi;
   /** The virtual card behind `ble` and `tcp`, for tests and the sim page. */
   readonly cardPeers: SimCardPeers;
   readonly analytics: RecordedAnalytics;
@@ -49,6 +51,16 @@ export interface SimPlatform extends Platform {
   readonly packageInstaller: RecordedPackageInstaller;
   createAudioRecorder(): SimAudioRecorder;
 }
+
+/** The phone's own network in the simulation. */
+const HOME_NETWORK = {
+  ssid: 'KB-Office',
+  bssid: '3c:84:6a:10:20:30',
+  password: 'office-pass',
+  clientAddress: '10.0.8.23',
+  internet: true,
+  visible: true,
+};
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
 export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatform {
@@ -72,6 +84,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     mediaPicker: new SimMediaPicker(),
     ble: cardPeers.ble,
     tcp: cardPeers.network.factory,
+    wifi: new SimWifi([cardPeers.accessPoint], { ...HOME_NETWORK }),
     cardPeers,
     analytics: new RecordedAnalytics(),
     wakeLock: new RecordedWakeLock(),
