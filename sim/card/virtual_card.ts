@@ -83,6 +83,10 @@ export interface CardFaults {
   unreachable: boolean;
   /** Slow commands (format, factory reset) take this long. */
   slowCommandMs: number;
+  /** The card never announces its hotspot's SSID and password. */
+  withholdWifiInfo: boolean;
+  /** The hotspot command is never answered, so every try of the phone runs out. */
+  refuseHotspot: boolean;
 }
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
@@ -149,6 +153,8 @@ export class VirtualCard {
     refuseBinds: false,
     unreachable: false,
     slowCommandMs: 2000,
+    withholdWifiInfo: false,
+    refuseHotspot: false,
   };
   /** Every control frame the card has read, in order. */
   readonly received: BlePacket[] = [];

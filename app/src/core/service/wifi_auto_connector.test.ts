@@ -114,7 +114,7 @@ describe('WifiAutoConnector.connect', () => {
   it('a scan that never finds the SSID joins with the cached BSSID, else with none', async () => {
     await connect();
     expect(_getCachedBssid()).toBe(CARD_BSSID);
-    p.wifi.leave();
+    await p.wifi.leave();
     card().visible = false;
     p.wifi.calls.length = 0;
     await connect();
@@ -122,7 +122,7 @@ describe('WifiAutoConnector.connect', () => {
     expect(logs).toContain(`BSSID scan exhausted — using cached bssid=${CARD_BSSID}`);
 
     _resetCachedBssid();
-    p.wifi.leave();
+    await p.wifi.leave();
     p.wifi.calls.length = 0;
     const { r } = await connect();
     expect(joins()).toEqual([`joinOnce ${SSID} -`]);
@@ -133,7 +133,7 @@ describe('WifiAutoConnector.connect', () => {
   it('matches an SSID given with blanks; a failure repeats it as given', async () => {
     expect((await connect(`  ${SSID} `)).r.success).toBe(true);
     expect(joins()).toEqual([`joinOnce ${SSID} ${CARD_BSSID}`]);
-    p.wifi.leave();
+    await p.wifi.leave();
     p.wifi.joins.push('fail', 'fail');
     const { r } = await connect(`  ${SSID} `);
     expect(r.message).toBe(`连接   ${SSID}  失败（2次重试后 SSID 验证未通过）`);
@@ -141,7 +141,7 @@ describe('WifiAutoConnector.connect', () => {
 
   it('an address that reads 0.0.0.0 delays success by five polls of 800 ms', async () => {
     const plain = await connect();
-    p.wifi.leave();
+    await p.wifi.leave();
     p.wifi.zeroIpReads = 10;
     const slow = await connect();
     expect(slow.r.success).toBe(true);

@@ -33,14 +33,10 @@ export function cardAccessPoint(card: VirtualCard, bssid = 'c0:ff:ee:26:12:02'):
   };
 }
 
-export function createSimCardPeers(): SimCardPeers {
-  const card = new VirtualCard({ id: 'C0:FF:EE:26:12:01', name: 'KiteBrook', serial: 'KB2026120001' });
-  for (const [name, size] of RECORDINGS) card.fileStore.add(name, size);
-  const ble = new SimBleStack({ cards: [card] });
-  const network = new MemoryTcpNetwork();
+/** Serves `card`'s recordings at the hotspot's address of `network`, as they are at each connect. */
+export function serveCardHotspot(card: VirtualCard, network: MemoryTcpNetwork): HotspotCard {
   const hotspot = new HotspotCard();
   network.listen(WIFI_DEFAULT_HOST, WIFI_DEFAULT_PORT, (socket) => {
-    // The hotspot serves what the card holds at the time of the connect.
     hotspot.files = card.files.map((f) => ({
       name: f.name,
       type: f.type,
@@ -48,5 +44,14 @@ export function createSimCardPeers(): SimCardPeers {
     }));
     hotspot.serve(socket);
   });
+  return hotspot;
+}
+
+export function createSimCardPeers(): SimCardPeers {
+  const card = new VirtualCard({ id: 'C0:FF:EE:26:12:01', name: 'KiteBrook', serial: 'KB2026120001' });
+  for (const [name, size] of RECORDINGS) card.fileStore.add(name, size);
+  const ble = new SimBleStack({ cards: [card] });
+  const network = new MemoryTcpNetwork();
+  const hotspot = serveCardHotspot(card, network);
   return { card, ble, network, hotspot, accessPoint: cardAccessPoint(card) };
 }
