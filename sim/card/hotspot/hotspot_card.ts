@@ -222,8 +222,7 @@ class HotspotSession {
       );
       if (inFlight.length >= WRITES_IN_FLIGHT && !(await inFlight.shift())) return;
       const rate = this.card.bytesPerSecond;
-      if (rate !== null && rate > 0)
-        await new Promise((r) => setTimeout(r, (piece.length * 1000) / rate));
+      if (rate !== null && rate > 0) await new Promise((r) => setTimeout(r, (piece.length * 1000) / rate));
     }
     for (const sent of inFlight) if (!(await sent)) return;
     if (this.closed || generation !== this.generation) return;

@@ -105,11 +105,14 @@ describe('WifiAutoConnector.connect', () => {
   it.each([
     ['confirmed', 'join', true],
     ['answered false', 'lateSubnet', false],
-  ] as const)('an SSID the platform cannot read: a join %s gives success %s', async (_w, outcome, success) => {
-    p.wifi.ssidUnreadable = true;
-    p.wifi.joins.push(outcome, outcome);
-    expect((await connect()).r.success).toBe(success);
-  });
+  ] as const)(
+    'an SSID the platform cannot read: a join %s gives success %s',
+    async (_w, outcome, success) => {
+      p.wifi.ssidUnreadable = true;
+      p.wifi.joins.push(outcome, outcome);
+      expect((await connect()).r.success).toBe(success);
+    },
+  );
 
   it('a scan that never finds the SSID joins with the cached BSSID, else with none', async () => {
     await connect();

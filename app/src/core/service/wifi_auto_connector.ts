@@ -37,7 +37,10 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** An SSID as the platform reports it, without Android's quotes and surrounding blanks. */
 export function _normalizeSsid(ssid: string | null | undefined): string {
-  return (ssid ?? '').trim().replace(/^"(.*)"$/, '$1').trim();
+  return (ssid ?? '')
+    .trim()
+    .replace(/^"(.*)"$/, '$1')
+    .trim();
 }
 
 /** Android reports this, or nothing, when it may not tell the SSID. */
@@ -299,7 +302,10 @@ export class WifiAutoConnector {
     this.onLog(`join answer=${answer} (${Date.now() - t0}ms)`);
     await this.forceOn('forceWifiUsage');
 
-    if ((await this._waitForDeviceSubnet(SUBNET_WAIT_AFTER_JOIN_MS)) && (await this.joined(target, bssid, answer))) {
+    if (
+      (await this._waitForDeviceSubnet(SUBNET_WAIT_AFTER_JOIN_MS)) &&
+      (await this.joined(target, bssid, answer))
+    ) {
       await this.forceOn('forceWifiUsage(2)');
       await this.succeed();
       return true;
@@ -313,7 +319,10 @@ export class WifiAutoConnector {
       }
       await sleep(SSID_POLL_APART_MS);
     }
-    if ((await this._waitForDeviceSubnet(SECOND_SUBNET_WAIT_MS)) && (await this.joined(target, bssid, answer))) {
+    if (
+      (await this._waitForDeviceSubnet(SECOND_SUBNET_WAIT_MS)) &&
+      (await this.joined(target, bssid, answer))
+    ) {
       await this.forceOn('forceWifiUsage');
       await this.succeed();
       return true;

@@ -267,7 +267,9 @@ describe('cancel, resume and the link state', () => {
     await listed([A, B], 40_000, { card: { fileStore: { bytesPerSecond: 10_000 } } });
     const sync = c().syncNewFiles();
     await until(() => c().state.fileList.some((f) => f.transferProgress > 0 && !f.isTransferred), 20_000);
-    c().cancelTransferAndWait().catch(() => undefined);
+    c()
+      .cancelTransferAndWait()
+      .catch(() => undefined);
     await settle(sync, 20_000).catch(() => undefined);
     c().clearStuckTransferProgress();
     expect(c().state.fileList.every((f) => f.isTransferred || f.transferProgress === 0)).toBe(true);
