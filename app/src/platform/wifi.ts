@@ -36,6 +36,8 @@ export class WifiUnavailableError extends Error {
  * permission, not associated); every call may reject.
  */
 export interface WifiService {
+  /** False where the environment cannot control Wi-Fi at all; every call then rejects. */
+  readonly available: boolean;
   isEnabled(): Promise<boolean>;
   currentSsid(): Promise<string | null>;
   currentBssid(): Promise<string | null>;
@@ -57,6 +59,7 @@ export interface WifiService {
 
 /** The Wi-Fi of an environment that cannot control it. */
 export const unavailableWifi: WifiService = {
+  available: false,
   isEnabled: rejectUnavailable,
   currentSsid: rejectUnavailable,
   currentBssid: rejectUnavailable,

@@ -31,6 +31,8 @@ const blankToNull = (v: string | undefined | null) => (v === undefined || v === 
 
 /** The phone's Wi-Fi over the Wi-Fi plugin and the app's own plugin. */
 export class NativeWifi implements WifiService {
+  readonly available = true;
+
   constructor(
     private readonly wifi: Pick<
       CapacitorWifiPlugin,

@@ -33,6 +33,7 @@ const UNSET_IP = '0.0.0.0';
  * after the phone has left a network without internet. Every call is recorded in `calls`.
  */
 export class SimWifi implements WifiService {
+  readonly available = true;
   readonly calls: string[] = [];
   enabled = true;
   locationService = true;
