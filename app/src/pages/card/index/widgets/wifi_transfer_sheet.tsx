@@ -106,14 +106,13 @@ function FullButton({
 /** Opens the sheet; resolves when it has closed. Neither the mask, a drag nor the back action closes it. */
 export async function showWifiTransferSheet(): Promise<void> {
   await overlayStore.open({
-    kind: 'bottom',
+    kind: 'dialog',
     tag: WIFI_TRANSFER_SHEET_TAG,
     content: <_WifiTransferSheet />,
     alignment: 'bottom',
     animationMs: 250,
     clickMaskDismiss: false,
     backDismiss: BackDismiss.block,
-    heightFactor: 1,
   }).result;
 }
 
