@@ -13,6 +13,7 @@ import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from 
 import { SimWeChat } from './sim_wechat';
 import { SimAudioRecorder } from './sim_audio_recorder';
 import { SimWifi } from './sim_wifi';
+import { SimAudioFileInfo } from './sim_audio_file_info';
 import {
   RecordedAnalytics,
   RecordedForegroundService,
@@ -27,6 +28,7 @@ export interface SimPlatform extends Platform {
   readonly preferences: MemoryPreferenceStore;
   readonly secrets: MemorySecretStore;
   readonly files: MemoryFileSystem;
+  readonly audioFileInfo: SimAudioFileInfo;
   readonly deviceInfo: SimDeviceInfo;
   readonly connectivity: SimConnectivity;
   readonly permissions: SimPermissions;
@@ -71,6 +73,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     preferences: new MemoryPreferenceStore(options.storage),
     secrets: new MemorySecretStore(options.storage),
     files,
+    audioFileInfo: new SimAudioFileInfo(files),
     deviceInfo: new SimDeviceInfo(),
     connectivity: new SimConnectivity(),
     permissions: new SimPermissions(),
