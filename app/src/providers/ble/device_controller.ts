@@ -57,6 +57,14 @@ const PROGRESS_INTERVAL_MS = 500;
 const PROGRESS_DEBUG_WINDOW_MS = 5000;
 const SAFE_SERIAL = /^[0-9A-Za-z]+$/;
 const WIFI_CANCEL_WAIT_MS = 5000;
+/** A transfer that stopped: no batch runs and no progress is shown. */
+const SYNC_STOPPED = {
+  isSyncing: false,
+  isWifiSyncing: false,
+  syncStatusText: '',
+  syncProgress: 0,
+  currentFileProgress: 0,
+} as const;
 const BLE_BACK_WAIT_MS = 15_000;
 const BLE_BACK_POLL_MS = 200;
 const BLE_RESUME_WAIT_MS = 12_000;
@@ -1046,13 +1054,7 @@ export class DeviceController extends Notifier<DeviceState> {
       if (this._wifiSyncFuture !== batch) throw e;
       if (!this._transferCancelled) this.put({ errorMessage: 'WiFi sync failed' });
       this.endWifiBatch();
-      this.put({
-        isSyncing: false,
-        isWifiSyncing: false,
-        syncStatusText: '',
-        syncProgress: 0,
-        currentFileProgress: 0,
-      });
+      this.put(SYNC_STOPPED);
       throw e;
     }
     if (this._wifiSyncFuture !== batch) return;
@@ -1121,16 +1123,7 @@ export class DeviceController extends Notifier<DeviceState> {
       // Still running after the wait: it neither publishes nor resets the state from now on.
       if (this._wifiSyncFuture === pending) this.endWifiBatch();
     }
-    this.put({
-      isSyncing: false,
-      isWifiSyncing: false,
-      syncStatusText: '',
-      syncProgress: 0,
-      currentFileProgress: 0,
-      syncedCount: 0,
-      totalToSync: 0,
-      syncedBytes: 0,
-    });
+    this.put({ ...SYNC_STOPPED, syncedCount: 0, totalToSync: 0, syncedBytes: 0 });
     if (!wasWifi) return;
     this._sdk.reconnectBle();
     const deadline = Date.now() + BLE_BACK_WAIT_MS;
