@@ -317,7 +317,8 @@ export class _WifiTransferSheetState {
   /** Asks the server which of the card's files it lacks; false when the flow ended here. */
   private async preflight(): Promise<boolean> {
     const list = this.device.fileList;
-    if (list.length === 0) return true;
+    // Without a listed file there is nothing to move: the card is never asked to leave BLE.
+    if (list.length === 0) return this.nothingToSend();
     try {
       const reply = await DioUtil.instance.request(NOT_EXIST_NAMES_PATH, {
         method: DioMethod.post,
@@ -336,13 +337,14 @@ export class _WifiTransferSheetState {
     const lacking = this._notOnServerNames;
     const toMove = this.device.fileList.filter((f) => !f.localPath && lacking.has(f.name));
     this.stageLog(`预检: 服务端缺 ${lacking.size} 个, 待传 ${toMove.length} 个`);
-    if (toMove.length === 0) {
-      this._resumeWebSocketIfNeeded();
-      void PxToast.toast('没有需要同步的新文件', { icon: IconType.info });
-      setTimeout(() => this._closeSheet(), NOTHING_TO_SEND_CLOSE_MS);
-      return false;
-    }
-    return true;
+    return toMove.length === 0 ? this.nothingToSend() : true;
+  }
+
+  private nothingToSend(): false {
+    this._resumeWebSocketIfNeeded();
+    void PxToast.toast('没有需要同步的新文件', { icon: IconType.info });
+    setTimeout(() => this._closeSheet(), NOTHING_TO_SEND_CLOSE_MS);
+    return false;
   }
 
   // ---- join ----

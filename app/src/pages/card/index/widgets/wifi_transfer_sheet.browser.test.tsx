@@ -329,18 +329,16 @@ describe('the server preflight', () => {
     expect(hotspotAsked()).toBe(false);
   });
 
-  it('an empty file list reaches the hotspot and the join, then aborts to BLE', async () => {
+  it('an empty file list ends as "nothing to send", asking the server nothing and BLE never paused', async () => {
     const e = await open({ files: false });
     await tap('开启热点');
-    await until(() => toasts.length > 0);
-    expect(toasts).toEqual([BLE_BACK]);
-    // The abort leaves the step as it was: a batch of unknown size.
-    expect(step()).toBe(_Step.transferring);
-    expect(sheet()!.querySelector('.kb-wifi-count')?.textContent).toBe('0 个文件');
-    expect(hotspotAsked()).toBe(true);
-    expect(e.platform.wifi.calls.some((c) => c.startsWith('joinOnce'))).toBe(true);
+    await until(() => toasts.length > 0, 5000);
+    expect(toasts).toEqual(['没有需要同步的新文件']);
     await until(closed, 2000);
-    expect(device.state.isNetworkRecovering).toBe(false);
+    expect(ws).toEqual({ paused: 1, resumed: 1 });
+    expect(hotspotAsked()).toBe(false);
+    expect(device.state.isSyncing).toBe(false);
+    expect(await standIn.standInRequests(e.id, NOT_EXIST_NAMES_PATH)).toEqual([]);
   });
 });
 
