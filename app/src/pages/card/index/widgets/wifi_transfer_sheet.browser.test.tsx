@@ -37,13 +37,10 @@ afterEach(async () => {
   env = undefined;
 });
 
-/** One turn of the real event loop, for the stand-in's answers. */
-const ioTurn = () =>
-  new Promise<void>((r) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => r();
-    ch.port2.postMessage(0);
-  });
+// Taken before any test fakes the clock.
+const realTimeout = globalThis.setTimeout.bind(globalThis);
+/** A real macrotask between fake steps, so that the stand-in's answers keep pace with the fake clock. */
+const ioTurn = () => new Promise<void>((r) => realTimeout(r, 0));
 
 async function advance(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 50) {
@@ -318,7 +315,8 @@ describe('the server preflight', () => {
       body: JSON.stringify({ code: 200, msg: 'ok', success: true, data: [] }),
     });
     await tap('开启热点');
-    await until(() => toasts.length > 0, 5000);
+    // The stand-in's answer is real I/O: a wide budget of fake time.
+    await until(() => toasts.length > 0);
     expect(toasts).toEqual(['没有需要同步的新文件']);
     await advance(700);
     expect(closed()).toBe(false);
