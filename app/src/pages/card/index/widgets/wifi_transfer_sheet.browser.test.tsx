@@ -2,6 +2,7 @@ import { act } from 'react';
 import { BleCommand } from 'device_kit/core/commands';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../../../core/config/app_config';
+import { NetworkInspector } from '../../../../core/http/network_inspector';
 import { WebSocketService } from '../../../../core/service/web_socket_service';
 import { _resetCachedBssid } from '../../../../core/service/wifi_auto_connector';
 import { ProviderContainer } from '../../../../core/state/provider';
@@ -39,22 +40,24 @@ afterEach(async () => {
 
 // Taken before any test fakes the clock.
 const realTimeout = globalThis.setTimeout.bind(globalThis);
-/** A real macrotask between fake steps, so that the stand-in's answers keep pace with the fake clock. */
 const ioTurn = () => new Promise<void>((r) => realTimeout(r, 0));
+const requestInFlight = () => NetworkInspector.instance.records.some((r) => r.durationMs === undefined);
+
+/** 50 ms of fake time; a stand-in request under way is waited for on the real clock first, so it takes no fake time. */
+async function tick(): Promise<void> {
+  const start = performance.now();
+  while (requestInFlight() && performance.now() - start < 10_000) await new Promise((r) => realTimeout(r, 5));
+  await act(() => vi.advanceTimersByTimeAsync(50));
+  await ioTurn();
+}
 
 async function advance(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 50) {
-    await act(() => vi.advanceTimersByTimeAsync(50));
-    await ioTurn();
-  }
+  for (let t = 0; t < ms; t += 50) await tick();
 }
 
 /** Runs the fake clock until `cond` holds; fails after `maxMs` of fake time. */
 async function until(cond: () => boolean, maxMs = 60_000): Promise<void> {
-  for (let t = 0; t < maxMs && !cond(); t += 50) {
-    await act(() => vi.advanceTimersByTimeAsync(50));
-    await ioTurn();
-  }
+  for (let t = 0; t < maxMs && !cond(); t += 50) await tick();
   if (!cond()) throw new Error(`until: never held; step ${step()}, text ${sheet()?.textContent ?? ''}`);
 }
 
@@ -315,8 +318,7 @@ describe('the server preflight', () => {
       body: JSON.stringify({ code: 200, msg: 'ok', success: true, data: [] }),
     });
     await tap('开启热点');
-    // The stand-in's answer is real I/O: a wide budget of fake time.
-    await until(() => toasts.length > 0);
+    await until(() => toasts.length > 0, 5000);
     expect(toasts).toEqual(['没有需要同步的新文件']);
     await advance(700);
     expect(closed()).toBe(false);
