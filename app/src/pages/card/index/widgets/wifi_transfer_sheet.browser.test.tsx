@@ -29,6 +29,14 @@ let toasts: string[];
 let ws: { paused: number; resumed: number };
 
 afterEach(async () => {
+  // A flow a test left midway winds down on the fake clock, so that nothing of it runs on after the test.
+  if (vi.isFakeTimers()) {
+    await act(async () => {
+      PxToast.reset();
+      await Promise.resolve();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(120_000));
+  }
   vi.useRealTimers();
   vi.restoreAllMocks();
   m?.unmount();
@@ -43,21 +51,24 @@ const realTimeout = globalThis.setTimeout.bind(globalThis);
 const ioTurn = () => new Promise<void>((r) => realTimeout(r, 0));
 const requestInFlight = () => NetworkInspector.instance.records.some((r) => r.durationMs === undefined);
 
-/** 50 ms of fake time; a stand-in request under way is waited for on the real clock first, so it takes no fake time. */
-async function tick(): Promise<void> {
+const STEP_MS = 100;
+
+/** A step of fake time; a stand-in request under way is waited for on the real clock first, so it takes none. */
+async function tick(ms = STEP_MS): Promise<void> {
   const start = performance.now();
   while (requestInFlight() && performance.now() - start < 10_000) await new Promise((r) => realTimeout(r, 5));
-  await act(() => vi.advanceTimersByTimeAsync(50));
+  await act(() => vi.advanceTimersByTimeAsync(ms));
   await ioTurn();
 }
 
+/** Moves the clock on by `ms` in one go: for stretches where only timers run. */
 async function advance(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 50) await tick();
+  await tick(ms);
 }
 
 /** Runs the fake clock until `cond` holds; fails after `maxMs` of fake time. */
 async function until(cond: () => boolean, maxMs = 60_000): Promise<void> {
-  for (let t = 0; t < maxMs && !cond(); t += 50) await tick();
+  for (let t = 0; t < maxMs && !cond(); t += STEP_MS) await tick();
   if (!cond()) throw new Error(`until: never held; step ${step()}, text ${sheet()?.textContent ?? ''}`);
 }
 
