@@ -13,6 +13,7 @@ import {
   type StoredRecording,
 } from './control_protocol';
 import { CardFileStore, type FileStoreOptions } from './file_store';
+import { CardRealtimeAudio } from './realtime_audio';
 
 export interface SimCharacteristic {
   readonly uuid: string;
@@ -87,6 +88,8 @@ export interface CardFaults {
   withholdWifiInfo: boolean;
   /** The hotspot command is never answered, so every try of the phone runs out. */
   refuseHotspot: boolean;
+  /** The start-recording command is refused (storage full, say). */
+  refuseRecordingStart: boolean;
 }
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
@@ -141,6 +144,8 @@ export class VirtualCard {
   /** The file list as the card reports it; `fileStore` holds the bytes. */
   readonly files: StoredRecording[] = [];
   readonly fileStore: CardFileStore;
+  /** MP3 on the realtime audio characteristic while recording. */
+  readonly realtimeAudio: CardRealtimeAudio;
   /** Card clock minus host clock, set by command 0x04. */
   clockOffsetMs = 0;
   readonly faults: CardFaults = {
@@ -155,6 +160,7 @@ export class VirtualCard {
     slowCommandMs: 2000,
     withholdWifiInfo: false,
     refuseHotspot: false,
+    refuseRecordingStart: false,
   };
   /** Every control frame the card has read, in order. */
   readonly received: BlePacket[] = [];
@@ -186,6 +192,7 @@ export class VirtualCard {
     this.onWrite(GattUuids.write, (v) => this.readControl(v));
     installControlProtocol(this);
     this.fileStore = new CardFileStore(this, o.fileStore);
+    this.realtimeAudio = new CardRealtimeAudio(this);
   }
 
   // ---- GATT side, used by the stack ----
@@ -212,11 +219,13 @@ export class VirtualCard {
     this.link = link;
     this.controlReader.clear();
     for (const l of this.connectedListeners) l();
+    this.realtimeAudio.update();
   }
 
   detach(): void {
     this.link = null;
     this.merged = [];
+    this.realtimeAudio.update();
   }
 
   /** A value the central wrote to one of the card's characteristics. */
