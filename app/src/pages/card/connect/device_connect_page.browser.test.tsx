@@ -278,7 +278,9 @@ describe('cards bound to someone else', { timeout: 40_000 }, () => {
   });
 
   it('stops at a dropped unbinding the same way', async () => {
-    await standIn.standInFault(env.id, { kind: 'drop', path: UNBINDING_PATH, times: 2 });
+    // Every try dropped: the browser may resend a request whose kept-alive socket was dropped, using up a
+    // counted fault before the app's own resend.
+    await standIn.standInFault(env.id, { kind: 'drop', path: UNBINDING_PATH });
     await confirmReset();
     await expect.poll(() => dialog('resetFailed'), { timeout: 15_000 }).not.toBeNull();
     expect(dialog('resetSuccess')).toBeNull();
