@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phonePage } from './browser';
 import { APP_URL } from './ports';
-import { addFault, seedRememberedCard, STAND_IN } from './stand_in';
+import { addFault, seedCardOwner, STAND_IN } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 // The simulated platform's virtual card and what it holds at start.
@@ -37,7 +37,7 @@ it.each(['light', 'dark'] as const)(
   async (scheme) => {
     const { page, context } = await phonePage(browser, scheme);
     const phone = scheme === 'light' ? '13800000031' : '13800000032';
-    await seedRememberedCard(page, phone, scheme);
+    await seedCardOwner(page, phone, scheme);
     const shot = (name: string) =>
       page.screenshot({ path: path.join(SHOTS, `device_${name}_${scheme}.png`) });
     await page.goto(APP_URL);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, phonePage } from './browser';
 import { APP_URL } from './ports';
-import { seedRememberedCard } from './stand_in';
+import { seedCardOwner } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 // What the simulated platform's virtual card holds at start.
@@ -24,7 +24,7 @@ it.each(['light', 'dark'] as const)(
   async (scheme) => {
     const { page, context } = await phonePage(browser, scheme);
     const phone = scheme === 'light' ? '13800000021' : '13800000022';
-    await seedRememberedCard(page, phone, scheme);
+    await seedCardOwner(page, phone, scheme);
     await page.goto(APP_URL);
     await page.waitForURL(/\/app$/);
     const cards = page.locator('.kb-stand-in-cards li');

@@ -19,6 +19,18 @@ export async function seedSession(page: Page, phone = '13800000009'): Promise<vo
   }, s);
 }
 
+/** A returning user in `scheme` whose last card is the simulated platform's virtual card, which auto-connects. */
+export async function seedCardOwner(page: Page, phone: string, scheme: 'light' | 'dark'): Promise<void> {
+  await seedSession(page, phone);
+  await page.addInitScript((mode) => {
+    const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
+    pref('app_theme_mode', mode);
+    pref('last_device_mac', 'C0:FF:EE:26:12:01');
+    pref('last_device_id', 'KB2026120001');
+    pref('last_device_name', 'KiteBrook');
+  }, scheme);
+}
+
 /** Adds system messages for the user of `phone`. */
 export async function seedMessages(
   phone: string,
@@ -43,26 +55,4 @@ export async function putPackage(name: string, size: number): Promise<string> {
     method: 'POST',
   });
   return STAND_IN + ((await r.json()) as { data: string }).data;
-}
-
-/**
- * Signs `phone` in as a previous run leaves it, in the theme `mode`, with the simulated platform's virtual card
- * remembered, so that the home connects it by itself.
- */
-export async function seedRememberedCard(page: Page, phone: string, mode: 'light' | 'dark'): Promise<void> {
-  const session = await simSession(phone);
-  await page.addInitScript(
-    ({ tokens, account, mode }) => {
-      const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
-      localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
-      localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
-      localStorage.setItem('kb.sim.secrets.refresh_token', tokens.refresh_token);
-      pref('user_info', JSON.stringify({ account, userId: tokens.userId }));
-      pref('app_theme_mode', mode);
-      pref('last_device_mac', 'C0:FF:EE:26:12:01');
-      pref('last_device_id', 'KB2026120001');
-      pref('last_device_name', 'KiteBrook');
-    },
-    { tokens: session, account: phone, mode },
-  );
 }
