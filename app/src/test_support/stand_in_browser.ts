@@ -42,6 +42,11 @@ declare module 'vitest/browser' {
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
+    standInFeedback: (...a: Payload<Commands['standInFeedback']>) => Returned<Commands['standInFeedback']>;
+    standInVoiceprints: (
+      ...a: Payload<Commands['standInVoiceprints']>
+    ) => Returned<Commands['standInVoiceprints']>;
+    standInAccount: (...a: Payload<Commands['standInAccount']>) => Returned<Commands['standInAccount']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;

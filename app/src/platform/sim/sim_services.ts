@@ -13,7 +13,13 @@ export class SimDeviceInfo implements DeviceInfoService {
       version: '1.0.0',
       buildNumber: '1',
     },
-    public device: AndroidDeviceInfo = { brand: 'sim', model: 'Virtual Phone', release: '14', sdkInt: 34 },
+    public device: AndroidDeviceInfo = {
+      brand: 'sim',
+      model: 'Virtual Phone',
+      board: 'sim_board',
+      release: '14',
+      sdkInt: 34,
+    },
     public id: string | null = 'sim-android-id-0001',
   ) {}
 

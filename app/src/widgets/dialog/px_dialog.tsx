@@ -291,7 +291,7 @@ function ActionSheet({
           <button
             type="button"
             className="kb-sheet-item"
-            style={{ color: item.color }}
+            style={{ color: item.color, fontWeight: item.bold ? 700 : undefined }}
             onClick={() => onSelect(i, item)}
           >
             {item.label}

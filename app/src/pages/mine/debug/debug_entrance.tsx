@@ -8,6 +8,8 @@ import { BackDismiss, IconType, PxToast } from '../../../widgets/dialog/px_dialo
 import './debug_entrance.css';
 
 export const DEBUG_MODEL_TAG = 'debug_show_model';
+/** Wrong passwords after which an entrance stays shut for the rest of its page's visit. */
+export const DEBUG_ATTEMPT_LIMIT = 5;
 const TAPS_BEFORE = 6;
 
 export interface DebugEntranceOptions {

@@ -1,4 +1,4 @@
-import { StandInPage } from '../../router/stand_in_page';
+import { StandInPage } from '../../../router/stand_in_page';
 
 /** The profile page. */
 export function UserPage() {

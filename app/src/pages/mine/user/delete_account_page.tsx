@@ -1,4 +1,4 @@
-import { StandInPage } from '../../router/stand_in_page';
+import { StandInPage } from '../../../router/stand_in_page';
 
 /** Account deletion. */
 export function DeleteAccountPage() {

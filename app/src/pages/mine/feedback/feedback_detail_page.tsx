@@ -1,4 +1,4 @@
-import { ArgLine, StandInPage } from '../../router/stand_in_page';
+import { ArgLine, StandInPage } from '../../../router/stand_in_page';
 
 /** One feedback item with the reply. */
 export function FeedbackDetailPage({ id }: { id: string }) {
