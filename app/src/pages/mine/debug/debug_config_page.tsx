@@ -5,6 +5,7 @@ import { appServerAllowed } from '../../../core/config/app_servers';
 import { EnvConfig } from '../../../core/config/env_config';
 import { appLogger } from '../../../core/service/app_logger';
 import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
+import type { AndroidDeviceInfo } from '../../../platform/device_info';
 import { platform } from '../../../platform/platform';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
 import { appBarWidget } from '../../../widgets/shared_views';
@@ -57,6 +58,26 @@ function useAndroidId(): string {
   return id;
 }
 
+/** The phone information read at start, or read now when start-up has not loaded it. */
+function useAndroidDeviceInfo(): AndroidDeviceInfo | undefined {
+  const [device, setDevice] = useState(() => AppConfig.androidDeviceInfo);
+  useEffect(() => {
+    if (device) return;
+    let alive = true;
+    platform()
+      .deviceInfo.deviceInfo()
+      .then((d) => {
+        AppConfig.androidDeviceInfo ??= d;
+        if (alive) setDevice(d);
+      })
+      .catch((e: unknown) => appLogger.debug(`deviceInfo failed: ${String(e)}`));
+    return () => {
+      alive = false;
+    };
+  }, [device]);
+  return device;
+}
+
 /** The developer page: the server override, the overlay and kick-out switches, the reminder threshold. */
 export function DebugConfigPage() {
   const [pending, setPending] = useState(initialPending);
@@ -64,7 +85,7 @@ export function DebugConfigPage() {
   const [threshold, setThreshold] = useState(initialThreshold);
   const androidId = useAndroidId();
   const info = usePackageInfo();
-  const device = AppConfig.androidDeviceInfo;
+  const device = useAndroidDeviceInfo();
 
   const editServer = (text: string) => {
     setServerText(text);
