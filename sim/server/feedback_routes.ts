@@ -58,10 +58,10 @@ export class FeedbackDesk {
     const s = f.submitted;
     return {
       id: f.id,
-      feedbackTypeValue: (s.feedbackTypeValue as Json) ?? null,
-      feedbackTypeName: (s.feedbackTypeName as Json) ?? null,
-      content: (s.content as Json) ?? null,
-      image: (s.image as Json) ?? '',
+      feedbackTypeValue: s.feedbackTypeValue ?? null,
+      feedbackTypeName: s.feedbackTypeName ?? null,
+      content: s.content ?? null,
+      image: s.image ?? '',
       createTime: f.createTime,
       feedbackStatus: f.feedbackStatus,
       feedbackContent: f.feedbackContent,

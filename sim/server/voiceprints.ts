@@ -144,7 +144,8 @@ export class Voiceprints {
       const v = list.find((r) => r.id === String(b?.id));
       const name = typeof b?.newName === 'string' ? b.newName.trim() : '';
       if (!v) ctx.send(200, refused(400, '声纹不存在'));
-      else if (name === '' || [...name].length > 20) ctx.send(200, refused(400, '名称长度需在1-20个字符之间'));
+      else if (name === '' || [...name].length > 20)
+        ctx.send(200, refused(400, '名称长度需在1-20个字符之间'));
       else {
         v.voiceprintName = name;
         ctx.send(200, ok(null));

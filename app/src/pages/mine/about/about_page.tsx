@@ -55,7 +55,12 @@ export function AboutPage() {
       {appBarWidget(zh ? '关于 KiteBrook' : 'About KiteBrook')}
       <IonContent>
         <div className="kb-about-body">
-          <button type="button" className="kb-about-logo" aria-label="KiteBrook" onClick={() => entrance.tap()}>
+          <button
+            type="button"
+            className="kb-about-logo"
+            aria-label="KiteBrook"
+            onClick={() => entrance.tap()}
+          >
             <img src={logo} alt="" width={120} height={120} />
           </button>
           <CellGroup>

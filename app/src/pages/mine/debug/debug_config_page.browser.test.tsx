@@ -29,7 +29,8 @@ afterEach(async () => {
 
 const page = () => visiblePage() as HTMLElement;
 const field = (label: string) => page().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
-const toggle = (label: string) => page().querySelector<HTMLIonToggleElement>(`ion-toggle[aria-label="${label}"]`)!;
+const toggle = (label: string) =>
+  page().querySelector<HTMLIonToggleElement>(`ion-toggle[aria-label="${label}"]`)!;
 const save = () => tap(page().querySelector<HTMLElement>('.kb-debug-save'));
 const infoRow = (title: string) => page().querySelector(`[data-row="${title}"]`)?.textContent;
 

@@ -44,7 +44,9 @@ it('shows the user, a dot without number for any unread count, and the placehold
     [1, true],
     [120, true],
   ] as const) {
-    act(() => (unread.value = count));
+    act(() => {
+      unread.value = count;
+    });
     expect(tab.querySelector('[data-testid="unread-dot"]') !== null).toBe(dot);
     expect(tab.querySelector('.kb-mine-bell')?.textContent).toBe('');
   }

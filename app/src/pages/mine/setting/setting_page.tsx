@@ -114,7 +114,9 @@ export function SettingPage() {
           <Cell
             icon={cloudDownloadOutline}
             title={zh ? '检测更新' : 'Check Update'}
-            onTap={() => void AppVersionService.checkUpdate({ showToast: true, mounted: () => alive.current })}
+            onTap={() =>
+              void AppVersionService.checkUpdate({ showToast: true, mounted: () => alive.current })
+            }
           />
         </CellGroup>
       </IonContent>
