@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { bytesToBase64 } from '../../../core/utils/base64';
 import type { ImageEditorState } from '../../../platform/image_editor';
 import './avatar_crop_dialog.css';
 
@@ -50,8 +51,9 @@ export function AvatarCropDialog({
   onCancel,
   onConfirm,
 }: AvatarCropDialogProps) {
+  // A data address needs no revoking, which a remount in development would do too early for an object URL.
   const url = useMemo(
-    () => URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType })),
+    () => `data:${mimeType ?? 'image/jpeg'};base64,${bytesToBase64(bytes)}`,
     [bytes, mimeType],
   );
   const [size, setSize] = useState<{ w: number; h: number }>();
@@ -61,7 +63,6 @@ export function AvatarCropDialog({
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; zoom: number } | undefined>(undefined);
 
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
 
   useLayoutEffect(() => {
     const el = frame.current;
