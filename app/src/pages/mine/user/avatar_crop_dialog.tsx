@@ -63,7 +63,6 @@ export function AvatarCropDialog({
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; zoom: number } | undefined>(undefined);
 
-
   useLayoutEffect(() => {
     const el = frame.current;
     if (!el) return;
