@@ -160,7 +160,7 @@ describe('feedback detail', () => {
     await expect.poll(async () => (await standIn.standInFeedback(env.id, env.phone)).length).toBe(1);
     const [f] = await standIn.standInFeedback(env.id, env.phone);
     app?.unmount();
-    await openDetail(f!.id);
+    await openDetail(f.id);
     await expect
       .poll(() => page().querySelector('.kb-fd-waiting')?.textContent)
       .toBe('平台暂未回复，回复后将通过消息推送通知你');
@@ -170,14 +170,14 @@ describe('feedback detail', () => {
     const files = ['a', 'b', 'c', 'd'].map((n) => `${env.apiBase}/__sim/img/${n}.png`);
     await standIn.standInFeedback(env.id, env.phone, { content: '已优化', files });
     app?.unmount();
-    await openDetail(f!.id);
+    await openDetail(f.id);
     await expect.poll(() => page().querySelector('.kb-fd-reply .kb-fd-text')?.textContent).toBe('已优化');
     const tiles = [...page().querySelectorAll<HTMLElement>('.kb-fd-reply .kb-fd-image')];
     expect(tiles).toHaveLength(4);
     const [t0, t1, , t3] = tiles.map((t) => t.getBoundingClientRect());
-    expect(t1!.left - t0!.right).toBeCloseTo(8, 0);
-    expect(t3!.top - t0!.bottom).toBeCloseTo(8, 0);
-    expect(t0!.width).toBeCloseTo(t0!.height, 0);
+    expect(t1.left - t0.right).toBeCloseTo(8, 0);
+    expect(t3.top - t0.bottom).toBeCloseTo(8, 0);
+    expect(t0.width).toBeCloseTo(t0.height, 0);
     tap(tiles[1]);
     await expect.poll(() => document.querySelector('.mp-host')).not.toBeNull();
     act(() => document.querySelector('.mp-host')?.remove());
