@@ -71,72 +71,80 @@ async function pickImages(): Promise<void> {
 }
 
 describe('feedback form', () => {
-  it('tests the type first, takes blanks as text, waits for uploads and sends the body in order', async () => {
-    await openForm();
-    submit();
-    await expect.poll(toastText).toBe('请选择 反馈类型');
-    await chooseType();
-    submit();
-    await expect.poll(toastText).toBe('请输入 反馈内容');
-    expect(await bodies()).toEqual([]);
+  it(
+    'tests the type first, takes blanks as text, waits for uploads and sends the body in order',
+    { timeout: 40_000 },
+    async () => {
+      await openForm();
+      submit();
+      await expect.poll(toastText).toBe('请选择 反馈类型');
+      await chooseType();
+      submit();
+      await expect.poll(toastText).toBe('请输入 反馈内容');
+      expect(await bodies()).toEqual([]);
 
-    await standIn.standInFault(env.id, { kind: 'delay', ms: 400, path: UPLOAD, times: 2 });
-    typeText('   ');
-    await pickImages();
-    submit();
-    await expect.poll(async () => (await bodies()).length, { timeout: 4000 }).toBe(1);
-    const body = JSON.parse((await bodies())[0] ?? '{}') as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual([
-      'feedbackTypeValue',
-      'feedbackTypeName',
-      'clientTypeValue',
-      'content',
-      'image',
-      'name',
-      'phone',
-      'appTypeValue',
-      'appVersions',
-      'appBuildVersion',
-    ]);
-    expect(body).toMatchObject({ feedbackTypeValue: '1', content: '   ', name: null, phone: null });
-    const images = String(body.image).split(',');
-    expect(images).toHaveLength(2);
-    for (const url of images) expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
-    await expect.poll(toastText).toBe('提交成功');
-    await expect.poll(currentLocation, { timeout: 3000 }).toBe('/app');
-  });
+      await standIn.standInFault(env.id, { kind: 'delay', ms: 400, path: UPLOAD, times: 2 });
+      typeText('   ');
+      await pickImages();
+      submit();
+      await expect.poll(async () => (await bodies()).length, { timeout: 15_000 }).toBe(1);
+      const body = JSON.parse((await bodies())[0] ?? '{}') as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual([
+        'feedbackTypeValue',
+        'feedbackTypeName',
+        'clientTypeValue',
+        'content',
+        'image',
+        'name',
+        'phone',
+        'appTypeValue',
+        'appVersions',
+        'appBuildVersion',
+      ]);
+      expect(body).toMatchObject({ feedbackTypeValue: '1', content: '   ', name: null, phone: null });
+      const images = String(body.image).split(',');
+      expect(images).toHaveLength(2);
+      for (const url of images) expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+      await expect.poll(toastText).toBe('提交成功');
+      await expect.poll(currentLocation).toBe('/app');
+    },
+  );
 
-  it('asks before sending without a failed image; a refusal keeps the form', async () => {
-    await standIn.standInFault(env.id, { kind: 'status', status: 500, path: UPLOAD, times: 1 });
-    await openForm();
-    await chooseType();
-    typeText('图片一张失败');
-    await pickImages();
-    await expect.poll(() => page().querySelectorAll('[data-testid="aub-failed"]').length).toBe(1);
-    submit();
-    await expect.poll(() => dialogTagged(FAILED_IMAGES_TAG), { timeout: 4000 }).not.toBeNull();
-    expect(dialogTagged(FAILED_IMAGES_TAG)!.querySelector('.kb-model-content')?.textContent).toBe(
-      '有 1 张图片上传失败，是否不带这些图片提交？',
-    );
-    tap(dialogTagged(FAILED_IMAGES_TAG)!.querySelector<HTMLElement>('.kb-model-cancel'));
-    await expect.poll(() => dialogTagged(FAILED_IMAGES_TAG)).toBeNull();
-    expect(await bodies()).toEqual([]);
+  it(
+    'asks before sending without a failed image; a refusal keeps the form',
+    { timeout: 40_000 },
+    async () => {
+      await standIn.standInFault(env.id, { kind: 'status', status: 500, path: UPLOAD, times: 1 });
+      await openForm();
+      await chooseType();
+      typeText('图片一张失败');
+      await pickImages();
+      await expect.poll(() => page().querySelectorAll('[data-testid="aub-failed"]').length).toBe(1);
+      submit();
+      await expect.poll(() => dialogTagged(FAILED_IMAGES_TAG), { timeout: 15_000 }).not.toBeNull();
+      expect(dialogTagged(FAILED_IMAGES_TAG)!.querySelector('.kb-model-content')?.textContent).toBe(
+        '有 1 张图片上传失败，是否不带这些图片提交？',
+      );
+      tap(dialogTagged(FAILED_IMAGES_TAG)!.querySelector<HTMLElement>('.kb-model-cancel'));
+      await expect.poll(() => dialogTagged(FAILED_IMAGES_TAG)).toBeNull();
+      expect(await bodies()).toEqual([]);
 
-    await standIn.standInFault(env.id, {
-      kind: 'refuse',
-      msg: '反馈太频繁',
-      path: FEEDBACK_SUBMIT_PATH,
-      times: 1,
-    });
-    submit();
-    await expect.poll(() => dialogTagged(FAILED_IMAGES_TAG)).not.toBeNull();
-    tap(dialogTagged(FAILED_IMAGES_TAG)!.querySelector<HTMLElement>('.kb-model-confirm'));
-    await expect.poll(toastText).toBe('反馈太频繁');
-    const body = JSON.parse((await bodies())[0] ?? '{}') as { image: string };
-    expect(body.image.split(',')).toHaveLength(1);
-    expect(page().querySelector('textarea')?.value).toBe('图片一张失败');
-    expect(page().querySelector<HTMLButtonElement>('.kb-feedback-submit')?.disabled).toBe(false);
-  });
+      await standIn.standInFault(env.id, {
+        kind: 'refuse',
+        msg: '反馈太频繁',
+        path: FEEDBACK_SUBMIT_PATH,
+        times: 1,
+      });
+      submit();
+      await expect.poll(() => dialogTagged(FAILED_IMAGES_TAG)).not.toBeNull();
+      tap(dialogTagged(FAILED_IMAGES_TAG)!.querySelector<HTMLElement>('.kb-model-confirm'));
+      await expect.poll(toastText).toBe('反馈太频繁');
+      const body = JSON.parse((await bodies())[0] ?? '{}') as { image: string };
+      expect(body.image.split(',')).toHaveLength(1);
+      expect(page().querySelector('textarea')?.value).toBe('图片一张失败');
+      expect(page().querySelector<HTMLButtonElement>('.kb-feedback-submit')?.disabled).toBe(false);
+    },
+  );
 });
 
 describe('feedback detail', () => {

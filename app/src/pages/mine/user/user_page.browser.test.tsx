@@ -194,7 +194,7 @@ describe('logout', () => {
     await open();
     env.platform.connectivity.set(['none']);
     await logout();
-    await expect.poll(currentLocation, { timeout: 4000 }).toBe('/login');
+    await expect.poll(currentLocation).toBe('/login');
     expect(SpUtil.getString(SpKeys.accessToken)).toBe('');
     expect(await standIn.standInRequests(env.id, '/blade-auth/oauth/logout')).toHaveLength(0);
   });
