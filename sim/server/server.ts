@@ -35,6 +35,7 @@ import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
 import { SpeechVendor } from './speech_vendor';
+import { SummaryTemplates } from './summary_templates';
 import { WEB_PAGES } from './web_pages';
 import { RealtimeStandIn, type RealtimeSwitches } from './realtime_socket';
 import { loopbackCertificate } from './tls_certificate';
@@ -63,6 +64,10 @@ export const SIM_PUT_PACKAGE_PATH = '/__sim/put-package';
  * message opening its detail and a notification event.
  */
 export const SIM_FEEDBACK_REPLY_PATH = '/__sim/feedback-reply';
+/** Test hook: POST (query `phone`, empty frees it) to bind the one WeChat account; answers the phone it had. */
+export const SIM_WECHAT_PATH = '/__sim/wechat';
+/** Test hook: GET (query `phone`) whether that account exists. */
+export const SIM_ACCOUNT_PATH = '/__sim/account';
 /** Test hook: GET what the device-management routes received (registrations, marks, filter, resets). */
 export const SIM_DEVICE_RECORDS_PATH = '/__sim/device-records';
 /**
@@ -110,6 +115,8 @@ export interface StandInServer {
   readonly cardDetails: CardDetails;
   /** The card detail's streams and requests beyond loading it. */
   readonly cardRequests: CardRequests;
+  /** The summary templates, their editor's requests and the user's AI setting. */
+  readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
   readonly feedback: FeedbackDesk;
   readonly voiceprints: Voiceprints;
@@ -203,6 +210,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const cardRequests = new CardRequests(audioFiles);
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
+  const summaryTemplates = new SummaryTemplates(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const realtime = new RealtimeStandIn(audioFiles);
   const routes: Route[] = [
     realtime.route,
@@ -216,6 +224,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
+    summaryTemplates.route,
     deviceManage.route,
     chat.route,
     asrRecognitions.route,
@@ -342,6 +351,13 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       const seeded = messages.seed(user.userId.toString(), list as Partial<SimMessage>[]);
       return sendJson(res, 200, ok(seeded.length));
     }
+    if (url.pathname === SIM_WECHAT_PATH && req.method === 'POST') {
+      const before = sessions.wechat.phone ?? null;
+      sessions.wechat.phone = url.searchParams.get('phone') || undefined;
+      return sendJson(res, 200, ok(before));
+    }
+    if (url.pathname === SIM_ACCOUNT_PATH && req.method === 'GET')
+      return sendJson(res, 200, ok({ exists: sessions.hasUser(url.searchParams.get('phone') ?? '') }));
     if (url.pathname === SIM_FEEDBACK_REPLY_PATH && req.method === 'POST') {
       const uid = sessions.userByPhone(url.searchParams.get('phone') ?? '').userId.toString();
       const latest = feedback.all.findLast((f) => f.userId === uid);
@@ -536,6 +552,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles,
     cardDetails,
     cardRequests,
+    summaryTemplates,
     deviceManage,
     feedback,
     voiceprints,

@@ -47,6 +47,17 @@ declare module 'vitest/browser' {
       ...a: Payload<Commands['standInVoiceprints']>
     ) => Returned<Commands['standInVoiceprints']>;
     standInAccount: (...a: Payload<Commands['standInAccount']>) => Returned<Commands['standInAccount']>;
+    standInTemplates: (...a: Payload<Commands['standInTemplates']>) => Returned<Commands['standInTemplates']>;
+    standInSetting: (...a: Payload<Commands['standInSetting']>) => Returned<Commands['standInSetting']>;
+    standInPolishScript: (
+      ...a: Payload<Commands['standInPolishScript']>
+    ) => Returned<Commands['standInPolishScript']>;
+    standInPolishHeld: (
+      ...a: Payload<Commands['standInPolishHeld']>
+    ) => Returned<Commands['standInPolishHeld']>;
+    standInTemplateSaves: (
+      ...a: Payload<Commands['standInTemplateSaves']>
+    ) => Returned<Commands['standInTemplateSaves']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;
