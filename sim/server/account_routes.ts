@@ -1,6 +1,7 @@
 import { ok, refused, type Route } from './route_context';
 import type { Sessions } from './sessions';
 import type { SmsCodes } from './sms_codes';
+import { jsonBody } from './login_routes';
 
 export const UPDATE_USER_PATH = '/app/sys/updateUserInfo';
 export const WX_BIND_PATH = '/app/auth/wxBind';
@@ -10,24 +11,13 @@ export const REMOVE_ACCOUNT_PATH = '/app/auth/removeAccount';
 
 const NAME_MAX = 20;
 
-function jsonMap(body: Buffer): Record<string, unknown> | undefined {
-  try {
-    const v: unknown = JSON.parse(body.toString('utf8'));
-    return v !== null && typeof v === 'object' && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The signed-in user's own account: profile edits, the WeChat link, logout and deletion. */
 export function accountRoutes(sessions: Sessions, sms: SmsCodes): Route {
   return (ctx) => {
     if (ctx.path === UPDATE_USER_PATH && ctx.method === 'POST') {
       const user = ctx.user();
       if (!user) return true;
-      const body = jsonMap(ctx.body);
+      const body = jsonBody(ctx.body);
       const name = body?.name;
       const avatar = body?.full_avatar;
       if (name === undefined && avatar === undefined) {
@@ -77,7 +67,7 @@ export function accountRoutes(sessions: Sessions, sms: SmsCodes): Route {
     if (ctx.path === REMOVE_ACCOUNT_PATH && ctx.method === 'POST') {
       const user = ctx.user();
       if (!user) return true;
-      const body = jsonMap(ctx.body);
+      const body = jsonBody(ctx.body);
       const key = body?.key;
       const code = typeof body?.code === 'string' ? body.code : '';
       if (body?.phone !== user.account) ctx.send(200, refused(400, '账号不匹配'));

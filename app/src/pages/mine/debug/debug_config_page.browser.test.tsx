@@ -98,7 +98,7 @@ describe('debug page', () => {
     await expect.poll(toastText).toBe(SERVER_REFUSED_TEXT);
     expect(dialogTagged(DEBUG_RESTART_TAG)).toBeNull();
     expect(SpUtil.getString(SpKeys.appServers)).toBe(stored);
-    tap(page().querySelector<HTMLElement>('.kb-debug-clear'));
+    tap(page().querySelector<HTMLElement>('.kb-clearable-clear'));
     save();
     await expect.poll(() => dialogTagged(DEBUG_RESTART_TAG)).not.toBeNull();
     expect(SpUtil.getString(SpKeys.appServers)).toBe('');

@@ -8,6 +8,7 @@ import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
 import type { AndroidDeviceInfo } from '../../../platform/device_info';
 import { platform } from '../../../platform/platform';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
+import { ClearableField } from '../../../widgets/clearable_field';
 import { appBarWidget } from '../../../widgets/shared_views';
 import { usePackageInfo } from '../about/about_page';
 import { CellGroup } from '../index/mine_cells';
@@ -150,45 +151,35 @@ export function DebugConfigPage() {
           <label className="kb-debug-label" htmlFor="kb-debug-server">
             App服务器
           </label>
-          <div className="kb-debug-field">
-            <input
-              id="kb-debug-server"
-              aria-label="App服务器"
-              placeholder="请输入HOST地址"
-              autoComplete="off"
-              inputMode="url"
-              value={serverText}
-              onChange={(e) => editServer(e.target.value)}
-            />
-            {serverText !== '' && (
-              <button
-                type="button"
-                className="kb-debug-clear"
-                aria-label="清除"
-                onClick={() => {
-                  setServerText('');
-                  setPending((p) => ({ ...p, server: '' }));
-                }}
-              >
-                ×
-              </button>
-            )}
-          </div>
+          <ClearableField
+            className="kb-debug-field"
+            id="kb-debug-server"
+            aria-label="App服务器"
+            placeholder="请输入HOST地址"
+            autoComplete="off"
+            inputMode="url"
+            value={serverText}
+            onChange={editServer}
+            onClear={() => {
+              setServerText('');
+              setPending((p) => ({ ...p, server: '' }));
+            }}
+          />
           <label className="kb-debug-label" htmlFor="kb-debug-threshold">
             录音提醒阈值（秒）
           </label>
           <div className="kb-debug-note">0 或留空 = 使用设备分段时长（提前10分钟）</div>
-          <div className="kb-debug-field">
-            <input
-              id="kb-debug-threshold"
-              aria-label="录音提醒阈值（秒）"
-              placeholder="例：30（秒）"
-              inputMode="numeric"
-              autoComplete="off"
-              value={threshold}
-              onChange={(e) => setThreshold(e.target.value)}
-            />
-          </div>
+          <ClearableField
+            className="kb-debug-field"
+            clearable={false}
+            id="kb-debug-threshold"
+            aria-label="录音提醒阈值（秒）"
+            placeholder="例：30（秒）"
+            inputMode="numeric"
+            autoComplete="off"
+            value={threshold}
+            onChange={setThreshold}
+          />
           <button type="button" className="kb-debug-save" onClick={() => void save()}>
             保存设置
           </button>

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { useContainer, useProvider, useWatch } from '../../../core/state/hooks';
+import { useRef, useState } from 'react';
+import { useContainer, useMountedRef, useProvider, useWatch } from '../../../core/state/hooks';
 import { KeyboardUtils } from '../../../core/utils/connectivity_utils';
 import { PXUtils } from '../../../core/utils/px_utils';
 import { appLocalizations, isChinese } from '../../../l10n/app_localizations';
@@ -45,15 +45,8 @@ export function FeedBackPage() {
   const state = useWatch(feedbackProvider);
   const zh = isChinese();
   const [text, setText] = useState(state.content ?? '');
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const busy = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     KeyboardUtils.hideKeyboard();

@@ -1,9 +1,9 @@
 import { IonContent, IonPage, IonToggle } from '@ionic/react';
 import { cloudDownloadOutline, moonOutline, phonePortraitOutline, trashBinOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppConfig } from '../../../core/config/app_config';
 import { AppVersionService } from '../../../core/service/app_version_service';
-import { useProvider, useWatch } from '../../../core/state/hooks';
+import { useMountedRef, useProvider, useWatch } from '../../../core/state/hooks';
 import { CacheManager } from '../../../core/utils/cache_manager';
 import { PXUtils } from '../../../core/utils/px_utils';
 import { isChinese } from '../../../l10n/app_localizations';
@@ -55,15 +55,11 @@ export function SettingPage() {
   const zh = isChinese();
   const [haptic, setHaptic] = useState(() => AppConfig.hapticFeedback);
   const [cacheSize, setCacheSize] = useState('');
-  const alive = useRef(true);
+  const alive = useMountedRef();
 
   useEffect(() => {
-    alive.current = true;
     void cacheSizeText().then((t) => alive.current && setCacheSize(t));
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [alive]);
 
   const changeHaptic = (value: boolean) => {
     setHaptic(value);

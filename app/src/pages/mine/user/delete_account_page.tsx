@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { close, shieldOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
-import { useContainer, useWatch } from '../../../core/state/hooks';
+import { useContainer, useMountedRef, useWatch } from '../../../core/state/hooks';
 import type { ProviderContainer } from '../../../core/state/provider';
 import { EncryptsUtil } from '../../../core/utils/encrypts_util';
 import { PXUtils } from '../../../core/utils/px_utils';
@@ -185,13 +185,7 @@ export function DeleteAccountPage() {
   const user = useWatch(currentUserProvider);
   const zh = isChinese();
   const [ticked, setTicked] = useState(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   const open = () => {
     PXUtils.hapticFeedback();
@@ -213,7 +207,10 @@ export function DeleteAccountPage() {
             ))}
           </div>
           <label className="kb-delete-consent">
-            <input type="checkbox" checked={ticked} onChange={(e) => setTicked(e.target.checked)} />
+            <span className="kb-delete-check">
+              <input type="checkbox" checked={ticked} onChange={(e) => setTicked(e.target.checked)} />
+              <span className="kb-delete-box" />
+            </span>
             <span>{zh ? '我已阅读并同意以上信息' : 'I have read and agree to the above information'}</span>
           </label>
           <button type="button" className="kb-delete-confirm" disabled={!ticked} onClick={open}>

@@ -1,9 +1,9 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { camera, powerOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { DioUtil } from '../../../core/http/dio_util';
 import { FlWX } from '../../../core/service/fl_wx';
-import { useContainer, useWatch } from '../../../core/state/hooks';
+import { useContainer, useMountedRef, useWatch } from '../../../core/state/hooks';
 import type { ProviderContainer } from '../../../core/state/provider';
 import { AppColors } from '../../../core/theme/app_colors';
 import { cropImageDataWithNativeLibrary, saveImageToFile } from '../../../core/utils/image_crop';
@@ -20,6 +20,7 @@ import {
 } from '../../../providers/user_provider';
 import { routerProvider } from '../../../router/router_provider';
 import { BackDismiss, IconType, PxToast } from '../../../widgets/dialog/px_dialog';
+import { ClearableField } from '../../../widgets/clearable_field';
 import { appBarWidget, ImageCachedView } from '../../../widgets/shared_views';
 import { Cell, CellGroup } from '../index/mine_cells';
 import { errorText } from '../login/sign_in_service';
@@ -49,20 +50,14 @@ function NicknameField({ draft, hint }: { draft: TextDraft; hint: string }) {
     draft.set(next);
   };
   return (
-    <div className="kb-user-name-field">
-      <input
-        aria-label={hint}
-        placeholder={hint}
-        maxLength={NAME_MAX}
-        value={text}
-        onChange={(e) => change(e.target.value)}
-      />
-      {text !== '' && (
-        <button type="button" className="kb-user-name-clear" aria-label="清除" onClick={() => change('')}>
-          ×
-        </button>
-      )}
-    </div>
+    <ClearableField
+      className="kb-user-name-field"
+      aria-label={hint}
+      placeholder={hint}
+      maxLength={NAME_MAX}
+      value={text}
+      onChange={change}
+    />
   );
 }
 
@@ -140,15 +135,8 @@ export function UserPage() {
   const container = useContainer();
   const user = useWatch(currentUserProvider);
   const zh = isChinese();
-  const alive = useRef(true);
+  const alive = useMountedRef();
   const cropBusy = useRef(false);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const cropImage = async (editor: ImageEditorState) => {
     if (cropBusy.current) return;
