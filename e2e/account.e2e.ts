@@ -83,7 +83,10 @@ async function openFromMine(page: Page, title: string, url: RegExp): Promise<voi
   await page.goto(`${APP_URL}app`);
   await page.waitForURL(/\/app$/);
   await mineTab(page).click();
-  await page.locator('[data-tab="2"] .kb-cell', { hasText: title }).click();
+  await page
+    .locator('[data-tab="2"] .kb-cell')
+    .filter({ has: page.locator('.kb-cell-title', { hasText: new RegExp(`^${title}$`) }) })
+    .click();
   await page.waitForURL(url);
 }
 
@@ -201,10 +204,10 @@ it('a new user edits the profile, links WeChat, follows the system theme, clears
   await expect.poll(() => shown(page).locator('.kb-vp-name', { hasText: '王老师' }).count()).toBe(0);
 
   // Logout ends on the login page.
-  await openFromMine(page, '风筝用户', /\/app\/userInfo$/).catch(async () => {
-    await page.locator('[data-tab="2"] .kb-mine-user').click();
-    await page.waitForURL(/\/app\/userInfo$/);
-  });
+  await page.goto(`${APP_URL}app`);
+  await mineTab(page).click();
+  await page.locator('[data-tab="2"] .kb-mine-user').click();
+  await page.waitForURL(/\/app\/userInfo$/);
   await shown(page).locator('.kb-user-logout').click();
   await page.locator('.kb-layer[data-tag="logout_confirm"] .kb-model-confirm').click();
   await page.waitForURL(/\/login$/);

@@ -61,6 +61,8 @@ export class SimConnectivity implements ConnectivityService {
   }
 }
 
+const PERMISSIONS_KEY = 'kb.sim.permissions';
+
 /**
  * Permissions from a table. A code missing from the table is 'denied' until requested; `answers` says what the
  * simulated system prompt answers (granted when absent). Permanently denied codes never prompt.
@@ -72,7 +74,13 @@ export class SimPermissions implements PermissionService {
   constructor(
     readonly table = new Map<number, PermissionStatus>(),
     readonly answers = new Map<number, PermissionStatus>(),
-  ) {}
+    /** Where the answers outlive a reload, as a phone keeps what was granted across restarts. */
+    private readonly storage?: Storage,
+  ) {
+    const kept = storage?.getItem(PERMISSIONS_KEY);
+    if (kept)
+      for (const [code, status] of JSON.parse(kept) as [number, PermissionStatus][]) table.set(code, status);
+  }
 
   status(code: number): Promise<PermissionStatus> {
     return Promise.resolve(this.table.get(code) ?? 'denied');
@@ -84,6 +92,7 @@ export class SimPermissions implements PermissionService {
     if (current === 'permanentlyDenied' || current === 'granted') return Promise.resolve(current);
     const answer = this.answers.get(code) ?? 'granted';
     this.table.set(code, answer);
+    this.storage?.setItem(PERMISSIONS_KEY, JSON.stringify([...this.table]));
     return Promise.resolve(answer);
   }
 
