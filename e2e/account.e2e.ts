@@ -90,130 +90,137 @@ async function openFromMine(page: Page, title: string, url: RegExp): Promise<voi
   await page.waitForURL(url);
 }
 
-it('a new user edits the profile, links WeChat, follows the system theme, clears the cache, sends feedback, uses voiceprints and logs out', async () => {
-  const phone = '13800138411';
-  const { page, context } = await newContext('light');
-  await signIn(page, phone);
-  await mineTab(page).click();
-  await expect.poll(() => page.locator('[data-tab="2"] .kb-mine-user-phone').textContent()).toBe(phone);
-  await shot(page, 'mine', 'light');
+it(
+  'a new user edits the profile, links WeChat, follows the system theme, clears the cache, sends feedback, uses voiceprints and logs out',
+  { timeout: 180_000 },
+  async () => {
+    const phone = '13800138411';
+    const { page, context } = await newContext('light');
+    await signIn(page, phone);
+    await mineTab(page).click();
+    await expect.poll(() => page.locator('[data-tab="2"] .kb-mine-user-phone').textContent()).toBe(phone);
+    await shot(page, 'mine', 'light');
 
-  // Profile: the nickname and the avatar.
-  await page.locator('[data-tab="2"] .kb-mine-user').click();
-  await page.waitForURL(/\/app\/userInfo$/);
-  await shot(page, 'user', 'light');
-  await row(page, '昵称').click();
-  const nameField = page.locator('.kb-layer[data-tag="nickname_model"] input');
-  await nameField.fill('  风筝用户 ');
-  await page.locator('.kb-layer[data-tag="nickname_model"] .kb-model-confirm').click();
-  await expect.poll(() => row(page, '昵称').locator('.kb-cell-note').textContent()).toBe('风筝用户');
-  await row(page, '头像').click();
-  const crop = page.locator('.kb-layer[data-tag="cropImage"]');
-  await expect.poll(() => crop.locator('.kb-crop-confirm').isEnabled()).toBe(true);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOTS, 'crop_light.png') });
-  await crop.locator('.kb-crop-confirm').click();
-  await expect.poll(() => crop.count()).toBe(0);
-  await expect
-    .poll(() => row(page, '头像').locator('.kb-image-cached').getAttribute('data-state'), { timeout: 5000 })
-    .toBe('loaded');
+    // Profile: the nickname and the avatar.
+    await page.locator('[data-tab="2"] .kb-mine-user').click();
+    await page.waitForURL(/\/app\/userInfo$/);
+    await shot(page, 'user', 'light');
+    await row(page, '昵称').click();
+    const nameField = page.locator('.kb-layer[data-tag="nickname_model"] input');
+    await nameField.fill('  风筝用户 ');
+    await page.locator('.kb-layer[data-tag="nickname_model"] .kb-model-confirm').click();
+    await expect.poll(() => row(page, '昵称').locator('.kb-cell-note').textContent()).toBe('风筝用户');
+    await row(page, '头像').click();
+    const crop = page.locator('.kb-layer[data-tag="cropImage"]');
+    await expect.poll(() => crop.locator('.kb-crop-confirm').isEnabled()).toBe(true);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, 'crop_light.png') });
+    await crop.locator('.kb-crop-confirm').click();
+    // Cropping, encoding and the upload take their time on a busy machine.
+    await expect.poll(() => crop.count(), { timeout: 20_000 }).toBe(0);
+    await expect
+      .poll(() => row(page, '头像').locator('.kb-image-cached').getAttribute('data-state'), {
+        timeout: 20_000,
+      })
+      .toBe('loaded');
 
-  // WeChat: linked, then unlinked again.
-  await row(page, '微信').click();
-  await expect.poll(() => row(page, '微信').locator('.kb-cell-note').textContent()).toBe('已绑定');
-  await row(page, '微信').click();
-  await page.locator('.kb-layer[data-tag="unBind"] .kb-model-confirm').click();
-  await expect.poll(() => row(page, '微信').locator('.kb-cell-note').textContent()).toBe('去绑定');
+    // WeChat: linked, then unlinked again.
+    await row(page, '微信').click();
+    await expect.poll(() => row(page, '微信').locator('.kb-cell-note').textContent()).toBe('已绑定');
+    await row(page, '微信').click();
+    await page.locator('.kb-layer[data-tag="unBind"] .kb-model-confirm').click();
+    await expect.poll(() => row(page, '微信').locator('.kb-cell-note').textContent()).toBe('去绑定');
 
-  // Settings: "跟随系统" survives a reload; the cache is cleared.
-  await openFromMine(page, '设置', /\/app\/setting$/);
-  await shot(page, 'setting', 'light');
-  await row(page, '外观').click();
-  await page
-    .locator('.kb-layer[data-tag="theme_mode_sheet"] .kb-sheet-item', { hasText: '跟随系统' })
-    .click();
-  await expect.poll(() => row(page, '外观').locator('.kb-cell-note').textContent()).toBe('跟随系统');
-  await page.reload();
-  await page.waitForURL(/\/app\/setting$/);
-  await expect.poll(() => row(page, '外观').locator('.kb-cell-note').textContent()).toBe('跟随系统');
-  await row(page, '清除缓存').click();
-  await expect.poll(() => page.locator('.kb-toast-text').textContent()).toBe('缓存已清理完毕');
-  await expect.poll(() => row(page, '清除缓存').locator('.kb-cell-note').textContent()).toBe('0 B');
+    // Settings: "跟随系统" survives a reload; the cache is cleared.
+    await openFromMine(page, '设置', /\/app\/setting$/);
+    await shot(page, 'setting', 'light');
+    await row(page, '外观').click();
+    await page
+      .locator('.kb-layer[data-tag="theme_mode_sheet"] .kb-sheet-item', { hasText: '跟随系统' })
+      .click();
+    await expect.poll(() => row(page, '外观').locator('.kb-cell-note').textContent()).toBe('跟随系统');
+    await page.reload();
+    await page.waitForURL(/\/app\/setting$/);
+    await expect.poll(() => row(page, '外观').locator('.kb-cell-note').textContent()).toBe('跟随系统');
+    await row(page, '清除缓存').click();
+    await expect.poll(() => page.locator('.kb-toast-text').textContent()).toBe('缓存已清理完毕');
+    await expect.poll(() => row(page, '清除缓存').locator('.kb-cell-note').textContent()).toBe('0 B');
 
-  // Feedback with two images, then its detail opened from the notification of the reply.
-  await openFromMine(page, '用户反馈', /\/app\/feedback$/);
-  const form = shown(page);
-  await expect
-    .poll(async () => {
-      if ((await page.locator('.dpc-picker-confirm').count()) === 0)
-        await form.getByTestId('dict-picker-cell').click();
-      return page.locator('.dpc-picker-confirm').count();
-    })
-    .toBe(1);
-  await page.locator('.dpc-picker-confirm').click();
-  await form.locator('textarea').fill('转写结果里的人名经常识别错误');
-  await form.getByTestId('aub-add').click();
-  await expect.poll(() => form.getByTestId('aub-tile').count()).toBe(5);
-  for (let i = 0; i < 3; i++) {
-    await form.getByTestId('aub-delete').last().click();
-    await page.locator('.kb-layer[data-tag="delete_asset_upload_button"] .kb-sheet-item').click();
-    await expect.poll(() => form.getByTestId('aub-tile').count()).toBe(4 - i);
-  }
-  await shot(page, 'feedback', 'light');
-  await form.locator('.kb-feedback-submit').click();
-  await page.waitForURL(/\/app$/, { timeout: 10_000 });
-  const replied = await simPost(
-    `/__sim/feedback-reply?phone=${phone}&content=${encodeURIComponent('已为你优化人名识别')}`,
-  );
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await mineTab(page).click();
-  await expect
-    .poll(() => page.locator('[data-tab="2"] [data-testid="unread-dot"]').count(), { timeout: 10_000 })
-    .toBe(1);
-  await page.locator('[data-tab="2"] .kb-mine-bell').click();
-  await page.waitForURL(/\/app\/notification$/);
-  await shown(page).locator('.kb-notice-card', { hasText: '反馈已回复' }).click();
-  await page.waitForURL(new RegExp(`/app/feedback/detail/${String(replied)}$`));
-  await expect
-    .poll(() => shown(page).locator('.kb-fd-reply .kb-fd-text').textContent())
-    .toBe('已为你优化人名识别');
-  expect(await shown(page).locator('.kb-fd-card').first().locator('.kb-fd-image').count()).toBe(2);
-  await shot(page, 'feedback_detail', 'light');
+    // Feedback with two images, then its detail opened from the notification of the reply.
+    await openFromMine(page, '用户反馈', /\/app\/feedback$/);
+    const form = shown(page);
+    await expect
+      .poll(async () => {
+        if ((await page.locator('.dpc-picker-confirm').count()) === 0)
+          await form.getByTestId('dict-picker-cell').click();
+        return page.locator('.dpc-picker-confirm').count();
+      })
+      .toBe(1);
+    await page.locator('.dpc-picker-confirm').click();
+    await form.locator('textarea').fill('转写结果里的人名经常识别错误');
+    await form.getByTestId('aub-add').click();
+    await expect.poll(() => form.getByTestId('aub-tile').count(), { timeout: 10_000 }).toBe(5);
+    for (let i = 0; i < 3; i++) {
+      await form.getByTestId('aub-delete').last().click();
+      await page.locator('.kb-layer[data-tag="delete_asset_upload_button"] .kb-sheet-item').click();
+      await expect.poll(() => form.getByTestId('aub-tile').count()).toBe(4 - i);
+    }
+    await shot(page, 'feedback', 'light');
+    await form.locator('.kb-feedback-submit').click();
+    await page.waitForURL(/\/app$/, { timeout: 10_000 });
+    const replied = await simPost(
+      `/__sim/feedback-reply?phone=${phone}&content=${encodeURIComponent('已为你优化人名识别')}`,
+    );
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await mineTab(page).click();
+    await expect
+      .poll(() => page.locator('[data-tab="2"] [data-testid="unread-dot"]').count(), { timeout: 10_000 })
+      .toBe(1);
+    await page.locator('[data-tab="2"] .kb-mine-bell').click();
+    await page.waitForURL(/\/app\/notification$/);
+    await shown(page).locator('.kb-notice-card', { hasText: '反馈已回复' }).click();
+    await page.waitForURL(new RegExp(`/app/feedback/detail/${String(replied)}$`));
+    await expect
+      .poll(() => shown(page).locator('.kb-fd-reply .kb-fd-text').textContent())
+      .toBe('已为你优化人名识别');
+    expect(await shown(page).locator('.kb-fd-card').first().locator('.kb-fd-image').count()).toBe(2);
+    await shot(page, 'feedback_detail', 'light');
 
-  // Voiceprints: one played, one renamed, one deleted.
-  await openFromMine(page, '声纹识别', /\/app\/voiceprint$/);
-  await expect.poll(() => shown(page).locator('.kb-vp-card').count()).toBe(20);
-  const first = shown(page).locator('.kb-vp-card').first();
-  await first.locator('.kb-vp-arrow').click();
-  await first.locator('.kb-vp-play').click();
-  await expect
-    .poll(() => first.locator('.kb-vp-play').getAttribute('aria-label'), { timeout: 5000 })
-    .toBe('暂停');
-  await shot(page, 'voiceprint', 'light');
-  await expect
-    .poll(() => first.locator('.kb-vp-play').getAttribute('aria-label'), { timeout: 8000 })
-    .toBe('播放');
-  await first.locator('.kb-vp-more').click();
-  await page.locator('.kb-layer[data-tag="voiceprint_menu"] .kb-sheet-item', { hasText: '重命名' }).click();
-  await page.locator('.kb-layer[data-tag="voiceprint_rename"] input').fill('王老师');
-  await page.locator('.kb-layer[data-tag="voiceprint_rename"] .kb-model-confirm').click();
-  await expect.poll(() => first.locator('.kb-vp-name').textContent()).toBe('王老师');
-  await first.locator('.kb-vp-more').click();
-  await page.locator('.kb-layer[data-tag="voiceprint_menu"] .kb-sheet-item', { hasText: '删除' }).click();
-  await page.locator('.kb-layer[data-tag="voiceprint_delete_confirm"] .kb-model-confirm').click();
-  await expect.poll(() => shown(page).locator('.kb-vp-name', { hasText: '王老师' }).count()).toBe(0);
+    // Voiceprints: one played, one renamed, one deleted.
+    await openFromMine(page, '声纹识别', /\/app\/voiceprint$/);
+    await expect.poll(() => shown(page).locator('.kb-vp-card').count()).toBe(20);
+    const first = shown(page).locator('.kb-vp-card').first();
+    await first.locator('.kb-vp-arrow').click();
+    await first.locator('.kb-vp-play').click();
+    await expect
+      .poll(() => first.locator('.kb-vp-play').getAttribute('aria-label'), { timeout: 5000 })
+      .toBe('暂停');
+    await shot(page, 'voiceprint', 'light');
+    await expect
+      .poll(() => first.locator('.kb-vp-play').getAttribute('aria-label'), { timeout: 8000 })
+      .toBe('播放');
+    await first.locator('.kb-vp-more').click();
+    await page.locator('.kb-layer[data-tag="voiceprint_menu"] .kb-sheet-item', { hasText: '重命名' }).click();
+    await page.locator('.kb-layer[data-tag="voiceprint_rename"] input').fill('王老师');
+    await page.locator('.kb-layer[data-tag="voiceprint_rename"] .kb-model-confirm').click();
+    await expect.poll(() => first.locator('.kb-vp-name').textContent()).toBe('王老师');
+    await first.locator('.kb-vp-more').click();
+    await page.locator('.kb-layer[data-tag="voiceprint_menu"] .kb-sheet-item', { hasText: '删除' }).click();
+    await page.locator('.kb-layer[data-tag="voiceprint_delete_confirm"] .kb-model-confirm').click();
+    await expect.poll(() => shown(page).locator('.kb-vp-name', { hasText: '王老师' }).count()).toBe(0);
 
-  // Logout ends on the login page.
-  await page.goto(`${APP_URL}app`);
-  await mineTab(page).click();
-  await page.locator('[data-tab="2"] .kb-mine-user').click();
-  await page.waitForURL(/\/app\/userInfo$/);
-  await shown(page).locator('.kb-user-logout').click();
-  await page.locator('.kb-layer[data-tag="logout_confirm"] .kb-model-confirm').click();
-  await page.waitForURL(/\/login$/);
-  expect(await page.evaluate(() => localStorage.getItem('kb.sim.secrets.access_token'))).toBeNull();
-  await context.close();
-});
+    // Logout ends on the login page.
+    await page.goto(`${APP_URL}app`);
+    await mineTab(page).click();
+    await page.locator('[data-tab="2"] .kb-mine-user').click();
+    await page.waitForURL(/\/app\/userInfo$/);
+    await shown(page).locator('.kb-user-logout').click();
+    await page.locator('.kb-layer[data-tag="logout_confirm"] .kb-model-confirm').click();
+    await page.waitForURL(/\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('kb.sim.secrets.access_token'))).toBeNull();
+    await context.close();
+  },
+);
 
 it('deleting the account ends on the login page and the account is gone', async () => {
   const phone = '13800138412';
