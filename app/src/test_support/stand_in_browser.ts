@@ -44,6 +44,11 @@ declare module 'vitest/browser' {
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
     standInFirmware: (...a: Payload<Commands['standInFirmware']>) => Returned<Commands['standInFirmware']>;
+    standInFeedback: (...a: Payload<Commands['standInFeedback']>) => Returned<Commands['standInFeedback']>;
+    standInVoiceprints: (
+      ...a: Payload<Commands['standInVoiceprints']>
+    ) => Returned<Commands['standInVoiceprints']>;
+    standInAccount: (...a: Payload<Commands['standInAccount']>) => Returned<Commands['standInAccount']>;
     standInTemplates: (...a: Payload<Commands['standInTemplates']>) => Returned<Commands['standInTemplates']>;
     standInSetting: (...a: Payload<Commands['standInSetting']>) => Returned<Commands['standInSetting']>;
     standInPolishScript: (
