@@ -3,6 +3,7 @@
 import type { BrowserCommand } from 'vitest/node';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
 import type { Json } from './route_context';
+import { seedLibrary } from './card_library';
 import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
 
@@ -180,6 +181,41 @@ const standInSeedDetailWorld: BrowserCommand<
     .map((c) => ({ id: c.id.toString(), fileName: c.fileName }));
 };
 
+/** The card library of every kind for `phone`, with every card's id, name, kind and trash flag. */
+const standInSeedLibrary: BrowserCommand<
+  [id: string, phone: string],
+  {
+    cards: { id: string; fileName: string; originalName: string; inTrash: number }[];
+    groups: { id: string; groupName: string }[];
+  }
+> = (_ctx, id, phone) => {
+  const s = server(id);
+  const { cards, groups } = seedLibrary(s.audioFiles, userId(s, phone), s.apiBase);
+  return {
+    cards: cards.map((c) => ({
+      id: c.id.toString(),
+      fileName: c.fileName,
+      originalName: c.originalName,
+      inTrash: c.inTrash,
+    })),
+    groups,
+  };
+};
+
+/** The user's cards as the server holds them now: id, name, group and trash flag. */
+const standInCards: BrowserCommand<
+  [id: string, phone: string],
+  { id: string; fileName: string; groupName: string; inTrash: number }[]
+> = (_ctx, id, phone) => {
+  const s = server(id);
+  return s.audioFiles.of(userId(s, phone)).map((c) => ({
+    id: c.id.toString(),
+    fileName: c.fileName,
+    groupName: c.groupName,
+    inTrash: c.inTrash,
+  }));
+};
+
 const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
   server(id).cardDetails.finishTranscription(cardId);
 
@@ -188,6 +224,8 @@ export const standInCommands = {
   standInDeviceRecords,
   standInChat,
   standInSeedDetailWorld,
+  standInSeedLibrary,
+  standInCards,
   standInFinishTranscription,
   standInPutPackage,
   standInStart,

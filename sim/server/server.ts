@@ -7,6 +7,7 @@ import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
 import { CardDetails } from './card_details';
+import { seedLibrary, thumbsRoute } from './card_library';
 import { CardRequests } from './card_requests';
 import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
@@ -53,6 +54,8 @@ export const SIM_FAULT_PATH = '/__sim/fault';
 export const SIM_PUT_PACKAGE_PATH = '/__sim/put-package';
 /** Test hook: GET what the device-management routes received (registrations, marks, filter, resets). */
 export const SIM_DEVICE_RECORDS_PATH = '/__sim/device-records';
+/** POST with `phone`: the card library of every kind for that user (the list page's flows). */
+export const SIM_SEED_LIBRARY_PATH = '/__sim/library';
 
 /** One request as the stand-in saw it. */
 export interface SeenRequest {
@@ -183,6 +186,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     deviceManage.route,
     chat.route,
     asrRecognitions.route,
+    thumbsRoute,
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
@@ -310,6 +314,11 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       const rule = JSON.parse((await readBody(req)).toString('utf8') || '{}') as FaultRule;
       if (!addFault(faults, rule)) return sendJson(res, 400, refused(400, 'unknown fault kind'));
       return sendJson(res, 200, ok(null));
+    }
+    if (url.pathname === SIM_SEED_LIBRARY_PATH && req.method === 'POST') {
+      const user = sessions.userByPhone(url.searchParams.get('phone') ?? '');
+      const seeded = seedLibrary(audioFiles, user.userId.toString(), `http://127.0.0.1:${port}${API_PREFIX}`);
+      return sendJson(res, 200, ok(seeded.cards.length));
     }
     if (url.pathname === SIM_DEVICE_RECORDS_PATH && req.method === 'GET') {
       const d = deviceManage;

@@ -52,6 +52,8 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   private reportsDraws = false;
   /** Pages on screen now, by location. */
   private readonly shown = new Map<string, number>();
+  /** Waiters for the location a page was pushed from to come back. */
+  private backWaiters: { from: string; left: boolean; resolve: () => void }[] = [];
 
   constructor(
     readonly routes: readonly AppRoute[],
@@ -81,6 +83,7 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   /** Told by the router view on every change of location; sends a location the guard refuses elsewhere. */
   locationChanged(location: string): void {
     this.here = location;
+    this.settleBackWaiters(location);
     debugGate.visited(location.split(/[?#]/)[0] ?? '');
     // After the current render: the outlet only follows navigations once it has mounted.
     queueMicrotask(() => {
@@ -125,6 +128,34 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     }
     this.remember(location, extra);
     this.navigate(location, true);
+  }
+
+  /**
+   * Pushes `location` and resolves once the page it was pushed from is shown again (the pushed page popped);
+   * a refused location resolves at once.
+   */
+  pushUntilBack(location: string, extra?: unknown): Promise<void> {
+    const from = this.here;
+    if (this.redirectFor(location) !== undefined) {
+      this.push(location, extra);
+      return Promise.resolve();
+    }
+    const back = new Promise<void>((resolve) => this.backWaiters.push({ from, left: false, resolve }));
+    this.push(location, extra);
+    return back;
+  }
+
+  private settleBackWaiters(location: string): void {
+    if (this.backWaiters.length === 0) return;
+    this.backWaiters = this.backWaiters.filter((w) => {
+      if (location !== w.from) {
+        w.left = true;
+        return true;
+      }
+      if (!w.left) return true;
+      w.resolve();
+      return false;
+    });
   }
 
   pop(): void {

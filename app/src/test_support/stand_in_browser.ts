@@ -39,6 +39,10 @@ declare module 'vitest/browser' {
     standInSeedDetailWorld: (
       ...a: Payload<Commands['standInSeedDetailWorld']>
     ) => Returned<Commands['standInSeedDetailWorld']>;
+    standInSeedLibrary: (
+      ...a: Payload<Commands['standInSeedLibrary']>
+    ) => Returned<Commands['standInSeedLibrary']>;
+    standInCards: (...a: Payload<Commands['standInCards']>) => Returned<Commands['standInCards']>;
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
