@@ -230,4 +230,22 @@ describe('AppRouter', () => {
     router.authChanged(AuthStatus.unauthenticated, AuthStatus.authenticated);
     expect(log).toEqual(['root /login']);
   });
+  it('resolves a push-until-back once the page it was pushed from shows again, not on the way there', async () => {
+    const { router, nav, state } = setup(AuthStatus.authenticated);
+    router.attach(nav);
+    router.locationChanged('/app');
+    let back = false;
+    const done = router.pushUntilBack('/app/smart_card/detail/7').then(() => (back = true));
+    router.locationChanged('/app/smart_card/detail/7');
+    router.locationChanged('/app/smart_card/dirivuvere');
+    router.locationChanged('/app/smart_card/detail/7');
+    await Promise.resolve();
+    expect(back).toBe(false);
+    router.locationChanged('/app');
+    await done;
+    expect(back).toBe(true);
+    // A refused page resolves at once.
+    state.status = AuthStatus.unauthenticated;
+    await router.pushUntilBack('/app/smart_card/detail/8');
+  });
 });
