@@ -48,7 +48,7 @@ export function MultiSelectBar({
       </button>
       <span className="kb-multi-title">{title}</span>
       <button type="button" className="kb-select-all" onClick={actions._toggleSelectAllOnCurrentPage}>
-        {zh ? '全选' : 'All'}
+        <span>{zh ? '全选' : 'All'}</span>
       </button>
     </div>
   );
@@ -239,7 +239,7 @@ function Chip({ label, selected, onTap }: { label: string; selected: boolean; on
       aria-pressed={selected}
       onClick={onTap}
     >
-      {label}
+      <span>{label}</span>
     </button>
   );
 }

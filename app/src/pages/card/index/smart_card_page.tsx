@@ -330,7 +330,9 @@ export function SmartCardPage() {
               aria-label={zh ? '搜索' : 'Search'}
               onClick={() => container.read(routerProvider).push('/app/smart_card/search')}
             >
-              <IonIcon icon={searchOutline} aria-hidden="true" />
+              <span className="kb-circle">
+                <IonIcon icon={searchOutline} aria-hidden="true" />
+              </span>
             </button>
           </div>
         )}
@@ -356,7 +358,9 @@ export function SmartCardPage() {
               aria-pressed={multi}
               onClick={actions._toggleMultiSelectMode}
             >
-              <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+              <span className="kb-circle">
+                <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+              </span>
             </button>
           )}
           <button
@@ -365,7 +369,9 @@ export function SmartCardPage() {
             aria-label={zh ? '筛选排序' : 'Filter and sort'}
             onClick={actions.showSortBottomSheetView}
           >
-            <IonIcon icon={filterOutline} aria-hidden="true" />
+            <span className="kb-circle">
+              <IonIcon icon={filterOutline} aria-hidden="true" />
+            </span>
           </button>
         </div>
         <div className="kb-card-list-wrap">
