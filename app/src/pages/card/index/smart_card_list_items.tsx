@@ -393,3 +393,52 @@ export const CardListItem = memo(function CardListItem({
     </div>
   );
 });
+
+export interface CardListRowsProps {
+  /** The row above the tasks (the device notice bar). */
+  readonly head: ReactNode;
+  readonly tasks: readonly LocalSyncTask[];
+  readonly records: readonly CardRecord[];
+  readonly multiSelect: boolean;
+  readonly selected: ReadonlySet<string>;
+  readonly trash: boolean;
+  readonly zh: boolean;
+  readonly theme: AppThemeData;
+  readonly actions: CardRowActions;
+}
+
+/** The loaded list: the head row, the pending tasks in queue order, then the cards in list order. */
+export function CardListRows({
+  head,
+  tasks,
+  records,
+  multiSelect,
+  selected,
+  trash,
+  zh,
+  theme,
+  actions,
+}: CardListRowsProps) {
+  return (
+    <div className="kb-card-list" data-rows={tasks.length + records.length + 1}>
+      {head}
+      {tasks.map((t) => (
+        <PendingTaskItem key={t.originalName} theme={theme} task={t} />
+      ))}
+      {records.map((r, i) => {
+        const id = idText(r.id);
+        return (
+          <CardListItem
+            key={id || `#${i}`}
+            record={r}
+            multiSelect={multiSelect}
+            selected={selected.has(id)}
+            trash={trash}
+            zh={zh}
+            actions={actions}
+          />
+        );
+      })}
+    </div>
+  );
+}

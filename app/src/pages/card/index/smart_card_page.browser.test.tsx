@@ -21,7 +21,9 @@ import {
   listMultiSelectProvider,
   selectedListTitleProvider,
   selectedRecordIdsProvider,
+  smartCardIndexListProvider,
 } from './smart_card_providers';
+import type { CardRecord } from './card_record';
 import { smartCardControllerProvider } from './smart_card_controller';
 
 // A loaded machine runs many browser files at once.
@@ -33,6 +35,8 @@ let m: Mounted | undefined;
 let lib: Awaited<ReturnType<typeof standIn.standInSeedLibrary>>;
 let pushes: string[];
 let popBack: (() => void) | undefined;
+/** `isRead` of each loaded card at the moment of the last push. */
+let readAtPush: Map<string, unknown>;
 
 const q = <E extends HTMLElement = HTMLElement>(sel: string, root: ParentNode = document) =>
   root.querySelector<E>(sel);
@@ -80,6 +84,11 @@ beforeEach(async () => {
   router.push = (l: string) => void pushes.push(l);
   router.pushUntilBack = (l: string) => {
     pushes.push(l);
+    readAtPush = new Map(
+      container
+        .read(smartCardIndexListProvider)
+        .value.map((r) => [String((r as CardRecord).id), (r as CardRecord).isRead]),
+    );
     return new Promise<void>((resolve) => (popBack = resolve));
   };
 });
@@ -179,6 +188,7 @@ describe('a tap on a card', () => {
     const id = idOf('客户访谈录音');
     await click(row('客户访谈录音'));
     expect(pushes).toEqual([`/app/smart_card/detail/${id}`]);
+    expect([readAtPush.get(id), readAtPush.get(idOf('项目计划书'))]).toEqual([1, 2]);
     expect(q('.kb-unread-dot', row('客户访谈录音')!)).toBeNull();
     const loads = await pageLoads();
     await act(async () => {

@@ -44,12 +44,11 @@ import {
   sameOffset,
   type FloatOffset,
 } from './smart_card_float_button';
-import { CardListItem, PendingTaskItem } from './smart_card_list_items';
+import { CardListRows, PendingTaskItem } from './smart_card_list_items';
 import { CountDeleteView, MultiSelectBar } from './smart_card_multi_select';
 import { _canMerge, SmartCardPageActions } from './smart_card_page_actions';
 import {
   fileGroupListProvider,
-  idText,
   KEY_ALL,
   KEY_TRASH,
   listMultiSelectProvider,
@@ -280,24 +279,17 @@ export function SmartCardPage() {
 
   const taskRows = tasks.map((t) => <PendingTaskItem key={t.originalName} theme={theme} task={t} />);
   const list = (
-    <div className="kb-card-list" data-rows={tasks.length + records.length + 1}>
-      <DeviceNoticeBar />
-      {taskRows}
-      {records.map((r, i) => {
-        const id = idText(r.id);
-        return (
-          <CardListItem
-            key={id || `#${i}`}
-            record={r}
-            multiSelect={multi}
-            selected={selected.has(id)}
-            trash={trash}
-            zh={zh}
-            actions={actions}
-          />
-        );
-      })}
-    </div>
+    <CardListRows
+      head={<DeviceNoticeBar />}
+      tasks={tasks}
+      records={records}
+      multiSelect={multi}
+      selected={selected}
+      trash={trash}
+      zh={zh}
+      theme={theme}
+      actions={actions}
+    />
   );
   const empty = (
     <div className="kb-card-empty">
