@@ -304,7 +304,7 @@ export function SmartCardPage() {
     </div>
   );
 
-  const cards_ = container.read(smartCardControllerProvider);
+  const controller = container.read(smartCardControllerProvider);
   const showAdd = addVisible && !multi && !trash;
   return (
     <IonPage data-page="SmartCardPage" className={`kb-card-page ${barVisible ? 'with-tab-bar' : ''}`}>
@@ -371,7 +371,7 @@ export function SmartCardPage() {
             provider={smartCardIndexPagingProvider}
             onRetry={syncData}
             onRefresh={syncData}
-            onLoad={() => cards_.onLoadMoreData()}
+            onLoad={() => controller.onLoadMoreData()}
             onScroll={onScroll}
             emptyContent={empty}
             child={list}
