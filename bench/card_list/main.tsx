@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 // The card list's rows in a production build: render and update times for lists of a given length, reported
 // on `window.cardListBench`. The records are the stand-in server's own, as its list pages would send them.
 import '@ionic/react/css/core.css';
