@@ -52,8 +52,8 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   private reportsDraws = false;
   /** Pages on screen now, by location. */
   private readonly shown = new Map<string, number>();
-  /** Waiters for the location a page was pushed from to come back. */
-  private backWaiters: { from: string; left: boolean; resolve: () => void }[] = [];
+  /** Openers waiting for the page of a location to close, with the result it closes with. */
+  private readonly awaited = new Map<string, { resolve: (result: unknown) => void; result?: unknown }>();
 
   constructor(
     readonly routes: readonly AppRoute[],
@@ -83,7 +83,6 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   /** Told by the router view on every change of location; sends a location the guard refuses elsewhere. */
   locationChanged(location: string): void {
     this.here = location;
-    this.settleBackWaiters(location);
     debugGate.visited(location.split(/[?#]/)[0] ?? '');
     // After the current render: the outlet only follows navigations once it has mounted.
     queueMicrotask(() => {
@@ -131,34 +130,25 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   }
 
   /**
-   * Pushes `location` and resolves once the page it was pushed from is shown again (the pushed page popped);
-   * a refused location resolves at once.
+   * Opens `location` on top and completes, once that page has closed, with the result it closed with
+   * (`pop(result)`), or undefined after a plain back. A refused page completes at once.
    */
-  pushUntilBack(location: string, extra?: unknown): Promise<void> {
-    const from = this.here;
+  pushForResult(location: string, extra?: unknown): Promise<unknown> {
     if (this.redirectFor(location) !== undefined) {
       this.push(location, extra);
-      return Promise.resolve();
+      return Promise.resolve(undefined);
     }
-    const back = new Promise<void>((resolve) => this.backWaiters.push({ from, left: false, resolve }));
-    this.push(location, extra);
-    return back;
-  }
-
-  private settleBackWaiters(location: string): void {
-    if (this.backWaiters.length === 0) return;
-    this.backWaiters = this.backWaiters.filter((w) => {
-      if (location !== w.from) {
-        w.left = true;
-        return true;
-      }
-      if (!w.left) return true;
-      w.resolve();
-      return false;
+    this.awaited.get(location)?.resolve(undefined);
+    return new Promise((resolve) => {
+      this.awaited.set(location, { resolve });
+      this.push(location, extra);
     });
   }
 
-  pop(): void {
+  /** Closes the top page; its opener, when it waits, gets `result`. */
+  pop(result?: unknown): void {
+    const waiting = this.awaited.get(this.here);
+    if (waiting && result !== undefined) waiting.result = result;
     this.nav?.back();
   }
 
@@ -174,7 +164,14 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   pageDrawn(location: string): Disposer {
     this.reportsDraws = true;
     this.shown.set(location, (this.shown.get(location) ?? 0) + 1);
-    const gone = () => this.shown.set(location, (this.shown.get(location) ?? 1) - 1);
+    const gone = () => {
+      const left = (this.shown.get(location) ?? 1) - 1;
+      this.shown.set(location, left);
+      const waiting = this.awaited.get(location);
+      if (left > 0 || !waiting) return;
+      this.awaited.delete(location);
+      waiting.resolve(waiting.result);
+    };
     const n = (this.draws.get(location) ?? 0) + 1;
     this.draws.set(location, n);
     for (let i = this.drawWaiters.length - 1; i >= 0; i--) {

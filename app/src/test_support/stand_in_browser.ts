@@ -46,6 +46,17 @@ declare module 'vitest/browser' {
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
+    standInTemplates: (...a: Payload<Commands['standInTemplates']>) => Returned<Commands['standInTemplates']>;
+    standInSetting: (...a: Payload<Commands['standInSetting']>) => Returned<Commands['standInSetting']>;
+    standInPolishScript: (
+      ...a: Payload<Commands['standInPolishScript']>
+    ) => Returned<Commands['standInPolishScript']>;
+    standInPolishHeld: (
+      ...a: Payload<Commands['standInPolishHeld']>
+    ) => Returned<Commands['standInPolishHeld']>;
+    standInTemplateSaves: (
+      ...a: Payload<Commands['standInTemplateSaves']>
+    ) => Returned<Commands['standInTemplateSaves']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;

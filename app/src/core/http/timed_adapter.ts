@@ -71,7 +71,9 @@ export function timedAdapter(
       if (outer?.aborted) ctl.abort();
       else outer?.addEventListener?.('abort', () => ctl.abort());
 
-      const body = hasBody(config.data);
+      // Watching a fetch body's progress makes axios stream it, which Chromium refuses over HTTP/1.1: the
+      // (small) body of a fetch request goes out whole, and the receive limit runs from its start.
+      const body = hasBody(config.data) && config.via !== 'fetch';
       const userUpload = config.onUploadProgress;
       const userDownload = config.onDownloadProgress;
       const upload = (e: AxiosProgressEvent) => {

@@ -82,14 +82,14 @@ beforeEach(async () => {
   pushes = [];
   const router = container.read(routerProvider);
   router.push = (l: string) => void pushes.push(l);
-  router.pushUntilBack = (l: string) => {
+  router.pushForResult = (l: string) => {
     pushes.push(l);
     readAtPush = new Map(
       container
         .read(smartCardIndexListProvider)
         .value.map((r) => [String((r as CardRecord).id), (r as CardRecord).isRead]),
     );
-    return new Promise<void>((resolve) => (popBack = resolve));
+    return new Promise<unknown>((resolve) => (popBack = () => resolve(undefined)));
   };
 });
 afterEach(async () => {

@@ -248,7 +248,7 @@ export class SmartCardPageActions implements CardRowActions {
         ? { ...(r as CardRecord), isRead: ReadState.read }
         : r,
     );
-    await this.container.read(routerProvider).pushUntilBack(DETAIL_PREFIX + id);
+    await this.container.read(routerProvider).pushForResult(DETAIL_PREFIX + id);
     await this.cards.onSoftRefreshData();
   }
 
