@@ -203,20 +203,6 @@ const standInSeedLibrary: BrowserCommand<
   };
 };
 
-/** The user's cards as the server holds them now: id, name, group and trash flag. */
-const standInCards: BrowserCommand<
-  [id: string, phone: string],
-  { id: string; fileName: string; groupName: string; inTrash: number }[]
-> = (_ctx, id, phone) => {
-  const s = server(id);
-  return s.audioFiles.of(userId(s, phone)).map((c) => ({
-    id: c.id.toString(),
-    fileName: c.fileName,
-    groupName: c.groupName,
-    inTrash: c.inTrash,
-  }));
-};
-
 const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
   server(id).cardDetails.finishTranscription(cardId);
 
@@ -342,7 +328,6 @@ export const standInCommands = {
   standInChat,
   standInSeedDetailWorld,
   standInSeedLibrary,
-  standInCards,
   standInFinishTranscription,
   standInPutPackage,
   standInStart,

@@ -43,7 +43,6 @@ declare module 'vitest/browser' {
     standInSeedLibrary: (
       ...a: Payload<Commands['standInSeedLibrary']>
     ) => Returned<Commands['standInSeedLibrary']>;
-    standInCards: (...a: Payload<Commands['standInCards']>) => Returned<Commands['standInCards']>;
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;

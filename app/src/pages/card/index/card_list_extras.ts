@@ -1,13 +1,9 @@
 import type { ProviderContainer } from '../../../core/state/provider';
-import { isChinese } from '../../../l10n/app_localizations';
-import { PxToast } from '../../../widgets/dialog/px_dialog';
+import { startCardMerge } from './merge_order_sheet';
 
-/**
- * What the card list opens of the library's extras. Merging is not built yet: the button says so instead of
- * pretending to merge.
- */
+/** What the card list opens of the library's extras: the merge of the selected audio cards. */
 export const cardListExtras = {
-  merge(_container: ProviderContainer, _ids: readonly string[]): Promise<void> {
-    return PxToast.toast(isChinese() ? '合并功能即将上线' : 'Merging is coming soon');
+  merge(container: ProviderContainer, _ids: readonly string[]): Promise<void> {
+    return startCardMerge(container);
   },
 };

@@ -50,6 +50,7 @@ const click = (el: Element | null | undefined) =>
   });
 const toast = () => q('.kb-toast-text')?.textContent;
 const titles = () => qa('.kb-card-row .kb-card-title').map((e) => e.textContent);
+const serverCards = async () => (await standIn.standInCards(env.id, env.phone, {})).cards;
 const pageLoads = async () => (await standIn.standInRequests(env.id, APP_PAGE_PATH)).length;
 
 async function openPage(): Promise<void> {
@@ -152,9 +153,7 @@ describe('card rows', () => {
     typeInto(field, '  新的标题 ');
     await confirmDialog('rename_model');
     await expect.poll(titles, SETTLE).toContain('新的标题');
-    expect(
-      (await standIn.standInCards(env.id, env.phone)).find((c) => c.id === idOf('一段视频的链接')),
-    ).toMatchObject({
+    expect((await serverCards()).find((c) => c.id === idOf('一段视频的链接'))).toMatchObject({
       fileName: '新的标题',
     });
   });
@@ -176,9 +175,7 @@ describe('card rows', () => {
     );
     await confirmDialog('remove_model');
     await expect.poll(titles, SETTLE).toEqual(['已删除的文档']);
-    expect((await standIn.standInCards(env.id, env.phone)).some((c) => c.fileName === '已删除的录音')).toBe(
-      false,
-    );
+    expect((await serverCards()).some((c) => c.fileName === '已删除的录音')).toBe(false);
   });
 });
 
@@ -347,11 +344,7 @@ describe('multi-select', () => {
     await click(q('.kb-move-confirm'));
     await expect.poll(() => dialogTagged('moveDialog'), SETTLE).toBeNull();
     await expect
-      .poll(async () =>
-        (await standIn.standInCards(env.id, env.phone))
-          .filter((c) => c.groupName === '项目')
-          .map((c) => c.fileName),
-      )
+      .poll(async () => (await serverCards()).filter((c) => c.groupName === '项目').map((c) => c.fileName))
       .toEqual(['客户访谈录音', '项目计划书']);
     await expect.poll(() => container.read(listMultiSelectProvider).value, SETTLE).toBe(false);
     await expect.poll(() => q('.kb-tag-group', row('项目计划书')!)?.textContent, SETTLE).toBe('项目');
@@ -367,15 +360,11 @@ describe('multi-select', () => {
       '确认删除后，文件将被移动到回收站。您可在 30 天内恢复，过期后将永久删除，是否继续？',
     );
     await click(q('.kb-model-cancel', dialogTagged('delete_model')!));
-    expect(
-      (await standIn.standInCards(env.id, env.phone)).find((c) => c.fileName === '项目计划书')?.inTrash,
-    ).toBe(2);
+    expect((await serverCards()).find((c) => c.fileName === '项目计划书')?.inTrash).toBe(2);
     await click(pill('delete'));
     await confirmDialog('delete_model');
     await expect.poll(titles, SETTLE).not.toContain('项目计划书');
-    expect(
-      (await standIn.standInCards(env.id, env.phone)).find((c) => c.fileName === '项目计划书')?.inTrash,
-    ).toBe(1);
+    expect((await serverCards()).find((c) => c.fileName === '项目计划书')?.inTrash).toBe(1);
 
     act(() => {
       container.read(selectedListTitleProvider).value = KEY_TRASH;
@@ -390,11 +379,7 @@ describe('multi-select', () => {
       '确认删除后将无法恢复，是否继续？',
     );
     await confirmDialog('delete_model');
-    await expect
-      .poll(async () =>
-        (await standIn.standInCards(env.id, env.phone)).some((c) => c.fileName === '项目计划书'),
-      )
-      .toBe(false);
+    await expect.poll(async () => (await serverCards()).some((c) => c.fileName === '项目计划书')).toBe(false);
   });
 });
 
