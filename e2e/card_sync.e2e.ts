@@ -6,7 +6,7 @@ import { launch, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { simSession } from './session';
-import { addFault, STAND_IN } from './stand_in';
+import { addFault, seedCardOwner, STAND_IN } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 // What the simulated platform's virtual card holds at start.
@@ -52,27 +52,13 @@ it.each(['light', 'dark'] as const)(
   async (scheme) => {
     const { page, context } = await phonePage(browser, scheme);
     const phone = scheme === 'light' ? '13800000021' : '13800000022';
-    const session = await simSession(phone);
     const shot = async (name: string) => {
       await settled(page);
       await page.screenshot({ path: path.join(SHOTS, `card_list_${name}_${scheme}.png`) });
     };
     // The registrations wait, so that the recordings stay on screen as tasks for a while.
     await addFault({ kind: 'delay', ms: 2500, path: '/vadez-az/audioFiles/syncLocalAudioFiles', times: 2 });
-    await page.addInitScript(
-      ({ tokens, account, mode }) => {
-        const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
-        localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
-        localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
-        localStorage.setItem('kb.sim.secrets.refresh_token', tokens.refresh_token);
-        pref('user_info', JSON.stringify({ account, userId: tokens.userId }));
-        pref('app_theme_mode', mode);
-        pref('last_device_mac', 'C0:FF:EE:26:12:01');
-        pref('last_device_id', 'KB2026120001');
-        pref('last_device_name', 'KiteBrook');
-      },
-      { tokens: session, account: phone, mode: scheme },
-    );
+    await seedCardOwner(page, phone, scheme);
     await page.goto(APP_URL);
     await page.waitForURL(/\/app$/);
 
