@@ -73,6 +73,7 @@ const ORANGE = '#FF9800';
 const BLUE = '#2196F3';
 const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
+const BRAND_ON_DARK = '#8A83FF';
 
 /** Colour, glyph and text of a task's stage; a task being processed shows none. */
 export function _buildTaskStatusMeta(
@@ -87,7 +88,12 @@ export function _buildTaskStatusMeta(
     case LocalSyncTaskStage.pendingTransfer:
       return { color: secondary, glyph: 'folderOut', text: '待传输' };
     case LocalSyncTaskStage.transferring:
-      return { color: theme.primary, glyph: 'folderOut', text: `传输中 ${p}%` };
+      // The brand colour is too dark to read on the dark cards: its light tint there.
+      return {
+        color: theme.brightness === 'dark' ? BRAND_ON_DARK : theme.primary,
+        glyph: 'folderOut',
+        text: `传输中 ${p}%`,
+      };
     case LocalSyncTaskStage.pendingUpload:
       return { color: secondary, glyph: 'cloudBackup', text: '待上传' };
     case LocalSyncTaskStage.enhancing:
