@@ -19,7 +19,7 @@ import type { DeviceState } from '../../providers/ble/device_state';
 import { useBrightness } from '../../providers/theme_provider_view';
 import { accountOf, refreshUserInfoProvider } from '../../providers/user_provider';
 import { PxToast } from '../../widgets/dialog/px_dialog';
-import { AIPage, WelcomeStyle } from '../ai/ai_page';
+import { AIPage, WelcomeStyle } from '../ai/view';
 import { SmartCardPage } from '../card/index/smart_card_page';
 import { MinePage } from '../mine/mine_page';
 import { homeServicesProvider } from './home_services';
