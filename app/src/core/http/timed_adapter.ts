@@ -71,7 +71,11 @@ export function timedAdapter(
       if (outer?.aborted) ctl.abort();
       else outer?.addEventListener?.('abort', () => ctl.abort());
 
-      const body = hasBody(config.data);
+      // Over fetch an upload listener turns the body into a request stream, which browsers send over HTTP/2
+      // only: the request would fail on every HTTP/1.1 server. Such a body goes out whole, as a bodiless
+      // request waits.
+      const viaFetch = config.via === 'fetch';
+      const body = hasBody(config.data) && !viaFetch;
       const userUpload = config.onUploadProgress;
       const userDownload = config.onDownloadProgress;
       const upload = (e: AxiosProgressEvent) => {
@@ -91,7 +95,7 @@ export function timedAdapter(
       transport({
         ...config,
         signal: ctl.signal,
-        onUploadProgress: body ? upload : userUpload,
+        onUploadProgress: viaFetch ? undefined : body ? upload : userUpload,
         onDownloadProgress: download,
       }).then(
         (res) => {

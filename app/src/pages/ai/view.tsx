@@ -1,5 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { ChatController } from 'chat_kit/controller/chat_controller';
 import type { ChatMessage } from 'chat_kit/models/chat_message';
 import { insetsAll, parseColor, radiiAll } from 'chat_kit/theme/ai_chat_theme';
@@ -188,9 +189,14 @@ export function AIPage({
             </div>
           )}
         </div>
-        {controller && (
-          <SessionEndDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} controller={controller} />
-        )}
+        {controller &&
+          // Over the whole app, the home's tab bar included; a page would confine a fixed layer to itself.
+          createPortal(
+            <ChatThemeScope theme={theme}>
+              <SessionEndDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} controller={controller} />
+            </ChatThemeScope>,
+            document.body,
+          )}
       </ChatThemeScope>
     </IonPage>
   );

@@ -251,8 +251,20 @@ function GlowingMark({ size, iconSize }: { size: number; iconSize: number }) {
     let elapsed = 0;
     let last: number | null = null;
     let frame = 0;
-    let visible = !document.hidden;
+    let frameWanted = true;
+    let recheck: ReturnType<typeof setTimeout> | undefined;
+    // A kept-alive tab is hidden by visibility, which no intersection reports: look before each frame.
+    const shown = () => {
+      const el = box.current;
+      return !document.hidden && !!el && el.checkVisibility({ visibilityProperty: true });
+    };
     const tick = (now: number) => {
+      frame = 0;
+      if (!shown()) {
+        last = null;
+        recheck = setTimeout(run, 400);
+        return;
+      }
       if (last !== null) elapsed += now - last;
       last = now;
       const { ripple, orbit, breath } = loopValues(elapsed);
@@ -263,32 +275,28 @@ function GlowingMark({ size, iconSize }: { size: number; iconSize: number }) {
       if (ctxs[3]) core.draw(ctxs[3], side, [round(breath), round(ripple), o, size, iconSize]);
       frame = requestAnimationFrame(tick);
     };
-    const run = () => {
-      if (frame !== 0 || !visible) return;
-      last = null;
+    function run() {
+      recheck = undefined;
+      if (frame !== 0 || !frameWanted) return;
       frame = requestAnimationFrame(tick);
-    };
+    }
     const pause = () => {
       cancelAnimationFrame(frame);
       frame = 0;
+      clearTimeout(recheck);
     };
-    let onScreen = true;
-    const update = () => {
-      visible = !document.hidden && onScreen;
-      if (visible) run();
-      else pause();
+    const onVisibility = () => {
+      if (document.hidden) {
+        pause();
+        last = null;
+      } else run();
     };
-    const io = new IntersectionObserver((entries) => {
-      onScreen = entries.some((e) => e.isIntersecting);
-      update();
-    });
-    io.observe(box.current!);
-    document.addEventListener('visibilitychange', update);
+    document.addEventListener('visibilitychange', onVisibility);
     run();
     return () => {
+      frameWanted = false;
       pause();
-      io.disconnect();
-      document.removeEventListener('visibilitychange', update);
+      document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [side, size, iconSize]);
   const offset = (side - size) / 2;
