@@ -1,6 +1,7 @@
 // Commands that browser-mode tests run in the test runner's Node process: each test file starts its own
 // stand-in on 127.0.0.1:0 and reaches it over loopback; the runner's exit closes whatever is left.
 import type { BrowserCommand } from 'vitest/node';
+import type { SimChatRecord, StreamScript } from './chat_routes';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
 import type { Json } from './route_context';
 import { startStandInServer, type StandInServer } from './server';
@@ -183,7 +184,39 @@ const standInSeedDetailWorld: BrowserCommand<
 const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
   server(id).cardDetails.finishTranscription(cardId);
 
+/** The assistant's world: model dictionary entries as they come, cards, no seeded chats, the vendor's text. */
+const standInAi: BrowserCommand<
+  [
+    id: string,
+    phone: string,
+    setup: {
+      models?: Record<string, Json>[];
+      cards?: Record<string, Json>[];
+      seedChats?: boolean;
+      vendorText?: string;
+      answers?: StreamScript[];
+      conversations?: { title: string; records: SimChatRecord[] }[];
+    },
+  ],
+  string[]
+> = (_ctx, id, phone, setup) => {
+  const s = server(id);
+  if (setup.seedChats !== undefined) s.chat.seed = setup.seedChats;
+  s.chat.scripts.push(...(setup.answers ?? []));
+  for (const c of setup.conversations ?? []) s.chat.addConversation(userId(s, phone), c);
+  if (setup.models) s.dictionaries.set('scm_ai_model_type', setup.models as never);
+  if (setup.vendorText !== undefined) s.speechVendor.answers = [{ kind: 'result', text: setup.vendorText }];
+  return s.audioFiles.seed(userId(s, phone), setup.cards ?? []).map((c) => c.id.toString());
+};
+
+const standInAiReviews: BrowserCommand<[id: string], { id: string; isLike: number; known: boolean }[]> = (
+  _ctx,
+  id,
+) => [...server(id).chat.reviews];
+
 export const standInCommands = {
+  standInAi,
+  standInAiReviews,
   standInDeviceManage,
   standInDeviceRecords,
   standInChat,

@@ -42,6 +42,8 @@ declare module 'vitest/browser' {
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
+    standInAi: (...a: Payload<Commands['standInAi']>) => Returned<Commands['standInAi']>;
+    standInAiReviews: (...a: Payload<Commands['standInAiReviews']>) => Returned<Commands['standInAiReviews']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;

@@ -75,6 +75,9 @@ export class AiMemoQuestionNotifier extends Notifier<DeviceMemoBannerState | nul
     let text: string | undefined;
     try {
       text = await this.recognize(path);
+    } catch (e) {
+      appLogger.warn(`AI-Memo-ASR failed: ${String(e)}`);
+      text = undefined;
     } finally {
       this.inFlight.delete(key);
     }
@@ -110,10 +113,19 @@ export class AiMemoQuestionNotifier extends Notifier<DeviceMemoBannerState | nul
   }
 }
 
+/** How a memo's file becomes text: the speech vendor's one-sentence recognition. */
+export const memoRecognizerProvider = provider<(path: string) => Promise<string | undefined>>(
+  () => recognizeLocalAudioFileWithTencent,
+  { name: 'memoRecognizerProvider' },
+);
+
 /** Alive while an AI page holds it; it hears every device change from its creation on. */
 export const aiMemoQuestionProvider = provider(
   (ref) => {
-    const n = new AiMemoQuestionNotifier(() => ref.read(aiChatControllerProvider));
+    const n = new AiMemoQuestionNotifier(
+      () => ref.read(aiChatControllerProvider),
+      ref.read(memoRecognizerProvider),
+    );
     ref.listen(deviceProvider, (next, prev) => n._onDeviceStateChanged(prev, next));
     ref.onDispose(() => n.dispose());
     return n;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { KitIcon } from 'chat_kit/widgets/kit_icons';
 import { DioUtil } from '../../core/http/dio_util';
 import { PXUtils } from '../../core/utils/px_utils';
@@ -125,23 +125,27 @@ export function NotePickerSheet({
   const all = useMemo(() => (load.kind === 'loaded' ? load.records : []), [load]);
   const shown = useMemo(() => _applyFilter(all, search), [all, search]);
 
+  // The choice as of the last tap, also before React has drawn it: "完成" right after a tap sees that tap.
+  const choice = useRef<ReadonlySet<string>>(selected);
+  const choose = (next: ReadonlySet<string>) => {
+    choice.current = next;
+    setSelected(next);
+  };
   const toggle = (id: string) => {
     if (lockedIds.has(id)) return;
     PXUtils.hapticFeedback({ level: 4 });
-    setSelected((s) => {
-      const next = new Set(s);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+    const next = new Set(choice.current);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    choose(next);
   };
   const clearAll = () => {
     PXUtils.hapticFeedback({ level: 4 });
-    setSelected((s) => new Set([...s].filter((id) => lockedIds.has(id))));
+    choose(new Set([...choice.current].filter((id) => lockedIds.has(id))));
   };
   const confirm = () => {
     PXUtils.hapticFeedback({ level: 2 });
-    onClose(_result(all, entry, selected));
+    onClose(_result(all, entry, choice.current));
   };
 
   return (

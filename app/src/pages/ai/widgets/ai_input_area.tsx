@@ -40,24 +40,27 @@ function useValue<T>(n: ValueNotifier<T>): T {
 
 function ModelSelectorChip({ controller }: { controller: ChatController }) {
   const st = useChatState(controller);
-  const [options, setOptions] = useState<readonly _ModelOption[]>([]);
+  const [options, setOptions] = useState<readonly _ModelOption[] | null>(null);
   const [anchor, setAnchor] = useState<DOMRect | null>(null);
   const chip = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
     let shown = true;
     DioUtil.instance
       .request(DICT_PATH, { params: { code: MODEL_DICT_CODE } })
-      .then((res) => {
-        if (shown) setOptions(modelOptionsOf(res.data));
-      })
-      .catch(() => undefined);
+      .then(
+        (res) => modelOptionsOf(res.data),
+        () => [],
+      )
+      .then((list) => {
+        if (shown) setOptions(list);
+      });
     return () => {
       shown = false;
     };
   }, []);
   const open = anchor !== null;
   const toggle = () => {
-    if (options.length === 0) return;
+    if (!options || options.length === 0) return;
     PXUtils.hapticFeedback({ level: 4 });
     setAnchor(open ? null : (chip.current?.getBoundingClientRect() ?? null));
   };
@@ -68,13 +71,21 @@ function ModelSelectorChip({ controller }: { controller: ChatController }) {
   };
   return (
     <>
-      <button ref={chip} type="button" className="kb-ai-chip" data-open={open} onClick={toggle}>
+      <button
+        ref={chip}
+        type="button"
+        className="kb-ai-chip"
+        data-open={open}
+        data-options={options?.length ?? 'loading'}
+        onClick={toggle}
+      >
         <span className="kb-ai-chip-label">{st.modelLabel === '' ? CHOOSE_MODEL_TEXT : st.modelLabel}</span>
         <span className="kb-ai-chip-arrow" style={{ transform: open ? 'rotate(180deg)' : 'none' }}>
           <AiIcon name="arrowUp" size={14} />
         </span>
       </button>
       {anchor &&
+        options &&
         createPortal(
           <div className="kb-ai-models-layer" onClick={() => setAnchor(null)}>
             <div

@@ -16,10 +16,12 @@ export async function copyAiMessageText(text: string): Promise<void> {
 
 /** Rates an answer: the same rating again clears it; the server hears the new value. */
 export function rateMessage(controller: ChatController, message: ChatMessage, requested: 1 | -1): void {
-  const value = toggledFeedback(message.userFeedback, requested);
+  // The rating as it stands now, not as the view last drew it.
+  const current = controller.state.messages.find((m) => m.id === message.id) ?? message;
+  const value = toggledFeedback(current.userFeedback, requested);
   PXUtils.hapticFeedback({ level: 4 });
   controller.setMessageFeedback(message.id, value);
-  void _submitFeedback(message, value);
+  void _submitFeedback(current, value);
 }
 
 export function retryAnswer(controller: ChatController): void {
