@@ -45,7 +45,7 @@ function ModelSelectorChip({ controller }: { controller: ChatController }) {
   const chip = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
     let shown = true;
-    DioUtil.instance
+    void DioUtil.instance
       .request(DICT_PATH, { params: { code: MODEL_DICT_CODE } })
       .then(
         (res) => modelOptionsOf(res.data),
