@@ -96,7 +96,8 @@ function BarBox({
   children: ReactNode;
 }) {
   const { chat } = useChatTheme();
-  const on = handlers !== null && !streaming && !hasText ? handlers : null;
+  // A hold already under way keeps its moves and lift, whatever the field gets meanwhile.
+  const on = handlers !== null && ((!streaming && !hasText) || voiceActive) ? handlers : null;
   return (
     <div
       className="kb-input-bar"
@@ -157,6 +158,7 @@ export class InputBar extends Component<InputBarProps, BarState> {
   private unsubscribe: Disposer | null = null;
   private detachVoice: (() => void) | null = null;
   private caretToEnd = false;
+  private voiceActiveNow = false;
 
   override componentDidMount(): void {
     this.unsubscribe = this.props.controller.subscribe(this.onController);
@@ -208,7 +210,9 @@ export class InputBar extends Component<InputBarProps, BarState> {
 
   /** The one step that changes the voice-active flag; the host hears real changes only. */
   private readonly setVoiceActive = (active: boolean) => {
-    if (active === this.state.voiceActive) return;
+    // Compared with the last value set, not the drawn one: an on and off within one frame must end off.
+    if (active === this.voiceActiveNow) return;
+    this.voiceActiveNow = active;
     this.setState({ voiceActive: active });
     if (this.props.voiceActiveNotifier) this.props.voiceActiveNotifier.value = active;
   };
