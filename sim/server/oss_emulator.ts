@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { setTimeout as realTimeout } from 'node:timers';
 
 interface StsCredential {
   readonly secret: string;
@@ -10,6 +11,28 @@ interface StsCredential {
 interface StoredObject {
   readonly bytes: Buffer;
   readonly contentType: string;
+}
+
+/**
+ * How signed downloads leave the store: the body in pieces of `chunkBytes`, each sent once `next` (given the
+ * bytes sent so far) resolves. A `next` that never resolves stalls the download with the connection open.
+ */
+export interface DownloadPacing {
+  readonly chunkBytes: number;
+  next(sentBytes: number): Promise<void>;
+}
+
+/** A piece every `intervalMs` of real time: a slow but steady line. */
+export function steadyPacing(chunkBytes: number, intervalMs: number): DownloadPacing {
+  return { chunkBytes, next: () => new Promise((r) => realTimeout(r, intervalMs)) };
+}
+
+/** Everything up to `afterBytes` at once, then nothing more. */
+export function stallingPacing(afterBytes: number, chunkBytes = 1024): DownloadPacing {
+  return {
+    chunkBytes,
+    next: (sent) => (sent < afterBytes ? Promise.resolve() : new Promise<void>(() => undefined)),
+  };
 }
 
 const sign = (secret: string, text: string) =>
@@ -36,6 +59,10 @@ export class OssEmulator {
   /** How many times each key was written (stored), over the emulator's life. */
   readonly writes = new Map<string, number>();
   private readonly credentials = new Map<string, StsCredential>();
+  /** Paces the bodies of signed downloads; all at once when null. */
+  downloadPacing: DownloadPacing | null = null;
+  /** Signed downloads served so far, by key. */
+  readonly reads = new Map<string, number>();
 
   constructor(
     readonly bucket: string,
@@ -111,8 +138,21 @@ export class OssEmulator {
       return this.error(res, 403, 'SignatureDoesNotMatch');
     const obj = this.objects.get(key);
     if (!obj) return this.error(res, 404, 'NoSuchKey');
+    this.reads.set(key, (this.reads.get(key) ?? 0) + 1);
     res.writeHead(200, { 'Content-Type': obj.contentType, 'Content-Length': obj.bytes.length });
-    res.end(obj.bytes);
+    const pacing = this.downloadPacing;
+    if (!pacing) return void res.end(obj.bytes);
+    void this.paced(res, obj.bytes, pacing);
+  }
+
+  private async paced(res: ServerResponse, bytes: Buffer, pacing: DownloadPacing): Promise<void> {
+    const step = Math.max(1, pacing.chunkBytes);
+    for (let sent = 0; sent < bytes.length; sent += step) {
+      await pacing.next(sent);
+      if (res.destroyed || res.writableEnded) return;
+      res.write(bytes.subarray(sent, sent + step));
+    }
+    res.end();
   }
 
   private error(res: ServerResponse, status: number, code: string): void {

@@ -2,6 +2,7 @@ import type { AnalyticsSdk } from './analytics';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AudioRecorder } from './audio_recorder';
 import type { AppLinks } from './app_links';
+import type { AudioFileInfoReader } from './audio_file_info';
 import type { BleStack } from 'device_kit/core/ports';
 import type { TcpSocketFactory } from 'device_kit/wifi/tcp_socket';
 import type { WakeLock } from './wake_lock';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly preferences: PreferenceStore;
   readonly secrets: SecretStore;
   readonly files: AppFileSystem;
+  /** Durations of audio files. */
+  readonly audioFileInfo: AudioFileInfoReader;
   readonly deviceInfo: DeviceInfoService;
   readonly connectivity: ConnectivityService;
   readonly permissions: PermissionService;

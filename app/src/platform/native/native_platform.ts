@@ -37,6 +37,7 @@ import { NativeLocalNotifier } from './native_local_notifier';
 import { NativeWeChat } from './native_wechat';
 import { NativeWebView } from './native_web_view';
 import { NativeMediaPicker } from './native_media_picker';
+import { NativeAudioFileInfo } from './native_audio_file_info';
 import { unavailableAnalytics } from '../analytics';
 import {
   nativeAppLifecycle,
@@ -209,6 +210,7 @@ export function createNativePlatform(): Platform {
     preferences: new NativePreferences(),
     secrets: new NativeSecrets(),
     files,
+    audioFileInfo: new NativeAudioFileInfo(),
     deviceInfo: new NativeDeviceInfo(),
     connectivity: new NativeConnectivity(),
     permissions: new NativePermissions({

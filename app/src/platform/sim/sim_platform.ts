@@ -12,6 +12,7 @@ import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
 import { SimAudioRecorder } from './sim_audio_recorder';
+import { SimAudioFileInfo } from './sim_audio_file_info';
 import {
   RecordedAnalytics,
   RecordedForegroundService,
@@ -26,6 +27,7 @@ export interface SimPlatform extends Platform {
   readonly preferences: MemoryPreferenceStore;
   readonly secrets: MemorySecretStore;
   readonly files: MemoryFileSystem;
+  readonly audioFileInfo: SimAudioFileInfo;
   readonly deviceInfo: SimDeviceInfo;
   readonly connectivity: SimConnectivity;
   readonly permissions: SimPermissions;
@@ -59,6 +61,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     preferences: new MemoryPreferenceStore(options.storage),
     secrets: new MemorySecretStore(options.storage),
     files,
+    audioFileInfo: new SimAudioFileInfo(files),
     deviceInfo: new SimDeviceInfo(),
     connectivity: new SimConnectivity(),
     permissions: new SimPermissions(),

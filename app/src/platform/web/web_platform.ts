@@ -25,6 +25,7 @@ import {
 } from './web_app_services';
 import { unavailableWeChat } from './web_wechat';
 import { WebAudioRecorder } from './web_audio_recorder';
+import { WebAudioFileInfo } from './web_audio_file_info';
 
 class WebDeviceInfo implements DeviceInfoService {
   packageInfo(): Promise<PackageInfo> {
@@ -112,6 +113,7 @@ export function createWebPlatform(): Platform {
     preferences: new MemoryPreferenceStore(localStorage, 'kb.prefs.'),
     secrets: new MemorySecretStore(localStorage, 'kb.secrets.'),
     files,
+    audioFileInfo: new WebAudioFileInfo(files),
     deviceInfo: new WebDeviceInfo(),
     connectivity: new WebConnectivity(),
     permissions: new WebPermissions(),
