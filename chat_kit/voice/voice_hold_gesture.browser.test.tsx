@@ -46,7 +46,12 @@ beforeEach(async () => {
     },
   );
   view = mountChat(
-    <InputBar controller={controller} voiceConfig={gesture} voiceActiveNotifier={active} onHaptic={(l) => hostHaptics.push(l)} />,
+    <InputBar
+      controller={controller}
+      voiceConfig={gesture}
+      voiceActiveNotifier={active}
+      onHaptic={(l) => hostHaptics.push(l)}
+    />,
   );
 });
 afterEach(() => {
@@ -77,7 +82,13 @@ describe('hold to talk on the input bar', () => {
     await run(300);
     pointer('pointerup');
     await run(2000);
-    expect([recorder.log, overlay(), kitHaptics, hostHaptics, active.value]).toEqual([[], null, [], [], false]);
+    expect([recorder.log, overlay(), kitHaptics, hostHaptics, active.value]).toEqual([
+      [],
+      null,
+      [],
+      [],
+      false,
+    ]);
   });
 
   it('a recording under 500 ms shows 录音时间太短 for 1 s with a medium impact and leaves no file', async () => {

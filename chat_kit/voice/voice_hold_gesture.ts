@@ -40,7 +40,11 @@ export class VoiceHoldGesture implements InputBarVoiceConfig {
   /** Called by the bar when it is shown; the returned step, when it goes, also ends its recording controller. */
   readonly attach = (setVoiceActive: (active: boolean) => void, bar?: VoiceBarHooks) => {
     this.controller?.dispose();
-    const controller = new VoiceRecordController(this.config.recorder, this.options.haptics, this.options.overlayHost);
+    const controller = new VoiceRecordController(
+      this.config.recorder,
+      this.options.haptics,
+      this.options.overlayHost,
+    );
     this.controller = controller;
     this.setVoiceActive = setVoiceActive;
     this.bar = bar ?? null;
@@ -124,7 +128,8 @@ export class VoiceHoldGesture implements InputBarVoiceConfig {
   ): Promise<boolean> => {
     try {
       const text = await this.config.onTranscribe(path, durationMs, samples);
-      if (text !== null && text !== undefined && text !== '' && this.shown) this.bar?.insertTranscription(text);
+      if (text !== null && text !== undefined && text !== '' && this.shown)
+        this.bar?.insertTranscription(text);
       if (this.shown) this.voiceActive(false);
       return text !== null && text !== undefined;
     } catch {

@@ -207,10 +207,7 @@ describe('WaveformGenerator', () => {
 describe('the overlay glow and bars', () => {
   it('targets √v × 120 of the last bar, nothing below 0.05, at most 80', () => {
     expect([glowTarget([]), glowTarget([0.9, 0.049]), glowTarget([0.25]), glowTarget([0.5])]).toEqual([
-      0,
-      0,
-      60,
-      80,
+      0, 0, 60, 80,
     ]);
   });
 
@@ -227,7 +224,11 @@ describe('the overlay glow and bars', () => {
   it('colours the status, fading the recording colours to 75 % while processing', () => {
     expect(statusColors(VoiceRecordingStatus.recording)).toEqual([0xffb35dff, 0xff1e63ff]);
     expect(statusColors(VoiceRecordingStatus.processing)).toEqual([0xbfb35dff, 0xbf1e63ff]);
-    for (const s of [VoiceRecordingStatus.canceling, VoiceRecordingStatus.tooShort, VoiceRecordingStatus.noResult])
+    for (const s of [
+      VoiceRecordingStatus.canceling,
+      VoiceRecordingStatus.tooShort,
+      VoiceRecordingStatus.noResult,
+    ])
       expect(statusColors(s)).toEqual([0xfffa5151, 0xfffa5151]);
   });
 

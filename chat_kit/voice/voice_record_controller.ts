@@ -18,11 +18,20 @@ export const VoiceRecordingStatus = {
 } as const;
 export type VoiceRecordingStatus = (typeof VoiceRecordingStatus)[keyof typeof VoiceRecordingStatus];
 
-export const _VoicePhase = { idle: 'idle', starting: 'starting', recording: 'recording', finishing: 'finishing' } as const;
+export const _VoicePhase = {
+  idle: 'idle',
+  starting: 'starting',
+  recording: 'recording',
+  finishing: 'finishing',
+} as const;
 export type _VoicePhase = (typeof _VoicePhase)[keyof typeof _VoicePhase];
 
 /** Runs after a stop with the file; yes means the result was taken and the overlay may close at once. */
-export type VoiceCompletion = (path: string, durationMs: number, samples: readonly number[]) => Promise<boolean>;
+export type VoiceCompletion = (
+  path: string,
+  durationMs: number,
+  samples: readonly number[],
+) => Promise<boolean>;
 
 /** The controller's own impacts; they are always given, whatever the host's haptic setting. */
 export interface VoiceHaptics {

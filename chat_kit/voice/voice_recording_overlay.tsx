@@ -1,6 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CANCEL_ZONE_PX, VoiceRecordingStatus, type VoiceRecordController, type VoiceOverlayHost } from './voice_record_controller';
+import {
+  CANCEL_ZONE_PX,
+  VoiceRecordingStatus,
+  type VoiceRecordController,
+  type VoiceOverlayHost,
+} from './voice_record_controller';
 import { WAVE_BOX, glowStep, glowTarget, rgba, statusColors, waveBarRects } from './voice_overlay_math';
 import './voice_recording_overlay.css';
 
@@ -10,7 +15,11 @@ function useValue<T>(n: { readonly value: T; readonly subscribe: (l: () => void)
   return useSyncExternalStore(n.subscribe, () => n.value);
 }
 
-function fitCanvas(canvas: HTMLCanvasElement, width: number, height: number): CanvasRenderingContext2D | null {
+function fitCanvas(
+  canvas: HTMLCanvasElement,
+  width: number,
+  height: number,
+): CanvasRenderingContext2D | null {
   const ratio = window.devicePixelRatio || 1;
   if (canvas.width !== Math.round(width * ratio)) canvas.width = Math.round(width * ratio);
   if (canvas.height !== Math.round(height * ratio)) canvas.height = Math.round(height * ratio);
@@ -76,11 +85,7 @@ function DiffusionBackground({ controller }: { controller: VoiceRecordController
     };
   }, [controller]);
   return (
-    <canvas
-      ref={canvas}
-      className="kb-voice-glow"
-      style={{ height: CANCEL_ZONE_PX + GLOW_HEADROOM_PX }}
-    />
+    <canvas ref={canvas} className="kb-voice-glow" style={{ height: CANCEL_ZONE_PX + GLOW_HEADROOM_PX }} />
   );
 }
 

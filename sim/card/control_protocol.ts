@@ -134,8 +134,11 @@ export function changeRecording(card: VirtualCard, cmd: number, choice: StartCho
     }
     case BleCommand.stopRecording: {
       if (!r) return null;
-      const file = { name: r.name, size: recordingSize(r), type: r.type };
-      card.files.push(file);
+      const bytes = card.recordingContent?.(r, recordingElapsedMs(r)) ?? null;
+      const file = bytes
+        ? card.fileStore.add(r.name, bytes, { type: r.type })
+        : { name: r.name, size: recordingSize(r), type: r.type };
+      if (!bytes) card.files.push(file);
       card.recording = null;
       return stopFrame(file);
     }

@@ -11,7 +11,11 @@ import { deviceProvider } from '../../providers/ble/device_provider';
 import { DeviceState, type DeviceStateChanges } from '../../providers/ble/device_state';
 import { overlayStore } from '../../widgets/dialog/overlay_store';
 import { PxToast } from '../../widgets/dialog/px_dialog';
-import { aiMemoQuestionProvider, memoRecognizerProvider, type AiMemoQuestionNotifier } from './ai_memo_question';
+import {
+  aiMemoQuestionProvider,
+  memoRecognizerProvider,
+  type AiMemoQuestionNotifier,
+} from './ai_memo_question';
 import { aiChatControllerProvider } from './controller';
 
 class FakeDevice extends Notifier<DeviceState> {

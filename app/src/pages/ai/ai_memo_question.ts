@@ -9,7 +9,11 @@ import type { DeviceState } from '../../providers/ble/device_state';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { _sendVoiceMessage } from './ai_questions';
 
-export const DeviceMemoBannerState = { recording: 'recording', importing: 'importing', completed: 'completed' } as const;
+export const DeviceMemoBannerState = {
+  recording: 'recording',
+  importing: 'importing',
+  completed: 'completed',
+} as const;
 export type DeviceMemoBannerState = (typeof DeviceMemoBannerState)[keyof typeof DeviceMemoBannerState];
 
 export const COMPLETED_SHOWN_MS = 2000;
@@ -26,7 +30,9 @@ export class AiMemoQuestionNotifier extends Notifier<DeviceMemoBannerState | nul
 
   constructor(
     private readonly chat: () => ChatController,
-    private readonly recognize: (path: string) => Promise<string | undefined> = recognizeLocalAudioFileWithTencent,
+    private readonly recognize: (
+      path: string,
+    ) => Promise<string | undefined> = recognizeLocalAudioFileWithTencent,
   ) {
     super(null);
     this.onDispose(() => this.cancelHide());

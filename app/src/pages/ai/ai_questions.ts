@@ -18,7 +18,9 @@ export function _sendVoiceMessage(controller: ChatController, text: string): Pro
 const textOf = (v: unknown) => asString(v) ?? '';
 
 /** The attachment the pushed route names, or none when its `id` is empty. */
-export function attachmentFromRoute(extra: Readonly<Record<string, unknown>> | undefined): ChatAttachment | null {
+export function attachmentFromRoute(
+  extra: Readonly<Record<string, unknown>> | undefined,
+): ChatAttachment | null {
   if (!extra) return null;
   const id = textOf(extra.id);
   if (id === '') return null;
@@ -64,7 +66,10 @@ export async function _submitFeedback(message: ChatMessage, value: number): Prom
   const id = reviewIdOf(message);
   if (id === null) return;
   try {
-    await DioUtil.instance.request(USER_REVIEW_PATH, { method: 'post', data: { id, isLike: isLikeOf(value) } });
+    await DioUtil.instance.request(USER_REVIEW_PATH, {
+      method: 'post',
+      data: { id, isLike: isLikeOf(value) },
+    });
   } catch (e) {
     appLogger.debug(`userReview failed: ${String(e)}`);
   }

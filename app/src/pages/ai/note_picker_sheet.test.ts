@@ -36,7 +36,10 @@ describe('note picker rows and result', () => {
   });
 
   it('reports added cards in list order and removed ids in entry order; unchanged gives nothing', () => {
-    expect(_result(records, ['c', 'gone', 'a'], new Set(['c', 'gone', 'a']))).toEqual({ added: [], removedIds: [] });
+    expect(_result(records, ['c', 'gone', 'a'], new Set(['c', 'gone', 'a']))).toEqual({
+      added: [],
+      removedIds: [],
+    });
     const r = _result(records, ['c', 'gone', 'a'], new Set(['b', '', 'a']));
     expect(r.added).toEqual([{ id: 'b', originalName: 'ABC.mp3' }, { fileName: '无编号' }]);
     // An entry id outside the fetched page stays until it is cleared.

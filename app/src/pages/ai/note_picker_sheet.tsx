@@ -34,7 +34,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function _formatDate(startTime: unknown, now = new Date()): string {
   const text = asString(startTime);
   if (text === undefined) return '';
-  const m = /^(\d{4,})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?)?$/.exec(text.trim());
+  const m = /^(\d{4,})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?)?$/.exec(
+    text.trim(),
+  );
   if (!m) return text;
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0'].map(Number);
   const d = new Date(year, month - 1, day, hour, minute);
@@ -73,7 +75,8 @@ export function _result(
   };
 }
 
-type Load = { kind: 'loading' } | { kind: 'loaded'; records: CardRecord[] } | { kind: 'failed'; error: string };
+type Load =
+  { kind: 'loading' } | { kind: 'loaded'; records: CardRecord[] } | { kind: 'failed'; error: string };
 
 function CheckMark({ checked, disabled }: { checked: boolean; disabled: boolean }) {
   return (

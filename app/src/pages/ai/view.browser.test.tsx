@@ -33,7 +33,9 @@ afterEach(async () => {
   m = undefined;
   PxToast.reset();
   vi.unstubAllEnvs();
-  document.querySelectorAll('.kb-msg-menu-host, .kb-ai-models-layer, .kb-voice-overlay-host').forEach((e) => e.remove());
+  document
+    .querySelectorAll('.kb-msg-menu-host, .kb-ai-models-layer, .kb-voice-overlay-host')
+    .forEach((e) => e.remove());
   await standIn.standInClose(env.id);
 });
 
@@ -54,7 +56,9 @@ async function open(
       <PxToastHost browserBack={false} />
     </>,
   );
-  m.container.read(authProvider).setAuthenticated(UserInfoModel.fromJson({ userId: 'u137', name: '小林' }), 't');
+  m.container
+    .read(authProvider)
+    .setAuthenticated(UserInfoModel.fromJson({ userId: 'u137', name: '小林' }), 't');
   await expect.poll(() => q('.kb-input-field'), { timeout: 5000 }).not.toBeNull();
   return { controller: m.container.read(aiChatControllerProvider), cards };
 }
@@ -150,7 +154,11 @@ describe('AIPage', () => {
 
   it('the model chip drops keyless entries, shows the choice and sends it as modelName', async () => {
     const { controller } = await open({
-      models: [{ dictKey: 'ds', dictValue: 'DeepSeek' }, { dictValue: '无键' }, { dictKey: 'qw', dictValue: '通义' }],
+      models: [
+        { dictKey: 'ds', dictValue: 'DeepSeek' },
+        { dictValue: '无键' },
+        { dictKey: 'qw', dictValue: '通义' },
+      ],
       answers: [answer('好', '1900000000000000701')],
     });
     const chip = () => q('.kb-ai-chip')!;
@@ -187,7 +195,9 @@ describe('AIPage', () => {
       conversations: [
         {
           title: '旧对话',
-          records: [{ id: '1900000000000000888', messageId: '1900000000000000555', query: '旧问', answer: '旧答' }],
+          records: [
+            { id: '1900000000000000888', messageId: '1900000000000000555', query: '旧问', answer: '旧答' },
+          ],
         },
       ],
     });
@@ -224,7 +234,9 @@ describe('AIPage', () => {
     await expect.poll(() => q('.kb-action-button[data-action="stop"]')).not.toBeNull();
     q('.kb-action-button')!.click();
     await expect.poll(() => controller.state.messages.at(-1)?.status).toBe(MessageStatus.cancelled);
-    await expect.poll(() => qa('.kb-ai-tool').map((t) => t.dataset.tool)).toEqual(['retry', 'like', 'dislike']);
+    await expect
+      .poll(() => qa('.kb-ai-tool').map((t) => t.dataset.tool))
+      .toEqual(['retry', 'like', 'dislike']);
     const press = qa('.kb-msg-press').at(-1)!;
     press.dispatchEvent(new PointerEvent('pointerdown', { clientX: 5, clientY: 30, bubbles: true }));
     await expect.poll(() => q('.kb-msg-menu'), { timeout: 3000 }).not.toBeNull();
@@ -242,7 +254,9 @@ describe('AIPage', () => {
     await expect.poll(() => q('.kb-ai-tool[data-tool="copy"]'), { timeout: 5000 }).not.toBeNull();
     const press = qa('.kb-msg-press').at(-1)!;
     const r = press.getBoundingClientRect();
-    press.dispatchEvent(new PointerEvent('pointerdown', { clientX: r.left + 20, clientY: r.top + 300, bubbles: true }));
+    press.dispatchEvent(
+      new PointerEvent('pointerdown', { clientX: r.left + 20, clientY: r.top + 300, bubbles: true }),
+    );
     await expect.poll(() => q('.kb-msg-menu-item[data-action="copy"]'), { timeout: 3000 }).not.toBeNull();
     expect(q('.kb-msg-menu')!.dataset.growFrom).toBe('bottom');
     q('.kb-msg-menu-item[data-action="copy"]')!.click();
@@ -270,6 +284,10 @@ describe('AIPage', () => {
     expect([controller.state.draft, q<HTMLTextAreaElement>('.kb-input-field')!.value]).toEqual(['', '']);
     await expect.poll(() => q('.kb-voice-overlay')).toBeNull();
     // The recording is gone once recognised.
-    expect((await env.platform.files.list(await env.platform.files.baseDir('temporary'))).filter((f) => f.includes('asr_'))).toEqual([]);
+    expect(
+      (await env.platform.files.list(await env.platform.files.baseDir('temporary'))).filter((f) =>
+        f.includes('asr_'),
+      ),
+    ).toEqual([]);
   });
 });

@@ -168,7 +168,12 @@ export function AIPage({
               aiBubbleStyle={{ color: parseColor(theme.cardColor), padding: insetsAll(12) }}
               textBuilder={textBuilder}
               inputBuilder={(c) => (
-                <AiInputArea controller={c} recorder={recorder} onTranscribe={onTranscribe} onPickNotes={pick} />
+                <AiInputArea
+                  controller={c}
+                  recorder={recorder}
+                  onTranscribe={onTranscribe}
+                  onPickNotes={pick}
+                />
               )}
               emptyBuilder={() => (
                 <WelcomeView
@@ -193,7 +198,11 @@ export function AIPage({
           // Over the whole app, the home's tab bar included; a page would confine a fixed layer to itself.
           createPortal(
             <ChatThemeScope theme={theme}>
-              <SessionEndDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} controller={controller} />
+              <SessionEndDrawer
+                open={drawerOpen}
+                onClose={() => setDrawerOpen(false)}
+                controller={controller}
+              />
             </ChatThemeScope>,
             document.body,
           )}

@@ -31,9 +31,18 @@ export function AiAppBar({
       </span>
       <h1 className="kb-ai-bar-title">{title === '' ? NEW_SESSION_TITLE : title}</h1>
       <span className="kb-ai-bar-side end">
-        <button type="button" className="kb-ai-bar-button kb-ai-history" aria-label="history" onClick={onOpenDrawer}>
+        <button
+          type="button"
+          className="kb-ai-bar-button kb-ai-history"
+          aria-label="history"
+          onClick={onOpenDrawer}
+        >
           <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8">
-            <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6 M3.5 4v4h4 M12 8v4.5l3 2" strokeLinecap="round" strokeLinejoin="round" />
+            <path
+              d="M3.5 12a8.5 8.5 0 1 0 2.5-6 M3.5 4v4h4 M12 8v4.5l3 2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           </svg>
         </button>
       </span>

@@ -23,7 +23,9 @@ const PATHS: Record<AiIconName, ReactNode> = {
   thumbDown: <path d={THUMB} transform="rotate(180 12 12)" />,
   thumbDownFilled: <path d={THUMB} fill="currentColor" transform="rotate(180 12 12)" />,
   refresh: <path d="M20 11a8 8 0 1 0-2.3 5.7 M20 4v7h-7" />,
-  globe: <path d="M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z M3 12h18 M12 3c2.5 2.5 3.5 5.5 3.5 9s-1 6.5-3.5 9 M12 3c-2.5 2.5-3.5 5.5-3.5 9s1 6.5 3.5 9" />,
+  globe: (
+    <path d="M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z M3 12h18 M12 3c2.5 2.5 3.5 5.5 3.5 9s-1 6.5-3.5 9 M12 3c-2.5 2.5-3.5 5.5-3.5 9s1 6.5 3.5 9" />
+  ),
   at: <path d="M16 12a4 4 0 1 1-8 0a4 4 0 1 1 8 0z M16 12v1.5a2.5 2.5 0 0 0 5 0V12a9 9 0 1 0-3.5 7.1" />,
   arrowUp: <path d="M6 15l6-6l6 6" />,
   check: <path d="M5 12l5 5l9-10" />,

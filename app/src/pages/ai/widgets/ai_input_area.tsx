@@ -119,7 +119,13 @@ function ModelSelectorChip({ controller }: { controller: ChatController }) {
   );
 }
 
-function WebSearchButton({ controller, voiceActive }: { controller: ChatController; voiceActive: ValueNotifier<boolean> }) {
+function WebSearchButton({
+  controller,
+  voiceActive,
+}: {
+  controller: ChatController;
+  voiceActive: ValueNotifier<boolean>;
+}) {
   const st = useChatState(controller);
   const hidden = useValue(voiceActive);
   const on = st.webSearchEnabled;

@@ -6,19 +6,37 @@ import { copyAiMessageText, rateMessage, retryAnswer } from './ai_message_action
 const canRetry = (m: ChatMessage) => m.status === MessageStatus.error || m.status === MessageStatus.cancelled;
 
 /** The row under a finished answer: copy, retry, like and dislike. */
-export function AiMessageToolbar({ message, controller }: { message: ChatMessage; controller: ChatController }) {
+export function AiMessageToolbar({
+  message,
+  controller,
+}: {
+  message: ChatMessage;
+  controller: ChatController;
+}) {
   const text = message.text ?? '';
   const liked = message.userFeedback === 1;
   const disliked = message.userFeedback === -1;
   return (
     <div className="kb-ai-toolbar">
       {text !== '' && (
-        <button type="button" className="kb-ai-tool" data-tool="copy" aria-label="复制" onClick={() => void copyAiMessageText(text)}>
+        <button
+          type="button"
+          className="kb-ai-tool"
+          data-tool="copy"
+          aria-label="复制"
+          onClick={() => void copyAiMessageText(text)}
+        >
           <AiIcon name="copy" />
         </button>
       )}
       {canRetry(message) && (
-        <button type="button" className="kb-ai-tool" data-tool="retry" aria-label="重新生成" onClick={() => retryAnswer(controller)}>
+        <button
+          type="button"
+          className="kb-ai-tool"
+          data-tool="retry"
+          aria-label="重新生成"
+          onClick={() => retryAnswer(controller)}
+        >
           <AiIcon name="refresh" />
         </button>
       )}
@@ -30,7 +48,10 @@ export function AiMessageToolbar({ message, controller }: { message: ChatMessage
         aria-label="点赞"
         onClick={() => rateMessage(controller, message, 1)}
       >
-        <AiIcon name={liked ? 'thumbUpFilled' : 'thumbUp'} color={liked ? 'var(--ion-color-primary)' : undefined} />
+        <AiIcon
+          name={liked ? 'thumbUpFilled' : 'thumbUp'}
+          color={liked ? 'var(--ion-color-primary)' : undefined}
+        />
       </button>
       <button
         type="button"
@@ -40,7 +61,10 @@ export function AiMessageToolbar({ message, controller }: { message: ChatMessage
         aria-label="点踩"
         onClick={() => rateMessage(controller, message, -1)}
       >
-        <AiIcon name={disliked ? 'thumbDownFilled' : 'thumbDown'} color={disliked ? 'var(--ion-color-danger)' : undefined} />
+        <AiIcon
+          name={disliked ? 'thumbDownFilled' : 'thumbDown'}
+          color={disliked ? 'var(--ion-color-danger)' : undefined}
+        />
       </button>
     </div>
   );

@@ -85,14 +85,27 @@ export function DeviceMemoRecordingBanner({
           {state === DeviceMemoBannerState.recording ? (
             <span className="kb-memo-bars">
               {[0, 1, 2, 3].map((i) => (
-                <span key={i} ref={(el) => void (bars.current[i] = el)} style={{ height: memoBarHeight(0, i) }} />
+                <span
+                  key={i}
+                  ref={(el) => void (bars.current[i] = el)}
+                  style={{ height: memoBarHeight(0, i) }}
+                />
               ))}
             </span>
           ) : (
             <>
-              {state === DeviceMemoBannerState.completed && <span className="kb-memo-progress">{progressText}</span>}
+              {state === DeviceMemoBannerState.completed && (
+                <span className="kb-memo-progress">{progressText}</span>
+              )}
               <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} className="kb-memo-ring">
-                <circle cx={RING / 2} cy={RING / 2} r={(RING - STROKE) / 2} fill="none" strokeWidth={STROKE} className="kb-memo-ring-track" />
+                <circle
+                  cx={RING / 2}
+                  cy={RING / 2}
+                  r={(RING - STROKE) / 2}
+                  fill="none"
+                  strokeWidth={STROKE}
+                  className="kb-memo-ring-track"
+                />
                 <circle
                   ref={ring}
                   cx={RING / 2}

@@ -207,8 +207,14 @@ export function paintCore(
   ctx.globalAlpha = 1;
   for (let i = 0; i < 4; i++) {
     const a = orbit * TAU * (i % 2 === 0 ? 1 : -1) + (i * TAU) / 4;
-    blob(ctx, c + Math.cos(a) * r * 0.45, c + Math.sin(a * 1.3) * r * 0.35, r * 0.6,
-      i % 2 === 0 ? 'rgba(255,255,255,0.45)' : 'rgba(200,190,255,0.5)', 0.6);
+    blob(
+      ctx,
+      c + Math.cos(a) * r * 0.45,
+      c + Math.sin(a * 1.3) * r * 0.35,
+      r * 0.6,
+      i % 2 === 0 ? 'rgba(255,255,255,0.45)' : 'rgba(200,190,255,0.5)',
+      0.6,
+    );
   }
   ctx.restore();
 

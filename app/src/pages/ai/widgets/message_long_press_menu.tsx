@@ -39,7 +39,11 @@ export function messageMenuItems(m: ChatMessage): _MessageMenuItem[] {
   }
   const liked = m.userFeedback === 1;
   const disliked = m.userFeedback === -1;
-  items.push({ action: _MessageAction.thumbsUp, icon: liked ? 'thumbUpFilled' : 'thumbUp', label: liked ? '取消点赞' : '点赞' });
+  items.push({
+    action: _MessageAction.thumbsUp,
+    icon: liked ? 'thumbUpFilled' : 'thumbUp',
+    label: liked ? '取消点赞' : '点赞',
+  });
   items.push({
     action: _MessageAction.thumbsDown,
     icon: disliked ? 'thumbDownFilled' : 'thumbDown',
@@ -158,7 +162,12 @@ function SelectTextSheet({ text }: { text: string }) {
     <div className="kb-select-sheet">
       <div className="kb-select-head">
         <span className="kb-select-title">选取文字</span>
-        <button type="button" className="kb-select-close" aria-label="close" onClick={() => void PxToast.hide({ tag: SELECT_TEXT_TAG })}>
+        <button
+          type="button"
+          className="kb-select-close"
+          aria-label="close"
+          onClick={() => void PxToast.hide({ tag: SELECT_TEXT_TAG })}
+        >
           <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2">
             <path d="M7 7l10 10 M17 7L7 17" strokeLinecap="round" />
           </svg>
@@ -174,7 +183,11 @@ export function showSelectTextSheet(text: string): Promise<unknown> {
   return PxToast.showBottomDialog(<SelectTextSheet text={text} />, { tag: SELECT_TEXT_TAG, height: 0.6 });
 }
 
-async function perform(action: _MessageAction, message: ChatMessage, controller: ChatController): Promise<void> {
+async function perform(
+  action: _MessageAction,
+  message: ChatMessage,
+  controller: ChatController,
+): Promise<void> {
   const text = message.text ?? '';
   switch (action) {
     case _MessageAction.copy:
@@ -201,7 +214,9 @@ function MessageLongPressMenu({
   controller: ChatController;
   children: ReactNode;
 }) {
-  const [timer, setTimer] = useState<{ id: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const [timer, setTimer] = useState<{ id: ReturnType<typeof setTimeout>; x: number; y: number } | null>(
+    null,
+  );
   const latest = useRef(message);
   useLayoutEffect(() => {
     latest.current = message;

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type Mounted } from '../../../test_support/mount';
 import { memoBarHeight } from './device_memo_recording_banner';
-import { LayerPainter, coreScale, loopValues, paintOuterNebula, paintStarDust, starDust } from './glowing_mark';
+import {
+  LayerPainter,
+  coreScale,
+  loopValues,
+  paintOuterNebula,
+  paintStarDust,
+  starDust,
+} from './glowing_mark';
 import { WelcomeView, type WelcomeStyle } from './welcome_view';
 
 let m: Mounted | undefined;
@@ -119,5 +126,7 @@ describe('the memo banner bars', () => {
     [0.36, 1, 12],
     // (0.9 + 0.42) mod 1 = 0.32, the triangle 0.64, eased 1 − 0.72² / 2.
     [0.9, 3, 5 + 7 * (1 - (0.72 * 0.72) / 2)],
-  ])('at loop %d bar %d is %d points high', (loop, i, h) => expect(memoBarHeight(loop, i)).toBeCloseTo(h, 10));
+  ])('at loop %d bar %d is %d points high', (loop, i, h) =>
+    expect(memoBarHeight(loop, i)).toBeCloseTo(h, 10),
+  );
 });

@@ -16,22 +16,56 @@ export interface _Suggestion {
 }
 
 export const SUGGESTIONS: readonly _Suggestion[] = [
-  { icon: 'tips', title: '提炼笔记重点', subtitle: '抓出关键信息', prompt: '帮我从最近的录音笔记里提炼出关键信息和行动项' },
-  { icon: 'editNote', title: '改写优化文本', subtitle: '更清晰流畅', prompt: '请帮我把这段文字改写得更清晰、更专业' },
-  { icon: 'taskDone', title: '生成行动清单', subtitle: '让待办落地', prompt: '请把我的会议记录整理成可执行的待办清单' },
-  { icon: 'sparkles', title: '一句话点睛', subtitle: '提炼核心要点', prompt: '请用一句话总结我笔记的核心要点' },
+  {
+    icon: 'tips',
+    title: '提炼笔记重点',
+    subtitle: '抓出关键信息',
+    prompt: '帮我从最近的录音笔记里提炼出关键信息和行动项',
+  },
+  {
+    icon: 'editNote',
+    title: '改写优化文本',
+    subtitle: '更清晰流畅',
+    prompt: '请帮我把这段文字改写得更清晰、更专业',
+  },
+  {
+    icon: 'taskDone',
+    title: '生成行动清单',
+    subtitle: '让待办落地',
+    prompt: '请把我的会议记录整理成可执行的待办清单',
+  },
+  {
+    icon: 'sparkles',
+    title: '一句话点睛',
+    subtitle: '提炼核心要点',
+    prompt: '请用一句话总结我笔记的核心要点',
+  },
 ];
 
 const ICONS: Record<IconName, ReactNode> = {
-  tips: <path d="M9 18h6 M10 21h4 M12 3a6 6 0 0 0-4 10.5c.7.7 1 1.5 1 2.5h6c0-1 .3-1.8 1-2.5A6 6 0 0 0 12 3z M18.5 4.5l1.2-1.2 M5.5 4.5L4.3 3.3" />,
+  tips: (
+    <path d="M9 18h6 M10 21h4 M12 3a6 6 0 0 0-4 10.5c.7.7 1 1.5 1 2.5h6c0-1 .3-1.8 1-2.5A6 6 0 0 0 12 3z M18.5 4.5l1.2-1.2 M5.5 4.5L4.3 3.3" />
+  ),
   editNote: <path d="M4 6h10 M4 10h10 M4 14h6 M14 20l1-3.5l5.5-5.5a1.8 1.8 0 0 1 2.5 2.5L17.5 19z" />,
   taskDone: <path d="M9 4h6v3H9z M7 5H5v16h14V5h-2 M8.5 14l2.5 2.5l5-5" />,
-  sparkles: <path d="M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8z M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z" />,
+  sparkles: (
+    <path d="M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8z M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z" />
+  ),
 };
 
 function SuggestionIcon({ name, size = 20 }: { name: IconName; size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.7"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       {ICONS[name]}
     </svg>
   );
@@ -63,7 +97,15 @@ function SuggestionCard({ s, onTap }: { s: _Suggestion; onTap: (prompt: string) 
         <span className="kb-wv-tile-title">{s.title}</span>
         <span className="kb-wv-secondary kb-wv-tile-subtitle">{s.subtitle}</span>
       </span>
-      <svg className="kb-wv-arrow" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2">
+      <svg
+        className="kb-wv-arrow"
+        width="16"
+        height="16"
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+      >
         <path d="M9 5l7 7l-7 7" strokeLinecap="round" strokeLinejoin="round" />
       </svg>
     </button>
@@ -90,7 +132,9 @@ function MinimalLayout({ userName }: { userName: string }) {
     <div className="kb-wv-layout" data-style="minimal">
       <GlowingMark size={200} iconSize={90} />
       <div className="kb-wv-greeting">{`Hi，${userName}`}</div>
-      <div className="kb-wv-secondary kb-wv-center kb-wv-lines">{'我是 KiteBrook AI 助手\n随时为你提炼笔记灵感'}</div>
+      <div className="kb-wv-secondary kb-wv-center kb-wv-lines">
+        {'我是 KiteBrook AI 助手\n随时为你提炼笔记灵感'}
+      </div>
     </div>
   );
 }
