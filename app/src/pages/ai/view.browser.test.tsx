@@ -60,7 +60,9 @@ async function open(
     .read(authProvider)
     .setAuthenticated(UserInfoModel.fromJson({ userId: 'u137', name: '小林' }), 't');
   await expect.poll(() => q('.kb-input-field'), { timeout: 5000 }).not.toBeNull();
-  return { controller: m.container.read(aiChatControllerProvider), cards };
+  const controller = m.container.read(aiChatControllerProvider);
+  await expect.poll(() => controller.state.isLoadingSessions, { timeout: 5000 }).toBe(false);
+  return { controller, cards };
 }
 
 const q = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);

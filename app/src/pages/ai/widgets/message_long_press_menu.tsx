@@ -8,6 +8,7 @@ import { useBackButton } from '../../../widgets/use_back_button';
 import { AiIcon, type AiIconName } from './ai_icons';
 import { copyAiMessageText, rateMessage, retryAnswer } from './ai_message_actions';
 import { _canRetry } from './ai_message_toolbar';
+import { usePopIn } from './session_popover';
 
 export const MESSAGE_LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
@@ -86,16 +87,7 @@ function MenuLayer({
   dark: boolean;
   onDone: (a: _MessageAction | undefined) => void;
 }) {
-  const card = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    card.current?.animate(
-      [
-        { opacity: 0, transform: 'scale(0.85)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ],
-      { duration: 200, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' },
-    );
-  }, []);
+  const card = usePopIn(200);
   useBackButton(160, () => onDone(undefined));
   return (
     <div className="kb-msg-menu-layer" onClick={() => onDone(undefined)}>

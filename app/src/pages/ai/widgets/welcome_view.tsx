@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { AiIcon } from './ai_icons';
 import { _GlowingMark as GlowingMark } from './glowing_mark';
 import './welcome_view.css';
 
@@ -42,33 +42,8 @@ export const SUGGESTIONS: readonly _Suggestion[] = [
   },
 ];
 
-const ICONS: Record<IconName, ReactNode> = {
-  tips: (
-    <path d="M9 18h6 M10 21h4 M12 3a6 6 0 0 0-4 10.5c.7.7 1 1.5 1 2.5h6c0-1 .3-1.8 1-2.5A6 6 0 0 0 12 3z M18.5 4.5l1.2-1.2 M5.5 4.5L4.3 3.3" />
-  ),
-  editNote: <path d="M4 6h10 M4 10h10 M4 14h6 M14 20l1-3.5l5.5-5.5a1.8 1.8 0 0 1 2.5 2.5L17.5 19z" />,
-  taskDone: <path d="M9 4h6v3H9z M7 5H5v16h14V5h-2 M8.5 14l2.5 2.5l5-5" />,
-  sparkles: (
-    <path d="M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8z M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z" />
-  ),
-};
-
 function SuggestionIcon({ name, size = 20 }: { name: IconName; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.7"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {ICONS[name]}
-    </svg>
-  );
+  return <AiIcon name={name} size={size} />;
 }
 
 function IconBadge({ icon }: { icon: IconName }) {
