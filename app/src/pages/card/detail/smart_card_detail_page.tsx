@@ -82,6 +82,16 @@ export function SmartCardDetailPage({ id, fromShare }: { id: string; fromShare: 
         <button
           type="button"
           className="kb-detail-ask-ai"
+          style={{
+            minHeight: 44,
+            marginTop: 12,
+            padding: '0 20px',
+            border: 'none',
+            borderRadius: 22,
+            background: 'var(--ion-color-primary)',
+            color: '#fff',
+            fontSize: 15,
+          }}
           onClick={() =>
             navigatorKey.current?.push('/app/ai_chat', {
               id,
