@@ -171,12 +171,12 @@ it('from a card detail, AI提问 opens /app/ai_chat with the card attached', asy
 it('a memo recorded on the virtual card becomes a question', async () => {
   const { page, context } = await phonePage(browser, 'light');
   await signIn(page, '13800000374', 'light', true);
-  await openTab(page);
-  // The remembered card connects by itself.
-  await expect
-    .poll(() => page.locator('.kb-ble-badge').getAttribute('data-look'), { timeout: 30_000 })
-    .toBe('connected');
-  // The card's own files sync first; a memo waits for the file channel anyway.
+  await page.goto(`${APP_URL}app`);
+  await page.waitForURL(/\/app$/);
+  // The remembered card connects by itself: the list then shows its battery in place of the link badge.
+  await page.locator('.kb-home-tab .kb-battery').waitFor({ timeout: 30_000 });
+  await page.locator('.kb-home-bar-item', { hasText: 'KiteAI' }).click();
+  await tab(page).locator('.kb-wv-tile').first().waitFor();
   await page.evaluate(() =>
     (window as unknown as { kiteBrookCard: { recordMemo(): void } }).kiteBrookCard.recordMemo(),
   );
@@ -192,4 +192,4 @@ it('a memo recorded on the virtual card becomes a question', async () => {
   await page.screenshot({ path: path.join(SHOTS, 'ai_memo_done_light.png') });
   await banner.waitFor({ state: 'detached', timeout: 5000 });
   await context.close();
-});
+}, 120_000);
