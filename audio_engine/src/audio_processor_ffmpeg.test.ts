@@ -40,7 +40,8 @@ function processor(runner: FfmpegRunner = ff.runner) {
 
 const talk = (seed: number, share = 0.6) => bursts(3, RATE, seed, share);
 
-describe('AudioProcessor on the wasm core', () => {
+// The wasm core runs several FFmpeg passes per case: seconds each on a busy machine.
+describe('AudioProcessor on the wasm core', { timeout: 30_000 }, () => {
   it.each([
     ['mono tone', [tone(3, RATE, 300)], 'monoAsr', undefined],
     ['meeting: a quiet wearer, a talking room', [talk(1, 0.1), talk(2)], 'arrayMic', 'array_default'],

@@ -117,10 +117,23 @@ export interface StartChoice {
 
 /** Starts, stops, pauses or resumes; returns the frame payload, or null when the state does not allow it. */
 export function changeRecording(card: VirtualCard, cmd: number, choice: StartChoice = {}): number[] | null {
+  const payload = applyRecordingChange(card, cmd, choice);
+  card.realtimeAudio.update();
+  return payload;
+}
+
+function applyRecordingChange(card: VirtualCard, cmd: number, choice: StartChoice): number[] | null {
   const r = card.recording;
   const now = Date.now();
   switch (cmd) {
     case BleCommand.startRecording: {
+      if (card.faults.refuseRecordingStart) return null;
+      // Start on a paused recording goes on recording into the same file.
+      if (r?.paused) {
+        r.runningSince = now;
+        r.paused = false;
+        return recordingFrame(r);
+      }
       if (r) return null;
       const started: CardRecording = {
         name: choice.name ?? fileNameAt(card.now()),

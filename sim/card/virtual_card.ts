@@ -13,6 +13,7 @@ import {
   type StoredRecording,
 } from './control_protocol';
 import { CardFileStore, type FileStoreOptions } from './file_store';
+import { CardRealtimeAudio } from './realtime_audio';
 
 export interface SimCharacteristic {
   readonly uuid: string;
@@ -83,6 +84,8 @@ export interface CardFaults {
   unreachable: boolean;
   /** Slow commands (format, factory reset) take this long. */
   slowCommandMs: number;
+  /** The start-recording command is refused (storage full, say). */
+  refuseRecordingStart: boolean;
 }
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
@@ -139,6 +142,8 @@ export class VirtualCard {
   /** The file list as the card reports it; `fileStore` holds the bytes. */
   readonly files: StoredRecording[] = [];
   readonly fileStore: CardFileStore;
+  /** MP3 on the realtime audio characteristic while recording. */
+  readonly realtimeAudio: CardRealtimeAudio;
   /** Card clock minus host clock, set by command 0x04. */
   clockOffsetMs = 0;
   readonly faults: CardFaults = {
@@ -151,6 +156,7 @@ export class VirtualCard {
     refuseBinds: false,
     unreachable: false,
     slowCommandMs: 2000,
+    refuseRecordingStart: false,
   };
   /** Every control frame the card has read, in order. */
   readonly received: BlePacket[] = [];
@@ -182,6 +188,7 @@ export class VirtualCard {
     this.onWrite(GattUuids.write, (v) => this.readControl(v));
     installControlProtocol(this);
     this.fileStore = new CardFileStore(this, o.fileStore);
+    this.realtimeAudio = new CardRealtimeAudio(this);
   }
 
   // ---- GATT side, used by the stack ----
@@ -208,11 +215,13 @@ export class VirtualCard {
     this.link = link;
     this.controlReader.clear();
     for (const l of this.connectedListeners) l();
+    this.realtimeAudio.update();
   }
 
   detach(): void {
     this.link = null;
     this.merged = [];
+    this.realtimeAudio.update();
   }
 
   /** A value the central wrote to one of the card's characteristics. */

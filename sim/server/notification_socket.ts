@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Sessions } from './sessions';
@@ -19,12 +19,6 @@ export class NotificationSockets {
   readonly attempts: { userId: string; accepted: boolean }[] = [];
 
   constructor(private readonly sessions: Sessions) {}
-
-  attach(server: Server): void {
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this.upgrade(req, socket, head),
-    );
-  }
 
   /** Sends one JSON event to every socket of `userId` (of every user when absent); the number reached. */
   send(event: unknown, userId?: string): number {
@@ -62,7 +56,8 @@ export class NotificationSockets {
     this.wss.close();
   }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  /** Serves an upgrade on the notification path and refuses every other. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const m = NOTIFICATION_PATH.exec(req.url ?? '');
     const token = (req.headers['sec-websocket-protocol'] ?? '').split(',')[0]?.trim() ?? '';
     const user = m ? this.sessions.userOf(`bearer ${token}`) : undefined;

@@ -1,4 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as realTimeout } from 'node:timers';
 import { stringify } from 'lossless-json';
@@ -31,6 +33,8 @@ import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
 import { SpeechVendor } from './speech_vendor';
 import { WEB_PAGES } from './web_pages';
+import { RealtimeStandIn, type RealtimeSwitches } from './realtime_socket';
+import { loopbackCertificate } from './tls_certificate';
 
 export const API_PREFIX = '/api';
 export const OSS_PREFIX = '/oss';
@@ -53,6 +57,11 @@ export const SIM_FAULT_PATH = '/__sim/fault';
 export const SIM_PUT_PACKAGE_PATH = '/__sim/put-package';
 /** Test hook: GET what the device-management routes received (registrations, marks, filter, resets). */
 export const SIM_DEVICE_RECORDS_PATH = '/__sim/device-records';
+/**
+ * Test hook: POST a JSON object of realtime switches (see `RealtimeSwitches`) to set them; GET answers with
+ * the sockets seen so far (query, sub-protocol presence, frames).
+ */
+export const SIM_REALTIME_PATH = '/__sim/realtime';
 
 /** One request as the stand-in saw it. */
 export interface SeenRequest {
@@ -68,6 +77,14 @@ export interface SeenRequest {
 export interface StandInServer {
   /** "http://127.0.0.1:PORT" */
   readonly url: string;
+  /** The same server over TLS with a self-signed certificate for 127.0.0.1: "https://127.0.0.1:PORT". */
+  readonly tlsUrl: string;
+  /** tlsUrl + "/api". */
+  readonly tlsApiBase: string;
+  /** The TLS listener's certificate (PEM), for clients that should trust it. */
+  readonly tlsCertificate: string;
+  /** The realtime recognition socket and its token. */
+  readonly realtime: RealtimeStandIn;
   /** The API base the app is given: url + "/api". */
   readonly apiBase: string;
   /** The bucket domain: url + "/oss". */
@@ -107,6 +124,8 @@ export interface StandInServer {
 
 export interface StandInOptions {
   readonly port?: number;
+  /** The TLS listener's port; any free one by default. */
+  readonly tlsPort?: number;
   readonly config?: Partial<SimConfig>;
   /** Where the lines of "sent" SMS codes go (the console of the local run); nowhere by default. */
   readonly announce?: (line: string) => void;
@@ -172,7 +191,9 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
   const cardRequests = new CardRequests(audioFiles);
+  const realtime = new RealtimeStandIn(audioFiles);
   const routes: Route[] = [
+    realtime.route,
     loginRoutes(config, sessions, sms),
     messages.route,
     appVersions.route,
@@ -325,6 +346,33 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
         }),
       );
     }
+    if (url.pathname === SIM_REALTIME_PATH) {
+      if (req.method === 'POST') {
+        const set = JSON.parse((await readBody(req)).toString('utf8') || '{}') as Partial<
+          Record<keyof RealtimeSwitches, unknown>
+        >;
+        // JSON has no Infinity: a negative count refuses every handshake.
+        if (typeof set.refuseHandshakes === 'number' && set.refuseHandshakes < 0) {
+          set.refuseHandshakes = Number.POSITIVE_INFINITY;
+        }
+        if (set.slowReading === false) realtime.readAgain();
+        Object.assign(realtime.switches, set);
+      }
+      return sendJson(
+        res,
+        200,
+        ok(
+          realtime.connections.map((c) => ({
+            query: c.rawQuery,
+            resumed: c.resumed,
+            sessionId: c.sessionId,
+            binaryFrames: c.frames.filter((f) => f.kind === 'binary').length,
+            binaryBytes: c.frames.reduce((n, f) => n + (f.kind === 'binary' ? f.bytes : 0), 0),
+            texts: c.frames.flatMap((f) => (f.kind === 'text' ? [f.text] : [])),
+          })),
+        ),
+      );
+    }
     if (url.pathname === SIM_PUT_PACKAGE_PATH && req.method === 'POST') {
       const size = Math.min(Number(url.searchParams.get('size') ?? 0) || 0, 64 * 1024 * 1024);
       const bytes = new Uint8Array(size).map((_, i) => i % 251);
@@ -392,37 +440,67 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     });
   };
 
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!realtime.upgrade(req, socket, head)) notifications.upgrade(req, socket, head);
+  };
+  const certificate = await loopbackCertificate();
   let server: Server | undefined;
+  let tlsServer: Server | undefined;
   let port = options.port ?? 0;
-  const listen = () =>
+  let tlsPort = options.tlsPort ?? 0;
+  const serve = (s: Server, at: number, up: (port: number, s: Server) => void) =>
     new Promise<void>((resolve, reject) => {
-      const s = createServer(listener);
-      notifications.attach(s);
+      s.on('upgrade', upgrade);
       s.on('connection', (sock: Socket) => {
         sockets.add(sock);
         sock.on('close', () => sockets.delete(sock));
       });
+      s.on('secureConnection', (sock: Socket) => {
+        sockets.add(sock);
+        sock.on('close', () => sockets.delete(sock));
+      });
       s.once('error', reject);
-      s.listen(port, '127.0.0.1', () => {
-        port = (s.address() as AddressInfo).port;
-        server = s;
+      s.listen(at, '127.0.0.1', () => {
+        up((s.address() as AddressInfo).port, s);
         resolve();
       });
     });
+  const listen = async () => {
+    await serve(createServer(listener), port, (p, s) => ((port = p), (server = s)));
+    await serve(
+      createTlsServer({ key: certificate.key, cert: certificate.cert }, listener),
+      tlsPort,
+      (p, s) => ((tlsPort = p), (tlsServer = s)),
+    );
+  };
   const stopListening = () =>
-    new Promise<void>((resolve) => {
-      const s = server;
-      server = undefined;
-      if (!s) return resolve();
-      notifications.dropAll();
-      s.close(() => resolve());
-      for (const sock of sockets) sock.destroy();
-    });
+    Promise.all(
+      [server, tlsServer].map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            if (!s) return resolve();
+            s.close(() => resolve());
+          }),
+      ),
+    ).then(() => undefined);
+  const stop = () => {
+    const done = stopListening();
+    server = tlsServer = undefined;
+    notifications.dropAll();
+    realtime.dropAll();
+    for (const sock of sockets) sock.destroy();
+    return done;
+  };
 
   await listen();
   const url = `http://127.0.0.1:${port}`;
+  const tlsUrl = `https://127.0.0.1:${tlsPort}`;
   return {
     url,
+    tlsUrl,
+    tlsApiBase: `${tlsUrl}${API_PREFIX}`,
+    tlsCertificate: certificate.cert,
+    realtime,
     apiBase: `${url}${API_PREFIX}`,
     ossBase: `${url}${OSS_PREFIX}`,
     config,
@@ -445,8 +523,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     publicFiles,
     requests,
     requestsTo: (p) => requests.filter((r) => r.path === p),
-    refuseConnections: stopListening,
+    refuseConnections: stop,
     acceptConnections: () => (server ? Promise.resolve() : listen()),
-    close: stopListening,
+    close: stop,
   };
 }

@@ -193,7 +193,7 @@ export function SplashPage() {
 
   return (
     <IonPage>
-      <IonContent fullscreen scrollY={false}>
+      <IonContent scrollY={false}>
         <div className="kb-splash">
           {!dark && <img className="kb-splash-bg" src={assetUrl('assets/images/home_bg.png')} alt="" />}
           <img

@@ -1,3 +1,4 @@
+import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import { NativeForegroundService } from './native_foreground_service';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
@@ -240,5 +241,8 @@ export function createNativePlatform(): Platform {
     packageInstaller: new NativePackageInstaller(FileOpener),
     // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
     createAudioRecorder: () => new WebAudioRecorder(files),
+    // The web view's microphone: it streams while the app is in front (a native recorder would be needed
+    // to go on with the screen off).
+    createPcmRecorder: () => new WebPcmRecorder(),
   };
 }

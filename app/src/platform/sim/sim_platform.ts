@@ -1,3 +1,4 @@
+import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import type { SimBleStack } from 'sim/card/sim_ble_stack';
 import type { Platform } from '../platform';
 import { createSimCardPeers, type SimCardPeers } from './sim_card_peers';
@@ -84,5 +85,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     documentPicker: new SimDocumentPicker(),
     packageInstaller: new RecordedPackageInstaller(),
     createAudioRecorder: () => new SimAudioRecorder(files),
+    createPcmRecorder: () => new WebPcmRecorder(),
   };
 }

@@ -4,6 +4,18 @@ import { levelDb, SILENT_DB, type AudioRecorder, type RecordConfig } from '../au
 
 const BUFFER_FRAMES = 2048;
 
+/** The microphone as a recording asks for it: channels, and the phone's own processing on or off. */
+export function microphoneConstraints(
+  c: Pick<RecordConfig, 'numChannels' | 'autoGain' | 'echoCancel' | 'noiseSuppress'>,
+): MediaTrackConstraints {
+  return {
+    channelCount: c.numChannels,
+    autoGainControl: c.autoGain,
+    echoCancellation: c.echoCancel,
+    noiseSuppression: c.noiseSuppress,
+  };
+}
+
 interface Running {
   readonly path: string;
   readonly config: RecordConfig;
@@ -28,14 +40,7 @@ export class WebAudioRecorder implements AudioRecorder {
 
   async start(config: RecordConfig, path: string): Promise<void> {
     if (this.running) await this.stop();
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        channelCount: config.numChannels,
-        autoGainControl: config.autoGain,
-        echoCancellation: config.echoCancel,
-        noiseSuppression: config.noiseSuppress,
-      },
-    });
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: microphoneConstraints(config) });
     const context = new AudioContext({ sampleRate: config.sampleRate });
     // A context made outside a user gesture starts suspended.
     if (context.state === 'suspended') await context.resume();

@@ -1,3 +1,4 @@
+import { WebPcmRecorder } from './web_pcm_recorder';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Device } from '@capacitor/device';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
@@ -138,5 +139,6 @@ export function createWebPlatform(): Platform {
     documentPicker: webDocumentPicker,
     packageInstaller: unavailablePackageInstaller,
     createAudioRecorder: () => new WebAudioRecorder(files),
+    createPcmRecorder: () => new WebPcmRecorder(),
   };
 }

@@ -30,6 +30,7 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
+// The enhancement runs FFmpeg's wasm core: seconds on a busy machine.
 it('a Pro card recording is enhanced, uploaded as the enhanced file and registered with the copy’s size and duration', async () => {
   s = await startSyncRig({
     card: { serial: 'KBAP1000001', fileStore: { bytesPerSecond: 200_000 } },
@@ -71,4 +72,4 @@ it('a Pro card recording is enhanced, uploaded as the enhanced file and register
   expect((await s.rig.platform.files.list(folder)).map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual([
     `${A}.mp3`,
   ]);
-});
+}, 30_000);

@@ -3,6 +3,7 @@ import { BleCommand } from 'device_kit/core/commands';
 import { RecordingStatus } from 'device_kit/models/enums';
 import { recordOnCard } from 'sim/card/control_protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { ProviderContainer } from '../../../core/state/provider';
 import type { DeviceController } from '../../../providers/ble/device_controller';
 import { deviceProvider } from '../../../providers/ble/device_provider';
@@ -58,9 +59,9 @@ const marks = () =>
 /** Freezes the phone's clock at `ms` (timers stay real, so the card and the server still answer). */
 const clockAt = (ms: number) => vi.setSystemTime(ms);
 
-/** Connects the card and starts a recording at T0 on a frozen clock. */
-async function recording() {
-  vi.useFakeTimers({ toFake: ['Date'], now: T0 });
+/** Connects the card and starts a recording at `start` on a frozen clock. */
+async function recording(start = T0) {
+  vi.useFakeTimers({ toFake: ['Date'], now: start });
   await connectCard(container, env);
   await device.startRecording();
   await expect.poll(() => device.state.recordingStatus).toBe(RecordingStatus.recording);
@@ -102,6 +103,27 @@ describe('a running recording', () => {
 
     clockAt(T0 - 30_000);
     await expect.poll(timerText).toBe('00:00:00');
+  });
+
+  it('stops drawing in the background and shows the whole time on return', async () => {
+    await recording();
+    // From here the page's ticker runs on the fake clock too.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: T0 });
+    page();
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
+    expect(timerText()).toBe('00:00:05');
+    act(() => env.platform.lifecycle.set('paused'));
+    act(() => {
+      vi.advanceTimersByTime(7_000);
+    });
+    expect(timerText()).toBe('00:00:05');
+    act(() => env.platform.lifecycle.set('resumed'));
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
+    expect(timerText()).toBe('00:00:13');
   });
 
   it('adds time and text marks, newest first, and refuses the repeats', async () => {
@@ -156,6 +178,60 @@ describe('a running recording', () => {
     await tap('.kb-record-photo');
     expect(env.platform.mediaPicker.calls.filter((c) => c.kind === 'camera')).toHaveLength(3);
     expect(marks()).toEqual([]);
+  });
+
+  describe("with the storage of this test's own stand-in", () => {
+    const ossBase = () => env.apiBase.replace(/\/api$/, '/oss');
+    beforeEach(async () => {
+      for (const e of ['PRODUCTION', 'TEST', 'DEVELOPMENT']) vi.stubEnv(`VITE_OSS_SERVER_${e}`, ossBase());
+      AliOssUploadUtil.reset();
+      await AliOssUploadUtil.instance.initClient();
+    });
+    afterEach(() => {
+      vi.unstubAllEnvs();
+      AliOssUploadUtil.reset();
+    });
+    const object = () => `/oss/private/u${env.phone}/photo_1.png`;
+
+    it('uploads the picture and adds a photo mark that shows it through a signed URL', async () => {
+      // The signed URL runs out a minute after the phone's time, which the stand-in checks against its own.
+      const start = Date.now();
+      await recording(start);
+      page();
+      clockAt(start + 12_000);
+      await tap('.kb-record-photo');
+      // The exact second of a mark is shown with the other kinds.
+      await expect.poll(marks).toEqual([expect.stringMatching(/^photo \d\d:\d\d$/)]);
+      expect(q('.kb-loading')).toBeNull();
+      const puts = (await standIn.standInRequests(env.id, object())).filter((r) => r.method === 'PUT');
+      expect(puts).toHaveLength(1);
+      // The stand-in serves the object only to a valid signature: the picture shows once it has read it back.
+      const shown = () => q('.kb-bookmark-photo .kb-image-cached');
+      await expect.poll(() => shown()?.dataset.state).toBe('loaded');
+      const url = new URL(/url\("?([^")]+)"?\)/.exec(shown()!.style.backgroundImage)![1]);
+      expect(url.origin + url.pathname).toBe(`${new URL(env.apiBase).origin}${object()}`);
+      expect(url.searchParams.get('Signature')).toBeTruthy();
+    });
+
+    it('says "图片解析失败" and adds nothing when the picture is stored but cannot be signed', async () => {
+      await recording();
+      page();
+      clockAt(T0 + 12_000);
+      // The upload is held at the stand-in while the credentials run out and their renewal is refused.
+      await standIn.standInFault(env.id, { kind: 'delay', ms: 1500, path: '/oss/', times: 1 });
+      const shot = tap('.kb-record-photo');
+      await expect.poll(() => standIn.standInRequests(env.id, object()).then((r) => r.length)).toBe(1);
+      clockAt(Date.UTC(2100, 0, 1));
+      await standIn.standInFault(env.id, {
+        kind: 'refuse',
+        msg: 'no token',
+        path: '/app/sys/getAliOssToken',
+      });
+      await shot;
+      await expect.poll(toast, { timeout: 10_000 }).toBe('图片解析失败');
+      expect(q('.kb-loading')).toBeNull();
+      expect(marks()).toEqual([]);
+    });
   });
 
   it('answers a stop on the card with "结束录制" and the way home', async () => {

@@ -245,9 +245,64 @@ describe('DeviceNoticeBar', () => {
       m!.host.querySelector<HTMLElement>('.kb-notice-quick')!.click();
       await Promise.resolve();
     });
-    await expect.poll(() => document.querySelector('.kb-layer[data-tag="wifi_transfer_sheet"]')).not.toBeNull();
+    await expect
+      .poll(() => document.querySelector('.kb-layer[data-tag="wifi_transfer_sheet"]'))
+      .not.toBeNull();
     await act(() => syncing);
     await expect.poll(transfer).toBeNull();
+  });
+
+  it('samples the speed every half second of its clock, smoothed, and drops it with the transfer', async () => {
+    const container = new ProviderContainer();
+    env = await signedInStandIn(container);
+    env.platform.cardPeers.card.fileStore.bytesPerSecond = 200_000;
+    const device = await connectCard(container, env);
+    await expect.poll(() => device.state.fileList.length).toBe(2);
+    // Only the bar's sampler runs on the fake clock; the card and the server keep real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      m = mount(<DeviceNoticeBar />, container);
+      const speed = () => m!.host.querySelector('.kb-notice-speed')?.textContent;
+      // The bar's first frame passes before the transfer: every byte it fetches counts.
+      await new Promise(requestAnimationFrame);
+      const syncing = device.syncNewFiles();
+      let seen = 0;
+      // Waits on the controller's own updates: a poll would move the fake clock along with it.
+      const bytesBeyond = (n: number) =>
+        new Promise<void>((resolve) => {
+          const off = device.listen(
+            (st) => {
+              if (st.syncedBytes <= n) return;
+              queueMicrotask(() => off());
+              resolve();
+            },
+            { fireImmediately: true },
+          );
+        });
+      /** Lets half a second pass once the transfer has moved on: the bytes that one sample saw. */
+      const halfSecond = async () => {
+        const from = seen;
+        await bytesBeyond(from + 2_000);
+        seen = device.state.syncedBytes;
+        act(() => {
+          vi.advanceTimersByTime(500);
+        });
+        return seen - from;
+      };
+      const kbps = (bytes: number) => (bytes / 1024) * 2;
+      const first = kbps(await halfSecond());
+      expect(speed()).toBe(`${Math.round(first)} KB/s`);
+      const second = 0.7 * first + 0.3 * kbps(await halfSecond());
+      expect(speed()).toBe(`${Math.round(second)} KB/s`);
+
+      await act(() => syncing);
+      act(() => {
+        vi.advanceTimersByTime(500);
+      });
+      expect(m.host.querySelector('.kb-notice-transfer')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('"快传" toasts while no card is connected', async () => {
