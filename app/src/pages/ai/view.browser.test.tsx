@@ -13,6 +13,9 @@ import { aiChatControllerProvider } from './controller';
 import { USER_REVIEW_PATH } from './ai_questions';
 import { AIPage } from './view';
 
+// A loaded machine runs many browser files at once.
+const SETTLE = { timeout: 10_000, interval: 20 };
+
 let env: BrowserStandIn;
 let m: Mounted | undefined;
 let toasts: string[];
@@ -59,9 +62,9 @@ async function open(
   m.container
     .read(authProvider)
     .setAuthenticated(UserInfoModel.fromJson({ userId: 'u137', name: '小林' }), 't');
-  await expect.poll(() => q('.kb-input-field'), { timeout: 5000 }).not.toBeNull();
+  await expect.poll(() => q('.kb-input-field'), SETTLE).not.toBeNull();
   const controller = m.container.read(aiChatControllerProvider);
-  await expect.poll(() => controller.state.isLoadingSessions, { timeout: 5000 }).toBe(false);
+  await expect.poll(() => controller.state.isLoadingSessions, SETTLE).toBe(false);
   return { controller, cards };
 }
 
@@ -88,7 +91,7 @@ const row = (name: string) => rows().find((r) => r.textContent?.includes(name))!
 const done = () => q('.kb-np-done')!.click();
 
 async function pickerOpen(): Promise<void> {
-  await expect.poll(() => rows().length, { timeout: 5000 }).toBeGreaterThan(0);
+  await expect.poll(() => rows().length, SETTLE).toBeGreaterThan(0);
 }
 
 describe('AIPage', () => {
@@ -204,21 +207,21 @@ describe('AIPage', () => {
       ],
     });
     await controller.sendMessage('新问');
-    await expect.poll(() => q('.kb-ai-tool[data-tool="like"]'), { timeout: 5000 }).not.toBeNull();
+    await expect.poll(() => q('.kb-ai-tool[data-tool="like"]'), SETTLE).not.toBeNull();
     expect(q('.kb-ai-body strong')!.textContent).toBe('新');
     expect(q('.kb-ai-disclaimer')!.textContent).toBe('含 AI 生成内容，仅供参考');
     const tool = (t: string) => q(`.kb-ai-tool[data-tool="${t}"]`)!;
     tool('like').click();
-    await expect.poll(() => tool('like').dataset.on).toBe('true');
+    await expect.poll(() => tool('like').dataset.on, SETTLE).toBe('true');
     tool('like').click();
     tool('dislike').click();
-    await expect.poll(async () => (await standIn.standInAiReviews(env.id)).length).toBe(3);
+    await expect.poll(async () => (await standIn.standInAiReviews(env.id)).length, SETTLE).toBe(3);
 
     await controller.switchSession(controller.state.sessions.find((s) => s.title === '旧对话')!.id);
-    await expect.poll(() => q('.kb-ai-tool[data-tool="like"]'), { timeout: 5000 }).not.toBeNull();
+    await expect.poll(() => q('.kb-ai-tool[data-tool="like"]'), SETTLE).not.toBeNull();
     tool('like').click();
     tool('dislike').click();
-    await expect.poll(async () => (await standIn.standInAiReviews(env.id)).length).toBe(5);
+    await expect.poll(async () => (await standIn.standInAiReviews(env.id)).length, SETTLE).toBe(5);
     expect((await standIn.standInAiReviews(env.id)).map((r) => [r.id, r.isLike])).toEqual([
       ['1900000000000000777', 1],
       ['1900000000000000777', 0],
@@ -228,7 +231,7 @@ describe('AIPage', () => {
     ]);
     const bodies = await standIn.standInRequests(env.id, USER_REVIEW_PATH);
     expect(JSON.parse(bodies[0].body)).toEqual({ id: '1900000000000000777', isLike: 1 });
-  });
+  }, 40_000);
 
   it('a cancelled answer without text offers only the thumbs and 重新生成, below a press near the top', async () => {
     const { controller } = await open({ answers: [{ parts: [], end: 'hold' }] });
@@ -253,7 +256,7 @@ describe('AIPage', () => {
   it('copies an answer from the menu with the toast 已复制', async () => {
     const { controller } = await open({ answers: [answer('可复制的回答', '1900000000000000702')] });
     await controller.sendMessage('问');
-    await expect.poll(() => q('.kb-ai-tool[data-tool="copy"]'), { timeout: 5000 }).not.toBeNull();
+    await expect.poll(() => q('.kb-ai-tool[data-tool="copy"]'), SETTLE).not.toBeNull();
     const press = qa('.kb-msg-press').at(-1)!;
     const r = press.getBoundingClientRect();
     press.dispatchEvent(
@@ -281,7 +284,7 @@ describe('AIPage', () => {
     expect(q('.kb-voice-overlay')!.textContent).toContain('松手发送，上移取消');
     await new Promise((res) => setTimeout(res, 800));
     bar.dispatchEvent(new PointerEvent('pointerup', at));
-    await expect.poll(() => sent(controller).map((x) => x.text), { timeout: 5000 }).toEqual(['明天几点开会']);
+    await expect.poll(() => sent(controller).map((x) => x.text), SETTLE).toEqual(['明天几点开会']);
     expect(sent(controller)[0].metadata.attachmentIds).toEqual(['n9']);
     expect([controller.state.draft, q<HTMLTextAreaElement>('.kb-input-field')!.value]).toEqual(['', '']);
     await expect.poll(() => q('.kb-voice-overlay')).toBeNull();
