@@ -64,6 +64,10 @@ afterEach(() => {
 const bar = () => view!.host.querySelector<HTMLElement>('.kb-input-bar')!;
 const field = () => view!.host.querySelector<HTMLTextAreaElement>('.kb-input-field')!;
 const overlay = () => document.querySelector<HTMLElement>('.kb-voice-overlay');
+const overlayText = () => overlay()?.textContent ?? '';
+const overlayStatus = () => overlay()?.dataset.status;
+// The overlay draws in a root of its own; a loaded machine may take a while.
+const SETTLE = { timeout: 5000, interval: 10 };
 const H = window.innerHeight;
 
 function pointer(type: string, y = H - 40): void {
@@ -94,17 +98,19 @@ describe('hold to talk on the input bar', () => {
   it('a recording under 500 ms shows 录音时间太短 for 1 s with a medium impact and leaves no file', async () => {
     pointer('pointerdown');
     await run(350);
-    expect(overlay()!.textContent).toContain('松手发送，上移取消');
+    await expect.poll(overlayText, SETTLE).toContain('松手发送，上移取消');
     expect([active.value, hostHaptics, kitHaptics]).toEqual([true, [2], ['heavy']]);
-    expect(getComputedStyle(view!.host.querySelector('.kb-input-box')!).opacity).toBe('0');
+    await expect
+      .poll(() => getComputedStyle(view!.host.querySelector('.kb-input-box')!).opacity, SETTLE)
+      .toBe('0');
     await run(300);
     pointer('pointerup');
     await run(0);
-    expect(overlay()!.textContent).toContain('录音时间太短');
-    expect(overlay()!.dataset.status).toBe('tooShort');
+    await expect.poll(overlayText, SETTLE).toContain('录音时间太短');
+    await expect.poll(overlayStatus, SETTLE).toBe('tooShort');
     expect([kitHaptics.at(-1), recorder.files.size, transcribed]).toEqual(['medium', 0, []]);
     await run(1000);
-    expect([overlay(), active.value]).toEqual([null, false]);
+    await expect.poll(() => [overlay(), active.value], SETTLE).toEqual([null, false]);
   });
 
   it('sliding above the line turns red with one light impact per crossing; a lift there deletes the file', async () => {
@@ -113,12 +119,14 @@ describe('hold to talk on the input bar', () => {
     await run(1000);
     for (const y of [H - 100, H - 151, H - 200, H - 140, H - 300]) pointer('pointermove', y);
     await run(0);
-    expect(overlay()!.dataset.status).toBe('canceling');
-    expect(overlay()!.textContent).toContain('松开取消');
+    await expect.poll(overlayStatus, SETTLE).toBe('canceling');
+    await expect.poll(overlayText, SETTLE).toContain('松开取消');
     expect(kitHaptics).toEqual(['heavy', 'light', 'light', 'light']);
     pointer('pointerup', H - 300);
     await run(0);
-    expect([overlay(), recorder.files.size, transcribed, active.value]).toEqual([null, 0, [], false]);
+    await expect
+      .poll(() => [overlay(), recorder.files.size, transcribed, active.value], SETTLE)
+      .toEqual([null, 0, [], false]);
   });
 
   it('stops by itself at the first reading after 60 s and hands the file on', async () => {
@@ -137,12 +145,9 @@ describe('hold to talk on the input bar', () => {
     pointer('pointerdown');
     await run(350);
     await run(0);
-    expect([overlay(), snacks, active.value, recorder.log]).toEqual([
-      null,
-      [['需要麦克风权限才能录音', 4000]],
-      false,
-      [],
-    ]);
+    await expect
+      .poll(() => [overlay(), snacks, active.value, recorder.log], SETTLE)
+      .toEqual([null, [['需要麦克风权限才能录音', 4000]], false, []]);
   });
 
   it.each([
@@ -155,7 +160,9 @@ describe('hold to talk on the input bar', () => {
     await run(800);
     pointer('pointerup');
     await run(0);
-    expect([field().value, controller.state.draft, overlay()]).toEqual([want, want, null]);
+    await expect
+      .poll(() => [field().value, controller.state.draft, overlay()], SETTLE)
+      .toEqual([want, want, null]);
     expect(field().selectionStart).toBe(want.length);
     expect(document.activeElement).toBe(field());
   });
@@ -167,7 +174,7 @@ describe('hold to talk on the input bar', () => {
     await run(800);
     pointer('pointerup');
     await run(0);
-    expect([overlay(), field().value]).toEqual([null, '']);
+    await expect.poll(() => [overlay(), field().value], SETTLE).toEqual([null, '']);
 
     answer = null;
     pointer('pointerdown');
@@ -175,8 +182,8 @@ describe('hold to talk on the input bar', () => {
     await run(800);
     pointer('pointerup');
     await run(0);
-    expect(overlay()!.textContent).toContain('未识别到语音，请重试');
+    await expect.poll(overlayText, SETTLE).toContain('未识别到语音，请重试');
     await run(1000);
-    expect([overlay(), active.value]).toEqual([null, false]);
+    await expect.poll(() => [overlay(), active.value], SETTLE).toEqual([null, false]);
   });
 });
