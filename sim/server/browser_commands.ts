@@ -214,9 +214,82 @@ const standInAiReviews: BrowserCommand<[id: string], { id: string; isLike: numbe
   id,
 ) => [...server(id).chat.reviews];
 
+/** The summary templates' switches: the user's own templates, a page reply without `total`, the used list. */
+const standInTemplates: BrowserCommand<
+  [id: string, phone: string, setup: { own?: string[]; omitTotal?: boolean; used?: string[] }],
+  { userId: string; own: { id: string; templateName: string }[] }
+> = (_ctx, id, phone, setup) => {
+  const s = server(id);
+  const t = s.summaryTemplates;
+  const uid = userId(s, phone);
+  if (setup.own) t.seedOwn(uid, setup.own);
+  if (setup.omitTotal !== undefined) t.omitTotal = setup.omitTotal;
+  if (setup.used) t.usedTemplateIds = [...setup.used];
+  return {
+    userId: uid,
+    own: t.ownOf(uid).map((r) => ({ id: String(r.id), templateName: String(r.templateName) })),
+  };
+};
+
+/** Replaces the user's AI setting; keys left out are absent from its replies. */
+const standInSetting: BrowserCommand<[id: string, phone: string, setting: Record<string, Json>], void> = (
+  _ctx,
+  id,
+  phone,
+  setting,
+) => {
+  const s = server(id);
+  s.summaryTemplates.setSetting(userId(s, phone), setting);
+};
+
+/** A stream script as a browser test can send it: byte parts as arrays of numbers. */
+export interface ScriptPayload {
+  readonly status?: number;
+  readonly body?: string;
+  readonly envelope?: string;
+  readonly parts?: readonly (string | readonly number[])[];
+  readonly end?: 'close' | 'hold' | 'reset';
+}
+
+const partsOf = (parts: readonly (string | readonly number[])[] = []) =>
+  parts.map((p) => (typeof p === 'string' ? p : Uint8Array.from(p)));
+
+/** Queues a script for the next prompt polishing. */
+const standInPolishScript: BrowserCommand<[id: string, script: ScriptPayload], void> = (_ctx, id, script) => {
+  server(id).summaryTemplates.polishScripts.push({ ...script, parts: partsOf(script.parts) });
+};
+
+/** Writes on the polishing a 'hold' script left open; false when none is open or its client has gone. */
+const standInPolishHeld: BrowserCommand<
+  [id: string, parts: (string | number[])[], end?: 'close' | 'hold' | 'reset'],
+  boolean
+> = async (_ctx, id, parts, end) => {
+  const held = server(id).summaryTemplates.held;
+  if (!held) return false;
+  return held.write(partsOf(parts), end);
+};
+
+/** The custom-template and setting saves received: keys in the order they came, bodies as JSON. */
+const standInTemplateSaves: BrowserCommand<
+  [id: string],
+  { templates: { keys: string[]; body: string }[]; settings: { keys: string[]; body: string }[] }
+> = (_ctx, id) => {
+  const t = server(id).summaryTemplates;
+  const view = (r: { keys: readonly string[]; body: Record<string, Json> }) => ({
+    keys: [...r.keys],
+    body: JSON.stringify(Object.fromEntries(Object.entries(r.body).map(([k, v]) => [k, String(v)]))),
+  });
+  return { templates: t.saves.map(view), settings: t.settingSaves.map(view) };
+};
+
 export const standInCommands = {
   standInAi,
   standInAiReviews,
+  standInTemplates,
+  standInSetting,
+  standInPolishScript,
+  standInPolishHeld,
+  standInTemplateSaves,
   standInDeviceManage,
   standInDeviceRecords,
   standInChat,

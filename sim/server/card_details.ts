@@ -17,9 +17,6 @@ import { ok, refused, type Json, type Route, type RouteContext } from './route_c
 export const CARD_DETAIL_PATH = `${AUDIO_FILES_PREFIX}/detail`;
 export const REVIEW_SUMMARY_PATH = `${AUDIO_FILES_PREFIX}/userReviewSummary`;
 export const REVIEW_TRANSCRIPTION_PATH = `${AUDIO_FILES_PREFIX}/userReviewTranscription`;
-export const AI_SETTING_PATH = '/vadez-az/audioSmartCardSetting/getSetting';
-export const TEMPLATE_PAGE_PATH = '/vadez-az/audioSummaryTemplate/page';
-export const USED_TEMPLATES_PATH = '/vadez-az/audioSummaryTemplate/usedTemplates';
 export const COMMIT_TASK_PATH = '/blade-expand/asr/commitTask';
 
 type JsonRecord = Record<string, Json>;
@@ -50,50 +47,14 @@ function durationText(seconds: number): string {
   return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 }
 
-/** Every AI setting key the app reads, `modelId` included. */
-function defaultSetting(userId: string): JsonRecord {
-  return {
-    id: new LosslessNumber('1900000000000009001'),
-    userId,
-    templateId: '1900000000000000011',
-    templateName: '通用会议纪要',
-    modelCode: 'deepseek',
-    modelName: 'DeepSeek',
-    modelId: new LosslessNumber('1900000000000000031'),
-    detailLevelCode: '2',
-    detailLevelName: '标准',
-  };
-}
-
-function defaultTemplates(): JsonRecord[] {
-  const t = (i: number, templateName: string, categoryCode: string, categoryName: string) => ({
-    id: new LosslessNumber(`19000000000000000${10 + i}`),
-    templateName,
-    templateDesc: `${templateName}的说明`,
-    categoryCode,
-    categoryName,
-    createUser: '',
-  });
-  return [
-    t(1, '通用会议纪要', '1', '会议'),
-    t(2, '访谈记录', '1', '会议'),
-    t(3, '课堂笔记', '2', '学习'),
-    t(4, '读书摘要', '2', '学习'),
-  ];
-}
-
 /**
  * The card detail side of the stand-in: the detail record of every card (readable by any signed-in user, as
- * a shared card is), the user's AI setting, the summary templates, the transcription start and the reviews.
+ * a shared card is), the transcription start and the reviews.
  * Changes to another user's card are refused. A script API moves a card on and pushes the matching event.
  */
 export class CardDetails {
   /** Every transcription start received, oldest first. */
   readonly commits: SimCommit[] = [];
-  readonly templates: JsonRecord[] = defaultTemplates();
-  /** Ids of the used templates, most recent first. */
-  usedTemplateIds: string[] = ['1900000000000000011', '1900000000000000013'];
-  private readonly settings = new Map<string, JsonRecord>();
   private nextTask = 1;
 
   constructor(
@@ -101,12 +62,6 @@ export class CardDetails {
     private readonly notifications: NotificationSockets,
     private readonly now: () => number = () => Date.now(),
   ) {}
-
-  settingOf(userId: string): JsonRecord {
-    let s = this.settings.get(userId);
-    if (!s) this.settings.set(userId, (s = defaultSetting(userId)));
-    return s;
-  }
 
   /**
    * Cards of the five kinds whose records hold every key the detail reads, in every task state: nested ids
@@ -263,18 +218,6 @@ export class CardDetails {
       const found = this.files.find(ctx.query.get('id'));
       if (!found) return ctx.send(200, refused(400, '文件不存在'));
       ctx.send(200, ok(found.card));
-    },
-    [`GET ${AI_SETTING_PATH}`]: (ctx, uid) => ctx.send(200, ok(this.settingOf(uid))),
-    [`GET ${TEMPLATE_PAGE_PATH}`]: (ctx) => {
-      const current = Math.max(1, Number(ctx.query.get('current')) || 1);
-      const size = Math.max(1, Number(ctx.query.get('size')) || 10);
-      const total = this.templates.length;
-      const records = this.templates.slice((current - 1) * size, current * size);
-      ctx.send(200, ok({ records, total, size, current, pages: Math.ceil(total / size) }));
-    },
-    [`GET ${USED_TEMPLATES_PATH}`]: (ctx) => {
-      const byId = new Map(this.templates.map((t) => [text(t.id), t]));
-      ctx.send(200, ok(this.usedTemplateIds.flatMap((id) => byId.get(id) ?? [])));
     },
     [`POST ${COMMIT_TASK_PATH}`]: (ctx, uid) => {
       const fields = parseMultipart(ctx.req, ctx.body)

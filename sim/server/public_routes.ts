@@ -47,9 +47,9 @@ export function defaultDictionaries(): Map<string, DictEntry[]> {
     [
       'scm_detail_level',
       dict('scm_detail_level', [
-        ['brief', '简要'],
-        ['normal', '标准'],
-        ['detailed', '详细'],
+        ['1', '简要'],
+        ['2', '标准'],
+        ['3', '详细'],
       ]),
     ],
     [

@@ -32,6 +32,7 @@ import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
 import { SpeechVendor } from './speech_vendor';
+import { SummaryTemplates } from './summary_templates';
 import { WEB_PAGES } from './web_pages';
 import { RealtimeStandIn, type RealtimeSwitches } from './realtime_socket';
 import { loopbackCertificate } from './tls_certificate';
@@ -102,6 +103,8 @@ export interface StandInServer {
   readonly cardDetails: CardDetails;
   /** The card detail's streams and requests beyond loading it. */
   readonly cardRequests: CardRequests;
+  /** The summary templates, their editor's requests and the user's AI setting. */
+  readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
@@ -191,6 +194,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
   const cardRequests = new CardRequests(audioFiles);
+  const summaryTemplates = new SummaryTemplates(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const realtime = new RealtimeStandIn(audioFiles);
   const routes: Route[] = [
     realtime.route,
@@ -201,6 +205,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
+    summaryTemplates.route,
     deviceManage.route,
     chat.route,
     asrRecognitions.route,
@@ -514,6 +519,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles,
     cardDetails,
     cardRequests,
+    summaryTemplates,
     deviceManage,
     chat,
     notifications,

@@ -24,6 +24,7 @@ export const AssetPaths = {
   logoFullDark: 'assets/images/logo_full_dark.png',
   logoFullLight: 'assets/images/logo_full_light.png',
   placeholder: 'assets/images/img_placehorder.png',
+  errImg: 'assets/images/err_img.png',
   sandyLoading: 'assets/lottie/sandy-loading.json',
   dotsLoading: 'assets/lottie/78466-loading.json',
   voice: 'assets/lottie/voice.json',

@@ -52,6 +52,8 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   private reportsDraws = false;
   /** Pages on screen now, by location. */
   private readonly shown = new Map<string, number>();
+  /** Openers waiting for the page of a location to close, with the result it closes with. */
+  private readonly awaited = new Map<string, { resolve: (result: unknown) => void; result?: unknown }>();
 
   constructor(
     readonly routes: readonly AppRoute[],
@@ -127,7 +129,26 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     this.navigate(location, true);
   }
 
-  pop(): void {
+  /**
+   * Opens `location` on top and completes, once that page has closed, with the result it closed with
+   * (`pop(result)`), or undefined after a plain back. A refused page completes at once.
+   */
+  pushForResult(location: string, extra?: unknown): Promise<unknown> {
+    if (this.redirectFor(location) !== undefined) {
+      this.push(location, extra);
+      return Promise.resolve(undefined);
+    }
+    this.awaited.get(location)?.resolve(undefined);
+    return new Promise((resolve) => {
+      this.awaited.set(location, { resolve });
+      this.push(location, extra);
+    });
+  }
+
+  /** Closes the top page; its opener, when it waits, gets `result`. */
+  pop(result?: unknown): void {
+    const waiting = this.awaited.get(this.here);
+    if (waiting && result !== undefined) waiting.result = result;
     this.nav?.back();
   }
 
@@ -143,7 +164,14 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   pageDrawn(location: string): Disposer {
     this.reportsDraws = true;
     this.shown.set(location, (this.shown.get(location) ?? 0) + 1);
-    const gone = () => this.shown.set(location, (this.shown.get(location) ?? 1) - 1);
+    const gone = () => {
+      const left = (this.shown.get(location) ?? 1) - 1;
+      this.shown.set(location, left);
+      const waiting = this.awaited.get(location);
+      if (left > 0 || !waiting) return;
+      this.awaited.delete(location);
+      waiting.resolve(waiting.result);
+    };
     const n = (this.draws.get(location) ?? 0) + 1;
     this.draws.set(location, n);
     for (let i = this.drawWaiters.length - 1; i >= 0; i--) {

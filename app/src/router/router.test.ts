@@ -207,6 +207,30 @@ describe('AppRouter', () => {
     goneHome();
   });
 
+  it('hands a pushed page’s result to its opener when the page is gone; a plain back or a refusal gives none', async () => {
+    const { router, nav, log, state } = setup(AuthStatus.authenticated);
+    router.attach(nav);
+    const page = '/app/smart_card/create_template';
+    const saved = router.pushForResult(page, { templateId: '7' });
+    expect(router.argsFor(page).extra).toEqual({ templateId: '7' });
+    router.locationChanged(page);
+    const gone = router.pageDrawn(page);
+    router.pop(true);
+    gone();
+    expect(await saved).toBe(true);
+
+    const left = router.pushForResult(page);
+    router.locationChanged(page);
+    const goneAgain = router.pageDrawn(page);
+    router.pop();
+    goneAgain();
+    expect(await left).toBeUndefined();
+
+    state.status = AuthStatus.unauthenticated;
+    expect(await router.pushForResult(page)).toBeUndefined();
+    expect(log).toEqual([`push ${page}`, 'back', `push ${page}`, 'back', 'root /login']);
+  });
+
   it('follows the login outside the splash page, and opens a waiting link over the home after a frame', () => {
     const { router, nav, log, pending, state, nextFrame } = setup();
     router.attach(nav);

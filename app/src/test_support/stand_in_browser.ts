@@ -44,6 +44,17 @@ declare module 'vitest/browser' {
     ) => Returned<Commands['standInFinishTranscription']>;
     standInAi: (...a: Payload<Commands['standInAi']>) => Returned<Commands['standInAi']>;
     standInAiReviews: (...a: Payload<Commands['standInAiReviews']>) => Returned<Commands['standInAiReviews']>;
+    standInTemplates: (...a: Payload<Commands['standInTemplates']>) => Returned<Commands['standInTemplates']>;
+    standInSetting: (...a: Payload<Commands['standInSetting']>) => Returned<Commands['standInSetting']>;
+    standInPolishScript: (
+      ...a: Payload<Commands['standInPolishScript']>
+    ) => Returned<Commands['standInPolishScript']>;
+    standInPolishHeld: (
+      ...a: Payload<Commands['standInPolishHeld']>
+    ) => Returned<Commands['standInPolishHeld']>;
+    standInTemplateSaves: (
+      ...a: Payload<Commands['standInTemplateSaves']>
+    ) => Returned<Commands['standInTemplateSaves']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;

@@ -4,7 +4,8 @@ export interface RootNavigator {
   go(location: string, state?: unknown): void;
   /** Opens `location` on top, keeping the page below alive. */
   push(location: string, state?: unknown): void;
-  pop(): void;
+  /** Closes the top page; an opener waiting for it gets `result`. */
+  pop(result?: unknown): void;
   /** Whether a page lies below the current one. */
   canPop?(): boolean;
   readonly location: string;

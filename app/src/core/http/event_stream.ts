@@ -97,7 +97,18 @@ async function readSmall(stream: ReadableStream<Uint8Array> | undefined): Promis
   return text + decoder.decode();
 }
 
-function refusal(status: number, text: string): ResultException {
+/** A streamed request the server turned down; `serverMsg` is its envelope's own text, when it had one. */
+export class StreamRefusedException extends ResultException {
+  constructor(
+    code: number,
+    msg: string,
+    readonly serverMsg: string | undefined,
+  ) {
+    super(code, msg);
+  }
+}
+
+function refusal(status: number, text: string): StreamRefusedException {
   let json: unknown;
   try {
     json = parseServerJson(text);
@@ -106,7 +117,7 @@ function refusal(status: number, text: string): ResultException {
   }
   const msg = isJsonObject(json) ? textOf(json.msg) : undefined;
   const code = isJsonObject(json) ? Number(textOf(json.code) ?? status) : status;
-  return new ResultException(Number.isFinite(code) ? code : status, msg ?? `HTTP ${status}`);
+  return new StreamRefusedException(Number.isFinite(code) ? code : status, msg ?? `HTTP ${status}`, msg);
 }
 
 /**

@@ -71,11 +71,9 @@ export function timedAdapter(
       if (outer?.aborted) ctl.abort();
       else outer?.addEventListener?.('abort', () => ctl.abort());
 
-      // Over fetch an upload listener turns the body into a request stream, which browsers send over HTTP/2
-      // only: the request would fail on every HTTP/1.1 server. Such a body goes out whole, as a bodiless
-      // request waits.
-      const viaFetch = config.via === 'fetch';
-      const body = hasBody(config.data) && !viaFetch;
+      // Watching a fetch body's progress makes axios stream it, which Chromium refuses over HTTP/1.1: the
+      // (small) body of a fetch request goes out whole, and the receive limit runs from its start.
+      const body = hasBody(config.data) && config.via !== 'fetch';
       const userUpload = config.onUploadProgress;
       const userDownload = config.onDownloadProgress;
       const upload = (e: AxiosProgressEvent) => {
@@ -95,7 +93,7 @@ export function timedAdapter(
       transport({
         ...config,
         signal: ctl.signal,
-        onUploadProgress: viaFetch ? undefined : body ? upload : userUpload,
+        onUploadProgress: body ? upload : userUpload,
         onDownloadProgress: download,
       }).then(
         (res) => {

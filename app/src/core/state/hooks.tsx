@@ -5,6 +5,7 @@ import {
   useLayoutEffect,
   useReducer,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -71,4 +72,25 @@ export function useListen<S>(
     () => container.listen(p, (n, prev) => latest.current(n, prev), { fireImmediately: fire }),
     [container, p, fire],
   );
+}
+
+/**
+ * A notifier the view creates and owns: made once, watched, and disposed when the view unmounts for good (a
+ * strict-mode remount keeps it, as a provider's hold does).
+ */
+export function useOwnedNotifier<S, N extends Notifier<S>>(create: () => N & Notifier<S>): [N, S] {
+  const [notifier] = useState(create);
+  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useLayoutEffect(() => {
+    clearTimeout(pending.current);
+    return () => {
+      pending.current = setTimeout(() => notifier.dispose(), 0);
+    };
+  }, [notifier]);
+  const state = useSyncExternalStore(
+    (onChange) => notifier.listen(onChange),
+    () => notifier.state,
+    () => notifier.state,
+  );
+  return [notifier, state];
 }

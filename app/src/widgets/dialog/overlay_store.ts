@@ -21,6 +21,8 @@ export interface DialogEntry {
   readonly onDismiss?: () => void;
   /** Set while the exit animation runs. */
   readonly closing: boolean;
+  /** Set while a page opened from it stands over it: kept, not drawn, not reached by back or untagged hides. */
+  readonly covered?: boolean;
   /** Bottom panels: the fraction of the screen height; action sheets fit their content. */
   readonly heightFactor?: number;
   readonly bgColor?: string;
@@ -72,9 +74,11 @@ export class OverlayStore {
 
   snapshot = (): OverlaySnapshot => this.snap;
 
-  /** Dialogs and the loading indicator that are open and not leaving. */
+  /** Dialogs and the loading indicator that are open, not leaving and not covered by a page. */
   get openCount(): number {
-    return this.snap.dialogs.filter((d) => !d.closing).length + (this.isLoadingShown ? 1 : 0);
+    return (
+      this.snap.dialogs.filter((d) => !d.closing && d.covered !== true).length + (this.isLoadingShown ? 1 : 0)
+    );
   }
 
   get isLoadingShown(): boolean {
@@ -103,10 +107,29 @@ export class OverlayStore {
     this.set({ dialogs: this.snap.dialogs.map((d) => (d.id === id ? { ...d, content } : d)) });
   }
 
-  /** The open entry with the tag (the oldest of several), or the most recent one without a tag. */
+  /** The open entry with the tag (the oldest of several), or the most recent uncovered one without a tag. */
   find(tag?: string): DialogEntry | undefined {
     const live = this.snap.dialogs.filter((d) => !d.closing);
-    return tag === undefined ? live.at(-1) : live.find((d) => d.tag === tag);
+    return tag === undefined
+      ? live.filter((d) => d.covered !== true).at(-1)
+      : live.find((d) => d.tag === tag);
+  }
+
+  /**
+   * Hides the open dialogs while a page opened from one of them stands over them; they keep their state and
+   * come back, as they were, through the returned function.
+   */
+  cover(): () => void {
+    const ids = new Set(this.snap.dialogs.filter((d) => !d.closing && d.covered !== true).map((d) => d.id));
+    const mark = (covered: boolean) =>
+      this.set({ dialogs: this.snap.dialogs.map((d) => (ids.has(d.id) ? { ...d, covered } : d)) });
+    mark(true);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      mark(false);
+    };
   }
 
   /** Starts the exit of one entry; resolves when its animation has ended and its opener has the result. */

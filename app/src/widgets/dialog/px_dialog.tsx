@@ -37,6 +37,8 @@ export interface ShowDialogOptions {
   readonly backDismiss?: BackDismiss;
   readonly clickMaskDismiss?: boolean;
   readonly onMask?: () => void;
+  /** False for sheets opened inside other sheets, which keep one per tag instead of a time guard. */
+  readonly guard?: boolean;
 }
 
 export interface ShowBottomDialogOptions {
@@ -105,9 +107,10 @@ export const PxToast = {
       backDismiss = BackDismiss.normal,
       clickMaskDismiss = false,
       onMask,
+      guard = true,
     }: ShowDialogOptions = {},
   ): Promise<T | undefined> {
-    if (guarded()) return Promise.resolve(undefined);
+    if (guard && guarded()) return Promise.resolve(undefined);
     return overlayStore.open({
       kind: 'dialog',
       tag,
@@ -328,7 +331,7 @@ function DialogLayer({ entry }: { entry: DialogEntry }) {
   return (
     <div
       className={`kb-layer kb-layer-${entry.kind} kb-align-${entry.alignment} ${entry.closing ? 'closing' : ''}`}
-      style={style}
+      style={entry.covered === true ? { ...style, display: 'none' } : style}
       data-tag={entry.tag}
       onClick={onMaskClick}
     >

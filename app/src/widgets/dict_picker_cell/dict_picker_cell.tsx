@@ -15,6 +15,8 @@ export interface DictPickerCellProps {
   /** Shown at the right: usually the current choice's name, or "请选择". */
   readonly note?: string;
   readonly cellStyle?: CSSProperties;
+  /** The look of the value at the right (say, grey while it reads "请选择"). */
+  readonly noteStyle?: CSSProperties;
   /** The `dictKey` of the current choice. */
   readonly initialKey?: string | null;
   readonly onChange: (option: DictOption) => void;
@@ -29,6 +31,7 @@ export function DictPickerCell({
   required = false,
   note,
   cellStyle,
+  noteStyle,
   initialKey,
   onChange,
 }: DictPickerCellProps) {
@@ -158,7 +161,7 @@ export function DictPickerCell({
         {title}
         {required ? ' *' : ''}
       </span>
-      <span className="dpc-value" data-testid="dict-picker-value">
+      <span className="dpc-value" data-testid="dict-picker-value" style={noteStyle}>
         {text}
       </span>
       <IonIcon icon={chevronForward} style={{ fontSize: 18, color: 'var(--ion-text-color)' }} />

@@ -43,7 +43,8 @@ function haptic(): void {
   if (AppConfig.hapticFeedback) PXUtils.hapticFeedback();
 }
 
-function PagingFooter({ controller }: { controller: RefreshController }) {
+/** The load-more footer: what the last load did, and when. */
+export function PagingFooter({ controller }: { controller: RefreshController }) {
   const { footer, lastUpdated } = useSyncExternalStore(controller.subscribe, controller.snapshot);
   if (footer === 'idle') return <div className="kb-paging-footer" data-footer="idle" />;
   return (

@@ -147,11 +147,11 @@ describe('getDetail', () => {
     expect(s.detail?.id).toBe(id);
     expect(s.aiConfig).toMatchObject({ templateName: '通用会议纪要', modelCode: 'deepseek' });
     expect(s.aiConfig.modelId).toBe('1900000000000000031');
-    expect(s.summaryTemplateData.map((t) => t.templateName)).toEqual([
+    expect(s.summaryTemplateData.map((t) => t.templateName).slice(0, 4)).toEqual([
       '通用会议纪要',
-      '访谈记录',
-      '课堂笔记',
-      '读书摘要',
+      '周会纪要',
+      '项目评审',
+      '头脑风暴',
     ]);
     expect(s.usedTemplateData.map((t) => t.templateName)).toEqual(['通用会议纪要', '课堂笔记']);
     expect(s.shareTypeDict.map((d) => d.dictKey)).toEqual(['wechat', 'timeline', 'link']);
