@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { standInCommands } from './sim/server/browser_commands';
-import { encodeWav } from './audio_engine/utils/wav';
+import { fakeMediaArgs } from './sim/ffmpeg/fake_capture';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -51,23 +51,6 @@ function browserDeps(): string[] {
     );
   });
 }
-/** What the fake microphone hears: a steady 1 kHz tone at 48 kHz, so that a recorder's rate can be told. */
-export const FAKE_CAPTURE_HZ = 1000;
-function fakeCaptureWav(): string {
-  const dir = path.join(root, 'node_modules/.cache/kitebrook');
-  const file = path.join(dir, 'fake_capture_1khz.wav');
-  if (!existsSync(file)) {
-    mkdirSync(dir, { recursive: true });
-    const rate = 48_000;
-    const tone = Float32Array.from(
-      { length: rate * 2 },
-      (_, i) => 0.5 * Math.sin((2 * Math.PI * FAKE_CAPTURE_HZ * i) / rate),
-    );
-    writeFileSync(file, encodeWav([tone], rate));
-  }
-  return file;
-}
-
 const kits = ['device_kit', 'chat_kit', 'audio_engine', 'asr_plugin', 'sim'];
 
 export default defineConfig({
@@ -98,15 +81,11 @@ export default defineConfig({
             headless: true,
             // Several checkouts may run their browser tests at once on one machine.
             api: { port: 63315, strictPort: false },
-            // A fake microphone (a steady tone from a file) that needs no prompt, for the recorders' tests.
+            // A fake microphone (a steady tone) that needs no prompt; the stand-in's TLS listener trusted.
             provider: playwright({
               launchOptions: {
                 executablePath: chromium,
-                args: [
-                  '--use-fake-ui-for-media-stream',
-                  '--use-fake-device-for-media-stream',
-                  `--use-file-for-fake-audio-capture=${fakeCaptureWav()}`,
-                ],
+                args: fakeMediaArgs(),
               },
             }),
             // Tests reach a stand-in server of their own, started in this process.

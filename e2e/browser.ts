@@ -1,4 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { fakeMediaArgs } from 'sim/ffmpeg/fake_capture';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -11,6 +12,7 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...fakeMediaArgs(),
     ],
   });
 }

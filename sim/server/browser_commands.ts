@@ -24,11 +24,11 @@ function server(id: string): StandInServer {
 
 const userId = (s: StandInServer, phone: string) => s.sessions.userByPhone(phone).userId.toString();
 
-const standInStart: BrowserCommand<[], { id: string; apiBase: string }> = async () => {
+const standInStart: BrowserCommand<[], { id: string; apiBase: string; tlsApiBase: string }> = async () => {
   const s = await startStandInServer({ port: 0 });
   const id = String(next++);
   servers.set(id, s);
-  return { id, apiBase: s.apiBase };
+  return { id, apiBase: s.apiBase, tlsApiBase: s.tlsApiBase };
 };
 
 const standInClose: BrowserCommand<[id: string], void> = async (_ctx, id) => {

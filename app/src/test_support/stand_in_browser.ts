@@ -66,13 +66,15 @@ export const standIn = commands;
 export interface BrowserStandIn {
   readonly id: string;
   readonly apiBase: string;
+  /** The same server over TLS (its own certificate, which the test browser accepts on loopback). */
+  readonly tlsApiBase: string;
   readonly phone: string;
   readonly platform: SimPlatform;
 }
 
 /** A fresh sim platform logged in as `phone` on a new stand-in. */
 export async function startBrowserStandIn(phone = '13800000001'): Promise<BrowserStandIn> {
-  const { id, apiBase } = await commands.standInStart();
+  const { id, apiBase, tlsApiBase } = await commands.standInStart();
   const platform = freshSimPlatform();
   await SpUtil.getInstance();
   await SpUtil.putString(SpKeys.appServers, apiBase);
@@ -80,7 +82,7 @@ export async function startBrowserStandIn(phone = '13800000001'): Promise<Browse
   await SpUtil.putString(SpKeys.accessToken, access);
   await SpUtil.putString(SpKeys.refreshToken, refresh);
   DioUtil.reset();
-  return { id, apiBase, phone, platform };
+  return { id, apiBase, tlsApiBase, phone, platform };
 }
 
 /** Points the app's HTTP client at the run's stand-in server; gives its API base. */
@@ -94,10 +96,10 @@ export async function useStandIn(): Promise<string> {
 
 /** A fresh sim platform on a new stand-in, nobody signed in. */
 export async function startSignedOutStandIn(): Promise<Omit<BrowserStandIn, 'phone'>> {
-  const { id, apiBase } = await commands.standInStart();
+  const { id, apiBase, tlsApiBase } = await commands.standInStart();
   const platform = freshSimPlatform();
   await SpUtil.getInstance();
   await SpUtil.putString(SpKeys.appServers, apiBase);
   DioUtil.reset();
-  return { id, apiBase, platform };
+  return { id, apiBase, tlsApiBase, platform };
 }

@@ -278,7 +278,9 @@ describe('cards bound to someone else', { timeout: 40_000 }, () => {
   });
 
   it('stops at a dropped unbinding the same way', async () => {
-    await standIn.standInFault(env.id, { kind: 'drop', path: UNBINDING_PATH, times: 2 });
+    // Chromium sends a request again by itself when a kept-alive connection drops before any answer, so each
+    // of the app's two tries may take two drops.
+    await standIn.standInFault(env.id, { kind: 'drop', path: UNBINDING_PATH, times: 4 });
     await confirmReset();
     await expect.poll(() => dialog('resetFailed'), { timeout: 15_000 }).not.toBeNull();
     expect(dialog('resetSuccess')).toBeNull();

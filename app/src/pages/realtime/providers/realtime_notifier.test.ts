@@ -352,6 +352,11 @@ describe('reconnect', () => {
     expect((notifier.state as RealtimeError).code).toBe('reconnect_failed');
     expect((notifier.state as RealtimeError).message).toMatch(/^多次重连失败：/);
     expect(server.realtime.handshakes.filter((h) => !h.accepted)).toHaveLength(8);
+    // Each attempt has a token of its own, and one that failed before the server spoke resumes again.
+    expect(server.requestsTo('/vadez-az/realtime/ws-token')).toHaveLength(9);
+    expect(server.realtime.handshakes.slice(1).every((h) => h.url.includes('&resume=rt-session-1&'))).toBe(
+      true,
+    );
     expect(source().isDisposed).toBe(true);
   });
 
@@ -365,6 +370,18 @@ describe('reconnect', () => {
     expect(notifier.state).toMatchObject({ code: 'no_token', message: '多次申请 WS token 失败' });
     expect(notifier.state.finals.length).toBeGreaterThan(0);
     expect(logs).toContain('[realtime] reconnect attempt 8: ws-token fetch failed (transient?)');
+  });
+
+  it('closes on a finished message without a card id, with no id', async () => {
+    make();
+    await recording();
+    await until(() => logs.some((l) => l.startsWith('[realtime] session_started')));
+    const [socket] = factory.made.map(
+      (m) => m.socket as RealtimeSocket & { emit(e: string, d: unknown, b: boolean): void },
+    );
+    socket.emit('message', Buffer.from('{"type":"finished"}'), false);
+    expect(kind()).toBe('closed');
+    expect(notifier.audioFileId).toBeUndefined();
   });
 
   it('only forgets the server session on "resume_failed" while recording', async () => {

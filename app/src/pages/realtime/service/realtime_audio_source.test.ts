@@ -137,6 +137,13 @@ describe('card source over the virtual card', () => {
     expect(ended).toBe(false);
   });
 
+  it('names a card without a model "smart_card"', async () => {
+    await rig.close();
+    rig = await startRig({ card: { model: '' } });
+    await rig.connect();
+    expect(new BleAudioSource(rig.gateway, rig.controller).deviceModel).toBe('smart_card');
+  });
+
   it('has no file name when the card does not answer its recording query right after the start', async () => {
     let queries = 0;
     // The readiness query is answered ("no recording"); the one after the start command is not.

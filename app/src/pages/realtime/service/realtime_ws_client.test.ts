@@ -245,6 +245,16 @@ describe('against the TLS stand-in', () => {
     expect(text).not.toContain('resume-secret');
   });
 
+  it('reaches the plain loopback listener where the build allows plain loopback sockets (the local run)', async () => {
+    vi.spyOn(BuildSecurity, 'loopbackPlainHttp').mockReturnValue(true);
+    const token = (await RealtimeWsTokenApi.fetch()) ?? '';
+    const client = new RealtimeWsClient(realtimeWsBase(server.apiBase), token, standInSocketFactory(server));
+    client.connect(args());
+    await client.ready;
+    expect(client.baseUrl).toBe(server.apiBase.replace('http://', 'ws://'));
+    client.close();
+  });
+
   it('refuses a second connect; closing twice does the work once', async () => {
     const { client, factory } = await connected();
     expect(() => client.connect(args())).toThrow('RealtimeWsClient already connected');
