@@ -4,6 +4,7 @@ import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { VirtualCard } from 'sim/card/virtual_card';
 import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
 import { simSpeech } from './sim_audio_recorder';
+import type { SimAccessPoint } from './sim_wifi';
 
 const MEMO_TYPE = 2;
 
@@ -19,6 +20,34 @@ export interface SimCardPeers {
   readonly ble: SimBleStack;
   readonly network: MemoryTcpNetwork;
   readonly hotspot: HotspotCard;
+  /** The card's hotspot as the phone's Wi-Fi sees it. */
+  readonly accessPoint: SimAccessPoint;
+}
+
+/** The card's hotspot network: the phone's address on it is in the card's subnet. */
+export function cardAccessPoint(card: VirtualCard, bssid = 'c0:ff:ee:26:12:02'): SimAccessPoint {
+  return {
+    ssid: card.wifi?.ssid ?? '',
+    bssid,
+    password: card.wifi?.password ?? '',
+    clientAddress: '192.168.200.23',
+    internet: false,
+    visible: true,
+  };
+}
+
+/** Serves `card`'s recordings at the hotspot's address of `network`, as they are at each connect. */
+export function serveCardHotspot(card: VirtualCard, network: MemoryTcpNetwork): HotspotCard {
+  const hotspot = new HotspotCard();
+  network.listen(WIFI_DEFAULT_HOST, WIFI_DEFAULT_PORT, (socket) => {
+    hotspot.files = card.files.map((f) => ({
+      name: f.name,
+      type: f.type,
+      data: card.fileStore.content(f.name)?.read(0, f.size) ?? new Uint8Array(0),
+    }));
+    hotspot.serve(socket);
+  });
+  return hotspot;
 }
 
 export function createSimCardPeers(): SimCardPeers {
@@ -31,15 +60,6 @@ export function createSimCardPeers(): SimCardPeers {
       : null;
   const ble = new SimBleStack({ cards: [card] });
   const network = new MemoryTcpNetwork();
-  const hotspot = new HotspotCard();
-  network.listen(WIFI_DEFAULT_HOST, WIFI_DEFAULT_PORT, (socket) => {
-    // The hotspot serves what the card holds at the time of the connect.
-    hotspot.files = card.files.map((f) => ({
-      name: f.name,
-      type: f.type,
-      data: card.fileStore.content(f.name)?.read(0, f.size) ?? new Uint8Array(0),
-    }));
-    hotspot.serve(socket);
-  });
-  return { card, ble, network, hotspot };
+  const hotspot = serveCardHotspot(card, network);
+  return { card, ble, network, hotspot, accessPoint: cardAccessPoint(card) };
 }
