@@ -1,12 +1,15 @@
 // Commands that browser-mode tests run in the test runner's Node process: each test file starts its own
 // stand-in on 127.0.0.1:0 and reaches it over loopback; the runner's exit closes whatever is left.
 import type { BrowserCommand } from 'vitest/node';
+import type { SimChatRecord, StreamScript } from './chat_routes';
 import type { CardKind, SimCard } from './audio_files';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
 import type { Json } from './route_context';
 import { seedLibrary } from './card_library';
 import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
+import type { SimFeedback } from './feedback_routes';
+import type { SimVoiceprint, VoiceprintSeed } from './voiceprints';
 
 export interface SeenRequestView {
   readonly method: string;
@@ -206,6 +209,69 @@ const standInSeedLibrary: BrowserCommand<
 const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
   server(id).cardDetails.finishTranscription(cardId);
 
+/** The assistant's world: model dictionary entries as they come, cards, no seeded chats, the vendor's text. */
+const standInAi: BrowserCommand<
+  [
+    id: string,
+    phone: string,
+    setup: {
+      models?: Record<string, Json>[];
+      cards?: Record<string, Json>[];
+      seedChats?: boolean;
+      vendorText?: string;
+      answers?: StreamScript[];
+      conversations?: { title: string; records: SimChatRecord[] }[];
+    },
+  ],
+  string[]
+> = (_ctx, id, phone, setup) => {
+  const s = server(id);
+  if (setup.seedChats !== undefined) s.chat.seed = setup.seedChats;
+  s.chat.scripts.push(...(setup.answers ?? []));
+  for (const c of setup.conversations ?? []) s.chat.addConversation(userId(s, phone), c);
+  if (setup.models) s.dictionaries.set('scm_ai_model_type', setup.models as never);
+  if (setup.vendorText !== undefined) s.speechVendor.answers = [{ kind: 'result', text: setup.vendorText }];
+  return s.audioFiles.seed(userId(s, phone), setup.cards ?? []).map((c) => c.id.toString());
+};
+
+const standInAiReviews: BrowserCommand<[id: string], { id: string; isLike: number; known: boolean }[]> = (
+  _ctx,
+  id,
+) => [...server(id).chat.reviews];
+/** The feedback of `phone`; with `reply`, the platform first answers the latest one. */
+const standInFeedback: BrowserCommand<
+  [id: string, phone: string, reply?: { content: string; files?: string[] }],
+  SimFeedback[]
+> = (_ctx, id, phone, reply) => {
+  const s = server(id);
+  const uid = userId(s, phone);
+  const mine = () => s.feedback.all.filter((f) => f.userId === uid);
+  const latest = mine().at(-1);
+  if (reply && latest) s.feedback.reply(latest.id, reply.content, reply.files);
+  return mine().map((f) => ({ ...f }));
+};
+
+/** Replaces the voiceprints of `phone` (when `seeds` is given) and returns them. */
+const standInVoiceprints: BrowserCommand<
+  [id: string, phone: string, seeds?: VoiceprintSeed[]],
+  SimVoiceprint[]
+> = (_ctx, id, phone, seeds) => {
+  const s = server(id);
+  const uid = userId(s, phone);
+  return (seeds ? s.voiceprints.seed(uid, seeds) : s.voiceprints.of(uid)).map((v) => ({ ...v }));
+};
+
+/** Whether the account of `phone` exists, and its WeChat link. */
+const standInAccount: BrowserCommand<
+  [id: string, phone: string],
+  { exists: boolean; name?: string; avatar?: string; wechatBound: boolean }
+> = (_ctx, id, phone) => {
+  const s = server(id);
+  if (!s.sessions.hasUser(phone)) return { exists: false, wechatBound: false };
+  const u = s.sessions.userByPhone(phone);
+  return { exists: true, name: u.name, avatar: u.avatar, wechatBound: s.sessions.wechat.phone === phone };
+};
+
 /** A card to seed: the stand-in's fields, its kind, and the name of a group (made when missing) it is in. */
 export type CardSeed = Record<string, Json> & { kind?: CardKind; group?: string };
 
@@ -317,6 +383,11 @@ const standInTemplateSaves: BrowserCommand<
 };
 
 export const standInCommands = {
+  standInAi,
+  standInAiReviews,
+  standInFeedback,
+  standInVoiceprints,
+  standInAccount,
   standInCards,
   standInTemplates,
   standInSetting,

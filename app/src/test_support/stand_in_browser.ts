@@ -46,6 +46,13 @@ declare module 'vitest/browser' {
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
+    standInAi: (...a: Payload<Commands['standInAi']>) => Returned<Commands['standInAi']>;
+    standInAiReviews: (...a: Payload<Commands['standInAiReviews']>) => Returned<Commands['standInAiReviews']>;
+    standInFeedback: (...a: Payload<Commands['standInFeedback']>) => Returned<Commands['standInFeedback']>;
+    standInVoiceprints: (
+      ...a: Payload<Commands['standInVoiceprints']>
+    ) => Returned<Commands['standInVoiceprints']>;
+    standInAccount: (...a: Payload<Commands['standInAccount']>) => Returned<Commands['standInAccount']>;
     standInTemplates: (...a: Payload<Commands['standInTemplates']>) => Returned<Commands['standInTemplates']>;
     standInSetting: (...a: Payload<Commands['standInSetting']>) => Returned<Commands['standInSetting']>;
     standInPolishScript: (

@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -28,13 +29,31 @@ export function useContainer(): ProviderContainer {
   return useContext(ContainerContext);
 }
 
+/** True while the view is mounted: async work checks it before it touches the view or navigates. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
 /** The provider's instance, kept alive while the view is mounted (page-scoped providers die with their page). */
 export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
   const value = container.read(p);
-  // A layout effect takes the hold before any timer can run, so the pending disposal of an unheld instance
-  // (scheduled by `read`) never fires under a mounted view, and a strict-mode remount keeps the instance.
-  useLayoutEffect(() => container.hold(p).release, [container, p]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The layout effect takes the hold, so a strict-mode remount keeps the instance. A render that React
+  // commits later (a transition, a suspended page) may find the instance it read already gone: the hold
+  // then made a new one, and the view draws again with it.
+  useLayoutEffect(() => {
+    const held = container.hold(p);
+    if (held.value !== value) redraw();
+    return held.release;
+  }, [container, p, value]);
   return value;
 }
 
