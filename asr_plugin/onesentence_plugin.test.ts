@@ -36,7 +36,7 @@ const controller = () => new OneSentenceASRController({ endpoint: server.url });
 function referenceSignature(key: string, t: number, date: string, host: string, body: string): string {
   const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
   const mac = (k: Buffer | string, s: string) => createHmac('sha256', k).update(s, 'utf8').digest();
-  const canonical = `POST\n/\n\ncontent-type:application/json; charset=utf-8\nhost:${host}\n\ncontent-type;host\n${sha(body)}`;
+  const canonical = `POST\n/\n\ncontent-type:application/json; charset=UTF-8\nhost:${host}\n\ncontent-type;host\n${sha(body)}`;
   const toSign = `TC3-HMAC-SHA256\n${t}\n${date}/asr/tc3_request\n${sha(canonical)}`;
   return mac(mac(mac(mac(`TC3${key}`, date), 'asr'), 'tc3_request'), toSign).toString('hex');
 }
@@ -78,7 +78,7 @@ describe('_signature', () => {
     const now = Date.parse(iso);
     const request: SignedRequest = {
       url: 'http://asr.example.com:8443/',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
       body,
     };
     const auth = _signature(request, 'AKIDxxxxxxxx', 'secret-key', now);

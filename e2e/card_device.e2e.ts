@@ -64,7 +64,7 @@ it.each(SCHEMES)(
     await welcome.getByText('开始体验').click();
     await page.waitForURL(/\/app$/);
 
-    await visible(page).locator('.kb-card-new-note').click();
+    await visible(page).locator('.kb-add-button').click();
     await page.getByText('录制音频').click();
     const row = visible(page).locator('.kb-notice-recording');
     await row.getByText('录音中').waitFor({ timeout: 10_000 });

@@ -36,6 +36,8 @@ export async function setup(): Promise<void> {
     VITE_SHARE_BASE_PRODUCTION: `http://127.0.0.1:${SERVER_PORT}`,
     VITE_SHARE_BASE_TEST: `http://127.0.0.1:${SERVER_PORT}`,
     VITE_BRIDGE_ORIGINS: `http://127.0.0.1:${SERVER_PORT}`,
+    // The speech vendor's stand-in answers at the server's root.
+    VITE_TENCENT_ASR_ENDPOINT: `http://127.0.0.1:${SERVER_PORT}`,
   };
   const build = spawnSync(
     process.execPath,

@@ -8,7 +8,8 @@ import { parseOneSentenceReply, type OneSentenceASRResult } from './one_sentence
 export const ASR_SERVICE = 'asr';
 const ACTION = 'SentenceRecognition';
 const VERSION = '2019-06-14';
-const CONTENT_TYPE = 'application/json; charset=utf-8';
+// Browsers send the charset as "UTF-8" whatever they are given; the signature must cover what goes out.
+const CONTENT_TYPE = 'application/json; charset=UTF-8';
 
 /** One request as it is signed and sent. */
 export interface SignedRequest {

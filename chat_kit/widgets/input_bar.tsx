@@ -15,6 +15,12 @@ export const INPUT_MAX_LINES = 6;
 export const INPUT_LINE_HEIGHT = 22;
 export const CHIP_NAME_MAX_PX = 140;
 
+/** What the bar offers the voice input besides its voice-active flag. */
+export interface VoiceBarHooks {
+  /** Puts a recognised text into the field (after one space when it holds text), caret at the end, focused. */
+  insertTranscription(text: string): void;
+}
+
 /** Hold-to-talk as the bar sees it; the voice input supplies it. */
 export interface InputBarVoiceConfig {
   readonly onPointerDown?: (e: PointerEvent<HTMLDivElement>) => void;
@@ -22,7 +28,7 @@ export interface InputBarVoiceConfig {
   readonly onPointerUp?: (e: PointerEvent<HTMLDivElement>) => void;
   readonly onPointerCancel?: (e: PointerEvent<HTMLDivElement>) => void;
   /** Given the bar's own step that turns its voice-active flag on and off; returns its undo. */
-  readonly attach?: (setVoiceActive: (active: boolean) => void) => () => void;
+  readonly attach?: (setVoiceActive: (active: boolean) => void, bar: VoiceBarHooks) => () => void;
 }
 
 export interface InputBarProps {
@@ -90,7 +96,8 @@ function BarBox({
   children: ReactNode;
 }) {
   const { chat } = useChatTheme();
-  const on = handlers !== null && !streaming && !hasText ? handlers : null;
+  // A hold already under way keeps its moves and lift, whatever the field gets meanwhile.
+  const on = handlers !== null && ((!streaming && !hasText) || voiceActive) ? handlers : null;
   return (
     <div
       className="kb-input-bar"
@@ -151,10 +158,11 @@ export class InputBar extends Component<InputBarProps, BarState> {
   private unsubscribe: Disposer | null = null;
   private detachVoice: (() => void) | null = null;
   private caretToEnd = false;
+  private voiceActiveNow = false;
 
   override componentDidMount(): void {
     this.unsubscribe = this.props.controller.subscribe(this.onController);
-    this.detachVoice = this.props.voiceConfig?.attach?.(this.setVoiceActive) ?? null;
+    this.detachVoice = this.props.voiceConfig?.attach?.(this.setVoiceActive, this.voiceHooks) ?? null;
     this.fitHeight();
   }
 
@@ -162,6 +170,10 @@ export class InputBar extends Component<InputBarProps, BarState> {
     if (prev.controller !== this.props.controller) {
       this.unsubscribe?.();
       this.unsubscribe = this.props.controller.subscribe(this.onController);
+    }
+    if (prev.voiceConfig !== this.props.voiceConfig) {
+      this.detachVoice?.();
+      this.detachVoice = this.props.voiceConfig?.attach?.(this.setVoiceActive, this.voiceHooks) ?? null;
     }
     this.fitHeight();
     const el = this.field.current;
@@ -186,9 +198,21 @@ export class InputBar extends Component<InputBarProps, BarState> {
     }
   };
 
+  private readonly voiceHooks: VoiceBarHooks = {
+    insertTranscription: (text) => {
+      const next = this.state.text === '' ? text : `${this.state.text} ${text}`;
+      this.caretToEnd = true;
+      this.setState({ text: next });
+      this.props.controller.updateDraft(next);
+      this.field.current?.focus();
+    },
+  };
+
   /** The one step that changes the voice-active flag; the host hears real changes only. */
   private readonly setVoiceActive = (active: boolean) => {
-    if (active === this.state.voiceActive) return;
+    // Compared with the last value set, not the drawn one: an on and off within one frame must end off.
+    if (active === this.voiceActiveNow) return;
+    this.voiceActiveNow = active;
     this.setState({ voiceActive: active });
     if (this.props.voiceActiveNotifier) this.props.voiceActiveNotifier.value = active;
   };

@@ -147,8 +147,11 @@ function applyRecordingChange(card: VirtualCard, cmd: number, choice: StartChoic
     }
     case BleCommand.stopRecording: {
       if (!r) return null;
-      const file = { name: r.name, size: recordingSize(r), type: r.type };
-      card.files.push(file);
+      const bytes = card.recordingContent?.(r, recordingElapsedMs(r)) ?? null;
+      const file = bytes
+        ? card.fileStore.add(r.name, bytes, { type: r.type })
+        : { name: r.name, size: recordingSize(r), type: r.type };
+      if (!bytes) card.files.push(file);
       card.recording = null;
       return stopFrame(file);
     }

@@ -141,6 +141,8 @@ export class VirtualCard {
     flag: false,
   };
   recording: CardRecording | null = null;
+  /** The bytes a recording made on the card ends with; pattern bytes when it gives none. */
+  recordingContent: ((r: CardRecording, elapsedMs: number) => Uint8Array | null) | null = null;
   /** The file list as the card reports it; `fileStore` holds the bytes. */
   readonly files: StoredRecording[] = [];
   readonly fileStore: CardFileStore;

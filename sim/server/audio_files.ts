@@ -98,6 +98,17 @@ export function parseBody(ctx: RouteContext): unknown {
   }
 }
 
+/** `isSummarized` as the server derives it (1 once a summary is done, else 2), unless the card sets it. */
+export function withSummaryFlag(card: SimCard): SimCard {
+  if (card.isSummarized !== undefined) return card;
+  const summary = card.audioSummary;
+  const done =
+    typeof summary === 'object' && summary !== null && !Array.isArray(summary)
+      ? Number(text((summary as Record<string, Json>).summaryStatus)) === 3
+      : false;
+  return { ...card, isSummarized: done ? 1 : 2 };
+}
+
 const snakeToCamel = (field: string) => field.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
 
 const FILTER = /^(\w+?)_(numequal|numnotequal|in|like)$/;
@@ -304,7 +315,9 @@ export class AudioFiles {
       const current = Math.max(1, Math.floor(number(q.get('current'), 1)));
       const size = Math.max(1, Math.floor(number(q.get('size'), 10)));
       const matching = sortCards(
-        this.of(uid).filter((c) => matchesQuery(c, q)),
+        this.of(uid)
+          .map(withSummaryFlag)
+          .filter((c) => matchesQuery(c, q)),
         q,
       );
       const total = this.reportedTotal ? this.reportedTotal(matching.length, current) : matching.length;

@@ -1,10 +1,12 @@
 // Commands that browser-mode tests run in the test runner's Node process: each test file starts its own
 // stand-in on 127.0.0.1:0 and reaches it over loopback; the runner's exit closes whatever is left.
 import type { BrowserCommand } from 'vitest/node';
+import type { SimChatRecord, StreamScript } from './chat_routes';
 import type { CardKind, SimCard } from './audio_files';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
 import type { FirmwareOffer } from './firmware_versions';
 import type { Json } from './route_context';
+import { seedLibrary } from './card_library';
 import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
 import type { SimFeedback } from './feedback_routes';
@@ -213,9 +215,59 @@ const standInSeedDetailWorld: BrowserCommand<
     .map((c) => ({ id: c.id.toString(), fileName: c.fileName }));
 };
 
+/** The card library of every kind for `phone`, with every card's id, name, kind and trash flag. */
+const standInSeedLibrary: BrowserCommand<
+  [id: string, phone: string],
+  {
+    cards: { id: string; fileName: string; originalName: string; inTrash: number }[];
+    groups: { id: string; groupName: string }[];
+  }
+> = (_ctx, id, phone) => {
+  const s = server(id);
+  const { cards, groups } = seedLibrary(s.audioFiles, userId(s, phone), s.apiBase);
+  return {
+    cards: cards.map((c) => ({
+      id: c.id.toString(),
+      fileName: c.fileName,
+      originalName: c.originalName,
+      inTrash: c.inTrash,
+    })),
+    groups,
+  };
+};
+
 const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
   server(id).cardDetails.finishTranscription(cardId);
 
+/** The assistant's world: model dictionary entries as they come, cards, no seeded chats, the vendor's text. */
+const standInAi: BrowserCommand<
+  [
+    id: string,
+    phone: string,
+    setup: {
+      models?: Record<string, Json>[];
+      cards?: Record<string, Json>[];
+      seedChats?: boolean;
+      vendorText?: string;
+      answers?: StreamScript[];
+      conversations?: { title: string; records: SimChatRecord[] }[];
+    },
+  ],
+  string[]
+> = (_ctx, id, phone, setup) => {
+  const s = server(id);
+  if (setup.seedChats !== undefined) s.chat.seed = setup.seedChats;
+  s.chat.scripts.push(...(setup.answers ?? []));
+  for (const c of setup.conversations ?? []) s.chat.addConversation(userId(s, phone), c);
+  if (setup.models) s.dictionaries.set('scm_ai_model_type', setup.models as never);
+  if (setup.vendorText !== undefined) s.speechVendor.answers = [{ kind: 'result', text: setup.vendorText }];
+  return s.audioFiles.seed(userId(s, phone), setup.cards ?? []).map((c) => c.id.toString());
+};
+
+const standInAiReviews: BrowserCommand<[id: string], { id: string; isLike: number; known: boolean }[]> = (
+  _ctx,
+  id,
+) => [...server(id).chat.reviews];
 /** The feedback of `phone`; with `reply`, the platform first answers the latest one. */
 const standInFeedback: BrowserCommand<
   [id: string, phone: string, reply?: { content: string; files?: string[] }],
@@ -362,6 +414,8 @@ const standInTemplateSaves: BrowserCommand<
 
 export const standInCommands = {
   standInFirmware,
+  standInAi,
+  standInAiReviews,
   standInFeedback,
   standInVoiceprints,
   standInAccount,
@@ -375,6 +429,7 @@ export const standInCommands = {
   standInDeviceRecords,
   standInChat,
   standInSeedDetailWorld,
+  standInSeedLibrary,
   standInFinishTranscription,
   standInPutPackage,
   standInStart,

@@ -13,6 +13,7 @@ export const CONVERSATION_PAGE_PATH = '/blade-ai/conversation/appPage';
 export const CONVERSATION_SUBMIT_PATH = '/blade-ai/conversation/submit';
 export const CONVERSATION_DELETE_PATH = '/blade-ai/conversation/customerDeleted';
 export const MESSAGE_PAGE_PATH = '/blade-ai/message/appPage';
+export const USER_REVIEW_PATH = '/blade-ai/message/userReview';
 
 /** One question with its answer, as the message pages list them (oldest first). */
 export interface SimChatRecord {
@@ -134,6 +135,8 @@ export class ChatStandIn {
   readonly stops: string[] = [];
   readonly titleRequests: string[] = [];
   readonly deleted: string[] = [];
+  /** Every rating received, in order, with whether it named a known answer. */
+  readonly reviews: { id: string; isLike: number; known: boolean }[] = [];
 
   /** The live list of a user's conversations, newest first. */
   conversations(userId: string): SimConversation[] {
@@ -217,6 +220,7 @@ export class ChatStandIn {
       CONVERSATION_SUBMIT_PATH,
       CONVERSATION_DELETE_PATH,
       MESSAGE_PAGE_PATH,
+      USER_REVIEW_PATH,
     ];
     if (!known.includes(ctx.path)) return false;
     const user = ctx.user();
@@ -244,6 +248,24 @@ export class ChatStandIn {
                   ? { id, title: '' }
                   : { title: '' };
         ctx.send(200, ok(data));
+        return true;
+      }
+      case `POST ${USER_REVIEW_PATH}`: {
+        const body = jsonBody(ctx.body);
+        const fields = typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {};
+        const id = idText((fields as Record<string, Json>).id);
+        const isLike = Number(idText((fields as Record<string, Json>).isLike));
+        if (id === '' || ![0, 1, 2].includes(isLike)) {
+          ctx.send(200, refused(400, '参数错误'));
+          return true;
+        }
+        // The answer is named by its record id (history) or by the stream's message id.
+        const record = list
+          .flatMap((c) => c.records)
+          .find((r) => idText(r.id) === id || idText(r.messageId) === id);
+        if (record) record.isLike = isLike;
+        this.reviews.push({ id, isLike, known: record !== undefined });
+        ctx.send(200, record ? ok(true) : refused(400, '消息不存在'));
         return true;
       }
       case `POST ${CONVERSATION_DELETE_PATH}`: {

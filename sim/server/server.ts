@@ -9,6 +9,7 @@ import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
 import { AudioFiles } from './audio_files';
 import { CardDetails } from './card_details';
+import { seedLibrary, thumbsRoute } from './card_library';
 import { CardRequests } from './card_requests';
 import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
@@ -76,6 +77,8 @@ export const SIM_WECHAT_PATH = '/__sim/wechat';
 export const SIM_ACCOUNT_PATH = '/__sim/account';
 /** Test hook: GET what the device-management routes received (registrations, marks, filter, resets). */
 export const SIM_DEVICE_RECORDS_PATH = '/__sim/device-records';
+/** POST with `phone`: the card library of every kind for that user (the list page's flows). */
+export const SIM_SEED_LIBRARY_PATH = '/__sim/library';
 /**
  * Test hook: POST a JSON object of realtime switches (see `RealtimeSwitches`) to set them; GET answers with
  * the sockets seen so far (query, sub-protocol presence, frames).
@@ -237,6 +240,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     deviceManage.route,
     chat.route,
     asrRecognitions.route,
+    thumbsRoute,
     systemParams.route,
   ];
   const requests: SeenRequest[] = [];
@@ -391,6 +395,11 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       if (o.remove === true) firmwareVersions.bySerial.delete(o.serial);
       else firmwareVersions.offer(o.serial, { version: o.version, fileSize: o.fileSize });
       return sendJson(res, 200, ok(null));
+    }
+    if (url.pathname === SIM_SEED_LIBRARY_PATH && req.method === 'POST') {
+      const user = sessions.userByPhone(url.searchParams.get('phone') ?? '');
+      const seeded = seedLibrary(audioFiles, user.userId.toString(), `http://127.0.0.1:${port}${API_PREFIX}`);
+      return sendJson(res, 200, ok(seeded.cards.length));
     }
     if (url.pathname === SIM_DEVICE_RECORDS_PATH && req.method === 'GET') {
       const d = deviceManage;

@@ -172,7 +172,7 @@ const AudioTrimmerPage = lazyPage(
 );
 const AIPage = lazyPage(
   'AIPage',
-  () => import('../pages/ai/ai_page'),
+  () => import('../pages/ai/view'),
   (m) => m.AIPage,
 );
 
@@ -251,5 +251,5 @@ export const routePages: { readonly [K in PageId]: (args: RouteArgs) => ReactEle
       />
     );
   },
-  AIPage: ({ extra }) => <AIPage routeData={mapOf(extra)} welcomeStyle={'hero'} />,
+  AIPage: ({ extra }) => <AIPage routeData={mapOf(extra)} welcomeStyle={'hero'} pushed />,
 };

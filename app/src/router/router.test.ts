@@ -88,7 +88,7 @@ describe('route table', () => {
     ['/app/smart_card/audio_trimmer', { id: 1, name: 'n' }, { id: '1', audioPath: '', name: 'n' }],
     ['/app/smart_card/audio_trimmer', 'not a map', { id: '', audioPath: '', name: '' }],
     ['/app/bindPhone', { wxOpenId: 'o' }, { extra: { wxOpenId: 'o' } }],
-    ['/app/ai_chat', undefined, { routeData: undefined, welcomeStyle: 'hero' }],
+    ['/app/ai_chat', undefined, { routeData: undefined, welcomeStyle: 'hero', pushed: true }],
   ])('%s with %j builds its page with %j', (location, extra, props) => {
     expect(propsAt(location, extra)).toEqual(props);
   });

@@ -40,10 +40,15 @@ declare module 'vitest/browser' {
     standInSeedDetailWorld: (
       ...a: Payload<Commands['standInSeedDetailWorld']>
     ) => Returned<Commands['standInSeedDetailWorld']>;
+    standInSeedLibrary: (
+      ...a: Payload<Commands['standInSeedLibrary']>
+    ) => Returned<Commands['standInSeedLibrary']>;
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
     standInFirmware: (...a: Payload<Commands['standInFirmware']>) => Returned<Commands['standInFirmware']>;
+    standInAi: (...a: Payload<Commands['standInAi']>) => Returned<Commands['standInAi']>;
+    standInAiReviews: (...a: Payload<Commands['standInAiReviews']>) => Returned<Commands['standInAiReviews']>;
     standInFeedback: (...a: Payload<Commands['standInFeedback']>) => Returned<Commands['standInFeedback']>;
     standInVoiceprints: (
       ...a: Payload<Commands['standInVoiceprints']>

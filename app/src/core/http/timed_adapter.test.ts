@@ -92,3 +92,20 @@ it('a request may carry its own receive limit', async () => {
   expect(await outcomeAfter(p, 299_999)).toBe('pending');
   expect(await outcomeAfter(p, 1)).toBe(TimeoutCode.receive);
 });
+
+it('a body over fetch goes out whole, without an upload listener, under the bodiless wait', async () => {
+  const outcome = adapter({
+    headers: new AxiosHeaders(),
+    data: '{"query":"问"}',
+    via: 'fetch',
+  } as InternalAxiosRequestConfig).then(
+    (r) => `answered ${r.status}`,
+    (e: AxiosError) => e.code,
+  );
+  await vi.advanceTimersByTimeAsync(0);
+  // An upload listener would make axios stream the body, which browsers refuse over HTTP/1.1.
+  expect(script.config?.onUploadProgress).toBeUndefined();
+  await vi.advanceTimersByTimeAsync(59_999);
+  script.answer?.({ status: 200 } as AxiosResponse);
+  expect(await outcome).toBe('answered 200');
+});

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProviderScope, useListen, useWatch } from './hooks';
+import { ProviderScope, useListen, useProvider, useWatch } from './hooks';
 import { Notifier } from './notifier';
 import { ProviderContainer, provider } from './provider';
 
@@ -57,5 +57,30 @@ describe('provider hooks', () => {
     expect(seen).toEqual([1]);
     act(() => root.unmount());
     await expect.poll(() => page.disposed).toBe(true);
+  });
+
+  it('a view whose instance went away between its render and its commit draws again with a live one', () => {
+    const container = new ProviderContainer();
+    const used: Page[] = [];
+    function Reader() {
+      const page = useProvider(pageProvider);
+      used.push(page);
+      return <span>{page.disposed ? 'dead' : 'alive'}</span>;
+    }
+    // Stands for a late commit: the pending disposal runs after the reader rendered, before it committed.
+    function Late() {
+      if (used.length === 1) container.invalidate(pageProvider);
+      return null;
+    }
+    mount(
+      <>
+        <Reader />
+        <Late />
+      </>,
+      container,
+    );
+    expect(host!.textContent).toBe('alive');
+    expect(used[0].disposed).toBe(true);
+    expect(used.at(-1)).toBe(container.read(pageProvider));
   });
 });

@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -44,9 +45,15 @@ export function useMountedRef(): { readonly current: boolean } {
 export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
   const value = container.read(p);
-  // A layout effect takes the hold before any timer can run, so the pending disposal of an unheld instance
-  // (scheduled by `read`) never fires under a mounted view, and a strict-mode remount keeps the instance.
-  useLayoutEffect(() => container.hold(p).release, [container, p]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The layout effect takes the hold, so a strict-mode remount keeps the instance. A render that React
+  // commits later (a transition, a suspended page) may find the instance it read already gone: the hold
+  // then made a new one, and the view draws again with it.
+  useLayoutEffect(() => {
+    const held = container.hold(p);
+    if (held.value !== value) redraw();
+    return held.release;
+  }, [container, p, value]);
   return value;
 }
 

@@ -19,7 +19,7 @@ import type { DeviceState } from '../../providers/ble/device_state';
 import { useBrightness } from '../../providers/theme_provider_view';
 import { accountOf, refreshUserInfoProvider } from '../../providers/user_provider';
 import { PxToast } from '../../widgets/dialog/px_dialog';
-import { AIPage, WelcomeStyle } from '../ai/ai_page';
+import { AIPage, WelcomeStyle } from '../ai/view';
 import { CardIndexDrawer } from '../card/index/card_index_drawer';
 import { SmartCardPage } from '../card/index/smart_card_page';
 import { MinePage } from '../mine/index/mine_page';

@@ -5,7 +5,7 @@ import type { AudioRecorder, RecordConfig } from '../audio_recorder';
 /** What the simulated microphone hears: a short spoken-like tone, and the levels it reports in turn. */
 const SIM_LEVELS_DB = [-42, -30, -18, -24, -36];
 
-function simSpeech(config: RecordConfig, seconds = 1): Uint8Array {
+export function simSpeech(config: Pick<RecordConfig, 'sampleRate' | 'numChannels'>, seconds = 1): Uint8Array {
   const n = Math.round(config.sampleRate * seconds);
   const samples = Float32Array.from({ length: n }, (_, i) => {
     const envelope = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n);

@@ -5,7 +5,10 @@ import { firmwareTriple, SIM_FIRMWARE_VERSION, simFirmwareImage } from 'sim/card
 import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { VirtualCard } from 'sim/card/virtual_card';
 import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
+import { simSpeech } from './sim_audio_recorder';
 import type { SimAccessPoint } from './sim_wifi';
+
+const MEMO_TYPE = 2;
 
 /** The recordings the virtual card holds at start: name and size in bytes. */
 const RECORDINGS: readonly (readonly [string, number])[] = [
@@ -54,6 +57,11 @@ export function serveCardHotspot(card: VirtualCard, network: MemoryTcpNetwork): 
 export function createSimCardPeers(): SimCardPeers {
   const card = new VirtualCard({ id: 'C0:FF:EE:26:12:01', name: 'KiteBrook', serial: 'KB2026120001' });
   for (const [name, size] of RECORDINGS) card.fileStore.add(name, size);
+  // A memo is a spoken question: it ends as audio the speech recognition can read.
+  card.recordingContent = (r, elapsedMs) =>
+    r.type === MEMO_TYPE
+      ? simSpeech({ sampleRate: 16000, numChannels: 1 }, Math.min(Math.max(elapsedMs / 1000, 1), 5))
+      : null;
   const ble = new SimBleStack({ cards: [card] });
   const ota = installOtaReceiver(card, {
     image: simFirmwareImage(),

@@ -25,6 +25,8 @@ export interface RefreshPagingStatePageProps<T> {
   readonly emptyContent?: ReactNode;
   readonly onRefresh?: () => void;
   readonly onLoad?: () => void;
+  /** Told the scroll offset on every scroll of the list. */
+  readonly onScroll?: (scrollTop: number) => void;
 }
 
 const FOOTER_TEXT: Record<FooterState, string> = {
@@ -62,20 +64,30 @@ export function PagingFooter({ controller }: { controller: RefreshController }) 
 
 /** The shell of a paged list: its load state, or the pull-to-refresh list whose indicators the notifier ends. */
 export function RefreshPagingStatePage<T>(props: RefreshPagingStatePageProps<T>) {
-  const { provider, onRetry, child, emptyContent, onRefresh, onLoad } = props;
+  const { provider, onRetry, child, emptyContent, onRefresh, onLoad, onScroll } = props;
   const notifier = useProvider(provider);
   const state = useWatch(provider);
   const controller = notifier.refreshController;
   const { footer } = useSyncExternalStore(controller.subscribe, controller.snapshot);
   const content = useRef<HTMLIonContentElement>(null);
+  const scrolled = useRef(onScroll);
+  useEffect(() => {
+    scrolled.current = onScroll;
+  });
 
   useEffect(() => {
     let alive = true;
+    let stop: (() => void) | undefined;
     void content.current?.getScrollElement().then((el) => {
-      if (alive) notifier.scrollController.element = el;
+      if (!alive) return;
+      notifier.scrollController.element = el;
+      const tell = () => scrolled.current?.(el.scrollTop);
+      el.addEventListener('scroll', tell, { passive: true });
+      stop = () => el.removeEventListener('scroll', tell);
     });
     return () => {
       alive = false;
+      stop?.();
     };
   }, [notifier, state.loadState]);
 

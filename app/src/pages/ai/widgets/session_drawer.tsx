@@ -24,7 +24,7 @@ export const LOAD_MORE_WITHIN_PX = 80;
 export const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 
-function useChatState(controller: ChatController) {
+export function useChatState(controller: ChatController) {
   return useSyncExternalStore(controller.subscribe, () => controller.state);
 }
 

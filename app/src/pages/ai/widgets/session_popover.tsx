@@ -51,6 +51,21 @@ export function popoverPlacement(
   };
 }
 
+/** A popover's card: fades in while growing from 0.85 on an ease-out-cubic curve. */
+export function usePopIn(durationMs: number) {
+  const card = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    card.current?.animate(
+      [
+        { opacity: 0, transform: 'scale(0.85)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ],
+      { duration: durationMs, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' },
+    );
+  }, [durationMs]);
+  return card;
+}
+
 function PopoverPage({
   placement,
   dark,
@@ -60,16 +75,7 @@ function PopoverPage({
   dark: boolean;
   onDone: (a: _Action | undefined) => void;
 }) {
-  const card = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    card.current?.animate(
-      [
-        { opacity: 0, transform: 'scale(0.85)' },
-        { opacity: 1, transform: 'scale(1)' },
-      ],
-      { duration: 180, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' },
-    );
-  }, []);
+  const card = usePopIn(180);
   useBackButton(160, () => onDone(undefined));
   return (
     <div className="kb-popover-layer" onClick={() => onDone(undefined)}>

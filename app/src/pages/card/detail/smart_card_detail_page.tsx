@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { navigatorKey } from '../../../core/config/navigator_key';
 import { jpushMessageStreamController, type BusEvent } from '../../../core/service/app_event_bus';
 import { appLogger } from '../../../core/service/app_logger';
 import { useProvider, useWatch } from '../../../core/state/hooks';
@@ -64,6 +65,8 @@ export function SmartCardDetailPage({ id, fromShare }: { id: string; fromShare: 
   const notifier = useProvider(smartCardDetailProvider);
   const loadState = useWatch(smartCardDetailProvider, (s) => s.loadState);
   const fileName = useWatch(smartCardDetailProvider, (s) => textValue(s.detail?.fileName));
+  const originalName = useWatch(smartCardDetailProvider, (s) => textValue(s.detail?.originalName));
+  const seconds = useWatch(smartCardDetailProvider, (s) => intValue(s.detail?.durationSeconds));
   useCardBusReactions(id, notifier);
   useEffect(() => {
     if (fromShare) notifier.setShareView();
@@ -75,6 +78,31 @@ export function SmartCardDetailPage({ id, fromShare }: { id: string; fromShare: 
       <ArgLine name="fromShare" value={String(fromShare)} />
       <ArgLine name="loadState" value={loadState} />
       <ArgLine name="fileName" value={fileName} />
+      {loadState === 'success' && (
+        <button
+          type="button"
+          className="kb-detail-ask-ai"
+          style={{
+            minHeight: 44,
+            marginTop: 12,
+            padding: '0 20px',
+            border: 'none',
+            borderRadius: 22,
+            background: 'var(--ion-color-primary)',
+            color: '#fff',
+            fontSize: 15,
+          }}
+          onClick={() =>
+            navigatorKey.current?.push('/app/ai_chat', {
+              id,
+              name: fileName ?? originalName ?? '未命名',
+              durationMs: (seconds ?? 0) * 1000,
+            })
+          }
+        >
+          AI提问
+        </button>
+      )}
     </StandInPage>
   );
 }

@@ -525,6 +525,23 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
     void this._confirmAndQueueBleUpload(file, serial);
   }
 
+  /**
+   * A card recording the server does not have yet, asked for from the list: its phone copy (`onPhone`) joins
+   * the upload queue; otherwise the next pass fetches it from the card.
+   */
+  handOverCardRecording(name: string, onPhone: boolean): void {
+    if (!this._mounted) return;
+    const s = this.device.state;
+    const file = s.fileList.find((f) => f.name === name);
+    if (onPhone && file?.localPath) {
+      log(`${name}: handed to the upload queue from the list`);
+      this._scheduleBleFileUpload(file, s.connectedDevice?.serialNumber);
+      return;
+    }
+    log(`${name}: fetched by the next pass`);
+    this.autoSyncIn(0);
+  }
+
   async _confirmAndQueueBleUpload(file: AudioFile, serial: string | undefined): Promise<void> {
     const name = file.name;
     try {

@@ -1,0 +1,450 @@
+import { IonIcon } from '@ionic/react';
+import dayjs from 'dayjs';
+import {
+  alertCircleOutline,
+  checkbox,
+  cloudUploadOutline,
+  ellipsisHorizontal,
+  folderOpenOutline,
+  globeOutline,
+  informationCircleOutline,
+  refreshOutline,
+  squareOutline,
+} from 'ionicons/icons';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { assetUrl, AssetPaths } from '../../../assets/assets';
+import type { AppThemeData } from '../../../core/theme/app_theme';
+import { AppColors } from '../../../core/theme/app_colors';
+import { asString } from '../../../models/json_read';
+import { LocalSyncTaskStage, type LocalSyncTask } from '../../../providers/local_sync_task_queue_provider';
+import { LinkLogoView } from '../../../widgets/shared_views';
+import { FileSourceCode, ReadState, SyncStatus, type CardRecord } from './card_record';
+import { idText } from './smart_card_providers';
+
+const ACCENT = AppColors.brand;
+const LONG_PRESS_MS = 500;
+const MAX_TILES = 4;
+
+/** A whole number read from a value of any type (number or its text); undefined when there is none. */
+export function wholeNumberOf(v: unknown): number | undefined {
+  const t = asString(v)?.trim();
+  if (t === undefined || t === '') return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? Math.trunc(n) : undefined;
+}
+
+const textOf = (v: unknown): string => asString(v) ?? '';
+
+/** The title of a card: its `fileName`, else its `originalName`. */
+export function cardTitle(record: CardRecord): string {
+  const name = textOf(record.fileName);
+  return name !== '' ? name : textOf(record.originalName);
+}
+
+// ---- pending tasks ----
+
+/** Size text of a task's file: "--", bytes, KB or MB with one decimal. */
+export function _formatTaskFileSize(bytes: number | undefined): string {
+  if (bytes === undefined || !(bytes >= 1)) return '--';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+export type TaskGlyph = 'globe' | 'folderOut' | 'cloudBackup' | 'refresh' | 'error' | 'info';
+
+export interface TaskStatusMeta {
+  readonly color: string;
+  readonly glyph: TaskGlyph;
+  readonly text: string;
+}
+
+const GLYPHS: Readonly<Record<TaskGlyph, string>> = {
+  globe: globeOutline,
+  folderOut: folderOpenOutline,
+  cloudBackup: cloudUploadOutline,
+  refresh: refreshOutline,
+  error: alertCircleOutline,
+  info: informationCircleOutline,
+};
+
+const ORANGE = '#FF9800';
+const BLUE = '#2196F3';
+const GREEN = '#4CAF50';
+const GREY = '#9E9E9E';
+const BRAND_ON_DARK = '#8A83FF';
+
+/** Colour, glyph and text of a task's stage; a task being processed shows none. */
+export function _buildTaskStatusMeta(
+  theme: AppThemeData,
+  task: Pick<LocalSyncTask, 'stage' | 'progress'>,
+): TaskStatusMeta | undefined {
+  const p = Math.round(task.progress * 100);
+  const secondary = theme.text.bodySmall.color || GREY;
+  switch (task.stage) {
+    case LocalSyncTaskStage.waitingForNetwork:
+      return { color: ORANGE, glyph: 'globe', text: '待恢复网络' };
+    case LocalSyncTaskStage.pendingTransfer:
+      return { color: secondary, glyph: 'folderOut', text: '待传输' };
+    case LocalSyncTaskStage.transferring:
+      // The brand colour is too dark to read on the dark cards: its light tint there.
+      return {
+        color: theme.brightness === 'dark' ? BRAND_ON_DARK : theme.primary,
+        glyph: 'folderOut',
+        text: `传输中 ${p}%`,
+      };
+    case LocalSyncTaskStage.pendingUpload:
+      return { color: secondary, glyph: 'cloudBackup', text: '待上传' };
+    case LocalSyncTaskStage.enhancing:
+      return { color: BLUE, glyph: 'refresh', text: '音频处理中' };
+    case LocalSyncTaskStage.uploading:
+      return { color: GREEN, glyph: 'cloudBackup', text: `上传云端 ${p}%` };
+    case LocalSyncTaskStage.failed:
+      return { color: AppColors.alert, glyph: 'error', text: '处理失败' };
+    case LocalSyncTaskStage.ignoredShortRecording:
+      return { color: ORANGE, glyph: 'info', text: '录音过短' };
+    case LocalSyncTaskStage.processing:
+      return undefined;
+  }
+}
+
+/** The recording time of a task: local "YYYY-MM-DD HH:mm". */
+export const taskTimeText = (ms: number): string => dayjs(ms).format('YYYY-MM-DD HH:mm:ss').slice(0, 16);
+
+/** The row of one recording on its way to the server. */
+export const PendingTaskItem = memo(function PendingTaskItem({
+  theme,
+  task,
+}: {
+  theme: AppThemeData;
+  task: LocalSyncTask;
+}) {
+  const meta = _buildTaskStatusMeta(theme, task);
+  return (
+    <div className="kb-task-row" data-task={task.originalName} data-stage={task.stage}>
+      <div className="kb-task-head">
+        <span className="kb-task-name">{task.originalName}</span>
+        {meta && (
+          <span className="kb-task-status" style={{ color: meta.color }} data-glyph={meta.glyph}>
+            <IonIcon icon={GLYPHS[meta.glyph]} aria-hidden="true" />
+            <span className="kb-task-status-text">{meta.text}</span>
+          </span>
+        )}
+      </div>
+      <div className="kb-task-meta">
+        {task.recordedAtMs !== undefined && (
+          <span className="kb-task-time">{taskTimeText(task.recordedAtMs)}</span>
+        )}
+        <span className="kb-flex" />
+        <span className="kb-task-size">{_formatTaskFileSize(task.fileSizeBytes)}</span>
+      </div>
+      {task.errorMessage && <div className="kb-task-error">{task.errorMessage}</div>}
+      <div className="kb-row-divider" />
+      <div className="kb-tag-row">
+        <span className="kb-tag kb-tag-square">智能卡</span>
+      </div>
+    </div>
+  );
+});
+
+// ---- card rows ----
+
+export type RowMenuValue = 'move' | 'rename' | 'delete' | 'restore' | 'remove';
+
+export interface RowMenuItem {
+  readonly label: string;
+  readonly value: RowMenuValue;
+}
+
+/** The menu of a card row, by view. */
+export function _rowMenuItems(record: CardRecord, trash: boolean, zh: boolean): RowMenuItem[] {
+  if (trash)
+    return [
+      { label: zh ? '恢复' : 'Restore', value: 'restore' },
+      { label: zh ? '删除' : 'Delete', value: 'remove' },
+    ];
+  const items: RowMenuItem[] = [{ label: zh ? '移动' : 'Move', value: 'move' }];
+  if (textOf(record.fileAttach) !== '') items.push({ label: zh ? '重命名' : 'Rename', value: 'rename' });
+  items.push({ label: zh ? '删除' : 'Delete', value: 'delete' });
+  return items;
+}
+
+type Tile = 'loading' | 'loaded' | 'failed';
+
+function AttachTile({ src, more }: { src: string; more?: number }) {
+  const [state, setState] = useState<Tile>(src === '' ? 'failed' : 'loading');
+  return (
+    <div className="kb-attach-tile" data-state={state}>
+      {state !== 'failed' && (
+        <img
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'loading' && <span className="kb-attach-spinner" />}
+      {state === 'failed' && (
+        <img className="kb-attach-placeholder" src={assetUrl(AssetPaths.placeholder)} alt="" />
+      )}
+      {more !== undefined && <div className="kb-attach-more">+{more}</div>}
+    </div>
+  );
+}
+
+/** The image strip of an image card: at most four tiles, the last one counting all when there are more. */
+export function _buildAttachImageList(record: CardRecord): ReactNode {
+  const list = Array.isArray(record.attachList) ? (record.attachList as unknown[]) : [];
+  if (list.length === 0) return null;
+  const n = list.length;
+  const shown = list.slice(0, MAX_TILES);
+  return (
+    <div className="kb-attach-strip" data-count={n}>
+      {shown.map((a, i) => {
+        const att = typeof a === 'object' && a !== null ? (a as Record<string, unknown>) : {};
+        const last = i === shown.length - 1;
+        // Keyed by the attachment id: a new list keeps the tiles (and their loaded pictures) it still holds.
+        return (
+          <AttachTile
+            key={`${idText(att.id)}#${i}`}
+            src={textOf(att.linkResize)}
+            more={last && n > MAX_TILES ? n : undefined}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+/** The link block of a link card: the platform's logo, the title and the address. */
+export function _buildLinkView(record: CardRecord): ReactNode {
+  const link = textOf(record.fileAttach);
+  return (
+    <div className="kb-link-block">
+      <LinkLogoView url={link} size={35} iconSize={18} />
+      <div className="kb-link-texts">
+        <span className="kb-link-title">{textOf(record.fileName)}</span>
+        <span className="kb-link-url">{link}</span>
+      </div>
+    </div>
+  );
+}
+
+/** A tap, and a long press that does not end in a tap. */
+function usePress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+/** What a card row asks of its page. */
+export interface CardRowActions {
+  tap(record: CardRecord): void;
+  longPress(): void;
+  menu(record: CardRecord, value: RowMenuValue): void;
+}
+
+function RowMenu({
+  items,
+  onPick,
+}: {
+  items: readonly RowMenuItem[];
+  onPick: (value: RowMenuValue) => void;
+}) {
+  const button = useRef<HTMLButtonElement>(null);
+  const [at, setAt] = useState<{ top: number; right: number } | undefined>(undefined);
+  const open = (e: React.MouseEvent) => {
+    e.stopPropagation();
+    const r = button.current?.getBoundingClientRect();
+    if (r) setAt({ top: r.bottom + 20, right: Math.max(8, window.innerWidth - r.right) });
+  };
+  const style: CSSProperties | undefined = at && { top: at.top, right: at.right };
+  return (
+    <>
+      <button
+        ref={button}
+        type="button"
+        className="kb-row-menu-button"
+        aria-label="更多"
+        onClick={open}
+        onPointerDown={(e) => e.stopPropagation()}
+      >
+        <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+      </button>
+      {at &&
+        createPortal(
+          <div className="kb-row-menu-mask" onClick={() => setAt(undefined)}>
+            <div className="kb-row-menu" role="menu" style={style}>
+              {items.map((item) => (
+                <button
+                  key={item.value}
+                  type="button"
+                  role="menuitem"
+                  data-value={item.value}
+                  className="kb-row-menu-item"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setAt(undefined);
+                    onPick(item.value);
+                  }}
+                >
+                  {item.label}
+                </button>
+              ))}
+            </div>
+          </div>,
+          document.body,
+        )}
+    </>
+  );
+}
+
+export interface CardListItemProps {
+  readonly record: CardRecord;
+  readonly multiSelect: boolean;
+  readonly selected: boolean;
+  readonly trash: boolean;
+  readonly zh: boolean;
+  readonly actions: CardRowActions;
+}
+
+/** The row of one card. */
+export const CardListItem = memo(function CardListItem({
+  record,
+  multiSelect,
+  selected,
+  trash,
+  zh,
+  actions,
+}: CardListItemProps) {
+  const press = usePress(
+    () => actions.tap(record),
+    () => actions.longPress(),
+  );
+  const source = wholeNumberOf(record.fileSourceCode);
+  const duration = wholeNumberOf(record.durationSeconds) ?? 0;
+  const durationText = textOf(record.durationSecondsFormat);
+  const groupName = textOf(record.groupName);
+  const unread = wholeNumberOf(record.isRead) === ReadState.unread;
+  return (
+    <div
+      className={`kb-card-row ${selected ? 'selected' : ''} ${multiSelect ? 'multi' : ''}`}
+      data-id={idText(record.id)}
+      {...press}
+    >
+      <div className="kb-card-title">{cardTitle(record)}</div>
+      {source === FileSourceCode.image && _buildAttachImageList(record)}
+      {source === FileSourceCode.link && _buildLinkView(record)}
+      <div className="kb-card-time-row">
+        <span className="kb-card-time">{textOf(record.startTime)}</span>
+        <span className="kb-flex" />
+        {duration > 0 && durationText !== '' && <span className="kb-card-duration">{durationText}</span>}
+      </div>
+      <div className="kb-row-divider" />
+      <div className="kb-tag-row">
+        {record.fileTypeCode !== undefined && record.fileTypeCode !== null && (
+          <span className="kb-tag kb-tag-type">{textOf(record.fileTypeName)}</span>
+        )}
+        {groupName !== '' && <span className="kb-tag kb-tag-group">{groupName}</span>}
+        <span className="kb-flex" />
+        {wholeNumberOf(record.syncStatus) === SyncStatus.notSynced && (
+          <span className="kb-tag kb-tag-warning">{zh ? '未同步' : 'Unsynced'}</span>
+        )}
+        {!multiSelect && (
+          <RowMenu items={_rowMenuItems(record, trash, zh)} onPick={(v) => actions.menu(record, v)} />
+        )}
+      </div>
+      {!multiSelect && unread && <span className="kb-unread-dot" aria-label="未读" />}
+      {multiSelect && (
+        <IonIcon
+          className={`kb-card-check ${selected ? 'on' : ''}`}
+          icon={selected ? checkbox : squareOutline}
+          aria-label={selected ? '已选' : '未选'}
+          style={{ color: selected ? ACCENT : undefined }}
+        />
+      )}
+    </div>
+  );
+});
+
+export interface CardListRowsProps {
+  /** The row above the tasks (the device notice bar). */
+  readonly head: ReactNode;
+  readonly tasks: readonly LocalSyncTask[];
+  readonly records: readonly CardRecord[];
+  readonly multiSelect: boolean;
+  readonly selected: ReadonlySet<string>;
+  readonly trash: boolean;
+  readonly zh: boolean;
+  readonly theme: AppThemeData;
+  readonly actions: CardRowActions;
+}
+
+/** The loaded list: the head row, the pending tasks in queue order, then the cards in list order. */
+export function CardListRows({
+  head,
+  tasks,
+  records,
+  multiSelect,
+  selected,
+  trash,
+  zh,
+  theme,
+  actions,
+}: CardListRowsProps) {
+  return (
+    <div className="kb-card-list" data-rows={tasks.length + records.length + 1}>
+      {head}
+      {tasks.map((t) => (
+        <PendingTaskItem key={t.originalName} theme={theme} task={t} />
+      ))}
+      {records.map((r, i) => {
+        const id = idText(r.id);
+        return (
+          <CardListItem
+            key={id || `#${i}`}
+            record={r}
+            multiSelect={multiSelect}
+            selected={selected.has(id)}
+            trash={trash}
+            zh={zh}
+            actions={actions}
+          />
+        );
+      })}
+    </div>
+  );
+}
