@@ -140,7 +140,7 @@ it.each(['light', 'dark'] as const)(
 
     // The stand-in's speech vendor hears the simulated microphone and answers with its scripted text.
     await holdToTalk(page, 900);
-    await t.locator('.kb-msg-press', { hasText: '你好，世界' }).waitFor({ timeout: 20_000 });
+    await t.locator('.kb-ai-user-text', { hasText: '你好，世界' }).waitFor({ timeout: 20_000 });
     expect(await t.locator('.kb-input-field').inputValue()).toBe('');
     await context.close();
   },
@@ -188,7 +188,7 @@ it('a memo recorded on the virtual card becomes a question', async () => {
     (window as unknown as { kiteBrookCard: { stopRecording(): void } }).kiteBrookCard.stopRecording(),
   );
   await banner.locator('.kb-memo-text', { hasText: '语音导入完成' }).waitFor({ timeout: 60_000 });
-  await tab(page).locator('.kb-msg-press', { hasText: '你好，世界' }).waitFor();
+  await tab(page).locator('.kb-ai-user-text', { hasText: '你好，世界' }).waitFor();
   await page.screenshot({ path: path.join(SHOTS, 'ai_memo_done_light.png') });
   await banner.waitFor({ state: 'detached', timeout: 5000 });
   await context.close();
