@@ -1,6 +1,7 @@
 // The stand-in server of the local run: `tsx sim/server/main.ts --port N`.
 import { readFileSync } from 'node:fs';
 import { startStandInServer } from './server';
+import { storeCardAudio } from './audio_objects';
 
 function argPort(argv: readonly string[]): number {
   const i = argv.indexOf('--port');
@@ -43,7 +44,10 @@ const server = await startStandInServer({
 // Whoever signs in to the local run finds cards of every kind in every state.
 server.audioFiles.seedNewUser = (userId) => {
   server.summaryTemplates.seedOwn(userId);
-  return server.cardDetails.seedWorld(userId);
+  const cards = server.cardDetails.seedWorld(userId);
+  // Their audio is in object storage too, so that it can be played, exported and merged.
+  storeCardAudio(server.oss, cards);
+  return cards;
 };
 console.info(`stand-in server listening on ${server.url}`);
 
