@@ -61,6 +61,23 @@ const shoot = async (page: Page, name: string) => {
 const PAGE_BG = { light: 'rgb(243, 243, 247)', dark: 'rgb(24, 24, 24)' };
 
 describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
+  it.each(['merge_order', 'card_drawer'])('shows the card library scene %s in the phone', async (scene) => {
+    const page = await open(scene, theme);
+    await page.locator(scene === 'merge_order' ? '.kb-merge-sheet' : '.kb-card-drawer').waitFor();
+    if (scene === 'merge_order') {
+      await expect
+        .poll(() => page.locator('.kb-merge-name').allTextContents())
+        .toEqual(['周一产品评审会议', '客户访谈（第二轮）', '20261222080000']);
+    } else {
+      await expect
+        .poll(() => page.locator('.kb-drawer-item-title').allTextContents())
+        .toEqual(['全部文件', '回收站', '会议（3）', '客户访谈与需求整理记录（12）', '旧分组（0）']);
+    }
+    expect(await layoutProblems(page)).toEqual([]);
+    await shoot(page, `${scene}_${theme}`);
+    await page.context().close();
+  });
+
   it('shows the confirmation dialog over the list and closes it on the browser back', async () => {
     const page = await open('dialog', theme);
     const dialog = page.locator('.kb-model');

@@ -1,6 +1,7 @@
 // The stand-in server of the local run: `tsx sim/server/main.ts --port N`.
 import { readFileSync } from 'node:fs';
 import { startStandInServer } from './server';
+import { storeCardAudio } from './audio_objects';
 
 function argPort(argv: readonly string[]): number {
   const i = argv.indexOf('--port');
@@ -41,7 +42,12 @@ const server = await startStandInServer({
   announce: (line) => console.info(line),
 });
 // Whoever signs in to the local run finds cards of every kind in every state.
-server.audioFiles.seedNewUser = (userId) => server.cardDetails.seedWorld(userId);
+server.audioFiles.seedNewUser = (userId) => {
+  const cards = server.cardDetails.seedWorld(userId);
+  // Their audio is in object storage too, so that it can be played, exported and merged.
+  storeCardAudio(server.oss, cards);
+  return cards;
+};
 server.summaryTemplates.seedNewUser = (userId) => server.summaryTemplates.seedOwn(userId);
 // The virtual card of the local run is offered newer firmware; the end-to-end run offers it when a flow asks.
 if (process.env.SIM_FIRMWARE_OFFER !== 'off') server.firmwareVersions.offer('KB2026120001');

@@ -26,6 +26,10 @@ import {
   showPhotoSourceSheet,
 } from '../widgets/new_note/add_menu_sheet';
 import { newNoteActions } from '../pages/card/index/new_note_actions';
+import { CardIndexDrawer } from '../pages/card/index/card_index_drawer';
+import { showMergeOrderSheet } from '../pages/card/index/merge_order_sheet';
+import { fileGroupListProvider } from '../pages/card/index/smart_card_providers';
+import '../pages/tab_home/tab_home_bar.css';
 import './ui_gallery.css';
 
 setupIonicReact({ mode: 'ios' });
@@ -145,6 +149,22 @@ function openScene(scene: string) {
       );
   } else if (scene === 'paste_offline') {
     void pasteLink(actions());
+  } else if (scene === 'merge_order') {
+    void showMergeOrderSheet([
+      {
+        id: '1',
+        fileName: '周一产品评审会议',
+        startTime: '2026-12-21 09:00:00',
+        durationSecondsFormat: '42:10',
+      },
+      {
+        id: '2',
+        fileName: '客户访谈（第二轮）',
+        startTime: '2026-12-21 14:30:00',
+        durationSecondsFormat: '01:05:33',
+      },
+      { id: '3', originalName: '20261222080000', startTime: '2026-12-22 08:00:00' },
+    ]);
   }
 }
 
@@ -158,10 +178,24 @@ export async function startGallery(): Promise<void> {
   await SpUtil.putString(SpKeys.appThemeMode, params.get('theme') === 'dark' ? 'dark' : 'light');
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root');
+  if (scene === 'card_drawer')
+    rootContainer.read(fileGroupListProvider).value = [
+      { id: '11', groupName: '会议', fileCount: 3 },
+      { id: '12', groupName: '客户访谈与需求整理记录', fileCount: 12 },
+      { groupId: '13', name: '旧分组' },
+    ];
   createRoot(root).render(
     <ProviderScope>
       <IonApp>
         <NotesPage scene={['empty', 'error', 'network'].includes(scene) ? scene : 'list'} />
+        {scene === 'card_drawer' && (
+          <div className="kb-home-drawer open">
+            <div className="kb-home-drawer-mask" />
+            <nav className="kb-home-drawer-panel" aria-label="文件管理">
+              <CardIndexDrawer />
+            </nav>
+          </div>
+        )}
         <ThemeApplier />
         <PxToastHost />
       </IonApp>

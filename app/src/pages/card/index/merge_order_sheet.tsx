@@ -98,7 +98,7 @@ function MergeOrderSheet({ records }: { records: readonly CardRecord[] }) {
     <div className="kb-merge-sheet" role="dialog" aria-label="设置合并顺序">
       <BottomSheetBar
         title="设置合并顺序"
-        justify="center"
+        leadingBlank
         padding="0"
         onClose={() => void PxToast.hide({ tag: MERGE_ORDER_TAG })}
       />
