@@ -176,7 +176,7 @@ describe('realtime page states', () => {
     const tap = async () => {
       pointer(button(), 'pointerdown');
       pointer(button(), 'pointerup');
-      await flush();
+      await click(button());
     };
     await tap();
     await emit(new RealtimeRecording(fields));
@@ -200,6 +200,9 @@ describe('realtime page states', () => {
       pointer(button(), 'pointerdown');
       await expect.poll(() => s.calls.length, { timeout: LONG_PRESS_MS * 4 }).toBe(before + 1);
       pointer(button(), 'pointerup');
+      // The click that ends a long press is not a tap.
+      await click(button());
+      expect(s.calls).toHaveLength(before + 1);
     }
     expect(s.calls.slice(2)).toEqual(['reset', 'reset', 'reset']);
     expect(impacts().filter((i) => i === 'heavy')).toHaveLength(3);
@@ -292,7 +295,7 @@ describe('choices', () => {
     await expect.poll(() => sessionFor().disposed).toBe(true);
   });
 
-  it('leaves the card source unselectable while the card is not connected', async () => {
+  it('leaves the card source unselectable while the card is not connected', () => {
     const card = byText('.kb-rt-segments button', '智能卡') as HTMLButtonElement;
     expect(card.disabled).toBe(true);
     expect(q('.kb-rt-card-notice')).toBeNull();
@@ -421,24 +424,24 @@ describe('copying', () => {
     );
     const [withTr, without] = host().querySelectorAll('.kb-rt-bubble');
     for (let i = 0; i < 2; i++) {
-      pointer(withTr!, 'pointerdown');
-      pointer(withTr!, 'pointerup');
+      pointer(withTr, 'pointerdown');
+      pointer(withTr, 'pointerup');
     }
     await flush();
     await expect.poll(() => sim.clipboard.text).toBe('原句');
     await expect.poll(toast).toBe('原文已复制');
 
-    pointer(without!, 'pointerdown');
+    pointer(without, 'pointerdown');
     await expect.poll(() => document.querySelector('[data-testid="segment-sheet"]')).not.toBeNull();
-    pointer(without!, 'pointerup');
+    pointer(without, 'pointerup');
     const rows = () => [...document.querySelectorAll('.kb-rt-sheet-row')].map((e) => e.textContent);
     expect(rows()).toEqual(['复制原文', '取消']);
     await click(byText('.kb-rt-sheet-row', '取消'));
     await expect.poll(() => document.querySelector('[data-testid="segment-sheet"]')).toBeNull();
 
-    pointer(withTr!, 'pointerdown');
+    pointer(withTr, 'pointerdown');
     await expect.poll(() => document.querySelector('[data-testid="segment-sheet"]')).not.toBeNull();
-    pointer(withTr!, 'pointerup');
+    pointer(withTr, 'pointerup');
     expect(rows()).toEqual(['复制原文', '复制译文', '复制原文 + 译文', '取消']);
     await click(byText('.kb-rt-sheet-row', '复制原文 + 译文'));
     await expect.poll(() => sim.clipboard.text).toBe('原句\nSource');

@@ -54,5 +54,11 @@ export function usePressGestures({
     },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
+    /** True once after a long press, so that the click ending it is not taken as a tap. */
+    consumeLongPress: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
   };
 }

@@ -64,13 +64,7 @@ export function RecordingButton({ state, notifier }: { state: RealtimeState; not
   const look = BUTTON_LOOK[kind];
   const busy = isBusy(state);
   const recording = kind === 'recording';
-  const press = usePressGestures({
-    onTap: () => {
-      if (busy) return;
-      haptic(2);
-      if (recording) void notifier.finish();
-      else void notifier.start();
-    },
+  const { consumeLongPress, ...press } = usePressGestures({
     onLongPress: () => {
       haptic(3);
       notifier.reset();
@@ -93,6 +87,12 @@ export function RecordingButton({ state, notifier }: { state: RealtimeState; not
           aria-label={look.caption}
           onContextMenu={(e) => e.preventDefault()}
           {...press}
+          onClick={() => {
+            if (consumeLongPress() || busy) return;
+            haptic(2);
+            if (recording) void notifier.finish();
+            else void notifier.start();
+          }}
         >
           {busy ? (
             <IonSpinner name="crescent" />

@@ -112,13 +112,14 @@ export async function showSegmentActionSheet(
 }
 
 function useSegmentGestures(final: RealtimeFinal, translation: RealtimeTranslation | undefined) {
-  return usePressGestures({
+  const { consumeLongPress: _, ...handlers } = usePressGestures({
     onDoubleTap: () => _quickCopy(final.text),
     onLongPress: () => {
       haptic(2);
       void showSegmentActionSheet(translation !== undefined, final.text, translation?.text);
     },
   });
+  return handlers;
 }
 
 export function SegmentBubble({
