@@ -38,6 +38,8 @@ export const isSuccessCode = (returnCode: number): boolean => returnCode === 0;
 export interface WasmFileMapping {
   readonly host: string;
   readonly wasm: string;
+  /** A list of the concat demuxer ("-f concat"), whose entries are host paths too. */
+  readonly concat?: boolean;
 }
 
 export interface WasmRunPlan {
@@ -59,10 +61,16 @@ export function planWasmRun(args: readonly string[], runId: number): WasmRunPlan
   const dir = `/run${runId}`;
   const mapped = [...args];
   const inputs: WasmFileMapping[] = [];
+  // Options since the previous input belong to the next one.
+  let optionsFrom = 0;
   for (let i = 1; i < args.length; i++) {
-    if (args[i - 1] !== '-i' || !args[i].startsWith('/')) continue;
+    if (args[i - 1] !== '-i') continue;
+    const options = args.slice(optionsFrom, i - 1);
+    optionsFrom = i + 1;
+    if (!args[i].startsWith('/')) continue;
+    const concat = options.some((a, j) => a === '-f' && options[j + 1] === 'concat');
     const wasm = `${dir}/in${inputs.length}_${base(args[i])}`;
-    inputs.push({ host: args[i], wasm });
+    inputs.push(concat ? { host: args[i], wasm, concat } : { host: args[i], wasm });
     mapped[i] = wasm;
   }
   let output: WasmFileMapping | undefined;
@@ -72,6 +80,25 @@ export function planWasmRun(args: readonly string[], runId: number): WasmRunPlan
     mapped[last] = output.wasm;
   }
   return { dir, args: mapped, inputs, output };
+}
+
+const quoted = (path: string) => `'${path.replaceAll("'", "'\\''")}'`;
+
+/** A list for the concat demuxer: one "file" line a path, single quotes escaped as '\''. */
+export function concatListText(paths: readonly string[]): string {
+  return paths.map((p) => `file ${quoted(p)}\n`).join('');
+}
+
+/** The paths of a concat list's "file" lines, unescaped, in order. */
+export function concatListEntries(text: string): string[] {
+  const out: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*file\s+(.*?)\s*$/.exec(line);
+    if (!m) continue;
+    const value = m[1];
+    out.push(value.startsWith("'") ? value.replace(/^'|'$/g, '').replaceAll("'\\''", "'") : value);
+  }
+  return out;
 }
 
 /** The wasm build ends every run's log with this line of its own; it is not FFmpeg's. */

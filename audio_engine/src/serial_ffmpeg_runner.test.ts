@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planWasmRun } from './ffmpeg_runner';
+import { concatListEntries, concatListText, planWasmRun } from './ffmpeg_runner';
 import {
   SerialFfmpegRunner,
   type WasmCoreJob,
@@ -90,5 +90,28 @@ describe('SerialFfmpegRunner', () => {
       ['-loglevel', 'info', '-version'],
       ['-v', 'error', '-version'],
     ]);
+  });
+
+  it("moves a concat list's entries into the run folder with the list rewritten to them", async () => {
+    const host = new MemoryHost();
+    host.files.set("/d/it's a.wav", new Uint8Array([1]));
+    host.files.set('/d/b.wav', new Uint8Array([2]));
+    host.files.set('/d/list.txt', new TextEncoder().encode(concatListText(["/d/it's a.wav", '/d/b.wav'])));
+    const core = new ScriptedCore(0);
+    await new SerialFfmpegRunner(core, host).run([
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-i',
+      '/d/list.txt',
+      '/d/o.wav',
+    ]);
+    const [job] = core.jobs;
+    const list = job.inputs.find((i) => i.wasm.endsWith('list.txt'));
+    const entries = concatListEntries(new TextDecoder().decode(list?.data));
+    expect(entries).toEqual([`${job.dir}/cat0_it's a.wav`, `${job.dir}/cat1_b.wav`]);
+    expect(entries.map((e) => job.inputs.find((i) => i.wasm === e)?.data[0])).toEqual([1, 2]);
+    expect(job.args).toContain(list?.wasm);
   });
 });

@@ -1,5 +1,7 @@
 import {
   CANCELLED_RETURN_CODE,
+  concatListEntries,
+  concatListText,
   WASM_ABORT_LINE,
   planWasmRun,
   type FfmpegRunResult,
@@ -205,6 +207,10 @@ export class SerialFfmpegRunner implements FfmpegRunner {
     const evict: string[] = job.tool === 'none' ? [...job.args] : [];
     const mapped = [...plan.args];
     for (const f of plan.inputs) {
+      if (f.concat) {
+        await this.concatInputs(f.host, f.wasm, plan.dir, inputs);
+        continue;
+      }
       const identity = await this.host.identity(f.host);
       // A missing input is left to FFmpeg, which reports it in its own words.
       if (identity === undefined) continue;
@@ -237,6 +243,29 @@ export class SerialFfmpegRunner implements FfmpegRunner {
       await this.host.write(plan.output.host, result.output);
     }
     this.complete(job, result.returnCode);
+  }
+
+  /** The list with its entries mapped into the run's folder, and the entries themselves, as inputs. */
+  private async concatInputs(
+    host: string,
+    wasm: string,
+    dir: string,
+    inputs: { wasm: string; data: Uint8Array }[],
+  ): Promise<void> {
+    const list = await this.host.read(host);
+    if (!list) return;
+    const entries = concatListEntries(new TextDecoder().decode(list));
+    const mapped = await Promise.all(
+      entries.map(async (entry, i) => {
+        const data = entry.startsWith('/') ? await this.host.read(entry) : undefined;
+        // A missing entry is left to FFmpeg, which reports it in its own words.
+        if (!data) return entry;
+        const at = `${dir}/cat${i}_${entry.slice(entry.lastIndexOf('/') + 1)}`;
+        inputs.push({ wasm: at, data });
+        return at;
+      }),
+    );
+    inputs.push({ wasm, data: new TextEncoder().encode(concatListText(mapped)) });
   }
 
   private complete(job: Job, code: number): void {

@@ -5,6 +5,7 @@ import type { SimUser } from './sessions';
 export const AUDIO_FILES_PREFIX = '/vadez-az/audioFiles';
 export const FILE_GROUP_PREFIX = '/vadez-az/fileGroupManage';
 export const SYNC_LOCAL_AUDIO_FILES_PATH = `${AUDIO_FILES_PREFIX}/syncLocalAudioFiles`;
+export const MERGED_FILE_PATH = `${AUDIO_FILES_PREFIX}/mergedFile`;
 /** The refusal of a change to another user's card. */
 export const NOT_YOURS = '无权操作该文件';
 
@@ -163,6 +164,10 @@ export class AudioFiles {
   refuseWith: string | null = null;
   /** When set, the list pages report this `total` (given the real one and the page asked for). */
   reportedTotal: ((total: number, current: number) => number) | null = null;
+  /** Bodies of the merged-card registrations so far, as sent. */
+  readonly mergedRegistrations: Record<string, Json>[] = [];
+  /** When set, merged-card registrations are refused with this message. */
+  refuseMergeWith: string | null = null;
   /** The `getNotExistOriginalNames` bodies so far. */
   readonly existenceChecks: Record<string, Json>[] = [];
   private readonly cards = new Map<string, SimCard[]>();
@@ -336,6 +341,15 @@ export class AudioFiles {
         this.registrations.set(card.originalName, (this.registrations.get(card.originalName) ?? 0) + 1);
       }
       ctx.send(200, ok(list.length));
+    },
+    'POST mergedFile': (ctx, uid) => {
+      const body = parseBody(ctx);
+      if (!isObject(body) || text(body.fileAttach) === '' || text(body.fileName) === '')
+        return ctx.send(200, refused(400, '缺少必要的请求参数'));
+      if (this.refuseMergeWith !== null) return ctx.send(200, refused(500, this.refuseMergeWith));
+      this.mergedRegistrations.push(body);
+      this.of(uid).push(this.make({ ...CARD_KINDS.audio, ...(body as Partial<SimCard>) }));
+      ctx.send(200, ok(null));
     },
     'POST trash': (ctx, uid) => this.withIds(ctx, uid, (cards) => cards.forEach((c) => (c.inTrash = 1))),
     'POST restore': (ctx, uid) => this.withIds(ctx, uid, (cards) => cards.forEach((c) => (c.inTrash = 2))),

@@ -1,6 +1,7 @@
 // Commands that browser-mode tests run in the test runner's Node process: each test file starts its own
 // stand-in on 127.0.0.1:0 and reaches it over loopback; the runner's exit closes whatever is left.
 import type { BrowserCommand } from 'vitest/node';
+import type { CardKind, SimCard } from './audio_files';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
 import type { Json } from './route_context';
 import { startStandInServer, type StandInServer } from './server';
@@ -183,6 +184,48 @@ const standInSeedDetailWorld: BrowserCommand<
 const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
   server(id).cardDetails.finishTranscription(cardId);
 
+/** A card to seed: the stand-in's fields, its kind, and the name of a group (made when missing) it is in. */
+export type CardSeed = Record<string, Json> & { kind?: CardKind; group?: string };
+
+/**
+ * Seeds groups and cards for a user, then gives all of the user's cards (id, names, group, trash flag) and
+ * groups, oldest first.
+ */
+const standInCards: BrowserCommand<
+  [id: string, phone: string, seed: { groups?: string[]; cards?: CardSeed[] }],
+  {
+    cards: { id: string; fileName: string; originalName: string; groupName: string; inTrash: number }[];
+    groups: { id: string; groupName: string }[];
+  }
+> = (_ctx, id, phone, seed) => {
+  const s = server(id);
+  const user = userId(s, phone);
+  const groupNamed = (name: string) =>
+    s.audioFiles.groupsOf(user).find((g) => g.groupName === name) ?? s.audioFiles.group(user, name);
+  for (const name of seed.groups ?? []) groupNamed(name);
+  s.audioFiles.seed(
+    user,
+    (seed.cards ?? []).map(({ group, kind, ...fields }) => {
+      const g = group === undefined ? undefined : groupNamed(group);
+      return {
+        ...(fields as Partial<SimCard>),
+        kind,
+        ...(g ? { groupIds: g.id.toString(), groupName: g.groupName } : {}),
+      };
+    }),
+  );
+  return {
+    cards: s.audioFiles.of(user).map((c) => ({
+      id: c.id.toString(),
+      fileName: c.fileName,
+      originalName: c.originalName,
+      groupName: c.groupName,
+      inTrash: c.inTrash,
+    })),
+    groups: s.audioFiles.groupsOf(user).map((g) => ({ id: g.id.toString(), groupName: g.groupName })),
+  };
+};
+
 /** The summary templates' switches: the user's own templates, a page reply without `total`, the used list. */
 const standInTemplates: BrowserCommand<
   [id: string, phone: string, setup: { own?: string[]; omitTotal?: boolean; used?: string[] }],
@@ -252,6 +295,7 @@ const standInTemplateSaves: BrowserCommand<
 };
 
 export const standInCommands = {
+  standInCards,
   standInTemplates,
   standInSetting,
   standInPolishScript,

@@ -32,6 +32,7 @@ import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
 import { SpeechVendor } from './speech_vendor';
+import { SystemParams } from './system_params';
 import { SummaryTemplates } from './summary_templates';
 import { WEB_PAGES } from './web_pages';
 import { RealtimeStandIn, type RealtimeSwitches } from './realtime_socket';
@@ -112,6 +113,8 @@ export interface StandInServer {
   readonly asrRecognitions: AsrRecognitions;
   /** The speech vendor's one-sentence recognition, served at this server's root path. */
   readonly speechVendor: SpeechVendor;
+  /** The server's parameters, as "/blade-system/param/detail" serves them. */
+  readonly systemParams: SystemParams;
   /** The dictionaries by code, as "/blade-system/dict/dictionary" serves them. */
   readonly dictionaries: Map<string, DictEntry[]>;
   /** The public file store behind "put-file-public"; its files are served under their links. */
@@ -194,6 +197,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
   const cardRequests = new CardRequests(audioFiles);
+  const systemParams = new SystemParams();
   const summaryTemplates = new SummaryTemplates(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const realtime = new RealtimeStandIn(audioFiles);
   const routes: Route[] = [
@@ -209,6 +213,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     deviceManage.route,
     chat.route,
     asrRecognitions.route,
+    systemParams.route,
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
@@ -525,6 +530,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     notifications,
     asrRecognitions,
     speechVendor,
+    systemParams,
     dictionaries,
     publicFiles,
     requests,

@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tone, wav } from 'sim/ffmpeg/audio_fixtures';
-import { createNodeFfmpeg, type NodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
 import type { DownloadPacing } from 'sim/server/oss_emulator';
 import type { StandInServer } from 'sim/server/server';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
-import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
+import { until } from '../../test_support/http_test_env';
+import { probeAudioWith, startStorageTestEnv, nodeFfmpegForFile } from '../../test_support/storage_test_env';
 import { freshSimPlatform } from '../../test_support/sim_env';
-import { SpKeys, SpUtil } from '../utils/sp_util';
 import { AliOssUploadUtil } from './ali_oss_upload_util';
-import { AppLogger } from './app_logger';
 import {
   AppState,
   AudioDownloadCancelledException,
@@ -20,7 +18,6 @@ import {
   DOWNLOAD_TIMEOUT_TEXT,
   NO_NETWORK_TEXT,
 } from './audio_service';
-import { AppEngineFiles } from './ffmpeg_service';
 
 // FNV-1a 64 over the UTF-16 units, high octet first, written out independently of the app's helper.
 function signedHexHash(text: string): string {
@@ -125,32 +122,18 @@ describe('isAudioFileValid', () => {
   });
 });
 
-describe('downloadAudio', () => {
+describe('downloadAudio', { timeout: 30_000 }, () => {
   const KEY = 'private/U1/rec.wav';
   const AUDIO = wav([tone(3, 8000, 440)], 8000);
-  let ff: NodeFfmpeg;
   let server: StandInServer;
   let platform: SimPlatform;
   let dir: string;
 
-  beforeAll(async () => {
-    ff = await createNodeFfmpeg(new AppEngineFiles());
-  });
-  afterAll(async () => {
-    await ff.close();
-  });
+  const ffmpeg = nodeFfmpegForFile();
 
   beforeEach(async () => {
-    ({ server, platform } = await startHttpTestEnv());
-    vi.stubEnv('VITE_OSS_SERVER_DEVELOPMENT', server.ossBase);
-    vi.spyOn(AppLogger.instance, 'info').mockImplementation(() => undefined);
-    await storeLogin(server);
-    await SpUtil.putString(SpKeys.userInfo, '{"userId":"U1"}');
-    AliOssUploadUtil.reset();
-    await AliOssUploadUtil.instance.initClient();
-    platform.audioFileInfo.use({
-      read: async (p) => ({ durationMs: ((await ff.runner.probeDuration(p)) ?? 0) * 1000 }),
-    });
+    ({ server, platform } = await startStorageTestEnv());
+    probeAudioWith(platform, ffmpeg());
     server.oss.objects.set(KEY, { bytes: Buffer.from(AUDIO), contentType: 'audio/wav' });
     dir = await AudioService.getOutputDirectory();
   });

@@ -20,6 +20,7 @@ import { useBrightness } from '../../providers/theme_provider_view';
 import { accountOf, refreshUserInfoProvider } from '../../providers/user_provider';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import { AIPage, WelcomeStyle } from '../ai/ai_page';
+import { CardIndexDrawer } from '../card/index/card_index_drawer';
 import { SmartCardPage } from '../card/index/smart_card_page';
 import { MinePage } from '../mine/mine_page';
 import { homeServicesProvider } from './home_services';
@@ -121,12 +122,20 @@ function TabSlot({ index, selected, children }: { index: number; selected: numbe
   );
 }
 
-function CardIndexDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+function DrawerFrame({
+  open,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   return (
-    <div className={`kb-home-drawer ${open ? 'open' : ''}`} aria-hidden={!open}>
+    <div className={`kb-home-drawer ${open ? 'open' : ''}`} aria-hidden={!open} inert={!open}>
       <div className="kb-home-drawer-mask" onClick={onClose} />
-      <nav className="kb-home-drawer-panel" aria-label="CardIndexDrawer">
-        <div className="kb-home-drawer-title">CardIndexDrawer</div>
+      <nav className="kb-home-drawer-panel" aria-label="文件管理">
+        {children}
       </nav>
     </div>
   );
@@ -149,7 +158,10 @@ export function TabHomeBar() {
     const s = session.current;
     if (!s) return;
     s.mounted = true;
-    const detach = controller.attachFrame({ openDrawer: () => setDrawerOpen(true) });
+    const detach = controller.attachFrame({
+      openDrawer: () => setDrawerOpen(true),
+      closeDrawer: () => setDrawerOpen(false),
+    });
     const stopLifecycle = platform().lifecycle.listen((state) => {
       if (state === 'resumed') s.resumed();
     });
@@ -232,7 +244,9 @@ export function TabHomeBar() {
           })}
         </nav>
       )}
-      <CardIndexDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <DrawerFrame open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <CardIndexDrawer />
+      </DrawerFrame>
     </IonPage>
   );
 }

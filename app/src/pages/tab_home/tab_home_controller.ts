@@ -5,6 +5,7 @@ import { provider } from '../../core/state/provider';
 /** What the home's page frame offers to the notifier that steers it. */
 export interface HomeFrame {
   openDrawer(): void;
+  closeDrawer(): void;
 }
 
 /** The selected tab of the home (0 card list, 1 AI assistant, 2 mine). */
@@ -23,6 +24,10 @@ export class TabHomeController extends Notifier<number> {
 
   openDrawer(): void {
     this.frame?.openDrawer();
+  }
+
+  closeDrawer(): void {
+    this.frame?.closeDrawer();
   }
 
   /** Called by the mounted home; the returned disposer lets go of it. */

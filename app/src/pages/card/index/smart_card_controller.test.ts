@@ -1,97 +1,111 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tone, undecodable, wav } from 'sim/ffmpeg/audio_fixtures';
 import type { StandInServer } from 'sim/server/server';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';
-import { startHttpTestEnv, storeLogin } from '../../../test_support/http_test_env';
-import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
-import { AppLogger } from '../../../core/service/app_logger';
+import { AppEngineFiles, AppFfmpeg } from '../../../core/service/ffmpeg_service';
 import { provider, ProviderContainer } from '../../../core/state/provider';
-import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
 import { IconType } from '../../../widgets/dialog/overlay_store';
 import { overlayStore } from '../../../widgets/dialog/overlay_store';
-import { PxToast } from '../../../widgets/dialog/px_dialog';
-import { SmartCardController, SYNC_LOCAL_FILES_PATH } from './smart_card_controller';
+import {
+  nodeFfmpegForFile,
+  recordOverlays,
+  startStorageTestEnv,
+  type ShownOverlays,
+} from '../../../test_support/storage_test_env';
+import { INVALID_LINK_TEXT, SmartCardController, SYNC_LOCAL_FILES_PATH } from './smart_card_controller';
 
 let server: StandInServer;
 let platform: SimPlatform;
-let toasts: [string, IconType | undefined][];
-let loadingTexts: string[];
+let shown: ShownOverlays;
 let controller: SmartCardController;
 let reloads: number;
 
+const TOP_KEYS = ['fileSourceCode', 'fileTypeCode', 'filesList'];
+const ITEM_KEYS = [
+  'fileSourceCode',
+  'fileTypeCode',
+  'fileName',
+  'originalName',
+  'fileAttach',
+  'fileSizeBytes',
+  'durationSeconds',
+  'syncStatus',
+];
+
 const bodies = () =>
   server.requestsTo(SYNC_LOCAL_FILES_PATH).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+const items = (body: Record<string, unknown> | undefined) =>
+  (body?.filesList ?? []) as Record<string, unknown>[];
+
+// The fixtures and the duration probes run FFmpeg's wasm build: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+const ffmpeg = nodeFfmpegForFile();
 
 beforeEach(async () => {
-  ({ server, platform } = await startHttpTestEnv());
-  vi.stubEnv('VITE_OSS_SERVER_DEVELOPMENT', server.ossBase);
-  vi.spyOn(AppLogger.instance, 'info').mockImplementation(() => undefined);
-  await storeLogin(server);
-  await SpUtil.putString(SpKeys.userInfo, '{"userId":"U1"}');
-  AliOssUploadUtil.reset();
-  await AliOssUploadUtil.instance.initClient();
-  toasts = [];
-  loadingTexts = [];
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    toasts.push([t ?? '', o?.icon]);
-    return Promise.resolve();
-  });
-  const show = PxToast.showLoading.bind(PxToast);
-  vi.spyOn(PxToast, 'showLoading').mockImplementation((o) => {
-    loadingTexts.push(o?.text ?? '');
-    return show(o);
-  });
-  const made = provider(
-    (ref) =>
-      new SmartCardController(ref, {
-        probeDuration: (path) => Promise.resolve(path.endsWith('a.mp3') ? 61 : 0),
-      }),
-  );
-  controller = new ProviderContainer().read(made);
+  ({ server, platform } = await startStorageTestEnv());
+  AppFfmpeg.install({ ffmpeg: ffmpeg().runner, files: new AppEngineFiles() });
+  shown = recordOverlays();
+  controller = new ProviderContainer().read(provider((ref) => new SmartCardController(ref)));
   reloads = 0;
   vi.spyOn(controller, 'onRefreshData').mockImplementation(() => {
     reloads++;
   });
-  await platform.files.mkdir('/docs');
-  await platform.files.writeFile('/docs/a.mp3', new Uint8Array(300));
-  await platform.files.writeFile('/docs/b.pdf', new Uint8Array(120));
+  await platform.files.mkdir('/docs/a');
+  await platform.files.mkdir('/docs/b');
+  await platform.files.writeFile('/docs/src.wav', wav([tone(3.2, 16000, 440)], 16000));
+  expect(
+    (await ffmpeg().runner.run(['-i', '/docs/src.wav', '-c:a', 'libmp3lame', '/docs/a/rec.mp3'])).returnCode,
+  ).toBe(0);
+  await platform.files.writeFile('/docs/b/rec.mp3', undecodable(2048));
+  await platform.files.writeFile('/docs/b.pdf', new Uint8Array(120).fill(1));
 });
 
 afterEach(async () => {
+  AppFfmpeg.install(undefined);
+  vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   await server.close();
 });
 
-describe('SmartCardController', () => {
-  it('uploads audio to object storage, drops failed files and registers the rest', async () => {
-    vi.setSystemTime(new Date(2026, 11, 21, 9, 5, 7));
+describe('audio imports', () => {
+  it('registers the uploaded files with their probed durations and lengths, in key order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 21, 9, 5, 7) });
+    const size = (await platform.files.stat('/docs/a/rec.mp3')).size;
     await controller.uploadLocalAudioFiles([
-      { name: 'a.mp3', path: '/docs/a.mp3', size: 300 },
+      { name: 'rec.mp3', path: '/docs/a/rec.mp3', size: 1 },
       { name: 'gone.m4a', path: '/docs/gone.m4a', size: 9 },
+      { name: '噪声.mp3', path: '/docs/b/rec.mp3', size: 2048 },
     ]);
-    vi.useRealTimers();
-    expect(bodies()).toEqual([
-      {
-        fileSourceCode: 2,
-        fileTypeCode: 1,
-        isNew: true,
-        filesList: [
-          {
-            fileSourceCode: 2,
-            fileTypeCode: 1,
-            fileName: '20261221090507',
-            originalName: 'a.mp3',
-            fileAttach: 'private/U1/a.mp3',
-            fileSizeBytes: 300,
-            durationSeconds: 61,
-            syncStatus: 3,
-          },
-        ],
-      },
-    ]);
-    expect(server.oss.objects.has('private/U1/a.mp3')).toBe(true);
-    expect(toasts).toEqual([['上传成功', IconType.success]]);
-    expect(loadingTexts).toEqual(['正在上传...']);
+    const [body] = bodies();
+    expect(Object.keys(body ?? {})).toEqual(['fileSourceCode', 'fileTypeCode', 'isNew', 'filesList']);
+    expect(items(body).map((i) => Object.keys(i))).toEqual([ITEM_KEYS, ITEM_KEYS]);
+    const [first, second] = items(body);
+    expect(body).toMatchObject({ fileSourceCode: 2, fileTypeCode: 1, isNew: true });
+    expect(first).toEqual({
+      fileSourceCode: 2,
+      fileTypeCode: 1,
+      fileName: '20261221090507',
+      originalName: 'rec.mp3',
+      fileAttach: expect.stringMatching(/^private\/U1\/rec(_[0-9a-f]{8})?\.mp3$/) as unknown,
+      fileSizeBytes: size,
+      durationSeconds: 3,
+      syncStatus: 3,
+    });
+    // Another file of the same name gets an object of its own; the undecodable one counts 0 s.
+    expect(second).toMatchObject({ originalName: '噪声.mp3', fileSizeBytes: 2048, durationSeconds: 0 });
+    expect(second?.fileAttach).toMatch(/^private\/U1\/rec(_[0-9a-f]{8})?\.mp3$/);
+    expect(second?.fileAttach).not.toBe(first?.fileAttach);
+    for (const [item, path] of [
+      [first, '/docs/a/rec.mp3'],
+      [second, '/docs/b/rec.mp3'],
+    ] as const) {
+      const stored = server.oss.objects.get(String(item?.fileAttach))?.bytes;
+      expect(stored?.equals(Buffer.from(await platform.files.readFile(path)))).toBe(true);
+    }
+    expect(shown.toasts).toEqual([['上传成功', IconType.success]]);
+    expect(shown.loadingTexts).toEqual(['正在上传...']);
     expect(reloads).toBe(1);
     expect(overlayStore.isLoadingShown).toBe(false);
   });
@@ -100,64 +114,95 @@ describe('SmartCardController', () => {
     [
       'audio',
       (c: SmartCardController) => c.uploadLocalAudioFiles([{ name: 'x.mp3', path: '/docs/x.mp3', size: 1 }]),
-      [],
     ],
     [
       'documents',
       (c: SmartCardController) =>
         c.uploadLocalDocumentFiles([{ name: 'x.pdf', path: '/docs/x.pdf', size: 1 }]),
-      [['上传失败', IconType.error]],
     ],
-    ['images', (c: SmartCardController) => c.uploadLocalImageFiles([], []), []],
-  ])('registers nothing when no %s uploaded', async (_, run, expected) => {
+  ])('registers nothing and says so when no %s uploaded', async (_, run) => {
     await run(controller);
     expect(bodies()).toEqual([]);
-    expect(toasts).toEqual(expected);
+    expect(shown.toasts).toEqual([['上传失败', IconType.error]]);
     expect(overlayStore.isLoadingShown).toBe(false);
   });
+});
 
-  it('registers links, documents and images with their own codes', async () => {
-    await controller.uploadLinks(['https://v.example/x']);
-    await controller.uploadLocalDocumentFiles([{ name: 'b.pdf', path: '/docs/b.pdf', size: 120 }]);
-    await controller.uploadLocalImageFiles(['http://h/img/p1.jpg?sig=1', 'http://h/img/p2.png'], ['首页']);
+describe('document, image and link imports', () => {
+  it('send their own codes, in key order, each item with its own time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 21, 9, 5, 7) });
+    await controller.uploadLinks([' HTTPS://V.Example/x y ']);
+    await controller.uploadLocalDocumentFiles([{ name: 'b.pdf', path: '/docs/b.pdf', size: 7 }]);
+    await controller.uploadLocalImageFiles(
+      ['private/U1/p1.jpg', 'private/U1/p2.png', 'private/U1/img/p3.png'],
+      ['首页', '第二页'],
+    );
     const [link, doc, image] = bodies();
-    expect(link).toMatchObject({ fileSourceCode: 5, fileTypeCode: 4 });
-    const linkItem = (link?.filesList as Record<string, unknown>[])[0];
-    expect(linkItem).toMatchObject({ fileAttach: 'https://v.example/x', fileSizeBytes: 0, syncStatus: 3 });
-    expect(linkItem?.originalName).toBe(linkItem?.fileName);
+    for (const body of [link, doc, image]) {
+      expect(Object.keys(body ?? {})).toEqual(TOP_KEYS);
+      for (const item of items(body)) expect(Object.keys(item)).toEqual(ITEM_KEYS);
+    }
+    expect(link).toEqual({
+      fileSourceCode: 5,
+      fileTypeCode: 4,
+      filesList: [
+        {
+          fileSourceCode: 5,
+          fileTypeCode: 4,
+          fileName: '20261221090507',
+          originalName: '20261221090507',
+          fileAttach: 'https://v.example/x%20y',
+          fileSizeBytes: 0,
+          durationSeconds: 0,
+          syncStatus: 3,
+        },
+      ],
+    });
     expect(doc).toMatchObject({
       fileSourceCode: 4,
       fileTypeCode: 3,
       filesList: [
-        { originalName: 'b.pdf', fileAttach: 'private/U1/b.pdf', fileSizeBytes: 120, durationSeconds: 0 },
+        {
+          fileSourceCode: 4,
+          originalName: 'b.pdf',
+          fileAttach: 'private/U1/b.pdf',
+          fileSizeBytes: 120,
+          durationSeconds: 0,
+        },
       ],
     });
-    expect(doc).not.toHaveProperty('isNew');
-    expect(image).toMatchObject({
-      fileSourceCode: 3,
-      fileTypeCode: 2,
-      filesList: [
-        { fileSourceCode: 3, fileTypeCode: 2, originalName: '首页', fileAttach: 'http://h/img/p1.jpg?sig=1' },
-        { originalName: 'p2.png', fileAttach: 'http://h/img/p2.png', fileSizeBytes: 0 },
-      ],
-    });
-    expect(toasts.map((t) => t[0])).toEqual(['保存成功', '上传成功', '上传成功']);
-    expect(loadingTexts).toEqual(['正在保存...', '正在上传...', '正在保存...']);
+    expect(items(image).map((i) => [i.originalName, i.fileAttach, i.fileSizeBytes])).toEqual([
+      ['首页', 'private/U1/p1.jpg', 0],
+      ['第二页', 'private/U1/p2.png', 0],
+      ['p3.png', 'private/U1/img/p3.png', 0],
+    ]);
+    expect(shown.toasts.map((t) => t[0])).toEqual(['保存成功', '上传成功', '上传成功']);
+    expect(shown.loadingTexts).toEqual(['正在保存...', '正在上传...', '正在保存...']);
     expect(reloads).toBe(3);
   });
 
+  it.each(['javascript:alert(1)', 'ftp://h/x', 'file:///etc/hosts', 'www.example.com', 'http://', ''])(
+    'refuses the link %j without a request',
+    async (link) => {
+      expect(await controller.uploadLinks([link])).toBe(false);
+      expect(bodies()).toEqual([]);
+      expect(shown.toasts).toEqual([[INVALID_LINK_TEXT, IconType.error]]);
+      expect(overlayStore.isLoadingShown).toBe(false);
+    },
+  );
+
   it('shows the refusal text, and the reason of a transport failure, with the overlay closed', async () => {
     expect(await controller.uploadLinks(['https://v.example/w'])).toBe(true);
-    toasts.length = 0;
+    shown.toasts.length = 0;
     server.audioFiles.refuseWith = '同步失败';
     expect(await controller.uploadLinks(['https://v.example/x'])).toBe(false);
-    expect(toasts).toEqual([['同步失败', IconType.error]]);
+    expect(shown.toasts).toEqual([['同步失败', IconType.error]]);
     expect(reloads).toBe(1);
     await server.refuseConnections();
-    toasts.length = 0;
+    shown.toasts.length = 0;
     expect(await controller.uploadLinks(['https://v.example/y'])).toBe(false);
-    expect(toasts.at(-1)?.[1]).toBe(IconType.error);
-    expect(toasts.at(-1)?.[0]).not.toBe('');
+    expect(shown.toasts.at(-1)?.[1]).toBe(IconType.error);
+    expect(shown.toasts.at(-1)?.[0]).not.toBe('');
     expect(overlayStore.isLoadingShown).toBe(false);
   });
 });

@@ -12,6 +12,8 @@ import { asString } from '../../../models/json_read';
 import type { PickedDocument } from '../../../platform/document_picker';
 import { baseName } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
+import { AppFfmpeg } from '../../../core/service/ffmpeg_service';
+import { CardMerge, getMaxMergeDuration } from './smart_card_merge';
 import { deviceProvider } from '../../../providers/ble/device_provider';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
@@ -57,21 +59,11 @@ const Source = {
 } as const;
 const Kind = FileTypeCode;
 
-/** Whole seconds of an audio file; 0 when it cannot be read. */
-export type DurationProbe = (path: string) => Promise<number>;
-
-/** Decodes the file where the platform has an audio decoder; elsewhere the duration stays unknown (0). */
-export const decodeDurationSeconds: DurationProbe = async (path) => {
-  if (typeof AudioContext === 'undefined') return 0;
-  const bytes = await platform().files.readFile(path);
-  const ctx = new AudioContext();
-  try {
-    const buffer = await ctx.decodeAudioData(bytes.slice().buffer);
-    return Math.floor(buffer.duration);
-  } finally {
-    void ctx.close();
-  }
-};
+/** Whole seconds of an audio file by the media probe; 0 when it gives none. */
+async function probeWholeSeconds(path: string): Promise<number> {
+  const seconds = await AppFfmpeg.runner.probeDuration(path);
+  return seconds === undefined || !Number.isFinite(seconds) ? 0 : Math.trunc(seconds);
+}
 
 interface FileItem {
   fileSourceCode: number;
@@ -156,7 +148,6 @@ function wifiWindowOfDevice(ref: Ref): WifiWindow {
 }
 
 export interface SmartCardControllerOptions {
-  readonly probeDuration?: DurationProbe;
   /** Where the Wi-Fi window is read; the device state by default. */
   readonly wifiWindow?: () => WifiWindow;
 }
@@ -167,15 +158,15 @@ export class SmartCardController {
   current = 1;
   /** Counts the first-page loads; replies of an older one are dropped. */
   private generation = 0;
-  private readonly probeDuration: DurationProbe;
   private readonly wifiWindow: () => WifiWindow;
+  private readonly merge: CardMerge;
 
   constructor(
     readonly ref: Ref,
     options: SmartCardControllerOptions = {},
   ) {
-    this.probeDuration = options.probeDuration ?? decodeDurationSeconds;
     this.wifiWindow = options.wifiWindow ?? (() => wifiWindowOfDevice(ref));
+    this.merge = new CardMerge(this);
   }
 
   private paging(): RefreshPagingNotifier<CardRecord> {
@@ -443,100 +434,148 @@ export class SmartCardController {
 
   /** Registers web links as link cards; true when the server took them (otherwise a toast says why). */
   async uploadLinks(links: readonly string[]): Promise<boolean> {
+    if (links.length === 0) return false;
+    const addresses = links.map(webAddress);
+    if (addresses.some((a) => a === undefined)) {
+      void PxToast.toast(INVALID_LINK_TEXT, { icon: IconType.error });
+      return false;
+    }
     let saved = false;
     await this.withLoading('正在保存...', async () => {
-      const stamp = now();
-      const items = links.map((link) =>
-        this.item(Source.link, Kind.link, { fileName: stamp, originalName: stamp, fileAttach: link }),
+      const items = addresses.map((link) =>
+        this.item(Source.link, Kind.link, { fileName: now(), originalName: now(), fileAttach: link! }),
       );
       saved = await this.register(Source.link, Kind.link, items, '保存成功');
     });
     return saved;
   }
 
+  /** One audio file: its upload and its registration item, or undefined when it could not be uploaded. */
+  async _uploadSingleAudioFile(file: PickedDocument): Promise<FileItem | undefined> {
+    const path = file.path;
+    if (!path) return undefined;
+    let durationSeconds = 0;
+    try {
+      durationSeconds = await probeWholeSeconds(path);
+    } catch (e) {
+      appLogger.debug(`获取音频时长失败: ${path}, error: ${String(e)}`);
+    }
+    try {
+      const key = await AliOssUploadUtil.instance.uploadFile(path, false);
+      appLogger.debug(`[Import] audio ${path} -> ${key ?? 'none'}`);
+      if (key === undefined) return undefined;
+      return this.item(Source.audio, Kind.audio, {
+        fileName: now(),
+        originalName: fileNameOf(file),
+        fileAttach: key,
+        fileSizeBytes: (await platform().files.stat(path)).size,
+        durationSeconds,
+      });
+    } catch (e) {
+      appLogger.debug(`上传文件失败: ${path}, error: ${String(e)}`);
+      return undefined;
+    }
+  }
+
   async uploadLocalAudioFiles(files: readonly PickedDocument[]): Promise<void> {
+    if (files.length === 0) return;
     await this.withLoading('正在上传...', async () => {
-      const uploaded = await Promise.all(
-        files.map(async (f) => {
-          if (!f.path) return undefined;
-          const path = f.path;
-          const [durationSeconds, key] = await Promise.all([
-            this.probeDuration(path).catch(() => 0),
-            AliOssUploadUtil.instance.uploadFile(path, false),
-          ]);
-          return key === undefined ? undefined : { f, key, durationSeconds };
-        }),
+      const items = (await Promise.all(files.map((f) => this._uploadSingleAudioFile(f)))).filter(
+        (i) => i !== undefined,
       );
-      const done = uploaded.filter((u) => u !== undefined);
-      if (done.length === 0) return;
-      const stamp = now();
-      const items = done.map(({ f, key, durationSeconds }) =>
-        this.item(Source.audio, Kind.audio, {
-          fileName: stamp,
-          originalName: baseName(f.name),
-          fileAttach: key,
-          fileSizeBytes: f.size,
-          durationSeconds,
-        }),
-      );
+      if (items.length === 0) {
+        void PxToast.toast('上传失败', { icon: IconType.error });
+        return;
+      }
       await this.register(Source.audio, Kind.audio, items, '上传成功', { isNew: true });
     });
   }
 
   async uploadLocalDocumentFiles(files: readonly PickedDocument[]): Promise<void> {
+    if (files.length === 0) return;
     await this.withLoading('正在上传...', async () => {
       const uploaded = await Promise.all(
         files.map(async (f) => {
-          const key = f.path ? await AliOssUploadUtil.instance.uploadFile(f.path, false) : undefined;
-          return key === undefined ? undefined : { f, key };
+          try {
+            const key = f.path ? await AliOssUploadUtil.instance.uploadFile(f.path, false) : undefined;
+            if (key === undefined || !f.path) return undefined;
+            return this.item(Source.document, Kind.document, {
+              fileName: now(),
+              originalName: fileNameOf(f),
+              fileAttach: key,
+              fileSizeBytes: (await platform().files.stat(f.path)).size,
+            });
+          } catch (e) {
+            appLogger.debug(`上传文件失败: ${f.path ?? f.name}, error: ${String(e)}`);
+            return undefined;
+          }
         }),
       );
-      const done = uploaded.filter((u) => u !== undefined);
-      if (done.length === 0) {
+      const items = uploaded.filter((u) => u !== undefined);
+      if (items.length === 0) {
         void PxToast.toast('上传失败', { icon: IconType.error });
         return;
       }
-      const stamp = now();
-      const items = done.map(({ f, key }) =>
-        this.item(Source.document, Kind.document, {
-          fileName: stamp,
-          originalName: baseName(f.name),
-          fileAttach: key,
-          fileSizeBytes: f.size,
-        }),
-      );
       await this.register(Source.document, Kind.document, items, '上传成功');
     });
   }
 
-  /** Registers images already in object storage, by URL; a missing name falls back to the URL's last segment. */
-  async uploadLocalImageFiles(urls: readonly string[], names: readonly string[]): Promise<void> {
-    if (urls.length === 0) return;
+  /** Registers pictures already in object storage, by key; a missing name falls back to the key's last segment. */
+  async uploadLocalImageFiles(keys: readonly string[], names: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
     await this.withLoading('正在保存...', async () => {
-      const stamp = now();
-      const items = urls.map((url, i) =>
+      const items = keys.map((key, i) =>
         this.item(Source.image, Kind.image, {
-          fileName: stamp,
-          originalName: names[i] ?? lastSegment(url),
-          fileAttach: url,
+          fileName: now(),
+          originalName: i < names.length ? names[i] : lastSegment(key),
+          fileAttach: key,
         }),
       );
       await this.register(Source.image, Kind.image, items, '上传成功');
     });
   }
 
+  /** The selected audio cards joined into one new card, in this order; it reports everything itself. */
+  handleMergeFiles(records: readonly CardRecord[]): Promise<void> {
+    return this.merge.handleMergeFiles(records);
+  }
+
+  getMaxMergeDuration(): Promise<number> {
+    return getMaxMergeDuration();
+  }
+
+  _probeDurationSeconds(path: string): Promise<number> {
+    return this.merge._probeDurationSeconds(path);
+  }
+
+  _executeFfmpegOrThrow(args: readonly string[], failureText: string): Promise<void> {
+    return this.merge._executeFfmpegOrThrow(args, failureText);
+  }
+
+  _cleanupPaths(paths: readonly string[]): Promise<void> {
+    return this.merge._cleanupPaths(paths);
+  }
+
+  uploadAliOSS(path: string, name: string, seconds: number, bytes: number): Promise<void> {
+    return this.merge.uploadAliOSS(path, name, seconds, bytes);
+  }
+
   private item(
     fileSourceCode: number,
     fileTypeCode: number,
-    fields: Pick<FileItem, 'fileName' | 'originalName' | 'fileAttach'> & Partial<FileItem>,
+    fields: Pick<FileItem, 'fileName' | 'originalName' | 'fileAttach'> &
+      Partial<Pick<FileItem, 'fileSizeBytes' | 'durationSeconds'>>,
   ): FileItem {
+    // The server documents this key order.
     return {
       fileSourceCode,
       fileTypeCode,
-      fileSizeBytes: 0,
-      durationSeconds: 0,
+      fileName: fields.fileName,
+      originalName: fields.originalName,
+      fileAttach: fields.fileAttach,
+      fileSizeBytes: fields.fileSizeBytes ?? 0,
+      durationSeconds: fields.durationSeconds ?? 0,
       syncStatus: SyncStatus.stored,
-      ...fields,
     };
   }
 
@@ -579,9 +618,24 @@ export class SmartCardController {
   }
 }
 
-function lastSegment(url: string): string {
-  const path = url.split(/[?#]/, 1)[0] ?? url;
-  return path.slice(path.lastIndexOf('/') + 1);
+function lastSegment(key: string): string {
+  return key.slice(key.lastIndexOf('/') + 1);
+}
+
+const fileNameOf = (f: PickedDocument) => baseName(f.name || (f.path ?? ''));
+
+export const INVALID_LINK_TEXT = '链接无效，仅支持 http 或 https 链接';
+
+/** The link as a normalised http or https address; undefined for anything else. */
+export function webAddress(link: string): string | undefined {
+  try {
+    const url = new URL(link.trim());
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+      ? url.href
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function refuse(text: string): void {
