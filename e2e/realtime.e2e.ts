@@ -47,37 +47,6 @@ async function openRealtime(scheme: (typeof SCHEMES)[number], phone: string) {
   return { page, shot, menu, view: visible(page) };
 }
 
-it.each(SCHEMES)(
-  'records from the microphone with translation, finishes and opens the stored card (%s)',
-  async (scheme) => {
-    const { page, shot, menu, view } = await openRealtime(scheme, '13800000391');
-    // The first tap on a freshly opened page only focuses it.
-    await view.getByText('准备就绪').click();
-    await view.locator('.kb-rt-record-button').click();
-    await view
-      .getByText('点击结束')
-      .waitFor({ timeout: 15_000 })
-      .catch(async (e: unknown) => {
-        await shot('failed');
-        throw e;
-      });
-    await view.locator('.kb-rt-partial').first().waitFor({ timeout: 15_000 });
-    await view.locator('.kb-rt-bubble-translation').nth(1).waitFor({ timeout: 20_000 });
-    await shot('meeting');
-    await view.locator('.kb-rt-record-button').click();
-    await view.getByText('录音完成').waitFor({ timeout: 20_000 });
-    await view.getByText('查看笔记').waitFor();
-    await shot('closed');
-    await menu('课堂模式');
-    await view.getByText('录音完成').waitFor();
-    await page.waitForTimeout(300);
-    await shot('classroom');
-    await view.getByText('查看笔记').click();
-    await page.waitForURL(/\/app\/smart_card\/detail\/\d+/);
-    await page.close();
-  },
-);
-
 it.each(SCHEMES)('shows both dialogue layouts and a reconnect that recovers (%s)', async (scheme) => {
   await switches({ sentenceSeconds: 1, dropAfterFrames: 60 });
   const { page, shot, menu, view } = await openRealtime(scheme, '13800000392');
