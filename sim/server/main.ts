@@ -41,10 +41,8 @@ const server = await startStandInServer({
   announce: (line) => console.info(line),
 });
 // Whoever signs in to the local run finds cards of every kind in every state.
-server.audioFiles.seedNewUser = (userId) => {
-  server.summaryTemplates.seedOwn(userId);
-  return server.cardDetails.seedWorld(userId);
-};
+server.audioFiles.seedNewUser = (userId) => server.cardDetails.seedWorld(userId);
+server.summaryTemplates.seedNewUser = (userId) => server.summaryTemplates.seedOwn(userId);
 console.info(`stand-in server listening on ${server.url}`);
 
 const ancestors = watchedAncestors();

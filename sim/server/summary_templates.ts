@@ -107,6 +107,8 @@ export class SummaryTemplates {
   readonly polishScripts: StreamScript[] = [];
   /** The polish stream a 'hold' script left open. */
   held: HeldStream | undefined;
+  /** Called once for each user the templates first see (the local run gives everyone a template). */
+  seedNewUser: ((userId: string) => void) | null = null;
   private nextId = 1;
 
   constructor(private readonly apiBase: () => string) {
@@ -144,7 +146,10 @@ export class SummaryTemplates {
 
   ownOf(userId: string): JsonRecord[] {
     let list = this.own.get(userId);
-    if (!list) this.own.set(userId, (list = []));
+    if (!list) {
+      this.own.set(userId, (list = []));
+      this.seedNewUser?.(userId);
+    }
     return list;
   }
 

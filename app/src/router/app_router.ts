@@ -53,7 +53,10 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   /** Pages on screen now, by location. */
   private readonly shown = new Map<string, number>();
   /** Openers waiting for the page of a location to close, with the result it closes with. */
-  private readonly awaited = new Map<string, { resolve: (result: unknown) => void; result?: unknown }>();
+  private readonly awaited = new Map<
+    string,
+    { readonly from: string; resolve: (result: unknown) => void; result?: unknown }
+  >();
 
   constructor(
     readonly routes: readonly AppRoute[],
@@ -80,9 +83,22 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     return this.here;
   }
 
+  /**
+   * An awaited page has closed once the location is back where it was opened from, or has left it and its view
+   * is gone. The outlet may build a page's view anew while it stays, and keeps a closed one hidden a while.
+   */
+  private settleAwaited(location: string): void {
+    const waiting = this.awaited.get(location);
+    if (!waiting || this.here === location) return;
+    if (this.here !== waiting.from && (this.shown.get(location) ?? 0) > 0) return;
+    this.awaited.delete(location);
+    waiting.resolve(waiting.result);
+  }
+
   /** Told by the router view on every change of location; sends a location the guard refuses elsewhere. */
   locationChanged(location: string): void {
     this.here = location;
+    for (const awaited of [...this.awaited.keys()]) this.settleAwaited(awaited);
     debugGate.visited(location.split(/[?#]/)[0] ?? '');
     // After the current render: the outlet only follows navigations once it has mounted.
     queueMicrotask(() => {
@@ -140,7 +156,7 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     }
     this.awaited.get(location)?.resolve(undefined);
     return new Promise((resolve) => {
-      this.awaited.set(location, { resolve });
+      this.awaited.set(location, { from: this.here, resolve });
       this.push(location, extra);
     });
   }
@@ -165,12 +181,8 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     this.reportsDraws = true;
     this.shown.set(location, (this.shown.get(location) ?? 0) + 1);
     const gone = () => {
-      const left = (this.shown.get(location) ?? 1) - 1;
-      this.shown.set(location, left);
-      const waiting = this.awaited.get(location);
-      if (left > 0 || !waiting) return;
-      this.awaited.delete(location);
-      waiting.resolve(waiting.result);
+      this.shown.set(location, (this.shown.get(location) ?? 1) - 1);
+      this.settleAwaited(location);
     };
     const n = (this.draws.get(location) ?? 0) + 1;
     this.draws.set(location, n);

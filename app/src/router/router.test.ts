@@ -211,24 +211,44 @@ describe('AppRouter', () => {
     const { router, nav, log, state } = setup(AuthStatus.authenticated);
     router.attach(nav);
     const page = '/app/smart_card/create_template';
+    router.locationChanged('/app/smart_card/setting');
     const saved = router.pushForResult(page, { templateId: '7' });
     expect(router.argsFor(page).extra).toEqual({ templateId: '7' });
     router.locationChanged(page);
     const gone = router.pageDrawn(page);
-    router.pop(true);
+    // The outlet building the page's view anew is no close.
     gone();
+    const drawnAgain = router.pageDrawn(page);
+    // A page opened over it moves the location on; that is no close either.
+    router.locationChanged('/webview/x');
+    let result: unknown = 'open';
+    void saved.then((r) => (result = r));
+    await Promise.resolve();
+    expect(result).toBe('open');
+    router.locationChanged(page);
+    router.pop(true);
+    // The outlet keeps the closed page's view a while: back where it was opened from is enough.
+    router.locationChanged('/app/smart_card/setting');
     expect(await saved).toBe(true);
+    drawnAgain();
 
     const left = router.pushForResult(page);
     router.locationChanged(page);
     const goneAgain = router.pageDrawn(page);
     router.pop();
+    router.locationChanged('/app/smart_card/setting');
     goneAgain();
     expect(await left).toBeUndefined();
 
     state.status = AuthStatus.unauthenticated;
     expect(await router.pushForResult(page)).toBeUndefined();
-    expect(log).toEqual([`push ${page}`, 'back', `push ${page}`, 'back', 'root /login']);
+    expect(log.filter((l) => !l.startsWith('root /webview'))).toEqual([
+      `push ${page}`,
+      'back',
+      `push ${page}`,
+      'back',
+      'root /login',
+    ]);
   });
 
   it('follows the login outside the splash page, and opens a waiting link over the home after a frame', () => {

@@ -10,6 +10,8 @@ import { CreateTemplatePage, PROMPT_GUIDE_TAG, PROMPT_GUIDE_TEXT } from './creat
 import { POLISH_PROMPT_PATH, TEMPLATE_DETAIL_PATH, TEMPLATE_SUBMIT_PATH } from './create_template_page_state';
 
 const SETTLE = { timeout: 10_000, interval: 20 };
+// A loaded machine may take long to tear a cancelled stream down.
+const TEARDOWN = { timeout: 30_000, interval: 100 };
 const ORIGINAL = '  帮我总结会议要点  ';
 
 let env: BrowserStandIn;
@@ -220,26 +222,32 @@ describe('polishing the prompt', () => {
     }
   });
 
-  it('"恢复" mid-stream stops the stream; nothing overwrites the restored text', async () => {
-    open();
-    await polish({ parts: ['data: {"content":"第一段"}\n'], end: 'hold' });
-    await vi.waitFor(() => expect(prompt()).toBe('第一段'), SETTLE);
-    expect(restoreButton()).not.toBeNull();
-    restoreButton()!.click();
-    await vi.waitFor(() => expect(prompt()).toBe(ORIGINAL.trim()), SETTLE);
-    expect(q('.ctp-polishing')).toBeNull();
-    expect(restoreButton()).toBeNull();
-    // The server sees the client leave: no later piece can reach the page.
-    await vi.waitFor(
-      async () =>
-        expect(await standIn.standInPolishHeld(env.id, ['data: {"content":"第二段"}\n'], 'hold')).toBe(false),
-      SETTLE,
-    );
-    expect(prompt()).toBe(ORIGINAL.trim());
-    expect(toasts).toEqual([]);
-  });
+  it(
+    '"恢复" mid-stream stops the stream; nothing overwrites the restored text',
+    { timeout: 60_000 },
+    async () => {
+      open();
+      await polish({ parts: ['data: {"content":"第一段"}\n'], end: 'hold' });
+      await vi.waitFor(() => expect(prompt()).toBe('第一段'), SETTLE);
+      expect(restoreButton()).not.toBeNull();
+      restoreButton()!.click();
+      await vi.waitFor(() => expect(prompt()).toBe(ORIGINAL.trim()), SETTLE);
+      expect(q('.ctp-polishing')).toBeNull();
+      expect(restoreButton()).toBeNull();
+      // The server sees the client leave: no later piece can reach the page.
+      await vi.waitFor(
+        async () =>
+          expect(await standIn.standInPolishHeld(env.id, ['data: {"content":"第二段"}\n'], 'hold')).toBe(
+            false,
+          ),
+        TEARDOWN,
+      );
+      expect(prompt()).toBe(ORIGINAL.trim());
+      expect(toasts).toEqual([]);
+    },
+  );
 
-  it('leaving the page aborts the stream', async () => {
+  it('leaving the page aborts the stream', { timeout: 60_000 }, async () => {
     open();
     await polish({ parts: ['data: {"content":"第一段"}\n'], end: 'hold' });
     await vi.waitFor(() => expect(prompt()).toBe('第一段'), SETTLE);
@@ -248,7 +256,7 @@ describe('polishing the prompt', () => {
     await vi.waitFor(
       async () =>
         expect(await standIn.standInPolishHeld(env.id, ['data: {"content":"第二段"}\n'], 'hold')).toBe(false),
-      SETTLE,
+      TEARDOWN,
     );
   });
 

@@ -148,7 +148,7 @@ export function CreateTemplatePage({
               disabled={state.polishing || state.loading}
               onClick={() => void page._save()}
             >
-              保存
+              <span className="ctp-save-pill">保存</span>
             </button>
           </IonButtons>
         </IonToolbar>

@@ -33,10 +33,11 @@ async function openCard(id: string): Promise<SmartCardDetailNotifier> {
     resumed.push(summaryId);
     return Promise.resolve();
   });
-  // A full load ends with its side loads, the share types last.
+  // A full load ends with its side loads, which answer in any order.
   await vi.waitFor(() => {
-    const { loadState, shareTypeDict } = card.state;
-    expect(loadState === LoadStates.fail || shareTypeDict.length > 0).toBe(true);
+    const { loadState, shareTypeDict, summaryTemplateData, usedTemplateData } = card.state;
+    const sideLoads = [shareTypeDict, summaryTemplateData, usedTemplateData].every((l) => l.length > 0);
+    expect(loadState === LoadStates.fail || sideLoads).toBe(true);
   }, SETTLE);
   await flush();
   return card;

@@ -240,7 +240,7 @@ export function SummaryTemplateSelector(props: SelectorInputs) {
                     .finally(() => tabRow?.removeAttribute('data-scrolling'));
                 }}
               >
-                {g.name !== '' ? g.name : g.code}
+                <span className="sts-tab-pill">{g.name !== '' ? g.name : g.code}</span>
               </button>
             );
           })}

@@ -1,4 +1,6 @@
 import { act } from 'react';
+import { page } from 'vitest/browser';
+import { applyTheme, AppTheme } from '../../../../core/theme/app_theme';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, mount, type Mounted } from '../../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../../test_support/stand_in_browser';
@@ -34,6 +36,8 @@ beforeEach(async () => {
   await card.getDetail(cards.find((c) => c.fileName === '周会录音')!.id);
 });
 afterEach(async () => {
+  // The cells' dictionary loads end before their server goes, so that no late failure reaches the next test.
+  await vi.waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull(), SETTLE);
   PxToast.reset();
   release();
   m?.unmount();
@@ -127,7 +131,7 @@ describe('the summary configuration popup', () => {
     const grey = cells().map(
       (c) => c.querySelector<HTMLElement>('[data-testid="dict-picker-value"]')!.style.color,
     );
-    expect(grey.map((g) => g.includes('medium'))).toEqual(shown.slice(1).map((v) => v === '请选择'));
+    expect(grey.map((g) => g.includes('title-small'))).toEqual(shown.slice(1).map((v) => v === '请选择'));
     start();
     await vi.waitFor(() => expect(toast()).toBe(asked), SETTLE);
     expect(popup()).not.toBeNull();
@@ -179,5 +183,29 @@ describe('the summary configuration popup', () => {
       detailLevelName: '标准',
     });
     await vi.waitFor(() => expect(card.state.isStreaming).toBe(false), SETTLE);
+  });
+});
+
+describe.each(['light', 'dark'] as const)('the popup in %s', (theme) => {
+  it('stands at the bottom over the full width, its button at its size', async () => {
+    applyTheme(theme === 'light' ? AppTheme.lightTheme : AppTheme.darkTheme);
+    open();
+    await vi.waitFor(() => expect(values()).toEqual(['通用会议纪要', 'DeepSeek', '标准']), SETTLE);
+    await vi.waitFor(() => expect(cells()[1].getAttribute('aria-busy')).toBe('false'), SETTLE);
+    // Once the sheet has faded in.
+    await vi.waitFor(
+      () =>
+        expect(
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+        ).toEqual([]),
+      SETTLE,
+    );
+    const box = popup()!.getBoundingClientRect();
+    expect([box.left, box.width, Math.round(box.bottom)]).toEqual([0, 390, 844]);
+    const start = document.querySelector('.scp-start')!.getBoundingClientRect();
+    expect([start.width, start.height]).toEqual([200, 46]);
+    await page.screenshot({ path: `../../../../../../.e2e-shots/summary_templates/popup_${theme}.png` });
   });
 });

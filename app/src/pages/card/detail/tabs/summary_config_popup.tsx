@@ -53,7 +53,7 @@ export function missingChoice(config: SummaryConfigMap): string | undefined {
 const valueStyle = (value: string): CSSProperties => ({
   fontSize: 15,
   fontWeight: 500,
-  color: value === '' ? 'var(--ion-color-medium, #999)' : 'var(--kb-brand-text, #5c52f7)',
+  color: value === '' ? 'var(--kb-title-small)' : 'var(--kb-brand-text, #5c52f7)',
 });
 
 /** The template row: label, the chosen name at the right, an arrow; the whole row answers taps. */
