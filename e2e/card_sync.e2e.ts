@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, phonePage } from './browser';
 import { APP_URL } from './ports';
-import { simSession } from './session';
+import { seedCardOwner } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 // What the simulated platform's virtual card holds at start.
@@ -24,21 +24,7 @@ it.each(['light', 'dark'] as const)(
   async (scheme) => {
     const { page, context } = await phonePage(browser, scheme);
     const phone = scheme === 'light' ? '13800000021' : '13800000022';
-    const session = await simSession(phone);
-    await page.addInitScript(
-      ({ tokens, account, mode }) => {
-        const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
-        localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
-        localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
-        localStorage.setItem('kb.sim.secrets.refresh_token', tokens.refresh_token);
-        pref('user_info', JSON.stringify({ account, userId: tokens.userId }));
-        pref('app_theme_mode', mode);
-        pref('last_device_mac', 'C0:FF:EE:26:12:01');
-        pref('last_device_id', 'KB2026120001');
-        pref('last_device_name', 'KiteBrook');
-      },
-      { tokens: session, account: phone, mode: scheme },
-    );
+    await seedCardOwner(page, phone, scheme);
     await page.goto(APP_URL);
     await page.waitForURL(/\/app$/);
     const cards = page.locator('.kb-stand-in-cards li');

@@ -19,6 +19,18 @@ export async function seedSession(page: Page, phone = '13800000009'): Promise<vo
   }, s);
 }
 
+/** A returning user in `scheme` whose last card is the simulated platform's virtual card, which auto-connects. */
+export async function seedCardOwner(page: Page, phone: string, scheme: 'light' | 'dark'): Promise<void> {
+  await seedSession(page, phone);
+  await page.addInitScript((mode) => {
+    const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
+    pref('app_theme_mode', mode);
+    pref('last_device_mac', 'C0:FF:EE:26:12:01');
+    pref('last_device_id', 'KB2026120001');
+    pref('last_device_name', 'KiteBrook');
+  }, scheme);
+}
+
 /** Adds system messages for the user of `phone`. */
 export async function seedMessages(
   phone: string,

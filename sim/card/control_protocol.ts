@@ -237,13 +237,16 @@ export function installControlProtocol(card: VirtualCard): void {
     card.answer(C.connectionSetupDone, OK);
     if (card.wifi) announceWifiInfo(card);
   });
-  card.onCommand(C.openWifiHotspot, () => card.answer(C.openWifiHotspot, card.wifi ? OK : REFUSED));
+  card.onCommand(C.openWifiHotspot, () => {
+    if (card.faults.refuseHotspot) return;
+    card.answer(C.openWifiHotspot, card.wifi ? OK : REFUSED);
+  });
 }
 
 // ---- things the card does by itself ----
 
 export function announceWifiInfo(card: VirtualCard): void {
-  if (!card.wifi) return;
+  if (!card.wifi || card.faults.withholdWifiInfo) return;
   card.event(BleCommand.wifiInfoEvent, [...field(card.wifi.ssid, 10), ...field(card.wifi.password, 8)]);
 }
 

@@ -84,6 +84,10 @@ export interface CardFaults {
   unreachable: boolean;
   /** Slow commands (format, factory reset) take this long. */
   slowCommandMs: number;
+  /** The card never announces its hotspot's SSID and password. */
+  withholdWifiInfo: boolean;
+  /** The hotspot command is never answered, so every try of the phone runs out. */
+  refuseHotspot: boolean;
   /** The start-recording command is refused (storage full, say). */
   refuseRecordingStart: boolean;
 }
@@ -154,6 +158,8 @@ export class VirtualCard {
     refuseBinds: false,
     unreachable: false,
     slowCommandMs: 2000,
+    withholdWifiInfo: false,
+    refuseHotspot: false,
     refuseRecordingStart: false,
   };
   /** Every control frame the card has read, in order. */

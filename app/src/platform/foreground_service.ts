@@ -28,4 +28,6 @@ export interface ForegroundService {
   start(options: ForegroundServiceOptions): Promise<void>;
   update(texts: { readonly title: string; readonly text: string }): Promise<void>;
   stop(): Promise<void>;
+  /** Brings the app's task back to the front, as after joining another network. */
+  moveToForeground(): Promise<void>;
 }

@@ -22,6 +22,7 @@ import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
 import type { WeChatSdk } from './wechat';
 import type { WebViewService } from './web_view';
+import type { WifiService } from './wifi';
 
 export type PlatformKind = 'native' | 'web' | 'sim';
 
@@ -48,6 +49,8 @@ export interface Platform {
   readonly ble: BleStack;
   /** Sockets to the card's hotspot. */
   readonly tcp: TcpSocketFactory;
+  /** The phone's Wi-Fi, for joining and leaving the card's hotspot. */
+  readonly wifi: WifiService;
   readonly analytics: AnalyticsSdk;
   readonly wakeLock: WakeLock;
   /** Keeps the process alive while the card is connected or a transfer runs. */

@@ -5,9 +5,12 @@ import { BleCommand } from 'device_kit/core/commands';
 import { DiscoveredDevice } from 'device_kit/models/discovered_device';
 import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { VirtualCard, type VirtualCardOptions } from 'sim/card/virtual_card';
+import type { HotspotCard } from 'sim/card/hotspot/hotspot_card';
+import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
 import { startHttpTestEnv, storeLogin, type HttpTestEnv } from './http_test_env';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import { kitDeviceOptions } from '../platform/kit_ports';
+import { serveCardHotspot } from '../platform/sim/sim_card_peers';
 import { DeviceController } from '../providers/ble/device_controller';
 import type { DeviceState } from '../providers/ble/device_state';
 import { RealKiteBrookDeviceGateway } from '../providers/ble/kite_brook_device_gateway';
@@ -64,6 +67,8 @@ export interface Rig extends HttpTestEnv {
   readonly card: VirtualCard;
   readonly stack: SimBleStack;
   readonly device: KiteBrookDevice;
+  /** The card's hotspot, in memory at its real address. */
+  readonly hotspot: HotspotCard;
   readonly gateway: RealKiteBrookDeviceGateway;
   controller: DeviceController;
   readonly found: DiscoveredDevice;
@@ -87,7 +92,14 @@ export async function startRig(
   await signIn(env.server);
   const card = new VirtualCard({ id: 'C0:FF:EE:00:00:01', serial: 'KB2025000001', ...o.card });
   const stack = new SimBleStack({ cards: [card] });
-  const device = new KiteBrookDevice({ ...kitDeviceOptions(env.platform), stack, random: () => 0.5 });
+  const network = new MemoryTcpNetwork();
+  const hotspot = serveCardHotspot(card, network);
+  const device = new KiteBrookDevice({
+    ...kitDeviceOptions(env.platform),
+    stack,
+    sockets: network.factory,
+    random: () => 0.5,
+  });
   const gateway = new RealKiteBrookDeviceGateway(device);
   const make = o.make ?? ((g, s) => new DeviceController(g, { bluetooth: s }));
   const states: DeviceState[] = [];
@@ -100,6 +112,7 @@ export async function startRig(
     card,
     stack,
     device,
+    hotspot,
     gateway,
     controller: watch(make(gateway, stack)),
     found: new DiscoveredDevice(stack.peripheralOf(card), card.name, card.id, card.serial, -50),

@@ -22,6 +22,7 @@ export class CardHotspot {
 
   private open(): void {
     const card = this.card;
+    if (card.faults.refuseHotspot) return;
     if (!card.wifi) {
       card.answer(BleCommand.openWifiHotspot, [1]);
       return;

@@ -56,6 +56,8 @@ export interface HotspotCardOptions {
   chunkSize?: number;
   /** Code of the list entries and the end marker (the card uses 0x0A, some firmware 0x00). */
   listCode?: number;
+  /** Rate of file data, paced on the timer; unlimited when absent. */
+  bytesPerSecond?: number | null;
 }
 
 export interface HotspotFrame {
@@ -93,6 +95,7 @@ export class HotspotCard {
   readonly log: string[] = [];
   chunkSize: number;
   listCode: number;
+  bytesPerSecond: number | null;
   private connections = 0;
   private readonly open = new Set<HotspotSession>();
   /** Encoded data frames by file bytes and frame start, for `reuseFrames`. */
@@ -102,6 +105,7 @@ export class HotspotCard {
     this.files = [...(options.files ?? [])];
     this.chunkSize = options.chunkSize ?? 4096;
     this.listCode = options.listCode ?? WifiCommand.list;
+    this.bytesPerSecond = options.bytesPerSecond ?? null;
   }
 
   get connectionCount(): number {
@@ -217,6 +221,8 @@ class HotspotSession {
             : this.send(code, piece, how.badCrc === true),
       );
       if (inFlight.length >= WRITES_IN_FLIGHT && !(await inFlight.shift())) return;
+      const rate = this.card.bytesPerSecond;
+      if (rate !== null && rate > 0) await new Promise((r) => setTimeout(r, (piece.length * 1000) / rate));
     }
     for (const sent of inFlight) if (!(await sent)) return;
     if (this.closed || generation !== this.generation) return;

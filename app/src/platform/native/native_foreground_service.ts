@@ -42,4 +42,8 @@ export class NativeForegroundService implements ForegroundService {
     this.running = false;
     await Plugin.stopForegroundService();
   }
+
+  moveToForeground(): Promise<void> {
+    return Plugin.moveToForeground();
+  }
 }

@@ -11,8 +11,10 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { TcpSocket } from 'capacitor-tcp-socket';
+import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { CapacitorBleStack } from './capacitor_ble_stack';
 import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
+import { KiteBrookWifi, NativeWifi } from './native_wifi';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
 import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
@@ -230,6 +232,7 @@ export function createNativePlatform(): Platform {
     mediaPicker: new NativeMediaPicker(Camera),
     ble: new CapacitorBleStack(BleClient),
     tcp: new CapacitorTcpSocketFactory(TcpSocket),
+    wifi: new NativeWifi(CapacitorWifi, KiteBrookWifi),
     analytics: unavailableAnalytics,
     wakeLock: nativeWakeLock,
     foregroundService: new NativeForegroundService(),

@@ -129,4 +129,9 @@ export class RecordedForegroundService implements ForegroundService {
     this.running = null;
     return Promise.resolve();
   }
+
+  moveToForeground(): Promise<void> {
+    this.calls.push('moveToForeground');
+    return Promise.resolve();
+  }
 }

@@ -3,6 +3,7 @@ import { HotspotCard } from 'sim/card/hotspot/hotspot_card';
 import { SimBleStack } from 'sim/card/sim_ble_stack';
 import { VirtualCard } from 'sim/card/virtual_card';
 import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
+import type { SimAccessPoint } from './sim_wifi';
 
 /** The recordings the virtual card holds at start: name and size in bytes. */
 const RECORDINGS: readonly (readonly [string, number])[] = [
@@ -16,16 +17,26 @@ export interface SimCardPeers {
   readonly ble: SimBleStack;
   readonly network: MemoryTcpNetwork;
   readonly hotspot: HotspotCard;
+  /** The card's hotspot as the phone's Wi-Fi sees it. */
+  readonly accessPoint: SimAccessPoint;
 }
 
-export function createSimCardPeers(): SimCardPeers {
-  const card = new VirtualCard({ id: 'C0:FF:EE:26:12:01', name: 'KiteBrook', serial: 'KB2026120001' });
-  for (const [name, size] of RECORDINGS) card.fileStore.add(name, size);
-  const ble = new SimBleStack({ cards: [card] });
-  const network = new MemoryTcpNetwork();
+/** The card's hotspot network: the phone's address on it is in the card's subnet. */
+export function cardAccessPoint(card: VirtualCard, bssid = 'c0:ff:ee:26:12:02'): SimAccessPoint {
+  return {
+    ssid: card.wifi?.ssid ?? '',
+    bssid,
+    password: card.wifi?.password ?? '',
+    clientAddress: '192.168.200.23',
+    internet: false,
+    visible: true,
+  };
+}
+
+/** Serves `card`'s recordings at the hotspot's address of `network`, as they are at each connect. */
+export function serveCardHotspot(card: VirtualCard, network: MemoryTcpNetwork): HotspotCard {
   const hotspot = new HotspotCard();
   network.listen(WIFI_DEFAULT_HOST, WIFI_DEFAULT_PORT, (socket) => {
-    // The hotspot serves what the card holds at the time of the connect.
     hotspot.files = card.files.map((f) => ({
       name: f.name,
       type: f.type,
@@ -33,5 +44,14 @@ export function createSimCardPeers(): SimCardPeers {
     }));
     hotspot.serve(socket);
   });
-  return { card, ble, network, hotspot };
+  return hotspot;
+}
+
+export function createSimCardPeers(): SimCardPeers {
+  const card = new VirtualCard({ id: 'C0:FF:EE:26:12:01', name: 'KiteBrook', serial: 'KB2026120001' });
+  for (const [name, size] of RECORDINGS) card.fileStore.add(name, size);
+  const ble = new SimBleStack({ cards: [card] });
+  const network = new MemoryTcpNetwork();
+  const hotspot = serveCardHotspot(card, network);
+  return { card, ble, network, hotspot, accessPoint: cardAccessPoint(card) };
 }

@@ -13,6 +13,7 @@ import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
 import { SimAudioRecorder } from './sim_audio_recorder';
+import { SimWifi } from './sim_wifi';
 import { SimAudioFileInfo } from './sim_audio_file_info';
 import {
   RecordedAnalytics,
@@ -41,6 +42,7 @@ export interface SimPlatform extends Platform {
   readonly webView: SimWebView;
   readonly mediaPicker: SimMediaPicker;
   readonly ble: SimBleStack;
+  readonly wifi: SimWifi;
   /** The virtual card behind `ble` and `tcp`, for tests and the sim page. */
   readonly cardPeers: SimCardPeers;
   readonly analytics: RecordedAnalytics;
@@ -52,6 +54,16 @@ export interface SimPlatform extends Platform {
   readonly packageInstaller: RecordedPackageInstaller;
   createAudioRecorder(): SimAudioRecorder;
 }
+
+/** The phone's own network in the simulation. */
+const HOME_NETWORK = {
+  ssid: 'KB-Office',
+  bssid: '3c:84:6a:10:20:30',
+  password: 'office-pass',
+  clientAddress: '10.0.8.23',
+  internet: true,
+  visible: true,
+};
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
 export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatform {
@@ -76,6 +88,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     mediaPicker: new SimMediaPicker(),
     ble: cardPeers.ble,
     tcp: cardPeers.network.factory,
+    wifi: new SimWifi([cardPeers.accessPoint], { ...HOME_NETWORK }),
     cardPeers,
     analytics: new RecordedAnalytics(),
     wakeLock: new RecordedWakeLock(),

@@ -64,4 +64,5 @@ export const webForegroundService: ForegroundService = {
   start: () => Promise.resolve(),
   update: () => Promise.resolve(),
   stop: () => Promise.resolve(),
+  moveToForeground: () => Promise.resolve(),
 };

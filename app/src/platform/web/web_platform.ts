@@ -15,6 +15,7 @@ import { MemoryFileSystem } from '../memory/memory_file_system';
 import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { CapacitorBleStack } from '../native/capacitor_ble_stack';
 import { unavailableBleStack, unavailableTcpSocketFactory } from './unavailable_kit_ports';
+import { unavailableWifi } from '../wifi';
 import { WebGallery } from './web_gallery';
 import { unavailableAnalytics } from '../analytics';
 import {
@@ -131,6 +132,7 @@ export function createWebPlatform(): Platform {
     // The BLE plugin speaks Web Bluetooth in a browser that has it.
     ble: 'bluetooth' in navigator ? new CapacitorBleStack(BleClient) : unavailableBleStack,
     tcp: unavailableTcpSocketFactory,
+    wifi: unavailableWifi,
     analytics: unavailableAnalytics,
     wakeLock: new WebWakeLock(),
     foregroundService: webForegroundService,

@@ -56,6 +56,19 @@ const REMINDER_TICK_MS = 5000;
 const PROGRESS_INTERVAL_MS = 500;
 const PROGRESS_DEBUG_WINDOW_MS = 5000;
 const SAFE_SERIAL = /^[0-9A-Za-z]+$/;
+const WIFI_CANCEL_WAIT_MS = 5000;
+/** A transfer that stopped: no batch runs and no progress is shown. */
+const SYNC_STOPPED = {
+  isSyncing: false,
+  isWifiSyncing: false,
+  syncStatusText: '',
+  syncProgress: 0,
+  currentFileProgress: 0,
+} as const;
+const BLE_BACK_WAIT_MS = 15_000;
+const BLE_BACK_POLL_MS = 200;
+const BLE_RESUME_WAIT_MS = 12_000;
+const BLE_RESUME_POLL_MS = 300;
 
 export const BLE_CONNECTION_SERVICE: Omit<ForegroundServiceOptions, 'text'> = {
   channel: { id: 'ble_connection', name: '设备连接', description: '保持蓝牙连接', importance: 2 },
@@ -237,6 +250,8 @@ export class DeviceController extends Notifier<DeviceState> {
       if (this.state.recordingStatus === RecordingStatus.recording && !this._reminderTimer)
         this._startReminderTimer();
       await this.startForegroundService();
+      // A link-up inside the switch, outside the recovery: the transfer was left behind.
+      if (this.state.isWifiSyncing && !this.state.isNetworkRecovering) this.finishWifiTransfer();
       const now = this.state;
       if (!now.isWifiSyncing && !now.isNetworkRecovering) void this._completeAppBinding();
     } else if (s === KiteBrookConnectionState.error) {
@@ -937,6 +952,240 @@ export class DeviceController extends Notifier<DeviceState> {
       this.publications = 0;
       this.publicationWindowStart = now;
     }
+  }
+
+  // ---- Wi-Fi transfer ----
+
+  /** The BLE side was readied for the switch; the card was asked to open its hotspot. */
+  private _wifiPrepared = false;
+  private _wifiEnabled = false;
+  private _bleResumePending = false;
+  private _wifiSyncFuture: Promise<void> | null = null;
+  private _wifiProgressTimer: ReturnType<typeof setInterval> | undefined;
+  /** Filled by the kit's frequent callbacks, published only by `_wifiProgressTimer`. */
+  private wifiFileBytes = 0;
+  private wifiBatchProgress = 0;
+  private wifiFileProgress = 0;
+  private wifiBatchBytes = 0;
+
+  private updateForegroundTexts(title: string, text: string): void {
+    void platform()
+      .foregroundService.update({ title, text })
+      .catch((e: unknown) => appLogger.warn(`[WiFi] notification not updated: ${String(e)}`));
+  }
+
+  /** Stops BLE transfers and readies the switch. */
+  async prepareWifiTransfer(): Promise<void> {
+    const s = this.state;
+    if (s.isWifiSyncing || s.isNetworkRecovering) {
+      appLogger.info('[WiFi] prepare ignored: a switch is already under way');
+      return;
+    }
+    this.put({ isSyncing: true, isWifiSyncing: true });
+    // A BLE batch that ends now leaves the state alone.
+    this._transferCancelled = true;
+    this.updateForegroundTexts('正在准备快速传输', '点击返回应用');
+    await this._sdk.prepareWifiTransfer();
+    this._wifiPrepared = true;
+  }
+
+  /** Asks the card to open its hotspot; the kit's errors reach the caller with the flags as they are. */
+  async enableWifiTransfer(): Promise<void> {
+    const s = this.state;
+    const rightAfterPrepare = this._wifiPrepared && !this._wifiEnabled;
+    if (s.isNetworkRecovering || (s.isWifiSyncing && !rightAfterPrepare)) {
+      appLogger.info('[WiFi] enable ignored: a switch is already under way');
+      return;
+    }
+    if (!s.isWifiSyncing) this.put({ isSyncing: true, isWifiSyncing: true });
+    this._wifiEnabled = true;
+    this._transferCancelled = true;
+    this.updateForegroundTexts('正在快速传输文件', '点击返回应用');
+    await this._sdk.enableWifiTransfer();
+    this._wifiPrepared = false;
+  }
+
+  /** Undoes a switch that did not reach the hotspot. */
+  abortWifiTransferPreparation(): Promise<void> {
+    this._sdk.abortWifiTransferPreparation();
+    this._wifiPrepared = false;
+    this._wifiEnabled = false;
+    this.finishWifiTransfer({ clearBleSyncState: false });
+    return Promise.resolve();
+  }
+
+  /** Fetches `names` over the hotspot; a failure resets the Wi-Fi state and reaches the caller. */
+  async syncNewFilesViaWifi(names: readonly string[]): Promise<void> {
+    this.put({
+      isSyncing: true,
+      syncStatusText: 'Connecting via WiFi...',
+      syncedBytes: 0,
+      syncedCount: 0,
+      syncProgress: 0,
+      totalToSync: names.length,
+      clearErrorMessage: true,
+      clearWifiFailedFiles: true,
+    });
+    this._transferCancelled = false;
+    this.wifiFileBytes = 0;
+    this.wifiBatchProgress = 0;
+    this.wifiFileProgress = 0;
+    this.wifiBatchBytes = 0;
+    clearInterval(this._wifiProgressTimer);
+    this._wifiProgressTimer = setInterval(() => this.publishWifiProgress(), PROGRESS_INTERVAL_MS);
+    const batch = this._sdk.syncNewFilesViaWifi(
+      names,
+      (f) => {
+        this.wifiFileBytes = 0;
+        this.put({
+          fileList: this.state.fileList.map((e) => (e.name === f.name ? f : e)),
+          syncedCount: this.state.syncedCount + 1,
+        });
+      },
+      (f) => this.put({ wifiFailedFileNames: [...this.state.wifiFailedFileNames, f.name] }),
+      (count) => this.put({ totalToSync: count }),
+      (p) => this.onWifiProgress(p),
+    );
+    this._wifiSyncFuture = batch;
+    try {
+      await batch;
+    } catch (e) {
+      // A batch that a cancel stopped waiting for has no say over the state any more.
+      if (this._wifiSyncFuture !== batch) throw e;
+      if (!this._transferCancelled) this.put({ errorMessage: 'WiFi sync failed' });
+      this.endWifiBatch();
+      this.put(SYNC_STOPPED);
+      throw e;
+    }
+    if (this._wifiSyncFuture !== batch) return;
+    this.endWifiBatch();
+    // `isSyncing` stays until `finishWifiTransfer`: the phone is still on its way back to its network.
+    this.put({ isWifiSyncing: false, isNetworkRecovering: true, syncStatusText: '' });
+  }
+
+  private onWifiProgress(p: FileTransferProgress): void {
+    const percent = p.percent;
+    const { syncedCount, totalToSync } = this.state;
+    this.wifiFileProgress = percent;
+    this.wifiBatchProgress = totalToSync >= 1 ? (syncedCount + percent) / totalToSync : 0;
+    const grown = p.received - this.wifiFileBytes;
+    if (grown > 0) {
+      this.wifiBatchBytes += grown;
+      this.wifiFileBytes = p.received;
+    }
+  }
+
+  private publishWifiProgress(): void {
+    const s = this.state;
+    if (
+      s.syncProgress === this.wifiBatchProgress &&
+      s.currentFileProgress === this.wifiFileProgress &&
+      s.syncedBytes === this.wifiBatchBytes
+    )
+      return;
+    this.put({
+      syncProgress: this.wifiBatchProgress,
+      currentFileProgress: this.wifiFileProgress,
+      syncedBytes: this.wifiBatchBytes,
+    });
+  }
+
+  private endWifiBatch(): void {
+    this._wifiSyncFuture = null;
+    clearInterval(this._wifiProgressTimer);
+    this._wifiProgressTimer = undefined;
+  }
+
+  beginNetworkRecovery(): void {
+    if (!this.state.isNetworkRecovering) this.put({ isNetworkRecovering: true });
+  }
+
+  endNetworkRecovery(): void {
+    if (!this.state.isNetworkRecovering) return;
+    this._wifiEnabled = false;
+    this._wifiPrepared = false;
+    this.put({ isNetworkRecovering: false });
+  }
+
+  /** Stops any running transfer; after a Wi-Fi one, waits up to 15 s for BLE to come back. */
+  async cancelTransferAndWait(): Promise<void> {
+    this._transferCancelled = true;
+    const wasWifi = this.state.isWifiSyncing;
+    const pending = this._wifiSyncFuture;
+    this._sdk.cancelTransfer();
+    if (pending) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        pending.catch(() => undefined),
+        new Promise<void>((r) => (timer = setTimeout(r, WIFI_CANCEL_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      // Still running after the wait: it neither publishes nor resets the state from now on.
+      if (this._wifiSyncFuture === pending) this.endWifiBatch();
+    }
+    this.put({ ...SYNC_STOPPED, syncedCount: 0, totalToSync: 0, syncedBytes: 0 });
+    if (!wasWifi) return;
+    this._sdk.reconnectBle();
+    const deadline = Date.now() + BLE_BACK_WAIT_MS;
+    while (this.state.connectionState !== KiteBrookConnectionState.connected && Date.now() < deadline)
+      await delay(BLE_BACK_POLL_MS);
+  }
+
+  /** Fetches the remaining files over BLE once the link is back; one wait at a time, at most 12 s. */
+  async resumeBleTransferWhenReconnected(reason: string): Promise<void> {
+    if (this._bleResumePending) {
+      appLogger.info(`[WiFi] BLE resume (${reason}) ignored: one already waits`);
+      return;
+    }
+    this._bleResumePending = true;
+    try {
+      const deadline = Date.now() + BLE_RESUME_WAIT_MS;
+      for (;;) {
+        if (this.state.connectionState === KiteBrookConnectionState.connected) {
+          appLogger.info(`[WiFi] BLE back (${reason}): resuming the sync`);
+          this.clearStuckTransferProgress();
+          void this.syncNewFiles().catch((e: unknown) => appLogger.warn(`[WiFi] BLE resume: ${String(e)}`));
+          return;
+        }
+        if (Date.now() >= deadline) {
+          appLogger.info(`[WiFi] BLE resume (${reason}) skipped: no link within 12 s`);
+          return;
+        }
+        await delay(BLE_RESUME_POLL_MS);
+      }
+    } finally {
+      this._bleResumePending = false;
+    }
+  }
+
+  /** Files that never arrived lose the progress of their interrupted fetch. */
+  clearStuckTransferProgress(): void {
+    const list = this.state.fileList;
+    if (!list.some((f) => !f.localPath && !f.isTransferred && f.transferProgress > 0)) return;
+    this.put({
+      fileList: list.map((f) =>
+        !f.localPath && !f.isTransferred && f.transferProgress > 0 ? f.copyWith({ transferProgress: 0 }) : f,
+      ),
+    });
+  }
+
+  /** Ends the Wi-Fi state; without `clearBleSyncState` the BLE progress fields stay. */
+  finishWifiTransfer({ clearBleSyncState = true }: { clearBleSyncState?: boolean } = {}): void {
+    this._wifiEnabled = false;
+    this._wifiPrepared = false;
+    this.put(
+      clearBleSyncState
+        ? {
+            isSyncing: false,
+            isWifiSyncing: false,
+            isNetworkRecovering: false,
+            syncProgress: 0,
+            currentFileProgress: 0,
+            syncStatusText: '',
+          }
+        : { isSyncing: false, isWifiSyncing: false, isNetworkRecovering: false },
+    );
+    this.updateForegroundTexts(BLE_CONNECTION_SERVICE.title, this.state.deviceInfo?.model || '正在保持连接');
   }
 
   /** Deletes a recording on the card; its failure reaches the caller. */

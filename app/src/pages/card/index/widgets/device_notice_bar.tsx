@@ -8,12 +8,11 @@ import { isChinese } from '../../../../l10n/app_localizations';
 import { deviceProvider } from '../../../../providers/ble/device_provider';
 import type { DeviceState } from '../../../../providers/ble/device_state';
 import { routerProvider } from '../../../../router/router_provider';
-import { BackDismiss, PxToast } from '../../../../widgets/dialog/px_dialog';
-import { overlayStore } from '../../../../widgets/dialog/overlay_store';
+import { PxToast } from '../../../../widgets/dialog/px_dialog';
 import { LottieView } from '../../../../widgets/lottie_view';
 import { NotificationBar } from '../../../../widgets/notification_bar/notification_bar';
 import { RecordingTimer, RecordingTimerSize } from '../../record/recording_timer';
-import { _WifiTransferSheet, WIFI_TRANSFER_SHEET_TAG } from './wifi_transfer_sheet';
+import { showWifiTransferSheet } from './wifi_transfer_sheet';
 import './device_notice_bar.css';
 
 const SAMPLE_MS = 500;
@@ -37,16 +36,7 @@ export function _nextSpeed(speedKbps: number, deltaBytes: number): number {
 /** Opens the quick-transfer sheet when the card is connected; otherwise says it is not. */
 export async function _startWifiTransfer(s: DeviceState, mounted: () => boolean): Promise<void> {
   if (s.connectionState === KiteBrookConnectionState.connected && mounted()) {
-    await overlayStore.open({
-      kind: 'bottom',
-      tag: WIFI_TRANSFER_SHEET_TAG,
-      content: <_WifiTransferSheet />,
-      alignment: 'bottom',
-      animationMs: 250,
-      clickMaskDismiss: false,
-      backDismiss: BackDismiss.block,
-      heightFactor: 1,
-    }).result;
+    await showWifiTransferSheet();
     return;
   }
   await PxToast.toast(isChinese() ? 'KiteBrook智能卡未连接' : 'KiteBrook Card Not Connected');

@@ -1,0 +1,81 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phonePage } from './browser';
+import { APP_URL } from './ports';
+import { seedCardOwner } from './stand_in';
+
+const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
+// What the simulated platform's virtual card holds at start.
+const RECORDINGS = ['20261219093000', '20261220141500'];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+it.each(['light', 'dark'] as const)(
+  'in %s: "快传" during a BLE sync moves the recordings over the hotspot, and they become cards',
+  async (scheme) => {
+    const { page, context } = await phonePage(browser, scheme);
+    const phone = scheme === 'light' ? '13800000031' : '13800000032';
+    await seedCardOwner(page, phone, scheme);
+    const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `wifi_${name}_${scheme}.png`) });
+    await page.goto(APP_URL);
+    await page.waitForURL(/\/app$/);
+
+    // The remembered card connects and its recordings start moving over BLE.
+    const quick = page.locator('.kb-notice-quick');
+    await quick.waitFor({ timeout: 20_000 });
+    await quick.click();
+    const sheet = page.locator('.kb-layer[data-tag="wifi_transfer_sheet"] .kb-wifi-sheet');
+    await sheet.and(page.locator('[data-step="idle"]')).waitFor();
+    // The sheet's entrance ends within 250 ms.
+    await page.waitForTimeout(400);
+    await shot('idle');
+
+    // With the phone's Wi-Fi off the sheet asks for it to be switched on.
+    await context.setOffline(true);
+    await sheet.getByText('开启热点').click();
+    await sheet.and(page.locator('[data-step="error"]')).waitFor();
+    expect(await sheet.locator('.kb-wifi-error-text').textContent()).toBe(
+      '请先打开手机 WiFi 后重新发起快传（WiFi 快传速度更快）',
+    );
+    await page.waitForTimeout(300);
+    await shot('error');
+    await sheet.getByText('稍后处理').click();
+    await page.locator('.kb-layer[data-tag="wifi_transfer_sheet"]').waitFor({ state: 'detached' });
+    await context.setOffline(false);
+
+    await quick.click();
+    await sheet.and(page.locator('[data-step="idle"]')).waitFor();
+    await sheet.getByText('开启热点').click();
+    await sheet.and(page.locator('[data-step="transferring"]')).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => sheet.locator('.kb-wifi-speed').textContent(), { timeout: 10_000 })
+      .toMatch(/KB\/s$/);
+    await shot('transferring');
+
+    await sheet.and(page.locator('[data-step="done"]')).waitFor({ timeout: 30_000 });
+    expect(await sheet.locator('.kb-wifi-summary').textContent()).toBe('2 个文件传输完成');
+    await shot('done');
+    // It closes by itself three seconds later.
+    await page
+      .locator('.kb-layer[data-tag="wifi_transfer_sheet"]')
+      .waitFor({ state: 'detached', timeout: 6000 });
+
+    const cards = page.locator('.kb-stand-in-cards li');
+    await expect
+      .poll(async () => (await cards.allTextContents()).filter((t) => /^\d{14}$/.test(t)), {
+        timeout: 30_000,
+      })
+      .toEqual([...RECORDINGS].reverse());
+    await expect.poll(() => page.locator('.kb-stand-in-tasks li').count()).toBe(0);
+    await context.close();
+  },
+);
