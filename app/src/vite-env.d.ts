@@ -27,6 +27,10 @@ interface ImportMetaEnv {
   readonly VITE_OSS_SM2_PRIVATE_KEY: string;
   /** The server's SM2 login public key: 130 hexadecimal digits, "04" and the point's coordinates. */
   readonly VITE_LOGIN_SM2_PUBLIC_KEY: string;
+  /** The maker's API hosts that "app-servers" may name, comma-separated (the API bases' hosts always count). */
+  readonly VITE_API_HOSTS?: string;
+  /** The site registration number the about page shows. */
+  readonly VITE_ICP_NUMBER?: string;
   /** The hidden debug entrance's password. */
   readonly VITE_DEBUG_PASSWORD?: string;
   /** Origins of the maker's web pages that get the JavaScript bridge, comma-separated. */

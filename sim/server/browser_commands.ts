@@ -6,6 +6,8 @@ import type { ConnectionBeforeRule, FilterReply } from './device_manage';
 import type { Json } from './route_context';
 import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
+import type { SimFeedback } from './feedback_routes';
+import type { SimVoiceprint, VoiceprintSeed } from './voiceprints';
 
 export interface SeenRequestView {
   readonly method: string;
@@ -184,6 +186,40 @@ const standInSeedDetailWorld: BrowserCommand<
 const standInFinishTranscription: BrowserCommand<[id: string, cardId: string], number> = (_ctx, id, cardId) =>
   server(id).cardDetails.finishTranscription(cardId);
 
+/** The feedback of `phone`; with `reply`, the platform first answers the latest one. */
+const standInFeedback: BrowserCommand<
+  [id: string, phone: string, reply?: { content: string; files?: string[] }],
+  SimFeedback[]
+> = (_ctx, id, phone, reply) => {
+  const s = server(id);
+  const uid = userId(s, phone);
+  const mine = () => s.feedback.all.filter((f) => f.userId === uid);
+  const latest = mine().at(-1);
+  if (reply && latest) s.feedback.reply(latest.id, reply.content, reply.files);
+  return mine().map((f) => ({ ...f }));
+};
+
+/** Replaces the voiceprints of `phone` (when `seeds` is given) and returns them. */
+const standInVoiceprints: BrowserCommand<
+  [id: string, phone: string, seeds?: VoiceprintSeed[]],
+  SimVoiceprint[]
+> = (_ctx, id, phone, seeds) => {
+  const s = server(id);
+  const uid = userId(s, phone);
+  return (seeds ? s.voiceprints.seed(uid, seeds) : s.voiceprints.of(uid)).map((v) => ({ ...v }));
+};
+
+/** Whether the account of `phone` exists, and its WeChat link. */
+const standInAccount: BrowserCommand<
+  [id: string, phone: string],
+  { exists: boolean; name?: string; avatar?: string; wechatBound: boolean }
+> = (_ctx, id, phone) => {
+  const s = server(id);
+  if (!s.sessions.hasUser(phone)) return { exists: false, wechatBound: false };
+  const u = s.sessions.userByPhone(phone);
+  return { exists: true, name: u.name, avatar: u.avatar, wechatBound: s.sessions.wechat.phone === phone };
+};
+
 /** A card to seed: the stand-in's fields, its kind, and the name of a group (made when missing) it is in. */
 export type CardSeed = Record<string, Json> & { kind?: CardKind; group?: string };
 
@@ -295,6 +331,9 @@ const standInTemplateSaves: BrowserCommand<
 };
 
 export const standInCommands = {
+  standInFeedback,
+  standInVoiceprints,
+  standInAccount,
   standInCards,
   standInTemplates,
   standInSetting,

@@ -43,7 +43,7 @@ function codeRequest(
   return known ? { phone, key, purpose: known } : undefined;
 }
 
-function jsonBody(body: Buffer): Record<string, unknown> | undefined {
+export function jsonBody(body: Buffer): Record<string, unknown> | undefined {
   try {
     const v: unknown = JSON.parse(body.toString('utf8'));
     return v !== null && typeof v === 'object' && !Array.isArray(v)

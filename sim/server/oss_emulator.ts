@@ -58,6 +58,8 @@ export class OssEmulator {
   readonly objects = new Map<string, StoredObject>();
   /** How many times each key was written (stored), over the emulator's life. */
   readonly writes = new Map<string, number>();
+  /** Keys readable without a signature, as a public-read object is. */
+  readonly publicRead = new Set<string>();
   private readonly credentials = new Map<string, StsCredential>();
   /** Paces the bodies of signed downloads; all at once when null. */
   downloadPacing: DownloadPacing | null = null;
@@ -88,6 +90,12 @@ export class OssEmulator {
     const method = req.method ?? 'GET';
     const resource = `/${this.bucket}/${key}`;
     if (method === 'GET' && query.has('Signature')) return this.signedGet(res, key, resource, query);
+    const open = method === 'GET' && this.publicRead.has(key) ? this.objects.get(key) : undefined;
+    if (open) {
+      res.writeHead(200, { 'Content-Type': open.contentType, 'Content-Length': open.bytes.length });
+      res.end(open.bytes);
+      return;
+    }
     const auth = /^OSS ([^:]+):(.+)$/.exec(req.headers.authorization ?? '');
     const cred = auth?.[1] ? this.credentials.get(auth[1]) : undefined;
     if (!auth || !cred) return this.error(res, 403, 'InvalidAccessKeyId');
@@ -125,6 +133,12 @@ export class OssEmulator {
     });
     res.writeHead(200, { ETag: etag(body) });
     res.end();
+  }
+
+  /** Stores an object directly, as another client of the bucket would have. */
+  put(key: string, bytes: Uint8Array, contentType: string, { publicRead = false } = {}): void {
+    this.objects.set(key, { bytes: Buffer.from(bytes), contentType });
+    if (publicRead) this.publicRead.add(key);
   }
 
   private signedGet(res: ServerResponse, key: string, resource: string, query: URLSearchParams): void {

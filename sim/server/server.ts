@@ -25,6 +25,9 @@ import {
   type DictEntry,
 } from './public_routes';
 import { loginRoutes } from './login_routes';
+import { accountRoutes } from './account_routes';
+import { FeedbackDesk } from './feedback_routes';
+import { Voiceprints } from './voiceprints';
 import { Sessions } from './sessions';
 import { SmsCodes } from './sms_codes';
 import { SystemMessages, type SimMessage } from './system_messages';
@@ -57,6 +60,15 @@ export const SIM_SEED_MESSAGES_PATH = '/__sim/messages';
 export const SIM_FAULT_PATH = '/__sim/fault';
 /** Test hook: POST here (query `name` and `size`) to serve an installation package of that many bytes. */
 export const SIM_PUT_PACKAGE_PATH = '/__sim/put-package';
+/**
+ * Test hook: POST (query `phone`, optional `content`) to answer that user's latest feedback: the reply, a system
+ * message opening its detail and a notification event.
+ */
+export const SIM_FEEDBACK_REPLY_PATH = '/__sim/feedback-reply';
+/** Test hook: POST (query `phone`, empty frees it) to bind the one WeChat account; answers the phone it had. */
+export const SIM_WECHAT_PATH = '/__sim/wechat';
+/** Test hook: GET (query `phone`) whether that account exists. */
+export const SIM_ACCOUNT_PATH = '/__sim/account';
 /** Test hook: GET what the device-management routes received (registrations, marks, filter, resets). */
 export const SIM_DEVICE_RECORDS_PATH = '/__sim/device-records';
 /**
@@ -107,6 +119,8 @@ export interface StandInServer {
   /** The summary templates, their editor's requests and the user's AI setting. */
   readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
+  readonly feedback: FeedbackDesk;
+  readonly voiceprints: Voiceprints;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
   /** The server's synchronous speech recognition of uploaded audio. */
@@ -197,12 +211,17 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
   const cardRequests = new CardRequests(audioFiles);
+  const feedback = new FeedbackDesk(messages, notifications);
+  const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
   const systemParams = new SystemParams();
   const summaryTemplates = new SummaryTemplates(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const realtime = new RealtimeStandIn(audioFiles);
   const routes: Route[] = [
     realtime.route,
     loginRoutes(config, sessions, sms),
+    accountRoutes(sessions, sms),
+    feedback.route,
+    voiceprints.route,
     messages.route,
     appVersions.route,
     firmwareVersions.route,
@@ -336,6 +355,20 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       const user = sessions.userByPhone(url.searchParams.get('phone') ?? '');
       const seeded = messages.seed(user.userId.toString(), list as Partial<SimMessage>[]);
       return sendJson(res, 200, ok(seeded.length));
+    }
+    if (url.pathname === SIM_WECHAT_PATH && req.method === 'POST') {
+      const before = sessions.wechat.phone ?? null;
+      sessions.wechat.phone = url.searchParams.get('phone') || undefined;
+      return sendJson(res, 200, ok(before));
+    }
+    if (url.pathname === SIM_ACCOUNT_PATH && req.method === 'GET')
+      return sendJson(res, 200, ok({ exists: sessions.hasUser(url.searchParams.get('phone') ?? '') }));
+    if (url.pathname === SIM_FEEDBACK_REPLY_PATH && req.method === 'POST') {
+      const uid = sessions.userByPhone(url.searchParams.get('phone') ?? '').userId.toString();
+      const latest = feedback.all.findLast((f) => f.userId === uid);
+      const replied = latest && feedback.reply(latest.id, url.searchParams.get('content') ?? '感谢你的反馈');
+      if (!replied) return sendJson(res, 400, refused(400, 'no feedback of that user'));
+      return sendJson(res, 200, ok(replied.id));
     }
     if (url.pathname === SIM_FAULT_PATH && req.method === 'POST') {
       const rule = JSON.parse((await readBody(req)).toString('utf8') || '{}') as FaultRule;
@@ -526,6 +559,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     cardRequests,
     summaryTemplates,
     deviceManage,
+    feedback,
+    voiceprints,
     chat,
     notifications,
     asrRecognitions,

@@ -5,10 +5,11 @@ export interface SimUser {
   /** Sent as a bare JSON number beyond 2^53, as the real server does. */
   readonly userId: LosslessNumber;
   readonly tenantId: string;
-  readonly name: string;
+  /** The profile fields the user edits. */
+  name: string;
   readonly phone: string;
   readonly account: string;
-  readonly avatar: string;
+  avatar: string;
 }
 
 export interface SimWechatIdentity {
@@ -92,6 +93,31 @@ export class Sessions {
     return this.wechat.phone === user.phone
       ? { wxOpenId: this.wechat.openId, wxUnionid: this.wechat.unionId }
       : undefined;
+  }
+
+  /** Ends the session of a "Blade-Auth" header: its access token and every refresh token of its user. */
+  revoke(bladeAuth: string | undefined): boolean {
+    const user = this.userOf(bladeAuth);
+    if (!user) return false;
+    this.dropTokensOf(user);
+    return true;
+  }
+
+  /** Removes the account: its tokens stop working, its WeChat link goes, and its phone starts a new user. */
+  removeUser(user: SimUser): void {
+    this.dropTokensOf(user);
+    if (this.wechat.phone === user.phone) this.wechat.phone = undefined;
+    if (this.users.get(user.phone) === user) this.users.delete(user.phone);
+  }
+
+  /** Whether the account of `phone` exists (has signed in and was not removed). */
+  hasUser(phone: string): boolean {
+    return this.users.has(phone);
+  }
+
+  private dropTokensOf(user: SimUser): void {
+    for (const [k, v] of this.access) if (v.user === user) this.access.delete(k);
+    for (const [k, v] of this.refresh) if (v === user) this.refresh.delete(k);
   }
 
   /** Every access token issued so far stops working; refresh tokens stay valid. */

@@ -39,6 +39,7 @@ export const WEB_PAGES: ReadonlyMap<string, string> = new Map([
   <li><code>/api/websocket/notification/…</code>：通知 websocket</li>
   <li><a href="/agreement.html">/agreement.html</a>：用户协议</li>
   <li><a href="/privacy.html">/privacy.html</a>：隐私政策</li>
+  <li><a href="/faq.html">/faq.html</a>：常见问题</li>
 </ul>`,
     ),
   ],
@@ -61,6 +62,17 @@ export const WEB_PAGES: ReadonlyMap<string, string> = new Map([
         ['一、我们收集的信息', '为提供服务，我们会在您授权后收集录音、设备信息与网络状态。'],
         ['二、信息的使用', '您的音频与文本仅用于生成转写与总结，不会用于模型训练。'],
         ['三、您的权利', '您可以随时撤回授权或注销账号。'],
+      ]),
+    ),
+  ],
+  [
+    '/faq.html',
+    page(
+      '常见问题',
+      documentBody('常见问题', [
+        ['智能卡连不上怎么办？', '请确认手机蓝牙已开启，并让智能卡靠近手机后重试。'],
+        ['录音多久能转写完成？', '一般在上传完成后几分钟内完成，时长较长的录音需要更久。'],
+        ['如何注销账号？', '在「我」-个人信息中点击「注销账号」，按提示验证手机号即可。'],
       ]),
     ),
   ],

@@ -8,6 +8,8 @@ export interface PackageInfo {
 export interface AndroidDeviceInfo {
   readonly brand: string;
   readonly model: string;
+  /** The board name, where the platform tells it. */
+  readonly board?: string;
   /** The system release, e.g. "14". */
   readonly release: string;
   readonly sdkInt: number;

@@ -24,7 +24,7 @@ describe('theme mode', () => {
     [undefined, 'light'],
     ['dark', 'dark'],
     ['light', 'light'],
-    ['system', 'light'],
+    ['system', 'system'],
     ['Dark', 'light'],
   ])('stored %s starts %s', async (stored, mode) => {
     freshSimPlatform();
@@ -65,8 +65,15 @@ describe('theme mode', () => {
     expect(root.dataset.theme).toBe('dark');
 
     await act(() => m!.container.read(themeProvider).setTheme('system'));
-    expect(SpUtil.getString(SpKeys.appThemeMode)).toBe('light');
+    expect(SpUtil.getString(SpKeys.appThemeMode)).toBe('system');
     expect(root.dataset.theme).toBe(matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light');
+    m.unmount();
+
+    // Following the system is what the next start restores.
+    installPlatform(createSimPlatform({ storage: local }));
+    SpUtil.reset();
+    await SpUtil.getInstance();
+    expect(ThemeNotifier.build()).toBe('system');
   });
 
   it.each([

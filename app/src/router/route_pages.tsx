@@ -17,7 +17,7 @@ function lazyPage<M, P extends object>(
 
 const DebugConfigPage = lazyPage(
   'DebugConfigPage',
-  () => import('../pages/mine/debug_config_page'),
+  () => import('../pages/mine/debug/debug_config_page'),
   (m) => m.DebugConfigPage,
 );
 const WebViewPage = lazyPage(
@@ -42,22 +42,22 @@ const BindPhonePage = lazyPage(
 );
 const MinePage = lazyPage(
   'MinePage',
-  () => import('../pages/mine/mine_page'),
+  () => import('../pages/mine/index/mine_page'),
   (m) => m.MinePage,
 );
 const AboutPage = lazyPage(
   'AboutPage',
-  () => import('../pages/mine/about_page'),
+  () => import('../pages/mine/about/about_page'),
   (m) => m.AboutPage,
 );
 const UserPage = lazyPage(
   'UserPage',
-  () => import('../pages/mine/user_page'),
+  () => import('../pages/mine/user/user_page'),
   (m) => m.UserPage,
 );
 const DeleteAccountPage = lazyPage(
   'DeleteAccountPage',
-  () => import('../pages/mine/delete_account_page'),
+  () => import('../pages/mine/user/delete_account_page'),
   (m) => m.DeleteAccountPage,
 );
 const NotificationPage = lazyPage(
@@ -67,22 +67,22 @@ const NotificationPage = lazyPage(
 );
 const FeedBackPage = lazyPage(
   'FeedBackPage',
-  () => import('../pages/mine/feedback_page'),
+  () => import('../pages/mine/feedback/feedback_page'),
   (m) => m.FeedBackPage,
 );
 const FeedbackDetailPage = lazyPage(
   'FeedbackDetailPage',
-  () => import('../pages/mine/feedback_detail_page'),
+  () => import('../pages/mine/feedback/feedback_detail_page'),
   (m) => m.FeedbackDetailPage,
 );
 const SettingPage = lazyPage(
   'SettingPage',
-  () => import('../pages/mine/setting_page'),
+  () => import('../pages/mine/setting/setting_page'),
   (m) => m.SettingPage,
 );
 const VoiceprintPage = lazyPage(
   'VoiceprintPage',
-  () => import('../pages/mine/voiceprint_page'),
+  () => import('../pages/mine/voiceprint/voiceprint_page'),
   (m) => m.VoiceprintPage,
 );
 const DeviceFindPage = lazyPage(

@@ -5,6 +5,8 @@ import { KiteBrookApp } from '../app';
 import { navigatorKey } from '../core/config/navigator_key';
 import { ProviderScope } from '../core/state/hooks';
 import { ProviderContainer } from '../core/state/provider';
+import { authProvider } from '../providers/auth_provider';
+import { refreshUserInfoProvider } from '../providers/user_provider';
 import { preloadPages } from '../router/route_pages';
 import { PxToast } from '../widgets/dialog/px_dialog';
 
@@ -44,6 +46,16 @@ export function mountAppAt(at: string, container = new ProviderContainer()): Mou
       PxToast.reset();
     },
   };
+}
+
+/**
+ * The app at `at` for the session stored before (the stand-in's signed-in user), with the user record loaded
+ * from the server as a finished login leaves it.
+ */
+export async function mountSignedInAt(at: string, container = new ProviderContainer()): Promise<MountedApp> {
+  await container.read(authProvider).checkLogin();
+  await container.read(refreshUserInfoProvider)();
+  return mountAppAt(at, container);
 }
 
 export const currentLocation = () => navigatorKey.current?.location;

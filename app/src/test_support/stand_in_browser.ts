@@ -43,6 +43,11 @@ declare module 'vitest/browser' {
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
+    standInFeedback: (...a: Payload<Commands['standInFeedback']>) => Returned<Commands['standInFeedback']>;
+    standInVoiceprints: (
+      ...a: Payload<Commands['standInVoiceprints']>
+    ) => Returned<Commands['standInVoiceprints']>;
+    standInAccount: (...a: Payload<Commands['standInAccount']>) => Returned<Commands['standInAccount']>;
     standInTemplates: (...a: Payload<Commands['standInTemplates']>) => Returned<Commands['standInTemplates']>;
     standInSetting: (...a: Payload<Commands['standInSetting']>) => Returned<Commands['standInSetting']>;
     standInPolishScript: (

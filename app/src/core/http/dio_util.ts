@@ -4,6 +4,7 @@ import axios, {
   type AxiosProgressEvent,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { appServerAllowed } from '../config/app_servers';
 import { EnvConfig } from '../config/env_config';
 import { ConnectivityUtils } from '../utils/connectivity_utils';
 import { SpKeys, SpUtil } from '../utils/sp_util';
@@ -106,9 +107,17 @@ export class DioUtil {
     return (DioUtil.singleton ??= new DioUtil());
   }
 
-  /** The preference `app-servers` when set, else the environment's API host; fixed for the process. */
+  /**
+   * The preference `app-servers` when set and allowed, else the environment's API host; fixed for the process.
+   */
   static get baseUrl(): string {
-    return (DioUtil.base ??= SpUtil.getString(SpKeys.appServers) || EnvConfig.host);
+    if (DioUtil.base === undefined) {
+      const stored = SpUtil.getString(SpKeys.appServers);
+      const allowed = stored !== '' && appServerAllowed(stored);
+      if (stored !== '' && !allowed) appLogger.info('app-servers 不在允许的服务器列表中，已忽略');
+      DioUtil.base = allowed ? stored : EnvConfig.host;
+    }
+    return DioUtil.base;
   }
 
   /** Forgets the instance and the base URL (tests, or a fresh start). */

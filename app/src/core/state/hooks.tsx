@@ -28,6 +28,18 @@ export function useContainer(): ProviderContainer {
   return useContext(ContainerContext);
 }
 
+/** True while the view is mounted: async work checks it before it touches the view or navigates. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
 /** The provider's instance, kept alive while the view is mounted (page-scoped providers die with their page). */
 export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();

@@ -49,7 +49,7 @@ describe('CacheManager', () => {
 
   it('saves cropped bytes under a timed name in the temporary folder', async () => {
     const file = await saveImageToFile(new Uint8Array([1, 2, 3]));
-    expect(file.path).toMatch(new RegExp(`^${tmp}/image_cropped_\\d+\\.png$`));
+    expect(file.path).toMatch(new RegExp(`^${tmp}/image_cropped_\\d+\\.jpg$`));
     expect(await p.files.readFile(file.path)).toEqual(new Uint8Array([1, 2, 3]));
   });
 });

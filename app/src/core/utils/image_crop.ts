@@ -3,14 +3,14 @@ import type { ImageEditorState } from '../../platform/image_editor';
 import { bytesFile, type PickedFile } from '../../platform/media_picker';
 import { platform } from '../../platform/platform';
 
-/** Writes the bytes to "image_cropped_<ms>.png" in the temporary folder. */
+/** Writes the cropped JPEG to "image_cropped_<ms>.jpg" in the temporary folder, named as what it holds. */
 export async function saveImageToFile(bytes: Uint8Array): Promise<PickedFile> {
   const files = platform().files;
   const dir = await files.baseDir('temporary');
   await files.mkdir(dir);
-  const path = joinPath(dir, `image_cropped_${Date.now()}.png`);
+  const path = joinPath(dir, `image_cropped_${Date.now()}.jpg`);
   await files.writeFile(path, bytes);
-  return bytesFile(path, bytes, 'image/png');
+  return bytesFile(path, bytes, 'image/jpeg');
 }
 
 /** Carries out the editor's rotation and crop on a canvas; JPEG at quality 95. */

@@ -160,11 +160,17 @@ describe('NotificationPage against the stand-in', () => {
 
   it('a tap marks an unread record read and follows a link only when there is one', async () => {
     await seed(
-      3,
-      (i) => [{ readFlag: 2 }, { readFlag: 1, appUrl: '   ' }, { readFlag: 2, appUrl: '/app/card/7' }][i],
+      4,
+      (i) =>
+        [
+          { readFlag: 2 },
+          { readFlag: 1, appUrl: '   ' },
+          { readFlag: 2, appUrl: '/app/smart_card/detail/7' },
+          { readFlag: 1, appUrl: '/debug' },
+        ][i],
     );
     open();
-    await settle(() => expect(cards()).toHaveLength(3));
+    await settle(() => expect(cards()).toHaveLength(4));
     const detail = '/blade-sys/systemMessageRecord/detail';
 
     await click(cards()[1]);
@@ -174,9 +180,13 @@ describe('NotificationPage against the stand-in', () => {
     expect(await standIn.standInRequests(env.id, detail)).toHaveLength(1);
 
     await click(cards()[2]);
-    await settle(() => expect(pushed).toEqual(['/app/card/7']));
+    await settle(() => expect(pushed).toEqual(['/app/smart_card/detail/7']));
     const server = await standIn.standInMessages(env.id, env.phone);
-    expect(server.map((r) => r.readFlag)).toEqual([1, 1, 1]);
+    expect(server.map((r) => r.readFlag)).toEqual([1, 1, 1, 1]);
+    // A path off the allowed list is not followed.
+    await click(cards()[3]);
+    await Promise.resolve();
+    expect(pushed).toEqual(['/app/smart_card/detail/7']);
 
     // A failed mark-read leaves the link closed.
     await act(
@@ -187,7 +197,7 @@ describe('NotificationPage against the stand-in', () => {
     // The client sends once more after a broken connection; both attempts fail.
     await settle(async () => expect(await standIn.standInRequests(env.id, detail)).toHaveLength(4));
     await new Promise((r) => setTimeout(r, 100));
-    expect(pushed).toEqual(['/app/card/7']);
+    expect(pushed).toEqual(['/app/smart_card/detail/7']);
   });
 
   it('deletes one record after confirmation without a reload, and keeps the unread count', async () => {

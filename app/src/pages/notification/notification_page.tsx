@@ -16,6 +16,8 @@ import {
 import { brushOutline, checkmarkDoneOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { navigatorKey } from '../../core/config/navigator_key';
+import { appLogger } from '../../core/service/app_logger';
+import { allowedAppUrl } from '../../router/app_url_rules';
 import { useProvider, useWatch } from '../../core/state/hooks';
 import { AppColors } from '../../core/theme/app_colors';
 import { isChinese } from '../../l10n/app_localizations';
@@ -70,7 +72,9 @@ function NotificationItem({
         return;
       }
     }
-    if (alive() && link !== '') navigatorKey.current?.push(link);
+    if (!alive() || link === '') return;
+    if (allowedAppUrl(link)) navigatorKey.current?.push(link);
+    else appLogger.info(`通知的跳转地址不在允许范围内，已忽略: ${link}`);
   };
   const askDelete = () => {
     void list()?.closeSlidingItems();

@@ -22,7 +22,7 @@ import { PxToast } from '../../widgets/dialog/px_dialog';
 import { AIPage, WelcomeStyle } from '../ai/ai_page';
 import { CardIndexDrawer } from '../card/index/card_index_drawer';
 import { SmartCardPage } from '../card/index/smart_card_page';
-import { MinePage } from '../mine/mine_page';
+import { MinePage } from '../mine/index/mine_page';
 import { homeServicesProvider } from './home_services';
 import { bottomBarVisibilityProvider, tabHomeControllerProvider } from './tab_home_controller';
 import './tab_home_bar.css';

@@ -77,7 +77,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     audioFileInfo: new SimAudioFileInfo(files),
     deviceInfo: new SimDeviceInfo(),
     connectivity: new SimConnectivity(),
-    permissions: new SimPermissions(),
+    permissions: new SimPermissions(undefined, undefined, options.storage),
     haptics: new RecordedHaptics(),
     push: new SimPushSdk(),
     localNotifications: new SimLocalNotifier(),

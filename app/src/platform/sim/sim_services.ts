@@ -13,7 +13,13 @@ export class SimDeviceInfo implements DeviceInfoService {
       version: '1.0.0',
       buildNumber: '1',
     },
-    public device: AndroidDeviceInfo = { brand: 'sim', model: 'Virtual Phone', release: '14', sdkInt: 34 },
+    public device: AndroidDeviceInfo = {
+      brand: 'sim',
+      model: 'Virtual Phone',
+      board: 'sim_board',
+      release: '14',
+      sdkInt: 34,
+    },
     public id: string | null = 'sim-android-id-0001',
   ) {}
 
@@ -55,6 +61,8 @@ export class SimConnectivity implements ConnectivityService {
   }
 }
 
+const PERMISSIONS_KEY = 'kb.sim.permissions';
+
 /**
  * Permissions from a table. A code missing from the table is 'denied' until requested; `answers` says what the
  * simulated system prompt answers (granted when absent). Permanently denied codes never prompt.
@@ -66,7 +74,13 @@ export class SimPermissions implements PermissionService {
   constructor(
     readonly table = new Map<number, PermissionStatus>(),
     readonly answers = new Map<number, PermissionStatus>(),
-  ) {}
+    /** Where the answers outlive a reload, as a phone keeps what was granted across restarts. */
+    private readonly storage?: Storage,
+  ) {
+    const kept = storage?.getItem(PERMISSIONS_KEY);
+    if (kept)
+      for (const [code, status] of JSON.parse(kept) as [number, PermissionStatus][]) table.set(code, status);
+  }
 
   status(code: number): Promise<PermissionStatus> {
     return Promise.resolve(this.table.get(code) ?? 'denied');
@@ -78,6 +92,7 @@ export class SimPermissions implements PermissionService {
     if (current === 'permanentlyDenied' || current === 'granted') return Promise.resolve(current);
     const answer = this.answers.get(code) ?? 'granted';
     this.table.set(code, answer);
+    this.storage?.setItem(PERMISSIONS_KEY, JSON.stringify([...this.table]));
     return Promise.resolve(answer);
   }
 

@@ -9,6 +9,8 @@ export class PaXimActionSheetItem {
   constructor(
     readonly label: string,
     readonly style: PaXimActionSheetItemStyle = PaXimActionSheetItemStyle.normal,
+    /** Marks the entry in force (bold). */
+    readonly bold = false,
   ) {}
 
   /** The label colour: alert and link are fixed, normal follows the theme's large-title colour. */

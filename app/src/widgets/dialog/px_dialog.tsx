@@ -294,7 +294,7 @@ function ActionSheet({
           <button
             type="button"
             className="kb-sheet-item"
-            style={{ color: item.color }}
+            style={{ color: item.color, fontWeight: item.bold ? 700 : undefined }}
             onClick={() => onSelect(i, item)}
           >
             {item.label}
@@ -509,8 +509,17 @@ const pxOverlays: AppOverlays = {
   hideLoading: () => PxToast.hideLoading(),
   showModel: (title, options) => PxToast.showModel(title, options),
   hide: (options) => PxToast.hide(options),
+  // Not a tap's dialog: it must not take the double-tap guard from the dialog the user's flow opens next.
   showPermissionBanner: (text, tag) =>
-    PxToast.showDialog(<PermissionBanner text={text} />, tag, { alignment: 'top', clickMaskDismiss: true }),
+    overlayStore.open({
+      kind: 'dialog',
+      tag,
+      content: <PermissionBanner text={text} />,
+      alignment: 'top',
+      animationMs: 250,
+      clickMaskDismiss: true,
+      backDismiss: BackDismiss.normal,
+    }).result,
   showAppUpdate,
   isAppUpdateShown: () => overlayStore.find(APP_UPDATE_TAG) !== undefined,
 };

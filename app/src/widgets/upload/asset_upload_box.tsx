@@ -15,6 +15,8 @@ const CAMERA_ICON = 'assets/images/icon_camera.png';
 export interface AssetUploadBoxProps {
   readonly list: readonly AssetUploadModel[];
   readonly onChange: (list: AssetUploadModel[]) => void;
+  /** Every change of the entries, uploads still running or failed included: a pick, a finished upload, a delete. */
+  readonly onEntries?: (list: AssetUploadModel[]) => void;
   readonly title: string;
 }
 
@@ -45,7 +47,7 @@ function useWidth() {
 }
 
 /** A form row of up to five images, each uploaded as soon as it is picked. */
-export function AssetUploadBox({ list, onChange, title }: AssetUploadBoxProps) {
+export function AssetUploadBox({ list, onChange, onEntries, title }: AssetUploadBoxProps) {
   const [entries, setEntries] = useState<AssetUploadModel[]>(() => [...list]);
   const [ownerKeys, setOwnerKeys] = useState('');
   const [ref, width] = useWidth();
@@ -73,7 +75,10 @@ export function AssetUploadBox({ list, onChange, title }: AssetUploadBoxProps) {
         appLogger.debug('没有添加新图片');
         return;
       }
-      setEntries((prev) => [...prev, ...picked.map((m) => AssetUploadModel.picked(m.xFile))]);
+      const next = [...entriesRef.current, ...picked.map((m) => AssetUploadModel.picked(m.xFile))];
+      entriesRef.current = next;
+      setEntries(next);
+      onEntries?.([...next]);
     } catch (e) {
       appLogger.debug(`onPicker: ${String(e)}`);
       void PxToast.toast(e instanceof Error ? e.message : String(e));
@@ -92,11 +97,13 @@ export function AssetUploadBox({ list, onChange, title }: AssetUploadBoxProps) {
     const next = entriesRef.current.filter((m) => m !== entry);
     entriesRef.current = next;
     setEntries(next);
+    onEntries?.([...next]);
     onChange([...next]);
   };
 
   const onComplete = () => {
     const all = entriesRef.current;
+    onEntries?.([...all]);
     if (all.every((m) => m.isUploaded)) onChange([...all]);
   };
 

@@ -5,9 +5,12 @@ import { isChinese } from '../../../l10n/app_localizations';
 import { debugGate, DEBUG_PATH } from '../../../router/debug_gate';
 import { routerProvider } from '../../../router/router_provider';
 import { BackDismiss, IconType, PxToast } from '../../../widgets/dialog/px_dialog';
+import { ClearableField } from '../../../widgets/clearable_field';
 import './debug_entrance.css';
 
 export const DEBUG_MODEL_TAG = 'debug_show_model';
+/** Wrong passwords after which an entrance stays shut for the rest of its page's visit. */
+export const DEBUG_ATTEMPT_LIMIT = 5;
 const TAPS_BEFORE = 6;
 
 export interface DebugEntranceOptions {
@@ -103,26 +106,15 @@ function DebugPasswordField({ draft, obscure }: { draft: PasswordDraft; obscure:
       <div>自定义调试 </div>
       <div>此功能仅供开发测试用</div>
       <div>🚫🚫非开发人员请勿使用🚫🚫</div>
-      <div className="kb-debug-entrance-field">
-        <input
-          type={obscure ? 'password' : 'text'}
-          placeholder="请输入调试密码"
-          autoComplete="off"
-          aria-label="调试密码"
-          value={text}
-          onChange={(e) => change(e.target.value)}
-        />
-        {text !== '' && (
-          <button
-            type="button"
-            className="kb-debug-entrance-clear"
-            aria-label="清除"
-            onClick={() => change('')}
-          >
-            ×
-          </button>
-        )}
-      </div>
+      <ClearableField
+        className="kb-debug-entrance-field"
+        type={obscure ? 'password' : 'text'}
+        placeholder="请输入调试密码"
+        autoComplete="off"
+        aria-label="调试密码"
+        value={text}
+        onChange={change}
+      />
     </div>
   );
 }

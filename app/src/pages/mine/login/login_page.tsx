@@ -13,15 +13,14 @@ import { routerProvider } from '../../../router/router_provider';
 import { useBrightness } from '../../../providers/theme_provider_view';
 import { copyrightLine } from '../../../widgets/copyright_line';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
-import { useDebugEntrance } from '../debug/debug_entrance';
+import { DEBUG_ATTEMPT_LIMIT, useDebugEntrance } from '../debug/debug_entrance';
 import { AgreementCheckbox, showAgreementModal } from './agreement';
 import { AnimatedTextSwitcher } from './animated_text_switcher';
 import { delay, LOGIN_BUTTON_DELAY_MS, PhoneCodeFields } from './login_field';
 import { COUNTDOWN_START, loginNotifierProvider } from './login_notifier';
 import './login_page.css';
 
-/** The debug entrance of this page shuts after this many wrong passwords. */
-export const DEBUG_ATTEMPT_LIMIT = 5;
+export { DEBUG_ATTEMPT_LIMIT };
 
 const SLOGANS_ZH = [
   '每一刻，都值得被珍藏',
