@@ -158,8 +158,9 @@ describe('the template sheet', () => {
       document.querySelector(`.sts-section[data-code="${code}"]`)!.getBoundingClientRect().top -
       el.getBoundingClientRect().top;
     tabs()[2].click();
+    // The run's mark may not be set yet right after the tap: wait for where the run ends, then for its end.
+    await vi.waitFor(() => expect(Math.abs(offset('2'))).toBeLessThan(1), SETTLE);
     await vi.waitFor(() => expect(document.querySelector('.sts-tabs[data-scrolling]')).toBeNull(), SETTLE);
-    expect(Math.abs(offset('2'))).toBeLessThan(1);
     expect(selectedTab()).toBe('学习');
 
     el.scrollTop = 0;
