@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { showBodyLayer } from './body_layer';
 import type { ChatController } from 'chat_kit/controller/chat_controller';
 import type { ChatMessage } from 'chat_kit/models/chat_message';
 import { platform } from '../../../platform/platform';
@@ -130,23 +130,9 @@ export function showMessageMenu(
 ): Promise<_MessageAction | undefined> {
   const placement = messageMenuPlacement(press, items.length, window.innerWidth, window.innerHeight);
   const dark = document.documentElement.dataset.theme === 'dark';
-  const host = document.createElement('div');
-  host.className = 'kb-msg-menu-host';
-  document.body.append(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    let done = false;
-    const onDone = (a: _MessageAction | undefined) => {
-      if (done) return;
-      done = true;
-      resolve(a);
-      queueMicrotask(() => {
-        root.unmount();
-        host.remove();
-      });
-    };
-    root.render(<MenuLayer items={items} placement={placement} dark={dark} onDone={onDone} />);
-  });
+  return showBodyLayer<_MessageAction>('kb-msg-menu-host', (onDone) => (
+    <MenuLayer items={items} placement={placement} dark={dark} onDone={onDone} />
+  ));
 }
 
 function SelectTextSheet({ text }: { text: string }) {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { createRoot } from 'react-dom/client';
+import { showBodyLayer } from './body_layer';
 import { KitIcon } from 'chat_kit/widgets/kit_icons';
 import { useBackButton } from '../../../widgets/use_back_button';
 
@@ -108,22 +108,7 @@ export { PopoverPage as _PopoverPage };
 /** The session menu as a layer of its own over the whole app; yields the chosen action or nothing. */
 export function _showPopover(anchor: Rect | null, touch: Point, dark: boolean): Promise<_Action | undefined> {
   const placement = popoverPlacement(anchor, touch, window.innerWidth, window.innerHeight);
-  const host = document.createElement('div');
-  host.className = 'kb-popover-host';
-  document.body.append(host);
-  const root = createRoot(host);
-  return new Promise((resolve) => {
-    let done = false;
-    const onDone = (a: _Action | undefined) => {
-      if (done) return;
-      done = true;
-      resolve(a);
-      // Unmounted after the click that closed it has finished.
-      queueMicrotask(() => {
-        root.unmount();
-        host.remove();
-      });
-    };
-    root.render(<PopoverPage placement={placement} dark={dark} onDone={onDone} />);
-  });
+  return showBodyLayer<_Action>('kb-popover-host', (onDone) => (
+    <PopoverPage placement={placement} dark={dark} onDone={onDone} />
+  ));
 }
