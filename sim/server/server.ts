@@ -11,6 +11,7 @@ import { AudioFiles } from './audio_files';
 import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
 import { CardRequests } from './card_requests';
+import { SimDocuments } from './documents';
 import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
@@ -124,6 +125,8 @@ export interface StandInServer {
   readonly cardDetails: CardDetails;
   /** The card detail's streams and requests beyond loading it. */
   readonly cardRequests: CardRequests;
+  /** The documents of document cards, served at addresses of their own. */
+  readonly documents: SimDocuments;
   /** The summary templates, their editor's requests and the user's AI setting. */
   readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
@@ -217,8 +220,11 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const asrRecognitions = new AsrRecognitions();
   const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
-  const cardDetails = new CardDetails(audioFiles, notifications);
-  const cardRequests = new CardRequests(audioFiles);
+  const documents = new SimDocuments(() => `http://127.0.0.1:${port}${API_PREFIX}`);
+  const cardDetails = new CardDetails(audioFiles, notifications, undefined, documents);
+  const cardRequests = new CardRequests(audioFiles, (cardId, scene) =>
+    cardDetails.finishLearning(cardId, scene),
+  );
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
   const systemParams = new SystemParams();
@@ -236,6 +242,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
+    documents.route,
     summaryTemplates.route,
     deviceManage.route,
     chat.route,
@@ -557,6 +564,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     server = tlsServer = undefined;
     notifications.dropAll();
     realtime.dropAll();
+    cardRequests.dropPending();
     for (const sock of sockets) sock.destroy();
     return done;
   };
@@ -583,6 +591,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles,
     cardDetails,
     cardRequests,
+    documents,
     summaryTemplates,
     deviceManage,
     feedback,

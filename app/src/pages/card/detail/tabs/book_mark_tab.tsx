@@ -31,7 +31,9 @@ export const MARK_TEXT_MAX = 100;
 
 function marksOf(detail: DetailRecord | undefined): DetailRecord[] {
   const list = detail?.recordingMarkList;
-  return Array.isArray(list) ? list.filter((m): m is DetailRecord => typeof m === 'object' && m !== null) : [];
+  return Array.isArray(list)
+    ? list.filter((m): m is DetailRecord => typeof m === 'object' && m !== null)
+    : [];
 }
 
 /** The extension a photo keeps on upload: letters and digits only, at most 5; "jpg" otherwise. */
@@ -47,7 +49,10 @@ export function photoExtension(name: string): string {
  */
 async function uniquePhotoFile(picked: PickedFile): Promise<string> {
   const files = platform().files;
-  const path = joinPath(await files.baseDir('temporary'), `${crypto.randomUUID()}.${photoExtension(picked.name)}`);
+  const path = joinPath(
+    await files.baseDir('temporary'),
+    `${crypto.randomUUID()}.${photoExtension(picked.name)}`,
+  );
   await files.writeFile(path, await picked.readBytes());
   return path;
 }
@@ -82,10 +87,11 @@ async function addPhotoMark(
     return;
   }
   const picker = platform().mediaPicker;
-  const picked =
-    source === 'camera' ? await picker.takePhoto({ quality: 90 }) : await picker.pickImage({ quality: 90 });
-  if (!picked) return;
   try {
+    // A camera that cannot open fails like the upload after it, rather than silently.
+    const picked =
+      source === 'camera' ? await picker.takePhoto({ quality: 90 }) : await picker.pickImage({ quality: 90 });
+    if (!picked) return;
     void PxToast.showLoading({ text: '正在上传...' });
     let path: string | undefined;
     try {
@@ -152,7 +158,12 @@ function openTextMarkDialog(notifier: SmartCardDetailNotifier, position: number)
     clickMaskDismiss: false,
     backDismiss: BackDismiss.block,
     messageWidget: (
-      <MarkTextField initial="" hint="有什么想法？随手记一下吧…" rows={5} onChange={(t) => (draft.text = t)} />
+      <MarkTextField
+        initial=""
+        hint="有什么想法？随手记一下吧…"
+        rows={5}
+        onChange={(t) => (draft.text = t)}
+      />
     ),
     onCancel: () => {
       draft.text = '';
@@ -175,7 +186,12 @@ function openEditDialog(notifier: SmartCardDetailNotifier, mark: DetailRecord): 
     tag: CONTENT_MODEL_TAG,
     confirmText: '确认',
     messageWidget: (
-      <MarkTextField initial={initial} hint="请输入新的标记内容" rows={4} onChange={(t) => (draft.text = t)} />
+      <MarkTextField
+        initial={initial}
+        hint="请输入新的标记内容"
+        rows={4}
+        onChange={(t) => (draft.text = t)}
+      />
     ),
     onCancel: () => void PxToast.hide({ tag: CONTENT_MODEL_TAG }),
     onConfirm: () => {
@@ -310,7 +326,12 @@ function AddButtons({ notifier, position }: { notifier: SmartCardDetailNotifier;
         )}
       </span>
       {button(createOutline, '文字', () => openTextMarkDialog(notifier, position), 'text')}
-      {button(flagOutline, '标记', () => void addMarkFn(notifier, position, '时间标记', BookmarkType.time), 'time')}
+      {button(
+        flagOutline,
+        '标记',
+        () => void addMarkFn(notifier, position, '时间标记', BookmarkType.time),
+        'time',
+      )}
     </div>
   );
 }

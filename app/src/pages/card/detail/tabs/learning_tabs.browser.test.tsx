@@ -96,7 +96,9 @@ describe('quiz tab', () => {
 
   it('shows the generating text while the server works', async () => {
     await openWith({ question: { taskStatus: 2 } }, <QuizTab />);
-    expect(q('.kb-loading-widget-text')?.textContent).toBe('生成测验中，稍后可查看结果\n退出页面也不会中断进度哦');
+    expect(q('.kb-loading-widget-text')?.textContent).toBe(
+      '生成测验中，稍后可查看结果\n退出页面也不会中断进度哦',
+    );
   });
 
   it('renders text and object content alike, labels options from A', async () => {
@@ -126,7 +128,14 @@ describe('quiz tab', () => {
     expect(q('[data-question="0"] .kb-quiz-explanation')?.textContent).toBe('解析：暂无解析');
     expect(q('[data-question="2"] .kb-quiz-correct')?.textContent).toBe('✓ 正确答案：Y');
     await vi.waitFor(async () => expect(await requests(QUIZ_SUBMIT_PATH)).toHaveLength(2), SETTLE);
-    expect((await requests(QUIZ_SUBMIT_PATH)).map((b) => [b.questionId, b.questionNum, b.selectedOption, b.correctOption])).toEqual([
+    expect(
+      (await requests(QUIZ_SUBMIT_PATH)).map((b) => [
+        b.questionId,
+        b.questionNum,
+        b.selectedOption,
+        b.correctOption,
+      ]),
+    ).toEqual([
       ['quiz-9', 'q3', 'Y', 'Y'],
       ['quiz-9', 'q1', 'A', 'B'],
     ]);
@@ -162,7 +171,12 @@ describe('flash card tab', () => {
     ['no deck object', {}, ['生成记忆卡'], false],
     ['not generated, shared', { flashcard: { taskStatus: 1 } }, [], true],
     ['failed, shared', { flashcard: { taskStatus: 4, respJson: '失败' } }, ['重新生成'], true],
-    ['done with a non-list deck', { flashcard: { taskStatus: 3, content: '{"cards":7}' } }, ['重新生成'], false],
+    [
+      'done with a non-list deck',
+      { flashcard: { taskStatus: 3, content: '{"cards":7}' } },
+      ['重新生成'],
+      false,
+    ],
   ])('%s shows its buttons', async (_, fields, buttons, share) => {
     await openWith(fields, <FlashCardTab />, share);
     expect(buttonTexts()).toEqual(buttons);
@@ -170,7 +184,10 @@ describe('flash card tab', () => {
   });
 
   it('a deck of one card counts 1 / 1 with both moves disabled', async () => {
-    await openWith({ flashcard: { taskStatus: 3, content: { cards: [{ question: 'a', answer: 'b' }] } } }, <FlashCardTab />);
+    await openWith(
+      { flashcard: { taskStatus: 3, content: { cards: [{ question: 'a', answer: 'b' }] } } },
+      <FlashCardTab />,
+    );
     expect(q('.kb-flash-counter')?.textContent).toBe('1 / 1');
     expect(all('.kb-flash-nav').map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
   });

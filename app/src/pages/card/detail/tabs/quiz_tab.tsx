@@ -22,7 +22,9 @@ export interface QuizQuestion {
 }
 
 /** The questions of decoded quiz content; a null entry stays in its place and draws nothing. */
-export function quizQuestions(content: Readonly<Record<string, unknown>> | undefined): (QuizQuestion | null)[] {
+export function quizQuestions(
+  content: Readonly<Record<string, unknown>> | undefined,
+): (QuizQuestion | null)[] {
   const list = content?.questions;
   if (!Array.isArray(list)) return [];
   return list.map((q: unknown) => {
@@ -55,7 +57,14 @@ export function optionMark(label: string, correctAnswer: string, chosen: string 
 function MarkIcon({ mark }: { mark: OptionMark }) {
   if (mark === 'neutral') return null;
   return (
-    <svg className="kb-quiz-mark" data-mark={mark} width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+    <svg
+      className="kb-quiz-mark"
+      data-mark={mark}
+      width="20"
+      height="20"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
       <circle cx="12" cy="12" r="10" fill="currentColor" />
       <path
         d={mark === 'correct' ? 'M7 12.5l3.2 3.2L17 9' : 'M8.5 8.5l7 7M15.5 8.5l-7 7'}
