@@ -17,6 +17,8 @@ import type { GalleryService } from './gallery';
 import type { HapticsService } from './haptics';
 import type { MediaPickerService } from './media_picker';
 import type { PackageInstaller } from './package_installer';
+import type { FileOpener, UrlLauncher } from './file_opener';
+import type { WebViewScreenshot } from './web_view_screenshot';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
@@ -59,6 +61,12 @@ export interface Platform {
   readonly clipboard: ClipboardService;
   readonly documentPicker: DocumentPicker;
   readonly packageInstaller: PackageInstaller;
+  /** The system's opener of local files (documents) with a matching app. */
+  readonly fileOpener: FileOpener;
+  /** Web addresses opened outside the app. */
+  readonly urlLauncher: UrlLauncher;
+  /** Pictures of what a web view shows. */
+  readonly webViewScreenshot: WebViewScreenshot;
   /** A new microphone recorder: each recording session may use a fresh one. */
   createAudioRecorder(): AudioRecorder;
   /** A new streaming microphone for a live session. */

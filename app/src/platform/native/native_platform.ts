@@ -30,10 +30,13 @@ import type { HapticsService, ImpactStyle } from '../haptics';
 import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { InAppBrowser } from '@capgo/inappbrowser';
 import { Media } from '@capacitor-community/media';
 import { NativeSettings } from 'capacitor-native-settings';
 import { NativeGallery } from './native_gallery';
 import { NativePackageInstaller } from './native_package_installer';
+import { NativeFileOpener, NativeUrlLauncher } from './native_file_opener';
+import { NativeWebViewScreenshot, WebViewScreenshotChannel } from './native_web_view_screenshot';
 import { NativePermissions } from './native_permissions';
 import { NativeAppLinks } from './native_app_links';
 import { NativeLocalNotifier } from './native_local_notifier';
@@ -242,6 +245,9 @@ export function createNativePlatform(): Platform {
     // None of the installed Capacitor plugins starts the system installer (an install intent with a content
     // URI); until one is added the hand-over fails with a typed error that the update flow logs.
     packageInstaller: new NativePackageInstaller(FileOpener),
+    fileOpener: new NativeFileOpener(FileOpener),
+    urlLauncher: new NativeUrlLauncher(InAppBrowser),
+    webViewScreenshot: new NativeWebViewScreenshot(WebViewScreenshotChannel),
     // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
     createAudioRecorder: () => new WebAudioRecorder(files),
     // The web view's microphone: it streams while the app is in front (a native recorder would be needed

@@ -7,6 +7,8 @@ import { RecordedGallery } from './sim_gallery';
 import { SimAppLinks } from './sim_app_links';
 import { SimMediaPicker } from './sim_media_picker';
 import { RecordedPackageInstaller } from './sim_package_installer';
+import { RecordedFileOpener, RecordedUrlLauncher } from './sim_file_opener';
+import { FrameWebViewScreenshot } from '../web/frame_web_view_screenshot';
 import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
@@ -52,6 +54,8 @@ export interface SimPlatform extends Platform {
   readonly clipboard: SimClipboard;
   readonly documentPicker: SimDocumentPicker;
   readonly packageInstaller: RecordedPackageInstaller;
+  readonly fileOpener: RecordedFileOpener;
+  readonly urlLauncher: RecordedUrlLauncher;
   createAudioRecorder(): SimAudioRecorder;
 }
 
@@ -97,6 +101,9 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     clipboard: new SimClipboard(),
     documentPicker: new SimDocumentPicker(),
     packageInstaller: new RecordedPackageInstaller(),
+    fileOpener: new RecordedFileOpener(),
+    urlLauncher: new RecordedUrlLauncher(),
+    webViewScreenshot: new FrameWebViewScreenshot(),
     createAudioRecorder: () => new SimAudioRecorder(files),
     createPcmRecorder: () => new WebPcmRecorder(),
   };
