@@ -20,7 +20,11 @@ declare global {
 }
 
 const transformer = new Transformer([]);
-transformer.md.set({ html: false, linkify: false });
+// The renderer's own types are not installed: only its option setter is used.
+(transformer.md as unknown as { set(options: Record<string, boolean>): void }).set({
+  html: false,
+  linkify: false,
+});
 
 const ALLOWED = new Set([
   'B',

@@ -171,8 +171,10 @@ describe('document header', () => {
       () => expect(q('.kb-document-progress')?.getAttribute('aria-valuenow')).not.toBeNull(),
       SETTLE,
     );
-    await vi.waitFor(() => expect(env.platform.fileOpener.opened).toHaveLength(1), SETTLE);
-    expect(q('.kb-document-progress')).toBeNull();
+    await vi.waitFor(() => {
+      expect(env.platform.fileOpener.opened).toHaveLength(1);
+      expect(q('.kb-document-progress')).toBeNull();
+    }, SETTLE);
     const path = env.platform.fileOpener.opened[0];
     expect(path).toBe(await documentCachePath(url, 'report.pdf'));
     expect((await env.platform.files.readFile(path)).length).toBe(40_000);
@@ -203,8 +205,10 @@ describe('document header', () => {
     const url = await standIn.standInDocument(env.id, 'report.pdf', { size: 20_000, pace: 'drop' });
     show(doc(url));
     await tap('.kb-document-header');
-    await vi.waitFor(() => expect(toasts).toEqual(['文件打开失败']), SETTLE);
-    expect(q('.kb-document-progress')).toBeNull();
+    await vi.waitFor(() => {
+      expect(toasts).toEqual(['文件打开失败']);
+      expect(q('.kb-document-progress')).toBeNull();
+    }, SETTLE);
     const path = await documentCachePath(url, 'report.pdf');
     expect(await env.platform.files.exists(path)).toBe(false);
     expect(await env.platform.files.exists(`${path}.part`)).toBe(false);
@@ -225,8 +229,10 @@ describe('document header', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(DOCUMENT_RECEIVE_IDLE_MS);
     });
-    await vi.waitFor(() => expect(toasts).toEqual(['文件打开失败']), SETTLE);
-    expect(q('.kb-document-header')?.getAttribute('aria-disabled')).toBe('false');
+    await vi.waitFor(() => {
+      expect(toasts).toEqual(['文件打开失败']);
+      expect(q('.kb-document-header')?.getAttribute('aria-disabled')).toBe('false');
+    }, SETTLE);
     expect(env.platform.fileOpener.opened).toEqual([]);
   });
 

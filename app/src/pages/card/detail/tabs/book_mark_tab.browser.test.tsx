@@ -87,7 +87,10 @@ const tap = async (el: HTMLElement | null) => {
     await Promise.resolve();
   });
 };
-const at = (seconds: number) => act(() => (container.read(smartCardAudioPositionProvider).value = seconds));
+const at = (seconds: number) =>
+  act(() => {
+    container.read(smartCardAudioPositionProvider).value = seconds;
+  });
 const bodies = async (path: string) =>
   (await standIn.standInRequests(env.id, path)).map((r) => JSON.parse(r.body) as unknown);
 const button = (tag: string, which: 'confirm' | 'cancel') =>
@@ -107,7 +110,9 @@ describe('bookmarks tab', () => {
     const seek = container.read(smartCardSeekProvider);
     await tap(all('.kb-mark-row')[1]);
     expect(seek.value).toBe(5);
-    act(() => (seek.value = undefined));
+    act(() => {
+      seek.value = undefined;
+    });
     await tap(q('.kb-mark-photo'));
     expect(seek.value).toBeUndefined();
     expect(q('.mp-root')).not.toBeNull();

@@ -3,7 +3,7 @@ import { cameraOutline, createOutline, flagOutline, trashOutline } from 'ionicon
 import { useState } from 'react';
 import { appLogger } from '../../../../core/service/app_logger';
 import { AliOssUploadUtil } from '../../../../core/service/ali_oss_upload_util';
-import { useProvider, useWatch } from '../../../../core/state/hooks';
+import { useContainer, useProvider, useWatch } from '../../../../core/state/hooks';
 import type { ScrollController } from '../../../../core/state/refresh_controller';
 import { LoadStates } from '../../../../core/state/load_states';
 import { AppColors } from '../../../../core/theme/app_colors';
@@ -22,6 +22,7 @@ import {
   smartCardSeekProvider,
   type SmartCardDetailNotifier,
 } from '../smart_card_detail_notifier';
+import { useScrollBinding } from './use_scroll_binding';
 import './book_mark_tab.css';
 
 export const ADD_TEXT_BOOKMARK_TAG = 'add_text_bookmark';
@@ -345,22 +346,20 @@ export function BookMarkTab({
   storageKey?: string;
 }) {
   const notifier = useProvider(smartCardDetailProvider);
-  const seekHolder = useProvider(smartCardSeekProvider);
+  const scrollRef = useScrollBinding<HTMLDivElement>(scrollController);
+  const container = useContainer();
+  // Held while the tab lives, so that a seek asked for reaches the player's instance.
+  useProvider(smartCardSeekProvider);
   const detail = useWatch(smartCardDetailProvider, (s) => s.detail);
   const isShareView = useWatch(smartCardDetailProvider, (s) => s.isShareView);
   const position = useWatch(smartCardAudioPositionProvider);
   const marks = marksOf(detail);
   const seek = (seconds: number) => {
-    seekHolder.value = seconds;
+    container.read(smartCardSeekProvider).value = seconds;
   };
   return (
     <div className="kb-mark-tab" data-storage-key={storageKey}>
-      <div
-        className="kb-mark-scroll"
-        ref={(el) => {
-          if (scrollController) scrollController.element = el;
-        }}
-      >
+      <div className="kb-mark-scroll" ref={scrollRef}>
         <div className="kb-mark-scroll-inner">
           {marks.length > 0 ? (
             <div className="kb-mark-panel">

@@ -7,6 +7,7 @@ import { TaskStatus } from '../card_detail_record';
 import { smartCardDetailProvider } from '../smart_card_detail_notifier';
 import { learningTask, shownText } from './learning_content';
 import { GenerateButton, LearningEmptyView, LearningLoadingView } from './learning_views';
+import { useScrollBinding } from './use_scroll_binding';
 import './flash_card_tab.css';
 
 /** The time a turn of the card takes. */
@@ -79,6 +80,7 @@ function Chevron({ left }: { left: boolean }) {
 /** The "记忆卡" tab: the card's generated deck, one card at a time. */
 export function FlashCardTab({ scrollController }: { scrollController?: ScrollController }) {
   const notifier = useProvider(smartCardDetailProvider);
+  const scrollRef = useScrollBinding<HTMLDivElement>(scrollController);
   const detail = useWatch(smartCardDetailProvider, (s) => s.detail);
   const isShareView = useWatch(smartCardDetailProvider, (s) => s.isShareView);
   const [_currentIndex, setCurrentIndex] = useState(0);
@@ -152,12 +154,7 @@ export function FlashCardTab({ scrollController }: { scrollController?: ScrollCo
   }
   return (
     <div className="kb-flash-tab" data-status={task.status}>
-      <div
-        className="kb-learning-scroll"
-        ref={(el) => {
-          if (scrollController) scrollController.element = el;
-        }}
-      >
+      <div className="kb-learning-scroll" ref={scrollRef}>
         <div className="kb-learning-scroll-inner">{body}</div>
       </div>
       {task.status === TaskStatus.done && (

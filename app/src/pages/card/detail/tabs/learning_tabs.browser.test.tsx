@@ -200,13 +200,19 @@ describe('flash card tab', () => {
     expect(q('.kb-flip-back')?.textContent).toBe('答: 下周');
     act(() => q('.kb-flip')!.click());
     expect(flipped()).toBe('true');
-    act(() => vi.advanceTimersByTime(FLIP_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(FLIP_MS - 1);
+    });
     act(() => q('.kb-flip')!.click());
     expect(flipped()).toBe('true');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     act(() => q('.kb-flip')!.click());
     expect(flipped()).toBe('false');
-    act(() => vi.advanceTimersByTime(FLIP_MS));
+    act(() => {
+      vi.advanceTimersByTime(FLIP_MS);
+    });
     act(() => q('.kb-flip')!.click());
     const [prev, next] = all('.kb-flash-nav') as HTMLButtonElement[];
     expect(prev.disabled).toBe(true);

@@ -10,7 +10,7 @@ import { AppLogger } from '../../../../core/service/app_logger';
 import { AudioService } from '../../../../core/service/audio_service';
 import { applyTheme, AppTheme } from '../../../../core/theme/app_theme';
 import { setAppLocale } from '../../../../l10n/app_localizations';
-import { FrameWebViewController } from '../../../../platform/web/frame_web_view';
+import type { FrameWebViewController } from '../../../../platform/web/frame_web_view';
 import type { WebViewOptions } from '../../../../platform/web_view';
 import type { SimPlatform } from '../../../../platform/sim/sim_platform';
 import { flush, mount, type Mounted } from '../../../../test_support/mount';
@@ -25,10 +25,13 @@ let view: FrameWebViewController | undefined;
 let scripts: string[];
 let exports: MindMapExport[];
 let debug: string[];
+/** Scripts sent whose answer has not come yet. */
+let outstanding = 0;
 
 beforeEach(() => {
   sim = freshSimPlatform();
   scripts = [];
+  outstanding = 0;
   exports = [];
   debug = [];
   view = undefined;
@@ -38,7 +41,8 @@ beforeEach(() => {
     const runJavaScript = c.runJavaScript.bind(c);
     vi.spyOn(c, 'runJavaScript').mockImplementation((s: string) => {
       scripts.push(s);
-      return runJavaScript(s);
+      outstanding++;
+      return runJavaScript(s).finally(() => outstanding--);
     });
     view = c;
     return c;
@@ -87,12 +91,15 @@ async function decode(bytes: Uint8Array): Promise<ImageData> {
   g.drawImage(bitmap, 0, 0);
   return g.getImageData(0, 0, bitmap.width, bitmap.height);
 }
-/** Runs the fake clock on until the export has ended. */
+/**
+ * Runs the fake clock on until the export has ended; never while the page is still to answer a script, whose
+ * answer would otherwise seem to time out.
+ */
 async function settled<T>(p: Promise<T>): Promise<T> {
   let done = false;
   void p.finally(() => (done = true));
   await vi.waitFor(async () => {
-    await act(() => vi.advanceTimersByTimeAsync(EXPORT_SETTLE_MS));
+    if (outstanding === 0) await act(() => vi.advanceTimersByTimeAsync(EXPORT_SETTLE_MS));
     expect(done).toBe(true);
   }, SETTLE);
   return p;
@@ -216,7 +223,7 @@ describe('mind map tab', () => {
       vi.spyOn(sim.webViewScreenshot, 'invokeMethod').mockImplementation(take);
       vi.useFakeTimers({ toFake: ['setTimeout'] });
       expect(await settled(exports.at(-1)!())).toBeUndefined();
-      expect(scripts.slice(scripts.indexOf(HIDE_TOOLBAR_SCRIPT))).toEqual([
+      expect(scripts.filter((x) => x === HIDE_TOOLBAR_SCRIPT || x === SHOW_TOOLBAR_SCRIPT)).toEqual([
         HIDE_TOOLBAR_SCRIPT,
         SHOW_TOOLBAR_SCRIPT,
       ]);
