@@ -17,6 +17,7 @@ import { SimWeChat } from './sim_wechat';
 import { SimAudioRecorder } from './sim_audio_recorder';
 import { SimWifi } from './sim_wifi';
 import { SimAudioFileInfo } from './sim_audio_file_info';
+import { createSimAudioPlayer } from './sim_audio_player';
 import {
   RecordedAnalytics,
   RecordedForegroundService,
@@ -106,5 +107,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     webViewScreenshot: new FrameWebViewScreenshot(),
     createAudioRecorder: () => new SimAudioRecorder(files),
     createPcmRecorder: () => new WebPcmRecorder(),
+    createAudioPlayer: () => createSimAudioPlayer(files),
   };
 }
