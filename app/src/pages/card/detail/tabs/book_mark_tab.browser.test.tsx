@@ -147,7 +147,7 @@ describe('bookmarks tab', () => {
     at(7);
     await tap(q('.kb-mark-add-time'));
     await tap(q('.kb-mark-add-text'));
-    type(q('.kb-mark-field-input') as HTMLTextAreaElement, '想法');
+    type(q('.kb-text-bookmark-input') as HTMLTextAreaElement, '想法');
     await tap(button('add_text_bookmark', 'confirm'));
     expect(toasts).toEqual([
       ['音频未同步，无法增加标记', IconType.error],
@@ -155,7 +155,7 @@ describe('bookmarks tab', () => {
     ]);
     expect(await bodies(MARK_SAVE_PATH)).toEqual([]);
     await tap(q('.kb-mark-edit'));
-    const field = q('.kb-layer[data-tag="content_model"] .kb-mark-field-input') as HTMLTextAreaElement;
+    const field = q('.kb-layer[data-tag="content_model"] .kb-text-bookmark-input') as HTMLTextAreaElement;
     expect(field.value).toBe('发布计划');
     expect(field.maxLength).toBe(100);
     type(field, '  改过的  ');
@@ -178,12 +178,12 @@ describe('bookmarks tab', () => {
     await tap(button('add_text_bookmark', 'confirm'));
     await vi.waitFor(() => expect(dialog('add_text_bookmark')).toBeNull(), SETTLE);
     await tap(q('.kb-mark-add-text'));
-    type(q('.kb-mark-field-input') as HTMLTextAreaElement, '   ');
+    type(q('.kb-text-bookmark-input') as HTMLTextAreaElement, '   ');
     await tap(button('add_text_bookmark', 'confirm'));
     await vi.waitFor(() => expect(rows()).toEqual(['00:00:12 edit+delete']), SETTLE);
     expect(q('.kb-mark-text')?.textContent).toBe('   ');
     await tap(q('.kb-mark-add-text'));
-    type(q('.kb-mark-field-input') as HTMLTextAreaElement, '不要了');
+    type(q('.kb-text-bookmark-input') as HTMLTextAreaElement, '不要了');
     await tap(button('add_text_bookmark', 'cancel'));
     expect((await bodies(MARK_SAVE_PATH)).map((b) => (b as Record<string, Json>).content)).toEqual(['   ']);
   });
@@ -198,7 +198,7 @@ describe('bookmarks tab', () => {
     await vi.waitFor(() => expect(rows()).toEqual(['00:00:03 edit+delete', '00:00:05 -']), SETTLE);
     expect(await bodies(MARK_REMOVE_PATH)).toEqual([['503']]);
     await tap(q('.kb-mark-edit'));
-    type(q('.kb-layer[data-tag="content_model"] .kb-mark-field-input') as HTMLTextAreaElement, '');
+    type(q('.kb-layer[data-tag="content_model"] .kb-text-bookmark-input') as HTMLTextAreaElement, '');
     await tap(button('content_model', 'confirm'));
     await vi.waitFor(async () => expect(await bodies(MARK_UPDATE_PATH)).toHaveLength(1), SETTLE);
     expect((await bodies(MARK_UPDATE_PATH))[0]).toMatchObject({ id: '501', content: '' });

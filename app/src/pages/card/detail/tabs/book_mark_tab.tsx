@@ -23,12 +23,13 @@ import {
   type SmartCardDetailNotifier,
 } from '../smart_card_detail_notifier';
 import { useScrollBinding } from './use_scroll_binding';
+import { MarkTextField } from '../../../../widgets/mark_text_field';
+import './tab_views.css';
 import './book_mark_tab.css';
 
 export const ADD_TEXT_BOOKMARK_TAG = 'add_text_bookmark';
 export const CONTENT_MODEL_TAG = 'content_model';
 export const DELETE_MODEL_TAG = 'delete_model';
-export const MARK_TEXT_MAX = 100;
 
 function marksOf(detail: DetailRecord | undefined): DetailRecord[] {
   const list = detail?.recordingMarkList;
@@ -117,38 +118,6 @@ async function addPhotoMark(
     appLogger.debug(`上传异常: ${String(e)}`);
     void PxToast.toast('上传发生错误', { icon: IconType.error });
   }
-}
-
-function MarkTextField({
-  initial,
-  hint,
-  rows,
-  onChange,
-}: {
-  initial: string;
-  hint: string;
-  rows: number;
-  onChange: (text: string) => void;
-}) {
-  const [text, setText] = useState(initial);
-  return (
-    <div className="kb-mark-field">
-      <textarea
-        className="kb-mark-field-input"
-        rows={rows}
-        maxLength={MARK_TEXT_MAX}
-        placeholder={hint}
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          onChange(e.target.value);
-        }}
-      />
-      <div className="kb-mark-field-counter">
-        {text.length}/{MARK_TEXT_MAX}
-      </div>
-    </div>
-  );
 }
 
 function openTextMarkDialog(notifier: SmartCardDetailNotifier, position: number): void {
@@ -359,8 +328,8 @@ export function BookMarkTab({
   };
   return (
     <div className="kb-mark-tab" data-storage-key={storageKey}>
-      <div className="kb-mark-scroll" ref={scrollRef}>
-        <div className="kb-mark-scroll-inner">
+      <div className="kb-tab-scroll" ref={scrollRef}>
+        <div className="kb-tab-scroll-inner">
           {marks.length > 0 ? (
             <div className="kb-mark-panel">
               {marks.map((m, i) => (
@@ -368,7 +337,7 @@ export function BookMarkTab({
               ))}
             </div>
           ) : (
-            <div className="kb-mark-empty">
+            <div className="kb-tab-panel kb-mark-empty">
               <EmptyErrorStatePage state={LoadStates.empty} text="暂无数据" />
               {!isShareView && (
                 <>

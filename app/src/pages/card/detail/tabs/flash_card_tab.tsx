@@ -6,7 +6,7 @@ import { appLocalizations, isChinese } from '../../../../l10n/app_localizations'
 import { TaskStatus } from '../card_detail_record';
 import { smartCardDetailProvider } from '../smart_card_detail_notifier';
 import { learningTask, shownText } from './learning_content';
-import { GenerateButton, LearningEmptyView, LearningLoadingView } from './learning_views';
+import { GenerateButton, learningStatusView } from './tab_views';
 import { useScrollBinding } from './use_scroll_binding';
 import './flash_card_tab.css';
 
@@ -97,65 +97,49 @@ export function FlashCardTab({ scrollController }: { scrollController?: ScrollCo
     if (next !== undefined) setCurrentIndex(next);
   };
 
-  let body = null;
-  switch (task.status) {
-    case TaskStatus.notGenerated:
-      body = (
-        <LearningEmptyView
-          text={task.respJson}
-          button={!isShareView && <GenerateButton label="生成记忆卡" size="large" onTap={generate} />}
-        />
-      );
-      break;
-    case TaskStatus.running:
-      body = <LearningLoadingView text={'生成记忆卡中，稍后可查看结果\n退出页面也不会中断进度哦'} />;
-      break;
-    case TaskStatus.done:
-      body = hasCards && (
-        <div className="kb-flash-view">
-          {/* Keyed by position: a move always shows a card that is not turned. */}
-          <FlipCard key={current} front={deck[current].question} back={deck[current].answer} />
-          <div className="kb-flash-row">
-            <span className="kb-flash-counter">
-              {current + 1} / {deck.length}
-            </span>
-            <span className="kb-flash-buttons">
-              <button
-                type="button"
-                className="kb-flash-nav kb-flash-prev"
-                aria-label="previous"
-                disabled={!canBack}
-                onClick={() => move(current - 1)}
-              >
-                <Chevron left />
-              </button>
-              <button
-                type="button"
-                className="kb-flash-nav kb-flash-next"
-                aria-label="next"
-                disabled={!canForward}
-                onClick={() => move(current + 1)}
-              >
-                <Chevron left={false} />
-              </button>
-            </span>
+  const body =
+    task.status === TaskStatus.done
+      ? hasCards && (
+          <div className="kb-flash-view">
+            {/* Keyed by position: a move always shows a card that is not turned. */}
+            <FlipCard key={current} front={deck[current].question} back={deck[current].answer} />
+            <div className="kb-flash-row">
+              <span className="kb-flash-counter">
+                {current + 1} / {deck.length}
+              </span>
+              <span className="kb-flash-buttons">
+                <button
+                  type="button"
+                  className="kb-flash-nav kb-flash-prev"
+                  aria-label="previous"
+                  disabled={!canBack}
+                  onClick={() => move(current - 1)}
+                >
+                  <Chevron left />
+                </button>
+                <button
+                  type="button"
+                  className="kb-flash-nav kb-flash-next"
+                  aria-label="next"
+                  disabled={!canForward}
+                  onClick={() => move(current + 1)}
+                >
+                  <Chevron left={false} />
+                </button>
+              </span>
+            </div>
           </div>
-        </div>
-      );
-      break;
-    case TaskStatus.failed:
-      body = (
-        <LearningEmptyView
-          text={task.respJson}
-          button={<GenerateButton label="重新生成" size="large" onTap={generate} />}
-        />
-      );
-      break;
-  }
+        )
+      : learningStatusView(
+          task.status,
+          task.respJson,
+          { generate: '生成记忆卡', generating: '生成记忆卡中，稍后可查看结果\n退出页面也不会中断进度哦' },
+          { isShareView, onGenerate: generate, onRegenerate: generate },
+        );
   return (
     <div className="kb-flash-tab" data-status={task.status}>
-      <div className="kb-learning-scroll" ref={scrollRef}>
-        <div className="kb-learning-scroll-inner">{body}</div>
+      <div className="kb-tab-scroll" ref={scrollRef}>
+        <div className="kb-tab-scroll-inner">{body}</div>
       </div>
       {task.status === TaskStatus.done && (
         <div className="kb-flash-bar">

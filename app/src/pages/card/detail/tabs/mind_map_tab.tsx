@@ -19,6 +19,7 @@ import type { WebViewController } from '../../../../platform/web_view';
 import { TAKE_SCREENSHOT } from '../../../../platform/web_view_screenshot';
 import { LoadingWidget } from '../../../../widgets/state/loading_widget';
 import { intValue, ProcessStatus, textValue, type DetailRecord } from '../card_detail_record';
+import './tab_views.css';
 import './mind_map_tab.css';
 
 /** The mind map page, one of the app's own assets. */
@@ -239,8 +240,8 @@ export function MindMapTab({ audioSummary, registerExport }: MindMapTabProps) {
     >
       <div ref={box} className="kb-mindmap-view" style={{ display: showMap ? 'block' : 'none' }} />
       {!showMap && (
-        <div className="kb-mindmap-scroll">
-          <div className="kb-mindmap-panel">
+        <div className="kb-tab-scroll">
+          <div className="kb-tab-panel kb-tab-scroll-inner">
             {status === ProcessStatus.running ? (
               <LoadingWidget text={'总结中，稍后可查看结果\n退出页面也不会中断进度哦'} />
             ) : (

@@ -4,7 +4,7 @@ import { useProvider, useWatch } from '../../../../core/state/hooks';
 import { isJsonObject } from '../../../../core/http/json_body';
 import { TaskStatus } from '../card_detail_record';
 import { smartCardDetailProvider } from '../smart_card_detail_notifier';
-import { GenerateButton, LearningEmptyView, LearningLoadingView } from './learning_views';
+import { GenerateButton, learningStatusView } from './tab_views';
 import { learningTask, shownText } from './learning_content';
 import './quiz_tab.css';
 
@@ -152,59 +152,39 @@ export function QuizTab() {
     });
   };
 
-  let body = null;
-  let floating = null;
-  switch (task.status) {
-    case TaskStatus.notGenerated:
-      body = (
-        <LearningEmptyView
-          text={task.respJson}
-          button={
-            !isShareView && <GenerateButton label="生成测验" size="large" onTap={() => generate(false)} />
-          }
-        />
-      );
-      break;
-    case TaskStatus.running:
-      body = <LearningLoadingView text={'生成测验中，稍后可查看结果\n退出页面也不会中断进度哦'} />;
-      break;
-    case TaskStatus.done:
-      body = (
-        <div className="kb-quiz-list">
-          {quizQuestions(task.content).map((q, i) =>
-            q === null ? null : (
-              <QuestionCard
-                key={i}
-                index={i}
-                question={q}
-                chosen={_answeredQuestions.get(i) === true ? _selectedOptions.get(i) : undefined}
-                onChoose={(label) => answer(i, q, label)}
-              />
-            ),
-          )}
-        </div>
-      );
-      floating = (
+  const done = task.status === TaskStatus.done;
+  const body = done ? (
+    <div className="kb-quiz-list">
+      {quizQuestions(task.content).map((q, i) =>
+        q === null ? null : (
+          <QuestionCard
+            key={i}
+            index={i}
+            question={q}
+            chosen={_answeredQuestions.get(i) === true ? _selectedOptions.get(i) : undefined}
+            onChoose={(label) => answer(i, q, label)}
+          />
+        ),
+      )}
+    </div>
+  ) : (
+    learningStatusView(
+      task.status,
+      task.respJson,
+      { generate: '生成测验', generating: '生成测验中，稍后可查看结果\n退出页面也不会中断进度哦' },
+      { isShareView, onGenerate: () => generate(false), onRegenerate: () => generate(true) },
+    )
+  );
+  return (
+    <div className="kb-quiz-tab" data-status={task.status}>
+      <div className="kb-tab-scroll">
+        <div className="kb-tab-scroll-inner">{body}</div>
+      </div>
+      {done && (
         <div className="kb-quiz-floating">
           <GenerateButton label="重新生成" size="medium" onTap={() => generate(true)} />
         </div>
-      );
-      break;
-    case TaskStatus.failed:
-      body = (
-        <LearningEmptyView
-          text={task.respJson}
-          button={<GenerateButton label="重新生成" size="large" onTap={() => generate(true)} />}
-        />
-      );
-      break;
-  }
-  return (
-    <div className="kb-quiz-tab" data-status={task.status}>
-      <div className="kb-learning-scroll">
-        <div className="kb-learning-scroll-inner">{body}</div>
-      </div>
-      {floating}
+      )}
     </div>
   );
 }
