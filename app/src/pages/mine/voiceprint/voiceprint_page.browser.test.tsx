@@ -263,7 +263,8 @@ describe('playback', () => {
     expect(Number(slider('地址')?.value)).toBe(0);
     expect(new Set(await reads(`/oss/${keyed?.fileAttach ?? ''}`))).toEqual(new Set([true]));
     expect(new Set(await reads(new URL(addressed?.fileAttach ?? '').pathname))).toEqual(new Set([false]));
-  });
+    // Real samples play to their end in real time, which a busy machine stretches.
+  }, 40_000);
 
   it.each([
     ['http://127.0.0.1:1/api/x.wav', false],
