@@ -22,6 +22,7 @@ import type { FileOpener, UrlLauncher } from './file_opener';
 import type { WebViewScreenshot } from './web_view_screenshot';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
+import type { StatusBarService } from './status_bar';
 import type { LocalNotifier, PushSdk } from './push';
 import type { WeChatSdk } from './wechat';
 import type { WebViewService } from './web_view';
@@ -41,6 +42,7 @@ export interface Platform {
   readonly connectivity: ConnectivityService;
   readonly permissions: PermissionService;
   readonly haptics: HapticsService;
+  readonly statusBar: StatusBarService;
   readonly push: PushSdk;
   readonly localNotifications: LocalNotifier;
   readonly wechat: WeChatSdk;
