@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { jpushMessageStreamController, type BusEvent } from '../../core/service/app_event_bus';
 import { SpUtil } from '../../core/utils/sp_util';
 import { freshSimPlatform } from '../../test_support/sim_env';
@@ -9,11 +9,11 @@ import { memoListProvider, type MemoListNotifier } from './memo_list_notifier';
 
 let m: Mounted | undefined;
 
-async function openMemos(): Promise<MemoListNotifier> {
+async function openMemos(): Promise<MockInstance<MemoListNotifier['refresh']>> {
   m = mount(<MemoChatPage />);
-  const list = m.container.read(memoListProvider);
-  await expect.poll(() => list.state.refreshCount).toBe(1);
-  return list;
+  const refresh = vi.spyOn(m.container.read(memoListProvider), 'refresh');
+  await expect.poll(() => refresh.mock.calls.length).toBe(1);
+  return refresh;
 }
 
 async function post(event: BusEvent): Promise<void> {
@@ -39,9 +39,9 @@ describe('memo page bus reactions', () => {
     ['an event without texts', {}, 0],
     ['“转写” inside a structured content', { type: 'NOTICE', content: { body: '转写完成' } }, 1],
   ])('%s refreshes the list %i time(s) beyond the first frame', async (_name, event, extra) => {
-    const list = await openMemos();
+    const refresh = await openMemos();
     await post(event);
-    expect(list.state.refreshCount).toBe(1 + extra);
+    expect(refresh).toHaveBeenCalledTimes(1 + extra);
   });
 
   it('stops listening when the page closes', async () => {
