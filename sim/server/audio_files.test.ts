@@ -148,7 +148,13 @@ describe('voice memos', () => {
   const memos = () =>
     call('/vadez-az/audioFiles/getAppPageMemo', {
       method: 'GET',
-      query: { current: '1', size: '50', recModeCode_numequal: '2', inTrash_numequal: '2', descs: 'create_time' },
+      query: {
+        current: '1',
+        size: '50',
+        recModeCode_numequal: '2',
+        inTrash_numequal: '2',
+        descs: 'create_time',
+      },
     });
 
   it('lists registered memos as transcribing until the transcription ends, then pushes it', async () => {
@@ -166,7 +172,10 @@ describe('voice memos', () => {
     await expect.poll(() => events.length).toBe(1);
     const [record] = (await memos()).data.records;
     expect(events).toEqual([{ type: 'AUDIO_TRANSCRIPTION', data: { fileId: record.id } }]);
-    expect(record).toMatchObject({ transStatus: 3, transcriptionContent: memoSrt(server.memos.transcriptText) });
+    expect(record).toMatchObject({
+      transStatus: 3,
+      transcriptionContent: memoSrt(server.memos.transcriptText),
+    });
     ws.close();
   });
 

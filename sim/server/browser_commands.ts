@@ -11,6 +11,8 @@ import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
 import type { SimFeedback } from './feedback_routes';
 import type { SimVoiceprint, VoiceprintSeed } from './voiceprints';
+import type { MemoReplyShape } from './memos';
+import { toneWav } from './audio_objects';
 
 export interface SeenRequestView {
   readonly method: string;
@@ -412,7 +414,54 @@ const standInTemplateSaves: BrowserCommand<
   return { templates: t.saves.map(view), settings: t.settingSaves.map(view) };
 };
 
+/** A memo to seed: the card's fields; `audioSeconds` also stores a tone of that length under `fileAttach`. */
+export type MemoSeed = Record<string, Json> & { audioSeconds?: number };
+
+/**
+ * The memo stand-in's switches, memos to seed (as given, memo kind), and `finish` to end every running
+ * transcription now; gives the user's memos (id, name, object key, status), newest registration last.
+ */
+const standInMemos: BrowserCommand<
+  [
+    id: string,
+    phone: string,
+    setup: {
+      seed?: MemoSeed[];
+      transcribeAfterMs?: number | null;
+      transcriptText?: string;
+      replyShape?: MemoReplyShape;
+      finish?: boolean;
+    },
+  ],
+  { id: string; fileName: string; fileAttach: string; transStatus: number; inTrash: number }[]
+> = (_ctx, id, phone, setup) => {
+  const s = server(id);
+  const uid = userId(s, phone);
+  const m = s.memos;
+  if (setup.transcribeAfterMs !== undefined) m.transcribeAfterMs = setup.transcribeAfterMs;
+  if (setup.transcriptText !== undefined) m.transcriptText = setup.transcriptText;
+  if (setup.replyShape !== undefined) m.replyShape = setup.replyShape;
+  for (const { audioSeconds, ...fields } of setup.seed ?? []) {
+    s.audioFiles.seed(uid, [{ ...(fields as Partial<SimCard>), kind: 'memo' }]);
+    if (audioSeconds !== undefined && typeof fields.fileAttach === 'string') {
+      s.oss.put(fields.fileAttach, toneWav(audioSeconds, 440), 'audio/wav');
+    }
+  }
+  if (setup.finish) m.finishAll();
+  return s.audioFiles
+    .of(uid)
+    .filter((c) => c.recModeCode === 2)
+    .map((c) => ({
+      id: c.id.toString(),
+      fileName: c.fileName,
+      fileAttach: String(c.fileAttach),
+      transStatus: Number(c.transStatus ?? 0),
+      inTrash: c.inTrash,
+    }));
+};
+
 export const standInCommands = {
+  standInMemos,
   standInFirmware,
   standInAi,
   standInAiReviews,

@@ -179,7 +179,11 @@ export class OssEmulator {
       });
       return void res.end(obj.bytes.subarray(start, end + 1));
     }
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': obj.bytes.length, 'Accept-Ranges': 'bytes' });
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': obj.bytes.length,
+      'Accept-Ranges': 'bytes',
+    });
     const pacing = this.downloadPacing;
     if (!pacing) return void res.end(obj.bytes);
     void this.paced(res, obj.bytes, pacing);

@@ -6,7 +6,12 @@ import { overlayStore } from '../../widgets/dialog/overlay_store';
 import { PxToast } from '../../widgets/dialog/px_dialog';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { startHttpTestEnv, storeLogin } from '../../test_support/http_test_env';
-import { MEMO_PAGE_PATH, MEMO_TRASH_PATH, memoListProvider, type MemoListNotifier } from './memo_list_notifier';
+import {
+  MEMO_PAGE_PATH,
+  MEMO_TRASH_PATH,
+  memoListProvider,
+  type MemoListNotifier,
+} from './memo_list_notifier';
 
 let server: StandInServer;
 let platform: SimPlatform;
@@ -76,7 +81,10 @@ describe('the memo query', () => {
   });
 
   it.each([
-    ['a refusal', () => server.faults.status(200, { path: MEMO_PAGE_PATH, body: '{"success":false,"msg":"x"}' })],
+    [
+      'a refusal',
+      () => server.faults.status(200, { path: MEMO_PAGE_PATH, body: '{"success":false,"msg":"x"}' }),
+    ],
     ['a dropped connection', () => server.faults.drop({ path: MEMO_PAGE_PATH })],
   ])('after %s a first load is an error, and a later refresh keeps the list', async (_name, fail) => {
     fail();
@@ -108,7 +116,11 @@ describe('deleteMemo', () => {
   });
 
   it.each([
-    ['a refusal shows its message', () => server.faults.refuse('文件已删除', { path: MEMO_TRASH_PATH }), '文件已删除'],
+    [
+      'a refusal shows its message',
+      () => server.faults.refuse('文件已删除', { path: MEMO_TRASH_PATH }),
+      '文件已删除',
+    ],
     ['a failed request', () => server.faults.drop({ path: MEMO_TRASH_PATH }), '删除失败'],
   ])('%s and keeps the list', async (_name, fail, text) => {
     const [a] = seedMemos('a');

@@ -104,12 +104,15 @@ describe('uploadAndCreateMemo', () => {
     ['id', true],
     ['count', false],
     ['none', false],
-  ])('finds the new id in a reply of shape %s (from the reply: %s), else by its object key', async (shape) => {
-    server.memos.replyShape = shape;
-    await expect(service.uploadAndCreateMemo(PATH, 2)).resolves.toBeDefined();
-    await until(() => recognisedIds().length === 1);
-    expect(recognisedIds()).toEqual([list().memos[0].id]);
-  });
+  ])(
+    'finds the new id in a reply of shape %s (from the reply: %s), else by its object key',
+    async (shape) => {
+      server.memos.replyShape = shape;
+      await expect(service.uploadAndCreateMemo(PATH, 2)).resolves.toBeDefined();
+      await until(() => recognisedIds().length === 1);
+      expect(recognisedIds()).toEqual([list().memos[0].id]);
+    },
+  );
 
   it('reads the duration from the file when under a second', async () => {
     await platform.files.writeFile(PATH, wav([tone(2.4, 16000, 440)], 16000));
@@ -161,7 +164,11 @@ describe('uploadAndCreateMemo', () => {
   it.each<[string, () => void | Promise<void>, string]>([
     ['the file is missing', () => platform.files.delete(PATH), '录音文件不存在'],
     ['the upload fails', () => server.faults.status(403, { path: `/oss/${KEY()}` }), '上传失败'],
-    ['the registration is refused', () => void (server.audioFiles.refuseWith = '存储空间不足'), '存储空间不足'],
+    [
+      'the registration is refused',
+      () => void (server.audioFiles.refuseWith = '存储空间不足'),
+      '存储空间不足',
+    ],
     ['the registration fails', () => server.faults.drop({ path: SYNC_LOCAL_AUDIO_FILES_PATH }), '上传异常'],
   ])('when %s: toast, overlay hidden, nothing back, file kept', async (_name, fail, text) => {
     const missing = text === '录音文件不存在';
