@@ -51,6 +51,7 @@ import {
 } from './native_app_services';
 import { WebAudioRecorder } from '../web/web_audio_recorder';
 import { WebFileRecorder } from '../web/web_file_recorder';
+import { createNativeAudioPlayer } from './native_audio_player';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -251,5 +252,6 @@ export function createNativePlatform(): Platform {
     // The web view's microphone: it streams while the app is in front (a native recorder would be needed
     // to go on with the screen off).
     createPcmRecorder: () => new WebPcmRecorder(),
+    createAudioPlayer: () => createNativeAudioPlayer(),
   };
 }

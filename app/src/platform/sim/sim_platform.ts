@@ -19,6 +19,7 @@ import { WebFileRecorder } from '../web/web_file_recorder';
 import type { FileRecorder } from '../file_recorder';
 import { SimWifi } from './sim_wifi';
 import { SimAudioFileInfo } from './sim_audio_file_info';
+import { createSimAudioPlayer } from './sim_audio_player';
 import {
   RecordedAnalytics,
   RecordedForegroundService,
@@ -108,5 +109,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
         ? new ScriptedFileRecorder(files)
         : new WebFileRecorder(files, encodeAacWithFfmpeg),
     createPcmRecorder: () => new WebPcmRecorder(),
+    createAudioPlayer: () => createSimAudioPlayer(files),
   };
 }

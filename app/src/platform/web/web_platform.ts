@@ -30,6 +30,7 @@ import {
 import { unavailableWeChat } from './web_wechat';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebAudioFileInfo } from './web_audio_file_info';
+import { blobSourceResolver, ElementAudioPlayer } from './web_audio_player';
 
 class WebDeviceInfo implements DeviceInfoService {
   packageInfo(): Promise<PackageInfo> {
@@ -145,5 +146,6 @@ export function createWebPlatform(): Platform {
     createAudioRecorder: () => new WebAudioRecorder(files),
     createFileRecorder: () => new WebFileRecorder(files, encodeAacWithFfmpeg),
     createPcmRecorder: () => new WebPcmRecorder(),
+    createAudioPlayer: () => new ElementAudioPlayer(blobSourceResolver(files)),
   };
 }
