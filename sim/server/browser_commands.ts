@@ -12,7 +12,8 @@ import type { SimMessage } from './system_messages';
 import type { SimFeedback } from './feedback_routes';
 import type { SimVoiceprint, VoiceprintSeed } from './voiceprints';
 import type { MemoReplyShape } from './memos';
-import { toneWav } from './audio_objects';
+// By path, not by package: the test runner's config loads this module.
+import { encodeWav } from '../../audio_engine/utils/wav';
 
 export interface SeenRequestView {
   readonly method: string;
@@ -73,11 +74,13 @@ const standInFault: BrowserCommand<
       | { kind: 'status'; status: number; path: string; times?: number; body?: string }
       | { kind: 'refuse'; msg: string; path: string; times?: number }
       | { kind: 'delay'; ms: number; path: string; times?: number }
-      | { kind: 'drop'; path: string; times?: number },
+      | { kind: 'drop'; path: string; times?: number }
+      | { kind: 'reset' },
   ],
   void
 > = (_ctx, id, fault) => {
   const s = server(id);
+  if (fault.kind === 'reset') return s.faults.reset();
   const match = { path: fault.path, times: fault.times };
   if (fault.kind === 'drop') s.faults.drop(match);
   else if (fault.kind === 'refuse') s.faults.refuse(fault.msg, match);
@@ -431,6 +434,7 @@ const standInMemos: BrowserCommand<
       transcriptText?: string;
       replyShape?: MemoReplyShape;
       finish?: boolean;
+      finishNames?: string[];
     },
   ],
   { id: string; fileName: string; fileAttach: string; transStatus: number; inTrash: number }[]
@@ -444,10 +448,17 @@ const standInMemos: BrowserCommand<
   for (const { audioSeconds, ...fields } of setup.seed ?? []) {
     s.audioFiles.seed(uid, [{ ...(fields as Partial<SimCard>), kind: 'memo' }]);
     if (audioSeconds !== undefined && typeof fields.fileAttach === 'string') {
-      s.oss.put(fields.fileAttach, toneWav(audioSeconds, 440), 'audio/wav');
+      const rate = 8000;
+      const tone = Float32Array.from(
+        { length: Math.round(audioSeconds * rate) },
+        (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate),
+      );
+      s.oss.put(fields.fileAttach, encodeWav([tone], rate), 'audio/wav');
     }
   }
   if (setup.finish) m.finishAll();
+  for (const c of s.audioFiles.of(uid))
+    if (setup.finishNames?.includes(c.fileName)) m.finish(c.id.toString());
   return s.audioFiles
     .of(uid)
     .filter((c) => c.recModeCode === 2)

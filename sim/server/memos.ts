@@ -83,7 +83,8 @@ export class MemoStandIn {
     this.running.set(id, timer);
   }
 
-  private finish(id: string): void {
+  /** Ends the transcription of one memo now, running or not. */
+  finish(id: string): void {
     realClearTimeout(this.running.get(id));
     this.running.delete(id);
     const found = this.files.find(id);

@@ -5,7 +5,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -15,14 +14,16 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { micOutline, searchOutline } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { jpushMessageStreamController, type BusEvent } from '../../core/service/app_event_bus';
 import { appLogger } from '../../core/service/app_logger';
 import { useProvider, useWatch } from '../../core/state/hooks';
+import type { AudioPlayer } from '../../platform/audio_player';
 import type { MemoItem } from './memo_item';
 import { memoListProvider, type MemoListNotifier } from './memo_list_notifier';
 import { MemoSearchPage } from './memo_search_page';
-import { MemoBubble } from './widgets/memo_bubble';
+import { MemoBubble, memoPagePlayerProvider } from './widgets/memo_bubble';
 import { MemoInputComposer } from './widgets/memo_input_composer';
 import './memo.css';
 
@@ -90,13 +91,7 @@ function CenterNote({ icon, title, sub }: { icon?: string; title: string; sub: s
 }
 
 /** The memos of a list as day groups, each under its label and count. */
-export function MemoSections({
-  memos,
-  player,
-}: {
-  memos: readonly MemoItem[];
-  player?: (memo: MemoItem) => ReactNode;
-}) {
+export function MemoSections({ memos, player }: { memos: readonly MemoItem[]; player: AudioPlayer }) {
   return (
     <>
       {_groupByDate(memos).map((g) => (
@@ -119,6 +114,7 @@ export function MemoChatPage() {
   const list = useProvider(memoListProvider);
   const state = useWatch(memoListProvider);
   const [searching, setSearching] = useState(false);
+  const player = useProvider(memoPagePlayerProvider('memo'));
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => refresh(list, 'after the first frame'));
@@ -152,7 +148,11 @@ export function MemoChatPage() {
               className="kb-memo-search-open"
               title="搜索"
               aria-label="搜索"
-              onClick={() => setSearching(true)}
+              onClick={() => {
+                // The search page plays through a player of its own.
+                void player.pause();
+                setSearching(true);
+              }}
             >
               <IonIcon slot="icon-only" icon={searchOutline} />
             </IonButton>
@@ -175,7 +175,7 @@ export function MemoChatPage() {
             ) : memos.length === 0 ? (
               <CenterNote icon={micOutline} title="还没有澄屿" sub="长按底部「按住说话」记下灵感" />
             ) : (
-              <MemoSections memos={memos} />
+              <MemoSections memos={memos} player={player} />
             )}
           </div>
         )}
@@ -183,9 +183,9 @@ export function MemoChatPage() {
       <IonFooter className="kb-memo-footer">
         <MemoInputComposer />
       </IonFooter>
-      <IonModal isOpen={searching} onDidDismiss={() => setSearching(false)} className="kb-memo-search-modal">
-        {searching && <MemoSearchPage onClose={() => setSearching(false)} />}
-      </IonModal>
+      {searching &&
+        // On top of the page, its bar included.
+        createPortal(<MemoSearchPage onClose={() => setSearching(false)} />, document.body)}
     </IonPage>
   );
 }

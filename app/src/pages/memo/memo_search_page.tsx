@@ -1,11 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, closeCircle, searchOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useWatch } from '../../core/state/hooks';
+import { useEffect, useRef, useState } from 'react';
+import { useProvider, useWatch } from '../../core/state/hooks';
 import { useBackButton } from '../../widgets/use_back_button';
 import type { MemoItem } from './memo_item';
 import { memoListProvider } from './memo_list_notifier';
-import { MemoBubble } from './widgets/memo_bubble';
+import { MemoBubble, memoPagePlayerProvider } from './widgets/memo_bubble';
 
 export const SEARCH_DEBOUNCE_MS = 250;
 
@@ -19,13 +19,8 @@ export function _filter(memos: readonly MemoItem[], query: string): MemoItem[] {
 }
 
 /** Searches the memos already loaded, as the same bubbles; leaves by its back arrow. */
-export function MemoSearchPage({
-  onClose,
-  player,
-}: {
-  onClose: () => void;
-  player?: (memo: MemoItem) => ReactNode;
-}) {
+export function MemoSearchPage({ onClose }: { onClose: () => void }) {
+  const player = useProvider(memoPagePlayerProvider('search'));
   const memos = useWatch(memoListProvider, (s) => (s.kind === 'data' ? s.memos : undefined)) ?? [];
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
