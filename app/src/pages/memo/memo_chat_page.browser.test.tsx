@@ -330,7 +330,7 @@ describe('the recording sheet', () => {
     expect(upload).not.toHaveBeenCalled();
   });
 
-  it('in keyboard mode only tells that text memos are not sent yet', async () => {
+  it('in keyboard mode only tells that text memos are not sent yet', () => {
     tap(q('.kb-memo-mode', page()));
     const field = q<HTMLTextAreaElement>('.kb-memo-field', page())!;
     expect(field.placeholder).toBe('说点什么…');
