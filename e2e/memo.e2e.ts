@@ -99,7 +99,9 @@ it.each(SCHEMES)(
     const bubble = view.locator('.kb-memo-bubble').first();
     await bubble.waitFor({ timeout: 30_000 });
     await view.locator('.kb-memo-section-head', { hasText: '今天  ·  1' }).waitFor();
-    await bubble.locator('.kb-memo-bubble-text', { hasText: '明天上午十点开会' }).waitFor({ timeout: 30_000 });
+    await bubble
+      .locator('.kb-memo-bubble-text', { hasText: '明天上午十点开会' })
+      .waitFor({ timeout: 30_000 });
     const [memo] = await memosOnServer(phone);
     expect(memo.fileName).toMatch(/^\d{14}\.m4a$/);
     await shot('list');

@@ -73,9 +73,9 @@ export function _groupByDate(memos: readonly MemoItem[], now: Date = new Date())
 
 function Banner() {
   return (
-    <div className="kb-memo-banner">
-      <div className="kb-memo-banner-title">澄屿一念 · 言之即得</div>
-      <div className="kb-memo-banner-sub">捕捉每一个转瞬即逝的灵感</div>
+    <div className="kb-memo-hero">
+      <div className="kb-memo-hero-title">澄屿一念 · 言之即得</div>
+      <div className="kb-memo-hero-sub">捕捉每一个转瞬即逝的灵感</div>
     </div>
   );
 }

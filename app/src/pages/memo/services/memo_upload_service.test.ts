@@ -60,6 +60,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  container.disposeAll();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   AppFfmpeg.install(undefined);
@@ -120,13 +121,15 @@ describe('uploadAndCreateMemo', () => {
     expect(JSON.parse(server.requestsTo(SYNC_LOCAL_AUDIO_FILES_PATH)[0].body)).toMatchObject({
       filesList: [{ durationSeconds: 2 }],
     });
+    await until(() => recognisedIds().length === 1);
   });
 
-  it('takes 0 seconds, logged, when the probe cannot read the file', async () => {
+  it('takes 0 seconds when the probe finds no duration', async () => {
     await service.uploadAndCreateMemo(PATH, 0);
     expect(JSON.parse(server.requestsTo(SYNC_LOCAL_AUDIO_FILES_PATH)[0].body)).toMatchObject({
       filesList: [{ durationSeconds: 0 }],
     });
+    await until(() => recognisedIds().length === 1);
   });
 
   it('without an id anywhere, logs it, still polls, and gives nothing', async () => {
@@ -158,7 +161,7 @@ describe('uploadAndCreateMemo', () => {
       if (refresh.mock.calls.length > calls.length) calls.push(s);
     }
     expect(calls).toEqual([4, 8, 16, 24]);
-    await until(() => server.requestsTo(MEMO_PAGE_PATH).length === 6);
+    await until(() => server.requestsTo(MEMO_PAGE_PATH).length === 6 && recognisedIds().length === 1);
   });
 
   it.each<[string, () => void | Promise<void>, string]>([

@@ -72,6 +72,8 @@ async function probeSeconds(path: string): Promise<number> {
 
 /** Turns a finished recording into a registered memo. One for the run, so it outlives the page that used it. */
 export class MemoUploadService {
+  private readonly polls = new Set<ReturnType<typeof setTimeout>>();
+
   constructor(private readonly ref: Ref) {}
 
   private get list(): MemoListNotifier {
@@ -142,13 +144,26 @@ export class MemoUploadService {
   /** Four refreshes, all timed from now, whether or not the memo page is still open. */
   _schedulePolling(): void {
     for (const ms of POLL_DELAYS_MS) {
-      setTimeout(() => {
+      const timer = setTimeout(() => {
+        this.polls.delete(timer);
         this.list.refresh().catch(() => undefined);
       }, ms);
+      this.polls.add(timer);
     }
+  }
+
+  /** The app's container goes away: refreshes still waiting are dropped. */
+  dispose(): void {
+    for (const t of this.polls) clearTimeout(t);
+    this.polls.clear();
   }
 }
 
-export const memoUploadServiceProvider = provider((ref) => new MemoUploadService(ref), {
-  name: 'memoUploadServiceProvider',
-});
+export const memoUploadServiceProvider = provider(
+  (ref) => {
+    const service = new MemoUploadService(ref);
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
+  { name: 'memoUploadServiceProvider' },
+);
