@@ -11,6 +11,7 @@ import { isChinese } from '../../../l10n/app_localizations';
 import type { AudioPlayer } from '../../../platform/audio_player';
 import { platform } from '../../../platform/platform';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
+import { formatLength, sliderValue } from '../../mine/voiceprint/voiceprint_bar_state';
 import type { MemoItem } from '../memo_item';
 import {
   currentPlayingMemoIdProvider,
@@ -63,14 +64,7 @@ export const memoPagePlayerProvider = family(
 
 /** The label: the record's seconds until the audio tells its length, then minutes (past 59 too) and seconds. */
 export function _timeLabel(durationMs: number, durationSeconds: number): string {
-  if (durationMs === 0) return `${pad2(durationSeconds)}s`;
-  const total = Math.floor(durationMs / 1000);
-  return `${pad2(Math.floor(total / 60))}:${pad2(total % 60)}`;
-}
-
-/** Position over duration, clamped to [0, 1]; 0 under 1 ms of duration. */
-export function _sliderValue(positionMs: number, durationMs: number): number {
-  return durationMs < 1 ? 0 : Math.min(1, Math.max(0, positionMs / durationMs));
+  return durationMs === 0 ? `${pad2(durationSeconds)}s` : formatLength(durationMs);
 }
 
 const describeError = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -173,7 +167,7 @@ export function MemoInlinePlayer({ memo, player }: { memo: MemoItem; player: Aud
         min={0}
         max={1}
         step={0.001}
-        value={_sliderValue(shownPosition, shownDuration)}
+        value={sliderValue(shownPosition, shownDuration)}
         onChange={(e) => {
           const ms = Math.round(Number(e.target.value) * shownDuration);
           if (isCurrent) setPosition(ms);

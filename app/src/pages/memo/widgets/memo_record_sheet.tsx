@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { appLogger } from '../../../core/service/app_logger';
 import { PermissionCode } from '../../../core/utils/permissions';
 import { PXUtils } from '../../../core/utils/px_utils';
+import { seededRandom } from '../../../core/utils/seeded_random';
 import { MEMO_RECORD_CONFIG, type FileRecorder } from '../../../platform/file_recorder';
 import { platform } from '../../../platform/platform';
 import { useAppTheme } from '../../../providers/theme_provider_view';
@@ -311,18 +312,6 @@ async function deleteQuietly(path: string): Promise<void> {
   }
 }
 
-/** A small fixed-seed generator: the wave's jitter is the same on every frame. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export interface WaveBar {
   readonly x: number;
   readonly y: number;
@@ -332,7 +321,8 @@ export interface WaveBar {
 
 /** The 28 bars of the wave at animation value `p` and level `level`, over width `w` and height `h`. */
 export function _WaveformPainter(w: number, h: number, p: number, level: number): WaveBar[] {
-  const r = seeded(42);
+  // Seeded anew on every drawing: the jitter is the same on every frame.
+  const r = seededRandom(42);
   const bars: WaveBar[] = [];
   for (let i = 0; i < 28; i++) {
     const d = Math.abs(i - 14);
