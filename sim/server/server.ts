@@ -36,6 +36,7 @@ import { SystemMessages, type SimMessage } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
+import { MemoStandIn } from './memos';
 import { SpeechVendor } from './speech_vendor';
 import { SystemParams } from './system_params';
 import { SummaryTemplates } from './summary_templates';
@@ -136,6 +137,8 @@ export interface StandInServer {
   readonly notifications: NotificationSockets;
   /** The server's synchronous speech recognition of uploaded audio. */
   readonly asrRecognitions: AsrRecognitions;
+  /** Voice memos: their query, their transcription and the registration reply's shape. */
+  readonly memos: MemoStandIn;
   /** The speech vendor's one-sentence recognition, served at this server's root path. */
   readonly speechVendor: SpeechVendor;
   /** The server's parameters, as "/blade-system/param/detail" serves them. */
@@ -222,6 +225,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const deviceManage = new DeviceManage();
   const documents = new SimDocuments(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const cardDetails = new CardDetails(audioFiles, notifications, undefined, documents);
+  const memos = new MemoStandIn(audioFiles, notifications);
+  audioFiles.onRegistered = (made, sent) => memos.registered(made, sent);
   const cardRequests = new CardRequests(audioFiles, (cardId, scene) =>
     cardDetails.finishLearning(cardId, scene),
   );
@@ -239,6 +244,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     messages.route,
     appVersions.route,
     firmwareVersions.route,
+    memos.route,
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
@@ -565,6 +571,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     notifications.dropAll();
     realtime.dropAll();
     cardRequests.dropPending();
+    memos.close();
     for (const sock of sockets) sock.destroy();
     return done;
   };
@@ -599,6 +606,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     chat,
     notifications,
     asrRecognitions,
+    memos,
     speechVendor,
     systemParams,
     dictionaries,
