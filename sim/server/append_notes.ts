@@ -182,7 +182,7 @@ export class AppendNotes {
     return list.filter(isObject).map((e) => {
       const entry: JsonRecord = {
         ...(e as JsonRecord),
-        id: text(e.id) === '' ? this.files.newId() : (e.id as Json),
+        id: text(e.id) === '' ? this.files.newId() : (e.id),
       };
       const key = text(e.fileAttach);
       if (key !== '' && this.oss.objects.has(key)) {
@@ -212,7 +212,7 @@ export class AppendNotes {
     },
     [`POST ${NOTES_SUBMIT_PATH}`]: (ctx, uid) => {
       const body = parseBody(ctx);
-      this.submits.push((body ?? null) as Json);
+      this.submits.push((body ?? null));
       if (!isObject(body)) return ctx.send(200, refused(400, '参数错误'));
       const noteId = text(body.id);
       if (noteId !== '') {
@@ -220,7 +220,7 @@ export class AppendNotes {
         if (!note || !isObject(note.record)) return ctx.send(200, refused(400, '笔记不存在'));
         note.record = {
           ...(note.record as JsonRecord),
-          notesType: body.notesType as Json,
+          notesType: body.notesType,
           addNotesRecordDetailEntityList: this.entries(body.addNotesRecordDetailEntityList),
         };
         return ctx.send(200, ok(null));
@@ -232,7 +232,7 @@ export class AppendNotes {
         {
           id,
           audioFilesId: cardId,
-          notesType: body.notesType as Json,
+          notesType: body.notesType,
           createTime: serverTime(this.now()),
           addNotesRecordDetailEntityList: this.entries(body.addNotesRecordDetailEntityList),
         },
@@ -241,7 +241,7 @@ export class AppendNotes {
     },
     [`POST ${NOTES_REMOVE_PATH}`]: (ctx, uid) => {
       const body = parseBody(ctx);
-      this.removals.push((body ?? null) as Json);
+      this.removals.push((body ?? null));
       if (!Array.isArray(body)) return ctx.send(200, refused(400, '参数错误'));
       for (const want of body.map(text)) {
         const note = this.stored(uid, want);

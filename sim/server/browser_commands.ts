@@ -419,32 +419,36 @@ export interface NotesSetup {
   readonly world?: boolean;
   /** This many plain text notes on top. */
   readonly many?: number;
-  /** Served as `records` in place of the card's pages; null serves the pages again. */
-  readonly records?: Json | null;
+  /** Served as `records` in place of the card's pages. */
+  readonly records?: Json;
   /** Uploads of these byte sizes fail from now on (replacing the earlier set). */
   readonly failSizes?: number[];
 }
 
 /**
  * Sets up a card's appended notes for `phone`; answers the card's notes and the submit and remove bodies so
- * far as JSON texts (ids beyond 2^53 keep their digits).
+ * far as JSON texts (ids beyond 2^53 keep their digits), and the keys in object storage.
  */
 const standInNotes: BrowserCommand<
   [id: string, phone: string, cardId: string, setup: NotesSetup],
-  { notes: string; submits: string[]; removals: string[] }
+  { notes: string; submits: string[]; removals: string[]; objects: string[] }
 > = (_ctx, id, phone, cardId, setup) => {
   const s = server(id);
   const n = s.appendNotes;
   if (setup.world) n.seedWorld(cardId, userId(s, phone));
   if (setup.many) n.seedMany(cardId, setup.many);
-  if (setup.records === null) n.recordsOverride.delete(cardId);
-  else if (setup.records !== undefined) n.recordsOverride.set(cardId, setup.records);
+  if (setup.records !== undefined) n.recordsOverride.set(cardId, setup.records);
   if (setup.failSizes) {
     s.oss.failingSizes.clear();
     for (const size of setup.failSizes) s.oss.failingSizes.add(size);
   }
   const json = (v: Json) => stringify(v) ?? 'null';
-  return { notes: json(n.of(cardId)), submits: n.submits.map(json), removals: n.removals.map(json) };
+  return {
+    notes: json(n.of(cardId)),
+    submits: n.submits.map(json),
+    removals: n.removals.map(json),
+    objects: [...s.oss.objects.keys()],
+  };
 };
 
 export const standInCommands = {

@@ -100,7 +100,7 @@ describe('AppendNoteNotifier paging', () => {
     ['elements that are no objects are dropped', [7, 'x', { id: 1 }, null], 1, undefined],
     ['no records is an empty page', null, 0, undefined],
   ])('%s', async (_, records, length, error) => {
-    server.appendNotes.recordsOverride.set(cardId, records as never);
+    server.appendNotes.recordsOverride.set(cardId, records);
     const n = new AppendNoteNotifier(cardId);
     await n.refresh();
     expect(n.state.errorMsg).toBe(error);
