@@ -71,7 +71,7 @@ async function uploadOne(
   const bytes = await entry.file.readBytes();
   const dir = joinPath(await files.baseDir('temporary'), 'note_images');
   await files.mkdir(dir);
-  const path = joinPath(dir, uniqueObjectName(entry.name));
+  const path = joinPath(dir, uniqueObjectName(entry.file.name));
   await files.writeFile(path, bytes);
   try {
     const key = await AliOssUploadUtil.instance.uploadFile(path, true, (sent, total) => {
@@ -207,6 +207,7 @@ export function ImagePreviewSheet({
         done.map((x) => x.e.name),
         done.map((x) => formatFileSize(x.up.size)),
       );
+      if (open.current) setUploading(false);
     } catch (e) {
       appLogger.info(`[ImagePreview] save failed: ${String(e)}`);
       if (!open.current) return;
