@@ -33,7 +33,9 @@ async function show(share = false) {
 beforeEach(async () => {
   env = await startBrowserStandIn();
   PxToast.reset();
-  const seeded = await standIn.standInCards(env.id, env.phone, { cards: [{ kind: 'recording', fileName: '周会' }] });
+  const seeded = await standIn.standInCards(env.id, env.phone, {
+    cards: [{ kind: 'recording', fileName: '周会' }],
+  });
   cardId = seeded.cards[0]?.id ?? '';
 });
 afterEach(async () => {
@@ -51,7 +53,9 @@ describe('AppendNoteTab', () => {
     const [text, images, docs, broken, oldRich, kindAsText, noFiles, noId] = cards();
     expect(text.querySelector('.kb-note-card-title')?.textContent).toBe('会后补充');
     // Markdown marks go; lines join with one space.
-    expect(text.querySelector('.kb-note-card-text')?.textContent).toBe('预算 已批准 20 万 下周复盘 记得同步财务');
+    expect(text.querySelector('.kb-note-card-text')?.textContent).toBe(
+      '预算 已批准 20 万 下周复盘 记得同步财务',
+    );
     expect(text.querySelector('.kb-note-card-time')?.textContent).toBe('5分钟前');
     expect(images.querySelectorAll('.kb-note-grid-tile')).toHaveLength(3);
     expect(images.querySelector('.kb-note-card-time')?.textContent).toBe('1小时前');
@@ -59,10 +63,9 @@ describe('AppendNoteTab', () => {
       '会议纪要.txt',
       '方案.pdf',
     ]);
-    expect([...docs.querySelectorAll('.kb-note-file-icon')].map((i) => i.getAttribute('data-asset'))).toEqual([
-      'assets/images/wiki/txt.png',
-      'assets/images/wiki/pdf.png',
-    ]);
+    expect([...docs.querySelectorAll('.kb-note-file-icon')].map((i) => i.getAttribute('data-asset'))).toEqual(
+      ['assets/images/wiki/txt.png', 'assets/images/wiki/pdf.png'],
+    );
     // A time the card cannot read is shown as sent; a missing one shows nothing.
     expect(broken.querySelector('.kb-note-card-time')?.textContent).toBe('昨天下午');
     expect(oldRich.querySelector('.kb-note-card-text')?.textContent).toBe('旧版富文本笔记\n');
