@@ -1,5 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { chevronBack, chevronForward } from 'ionicons/icons';
+import { chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ResultException } from '../../../../core/http/base_response';
 import { appLogger } from '../../../../core/service/app_logger';
@@ -24,7 +24,6 @@ import {
 } from './append_note_service';
 import { confirmDeleteNote, NoteFileIcon, NoteImage, NoteMoreMenu } from './append_note_views';
 import { NoteEditor } from './note_editor';
-import { useNoteDocuments } from './note_documents';
 import './append_note.css';
 
 /** Above the router's own back, below the overlays'. */
@@ -82,46 +81,20 @@ function DetailContent({ note }: { note: NoteRecord }) {
   const images = noteImages(entries);
   const documents = entries.filter((e) => noteText(e, 'originalName') !== '');
   const created = noteText(note, 'createTime');
-  const { progress, open } = useNoteDocuments();
   return (
     <div className="kb-and-detail">
       {kind === NoteType.images && images.length > 0 && <ImageViewer images={images} />}
       {created !== '' && <div className="kb-and-time">创建时间 {created}</div>}
       {kind === NoteType.documents &&
         documents.map((d, i) => {
-          const url = noteText(d, 'fileAttach');
           const name = noteText(d, 'originalName');
-          const fraction = progress.get(url);
-          const downloading = fraction !== undefined;
           return (
-            <button
-              key={`${url}-${i}`}
-              type="button"
-              className="kb-and-doc"
-              disabled={url === '' || downloading}
-              data-downloading={downloading}
-              onClick={() => open(url, name)}
-            >
+            <div key={`${name}-${i}`} className="kb-and-doc">
               <span className="kb-and-doc-row">
                 <NoteFileIcon name={name} size={34} />
                 <span className="kb-and-doc-name">{name}</span>
-                {!downloading && (
-                  <IonIcon className="kb-and-doc-arrow" icon={chevronForward} aria-hidden="true" />
-                )}
               </span>
-              {downloading && (
-                <span
-                  className="kb-and-doc-progress"
-                  role="progressbar"
-                  aria-valuenow={fraction > 0 ? Math.round(fraction * 100) : undefined}
-                >
-                  <span
-                    className={fraction > 0 ? 'kb-and-doc-bar' : 'kb-and-doc-bar running'}
-                    style={fraction > 0 ? { width: `${fraction * 100}%` } : undefined}
-                  />
-                </span>
-              )}
-            </button>
+            </div>
           );
         })}
       <div style={{ height: 36 }} />
