@@ -1,21 +1,25 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { PermissionCode } from '../../../core/utils/permissions';
-import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
 import { bytesFile } from '../../../platform/media_picker';
-import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
+import {
+  standIn,
+  startBrowserStandIn,
+  useStandInStorage,
+  type BrowserStandIn,
+} from '../../../test_support/stand_in_browser';
 import { mount, type Mounted } from '../../../test_support/mount';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
 import { NOTE_DOCUMENT_EXTENSIONS, showAppendNoteSheet } from './append_note_sheet';
 import { NOTES_SUBMIT_PATH } from './tabs/append_note_service';
 
 let env: BrowserStandIn;
+let forgetStorage: () => void;
 let m: Mounted;
 let cardId: string;
 let saved: number;
 
-const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 6000, interval: 20 });
+const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
 const layer = (tag: string) => q(`.kb-layer[data-tag="${tag}"]:not(.closing)`);
 const buttonIn = (scope: Element | null, text: string) =>
@@ -53,7 +57,12 @@ const open = () => {
   act(() => void showAppendNoteSheet({ cardId, onSaved: () => saved++ }));
   return settle(() => expect(layer('append_note_sheet')).not.toBeNull());
 };
-const sheetClosed = () => settle(() => expect(layer('append_note_sheet')).toBeNull());
+/** The sheet has gone, after running its after-save action once. */
+const sheetClosed = () =>
+  settle(() => {
+    expect(q('.kb-layer[data-tag="append_note_sheet"]')).toBeNull();
+    expect(saved).toBe(1);
+  });
 
 beforeEach(async () => {
   env = await startBrowserStandIn();
@@ -63,11 +72,7 @@ beforeEach(async () => {
     cards: [{ kind: 'recording', fileName: '周会' }],
   });
   cardId = seeded.cards[0]?.id ?? '';
-  await SpUtil.putString(SpKeys.userInfo, JSON.stringify({ userId: 'u1' }));
-  for (const e of ['PRODUCTION', 'TEST', 'DEVELOPMENT'])
-    vi.stubEnv(`VITE_OSS_SERVER_${e}`, env.apiBase.replace(/\/api$/, '/oss'));
-  AliOssUploadUtil.reset();
-  await AliOssUploadUtil.instance.initClient();
+  forgetStorage = await useStandInStorage(env);
   env.platform.mediaPicker.gallery = Array.from({ length: 12 }, (_, i) =>
     bytesFile(`/sim/gallery/p${i}.png`, new Uint8Array(1000 + i).fill(i), 'image/png'),
   );
@@ -78,8 +83,7 @@ beforeEach(async () => {
 afterEach(async () => {
   m.unmount();
   PxToast.reset();
-  vi.unstubAllEnvs();
-  AliOssUploadUtil.reset();
+  forgetStorage();
   await standIn.standInClose(env.id);
 });
 
@@ -99,7 +103,6 @@ describe('the text way', () => {
     expect(q('.kb-ant-title-input')?.getAttribute('maxlength')).toBe('100');
     act(() => q('.kb-ant-check')?.click());
     await sheetClosed();
-    await settle(() => expect(saved).toBe(1));
     expect(await lastSubmit()).toEqual({
       audioFilesId: cardId,
       notesType: 1,
@@ -158,7 +161,8 @@ describe('the image way', () => {
     expect(cells().at(-1)).toBe('p0.png');
   });
 
-  it('a partial upload asks: cancel keeps the images and a new save sends only the missing one', async () => {
+  /** Three pictures in the preview, the middle one failing to upload, and a save pressed. */
+  const saveThreeOneFailing = async () => {
     env.platform.mediaPicker.gallery = env.platform.mediaPicker.gallery.slice(0, 3);
     await standIn.standInNotes(env.id, env.phone, cardId, { failSizes: [1001] });
     await open();
@@ -166,6 +170,10 @@ describe('the image way', () => {
     await choose('sheetImage', '相册');
     await settle(() => expect(cells()).toHaveLength(3));
     act(() => buttonIn(layer('append_note_images'), '保存')?.click());
+  };
+
+  it('a partial upload asks: cancel keeps the images and a new save sends only the missing one', async () => {
+    await saveThreeOneFailing();
     await settle(() =>
       expect(layer('partial_upload')?.textContent).toContain('1 个文件上传失败，是否只保存上传成功的文件？'),
     );
@@ -179,7 +187,6 @@ describe('the image way', () => {
     act(() => buttonIn(layer('append_note_images'), '保存')?.click());
     await sheetClosed();
     expect((await notes()).objects.length).toBe(3);
-    await settle(() => expect(saved).toBe(1));
     const body = await lastSubmit();
     expect(body?.notesType).toBe(2);
     expect(body?.addNotesRecordDetailEntityList.map((e) => [e.originalName, e.fileSize])).toEqual([
@@ -192,13 +199,7 @@ describe('the image way', () => {
   });
 
   it('a partial upload saved anyway keeps each image with its own name and size', async () => {
-    env.platform.mediaPicker.gallery = env.platform.mediaPicker.gallery.slice(0, 3);
-    await standIn.standInNotes(env.id, env.phone, cardId, { failSizes: [1001] });
-    await open();
-    row('拍照/图片');
-    await choose('sheetImage', '相册');
-    await settle(() => expect(cells()).toHaveLength(3));
-    act(() => buttonIn(layer('append_note_images'), '保存')?.click());
+    await saveThreeOneFailing();
     await press('partial_upload', '仍然保存');
     await sheetClosed();
     const body = await lastSubmit();

@@ -18,6 +18,7 @@ import { BackDismiss, PxToast } from '../../../widgets/dialog/px_dialog';
 import { BottomSheetBar } from '../../../widgets/shared_views';
 import { confirmPartialUpload, ImagePreviewSheet, MAX_PREVIEW_IMAGES } from './image_preview_sheet';
 import { AppendNoteCancelled, AppendNoteService, failureText } from './tabs/append_note_service';
+import './tabs/append_note.css';
 import './append_note_sheet.css';
 
 export const APPEND_NOTE_SHEET_TAG = 'append_note_sheet';

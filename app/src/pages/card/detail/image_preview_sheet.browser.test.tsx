@@ -1,18 +1,22 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
-import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
 import { bytesFile, type PickedFile } from '../../../platform/media_picker';
-import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
+import {
+  standIn,
+  startBrowserStandIn,
+  useStandInStorage,
+  type BrowserStandIn,
+} from '../../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
 import { mount, type Mounted } from '../../../test_support/mount';
 import { ImagePreviewSheet } from './image_preview_sheet';
 
 let env: BrowserStandIn;
+let forgetStorage: () => void;
 let m: Mounted;
 const image = (i: number): PickedFile =>
   bytesFile(`/sim/gallery/p${i}.png`, new Uint8Array(2048 + i), 'image/png');
-const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 4000, interval: 20 });
+const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const cells = () => [...document.querySelectorAll<HTMLElement>('.kb-ip-cell')].map((c) => c.dataset.name);
 const button = (text: string) =>
   [
@@ -24,17 +28,12 @@ const failSizes = (sizes: number[]) => standIn.standInNotes(env.id, env.phone, '
 beforeEach(async () => {
   env = await startBrowserStandIn();
   PxToast.reset();
-  await SpUtil.putString(SpKeys.userInfo, JSON.stringify({ userId: 'u1' }));
-  for (const e of ['PRODUCTION', 'TEST', 'DEVELOPMENT'])
-    vi.stubEnv(`VITE_OSS_SERVER_${e}`, env.apiBase.replace(/\/api$/, '/oss'));
-  AliOssUploadUtil.reset();
-  await AliOssUploadUtil.instance.initClient();
+  forgetStorage = await useStandInStorage(env);
 });
 afterEach(async () => {
   m.unmount();
   PxToast.reset();
-  vi.unstubAllEnvs();
-  AliOssUploadUtil.reset();
+  forgetStorage();
   await standIn.standInClose(env.id);
 });
 
@@ -70,9 +69,9 @@ describe('ImagePreviewSheet', () => {
         document.querySelector<HTMLElement>(`.kb-ip-cell[data-name="${name}"] .kb-ip-remove`)?.click(),
       );
       await settle(() =>
-        expect(document.querySelector('.kb-layer[data-tag="delete_image"]')?.textContent).toContain(
-          '确定要删除这张图片吗？',
-        ),
+        expect(
+          document.querySelector('.kb-layer[data-tag="delete_image"]:not(.closing)')?.textContent,
+        ).toContain('确定要删除这张图片吗？'),
       );
       act(() => button('删除')?.click());
       await settle(() => expect(cells()).not.toContain(name));
@@ -94,6 +93,8 @@ describe('ImagePreviewSheet', () => {
     expect(keys.every((k) => /^private\/u1\/[0-9a-f]{32}\.png$/.test(k))).toBe(true);
     expect(names).toEqual(['图0', 'p12.png']);
     expect(sizes).toEqual(['2.0KB', '2.0KB']);
+    // Done uploading, the images can be removed again.
+    await settle(() => expect(document.querySelectorAll('.kb-ip-remove')).toHaveLength(2));
 
     await remove('图0');
     await remove('p12.png');

@@ -225,7 +225,7 @@ export function ImagePreviewSheet({
         </button>
         <span className="kb-ip-title">图片笔记</span>
         <button type="button" className="kb-ip-save" disabled={uploading} onClick={() => void confirm()}>
-          保存
+          <span>保存</span>
         </button>
       </div>
       <div className="kb-ip-grid">

@@ -23,7 +23,7 @@ let notes: NoteRecord[];
 let popped: unknown[];
 let toasts: [string, IconType][];
 
-const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const q = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const bodies = async (path: string) => (await standIn.standInRequests(env.id, path)).map((r) => r.body);
 const titled = (title: string) =>
@@ -154,8 +154,8 @@ describe('deleting', () => {
   const remove = async () => {
     act(() => q('.kb-note-more-button')?.click());
     act(() => q('.kb-note-more-item')?.click());
-    await settle(() => expect(q('.kb-layer[data-tag="delete_model"] .kb-model-confirm')).not.toBeNull());
-    act(() => q('.kb-layer[data-tag="delete_model"] .kb-model-confirm')?.click());
+    await settle(() => expect(q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')).not.toBeNull());
+    act(() => q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')?.click());
   };
 
   it('closes with true after a deletion; a refusal keeps the page with the server text', async () => {

@@ -118,19 +118,18 @@ export function AppendNoteDetailPage({ id }: { id: string }) {
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
   const [editing, setEditing] = useState(false);
-  const loadedOnce = useRef(false);
+  const [loadedOnce, setLoadedOnce] = useState(false);
   const editor = useRef<HTMLTextAreaElement>(null);
   const kind = load.status === 'loaded' ? noteKind(load.note) : NoteType.text;
 
-  // Filled from the first note that arrives; later loads never overwrite what was typed.
-  useEffect(() => {
-    if (load.status !== 'loaded' || loadedOnce.current) return;
-    loadedOnce.current = true;
+  // Filled from the first note that arrives, before it is drawn; later loads never overwrite what was typed.
+  if (load.status === 'loaded' && !loadedOnce) {
     const first = noteEntries(load.note)[0];
+    setLoadedOnce(true);
     setEntryId(noteText(first, 'id'));
     setTitle(noteText(first, 'title'));
     setContent(noteText(first, 'notesContent'));
-  }, [load]);
+  }
 
   useEffect(() => {
     if (editing) editor.current?.focus();

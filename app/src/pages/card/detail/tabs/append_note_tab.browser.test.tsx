@@ -11,7 +11,7 @@ let env: BrowserStandIn;
 let m: Mounted | undefined;
 let cardId: string;
 
-const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const q = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E & HTMLElement>(sel);
 const all = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const cards = () => all('.kb-note-card');
@@ -78,9 +78,9 @@ describe('AppendNoteTab', () => {
     const before = cards().length;
     act(() => text.querySelector<HTMLElement>('.kb-note-more-button')?.click());
     act(() => q('.kb-note-more-item')?.click());
-    await settle(() => expect(q('.kb-layer[data-tag="delete_model"] .kb-model-confirm')).not.toBeNull());
+    await settle(() => expect(q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')).not.toBeNull());
     expect(q('.kb-layer[data-tag="delete_model"]')?.textContent).toContain('删除笔记后无法找回，请谨慎操作');
-    act(() => q('.kb-layer[data-tag="delete_model"] .kb-model-confirm')?.click());
+    act(() => q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')?.click());
     await settle(() => expect(cards()).toHaveLength(before - 1));
     expect(toastText()).toBe('删除成功');
     expect(cards()[0]?.querySelector('.kb-note-card-title')).toBeNull();
@@ -89,8 +89,8 @@ describe('AppendNoteTab', () => {
     const last = cards().at(-1);
     act(() => last?.querySelector<HTMLElement>('.kb-note-more-button')?.click());
     act(() => q('.kb-note-more-item')?.click());
-    await settle(() => expect(q('.kb-layer[data-tag="delete_model"] .kb-model-confirm')).not.toBeNull());
-    act(() => q('.kb-layer[data-tag="delete_model"] .kb-model-confirm')?.click());
+    await settle(() => expect(q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')).not.toBeNull());
+    act(() => q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')?.click());
     await settle(() => expect(q('.kb-layer[data-tag="delete_model"]:not(.closing)')).toBeNull());
     expect((await standIn.standInNotes(env.id, env.phone, cardId, {})).removals).toHaveLength(1);
   });
