@@ -156,6 +156,10 @@ export function AppendNoteTab({ cardId, storageKey }: AppendNoteTabProps) {
   const [controller] = useState(() => new RefreshController());
   useEffect(() => () => controller.dispose(), [controller]);
   const { footer } = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  // A reload that finds more pages again lets the footer load them.
+  useEffect(() => {
+    if (state.hasMore && footer === 'noMore') controller.resetFooter();
+  }, [controller, footer, state.hasMore]);
 
   const refresh = () => void notifier.refresh();
   let body;
