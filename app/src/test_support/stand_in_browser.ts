@@ -18,6 +18,7 @@ declare module 'vitest/browser' {
   interface BrowserCommands {
     standInCards: (...a: Payload<Commands['standInCards']>) => Returned<Commands['standInCards']>;
     standInNotes: (...a: Payload<Commands['standInNotes']>) => Returned<Commands['standInNotes']>;
+    standInMemos: (...a: Payload<Commands['standInMemos']>) => Returned<Commands['standInMemos']>;
     standInStart: (...a: Payload<Commands['standInStart']>) => Returned<Commands['standInStart']>;
     standInChat: (...a: Payload<Commands['standInChat']>) => Returned<Commands['standInChat']>;
     standInClose: (...a: Payload<Commands['standInClose']>) => Returned<Commands['standInClose']>;
