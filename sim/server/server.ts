@@ -7,6 +7,7 @@ import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
 import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
+import { AppendNotes } from './append_notes';
 import { AudioFiles } from './audio_files';
 import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
@@ -128,6 +129,8 @@ export interface StandInServer {
   readonly cardRequests: CardRequests;
   /** The documents of document cards, served at addresses of their own. */
   readonly documents: SimDocuments;
+  /** The appended notes of the cards. */
+  readonly appendNotes: AppendNotes;
   /** The summary templates, their editor's requests and the user's AI setting. */
   readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
@@ -230,6 +233,12 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const cardRequests = new CardRequests(audioFiles, (cardId, scene) =>
     cardDetails.finishLearning(cardId, scene),
   );
+  const appendNotes = new AppendNotes(
+    audioFiles,
+    oss,
+    () => `http://127.0.0.1:${port}${OSS_PREFIX}`,
+    () => `http://127.0.0.1:${port}${API_PREFIX}`,
+  );
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
   const systemParams = new SystemParams();
@@ -249,6 +258,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     cardDetails.route,
     cardRequests.route,
     documents.route,
+    appendNotes.route,
     summaryTemplates.route,
     deviceManage.route,
     chat.route,
@@ -599,6 +609,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     cardDetails,
     cardRequests,
     documents,
+    appendNotes,
     summaryTemplates,
     deviceManage,
     feedback,
