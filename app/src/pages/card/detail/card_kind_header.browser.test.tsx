@@ -5,13 +5,7 @@ import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { CardKindHeader, _linkTitle } from './card_kind_header';
 import type { DetailRecord } from './card_detail_record';
-import {
-  DOCUMENT_RECEIVE_IDLE_MS,
-  _fileIconPath,
-  documentCachePath,
-  formatFileSize,
-  safeDocumentName,
-} from './document_files';
+import { DOCUMENT_RECEIVE_IDLE_MS, documentCachePath, safeDocumentName } from './document_files';
 
 const SETTLE = { timeout: 10_000, interval: 20 };
 
@@ -50,31 +44,7 @@ const tap = async (sel: string) =>
   });
 const picture = (n: number) => `${env.apiBase}/__sim/thumbs/${n}.svg`;
 
-describe('size, icon and name rules', () => {
-  it.each([
-    [0, '0B'],
-    [1023, '1023B'],
-    [1024, '1.0KB'],
-    [1536, '1.5KB'],
-    [1048575, '1024.0KB'],
-    [1048576, '1.0MB'],
-    [5 * 1048576 + 300_000, '5.3MB'],
-  ])('%i bytes read %s', (n, text) => expect(formatFileSize(n)).toBe(text));
-
-  it.each([
-    ['a.PDF', 'pdf'],
-    ['x.docx', 'word'],
-    ['x.doc', 'word'],
-    ['s.pptx', 'ppt'],
-    ['n.txt', 'txt'],
-    ['t.xls', 'excel'],
-    ['z.rar', 'zip'],
-    ['archive.tar.gz', 'unknown'],
-    ['文档', 'unknown'],
-  ])('%s shows the %s icon', (name, icon) =>
-    expect(_fileIconPath(name)).toBe(`assets/images/wiki/${icon}.png`),
-  );
-
+describe('document names and places', () => {
   it.each([
     ['report.pdf', 'report.pdf'],
     ['../../etc/passwd', 'passwd'],

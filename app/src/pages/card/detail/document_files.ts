@@ -3,32 +3,8 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { joinPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
 
-/** A size as the app writes it: 1023B, 1.5KB, 1.0MB. */
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes}B`;
-  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)}MB`;
-  return `${(bytes / 1024).toFixed(1)}KB`;
-}
-
-const ICONS: Readonly<Record<string, string>> = {
-  pdf: 'assets/images/wiki/pdf.png',
-  doc: 'assets/images/wiki/word.png',
-  docx: 'assets/images/wiki/word.png',
-  ppt: 'assets/images/wiki/ppt.png',
-  pptx: 'assets/images/wiki/ppt.png',
-  txt: 'assets/images/wiki/txt.png',
-  xls: 'assets/images/wiki/excel.png',
-  xlsx: 'assets/images/wiki/excel.png',
-  zip: 'assets/images/wiki/zip.png',
-  rar: 'assets/images/wiki/zip.png',
-};
-
-/** The document icon for a file name, by the lower-cased text after its last "."; others get "unknown". */
-export function _fileIconPath(name: string): string {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return ICONS[ext] ?? 'assets/images/wiki/unknown.png';
-}
+// One size text and one icon rule for documents, with the appended notes.
+export { _fileIconPath, formatFileSize } from './tabs/append_note_service';
 
 const MAX_NAME = 120;
 export const DEFAULT_DOCUMENT_NAME = '文档';

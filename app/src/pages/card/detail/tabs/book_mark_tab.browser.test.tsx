@@ -15,7 +15,7 @@ import {
   smartCardDetailProvider,
   smartCardSeekProvider,
 } from '../smart_card_detail_notifier';
-import { BookMarkTab, photoExtension } from './book_mark_tab';
+import { BookMarkTab } from './book_mark_tab';
 
 const SETTLE = { timeout: 10_000, interval: 20 };
 
@@ -220,14 +220,6 @@ describe('bookmarks tab', () => {
     expect(q('.kb-mark-hint')).toBeNull();
   });
 
-  it.each([
-    ['IMG_1.JPG', 'jpg'],
-    ['x.heic', 'heic'],
-    ['noext', 'jpg'],
-    ['a.b/../../c', 'jpg'],
-    ['evil.p h p', 'jpg'],
-  ])('a photo named %s uploads with the extension %s', (name, ext) => expect(photoExtension(name)).toBe(ext));
-
   describe('photo marks', () => {
     beforeEach(async () => {
       const ossBase = env.apiBase.replace(/\/api$/, '/oss');
@@ -262,7 +254,7 @@ describe('bookmarks tab', () => {
       await vi.waitFor(() => expect(rows()).toHaveLength(2), SETTLE);
       const saved = (await bodies(MARK_SAVE_PATH)) as Record<string, Json>[];
       const keys = saved.map((b) => String(b.content));
-      expect(keys[0]).toMatch(new RegExp(`^private/u${env.phone}/[0-9a-f-]{36}\\.png$`));
+      expect(keys[0]).toMatch(new RegExp(`^private/u${env.phone}/[0-9a-f]{32}\\.png$`));
       expect(new Set(keys).size).toBe(2);
       expect(saved.map((b) => b.type)).toEqual([3, 3]);
       const shown = () => q('.kb-mark-photo .kb-image-cached');

@@ -24,6 +24,7 @@ import {
 } from '../smart_card_detail_notifier';
 import { useScrollBinding } from './use_scroll_binding';
 import { MarkTextField } from '../../../../widgets/mark_text_field';
+import { uniqueObjectName } from './append_note_service';
 import './tab_views.css';
 import './book_mark_tab.css';
 
@@ -38,23 +39,13 @@ function marksOf(detail: DetailRecord | undefined): DetailRecord[] {
     : [];
 }
 
-/** The extension a photo keeps on upload: letters and digits only, at most 5; "jpg" otherwise. */
-export function photoExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return /^[a-z0-9]{1,5}$/.test(ext) ? ext : 'jpg';
-}
-
 /**
  * The picked photo as a file of a fresh, unique name: the upload keys objects by base name, so a
  * camera's "image.jpg" must never replace the photo of another mark.
  */
 async function uniquePhotoFile(picked: PickedFile): Promise<string> {
   const files = platform().files;
-  const path = joinPath(
-    await files.baseDir('temporary'),
-    `${crypto.randomUUID()}.${photoExtension(picked.name)}`,
-  );
+  const path = joinPath(await files.baseDir('temporary'), uniqueObjectName(picked.name));
   await files.writeFile(path, await picked.readBytes());
   return path;
 }
