@@ -17,7 +17,13 @@ export const TabTitles = {
 const T = TabTitles;
 
 /** The titles a page shows before its card's record is known. */
-export const INITIAL_TAB_TITLES: readonly string[] = [T.summary, T.transcript, T.bookmarks, T.mindMap, T.appendNotes];
+export const INITIAL_TAB_TITLES: readonly string[] = [
+  T.summary,
+  T.transcript,
+  T.bookmarks,
+  T.mindMap,
+  T.appendNotes,
+];
 
 /** `audioSummary.scopeCode` as text; "1" when the record, the summary or the key is absent. */
 export function summaryScope(record: DetailRecord | undefined): string {
@@ -58,7 +64,10 @@ export function initialDetailTabs(): DetailTabs {
 }
 
 /** The tabs for a newly published state; the same object when the list has not changed. */
-export function _syncTabsFromDetail(tabs: DetailTabs, state: Pick<SmartCardDetailState, 'detail'>): DetailTabs {
+export function _syncTabsFromDetail(
+  tabs: DetailTabs,
+  state: Pick<SmartCardDetailState, 'detail'>,
+): DetailTabs {
   const next = _buildTabsFromDetail(state);
   if (_sameTabs(next, tabs.titles)) return tabs;
   const selected = tabs.current ?? (tabs.titles.length > 0 ? tabs.titles[tabs.index] : undefined);

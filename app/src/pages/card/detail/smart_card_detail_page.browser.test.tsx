@@ -162,7 +162,12 @@ const click = (el: HTMLElement | null) => act(() => el!.click());
 describe('card detail page frame', () => {
   it.each<[string, string, string, string]>([
     ['a card recording', '周会录音', 'audio', '总结 转写 标记 思维导图 灵光时刻 追加笔记 记忆卡 测验'],
-    ['audio whose kind comes as the text "1"', '转写中的访谈', 'audio', '总结 转写 标记 思维导图 灵光时刻 追加笔记'],
+    [
+      'audio whose kind comes as the text "1"',
+      '转写中的访谈',
+      'audio',
+      '总结 转写 标记 思维导图 灵光时刻 追加笔记',
+    ],
     ['an image', '白板照片', 'nested', '总结 思维导图 灵光时刻 追加笔记'],
     ['a link', '一篇文章', 'nested', '总结 原文 思维导图 灵光时刻 追加笔记 记忆卡 测验'],
   ])('%s opens in its layout with its tabs', async (_name, fileName, kind, titles) => {
@@ -175,7 +180,9 @@ describe('card detail page frame', () => {
   it('a reload that changes the tabs keeps the selected title selected', async () => {
     const card = await openCard(idOf('周会录音'));
     await vi.waitFor(() => expect(tabTitles()).toHaveLength(8), SETTLE);
-    click([...document.querySelectorAll<HTMLElement>('.kb-detail-tab')].find((t) => t.textContent === '测验')!);
+    click(
+      [...document.querySelectorAll<HTMLElement>('.kb-detail-tab')].find((t) => t.textContent === '测验')!,
+    );
     expect(selectedTab()).toBe('测验');
     await post({ type: 'AUDIO_QUESTION' }, card);
     expect(selectedTab()).toBe('测验');
@@ -184,7 +191,9 @@ describe('card detail page frame', () => {
   it('the link card’s source text tab shows its text or the empty note', async () => {
     await openCard(idOf('一篇文章'));
     await vi.waitFor(() => expect(layout()).toBe('nested'), SETTLE);
-    click([...document.querySelectorAll<HTMLElement>('.kb-detail-tab')].find((t) => t.textContent === '原文')!);
+    click(
+      [...document.querySelectorAll<HTMLElement>('.kb-detail-tab')].find((t) => t.textContent === '原文')!,
+    );
     expect(q('.kb-detail-original')?.textContent).toBe('完成总结后可查看原文内容');
   });
 
@@ -271,7 +280,10 @@ describe('the transcription status view', () => {
     ['not started', undefined, '立即转写', null],
     ['an unknown status', '9', '立即转写', null],
   ])('%s', (_name, transStatus, button, text) => {
-    const view = show({ fileAttach: 'a.mp3', audioTranscription: { transStatus, failMsg: '音频无有效人声' } });
+    const view = show({
+      fileAttach: 'a.mp3',
+      audioTranscription: { transStatus, failMsg: '音频无有效人声' },
+    });
     expect(view.querySelector('.kb-detail-gradient-btn')?.textContent ?? null).toBe(button);
     const shown = view.querySelector('.kb-loading-widget-text, .kb-state-text')?.textContent ?? null;
     expect(shown).toBe(text);

@@ -1,12 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import {
   arrowUp,
   createOutline,
@@ -71,7 +63,13 @@ import {
   smartCardSeekProvider,
   type SmartCardDetailNotifier,
 } from './smart_card_detail_notifier';
-import { _tabScrollKey, PageStorage, TabScrollController, useTabScroll, type PageStorageBucket } from './tab_scroll';
+import {
+  _tabScrollKey,
+  PageStorage,
+  TabScrollController,
+  useTabScroll,
+  type PageStorageBucket,
+} from './tab_scroll';
 import { AppendNoteTab } from './tabs/append_note_tab';
 import { BookMarkTab } from './tabs/book_mark_tab';
 import { DirivuvereTab } from './tabs/dirivuvere_tab';
@@ -156,7 +154,12 @@ function useCardBusReactions(cardId: string, notifier: SmartCardDetailNotifier):
 // Transcription status view and the source text tab
 
 /** The picture, line and gradient button of the transcription views. */
-export function _boxEmpryView(buttonText: string, picture: string, text: string, action: () => void): ReactNode {
+export function _boxEmpryView(
+  buttonText: string,
+  picture: string,
+  text: string,
+  action: () => void,
+): ReactNode {
   return (
     <div className="kb-detail-box-empty">
       <EmptyErrorStatePage emptyImg={picture} text={text} showText={text !== ''} />
@@ -282,7 +285,15 @@ function showDeleteDialog(notifier: SmartCardDetailNotifier, close: () => void):
 }
 
 /** The card's name and creation time, with the duration of audio cards. */
-function TitleArea({ record, shareView, onRename }: { record: DetailRecord; shareView: boolean; onRename: () => void }) {
+function TitleArea({
+  record,
+  shareView,
+  onRename,
+}: {
+  record: DetailRecord;
+  shareView: boolean;
+  onRename: () => void;
+}) {
   const name = textValue(record.fileName) ?? '';
   return (
     <div className="kb-detail-title-area">
@@ -310,7 +321,13 @@ interface MenuRow {
   readonly icon: string;
 }
 
-function MoreMenu({ shareView, onSelect }: { shareView: boolean; onSelect: (value: MenuRow['value']) => void }) {
+function MoreMenu({
+  shareView,
+  onSelect,
+}: {
+  shareView: boolean;
+  onSelect: (value: MenuRow['value']) => void;
+}) {
   const [open, setOpen] = useState(false);
   const rows: MenuRow[] = [
     { label: '分享', value: 'share', icon: shareSocialOutline },
@@ -509,7 +526,8 @@ function useHeaderFold(bodies: RefObject<HTMLDivElement | null>, onFraction: (fr
     const atTop = (target: EventTarget | null): boolean => {
       let el = target instanceof HTMLElement ? target : null;
       while (el && el !== host) {
-        if (el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible') return el.scrollTop <= 0;
+        if (el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY !== 'visible')
+          return el.scrollTop <= 0;
         el = el.parentElement;
       }
       return true;
@@ -759,7 +777,9 @@ export function SmartCardDetailPage({ id, fromShare }: { id: string | undefined;
     void showSmartCardExportSheet(container, {
       isAudio: audio,
       exportMindmap:
-        nestedInt(record, 'audioSummary', 'summaryStatus') === ProcessStatus.done ? safeExportMindmap : undefined,
+        nestedInt(record, 'audioSummary', 'summaryStatus') === ProcessStatus.done
+          ? safeExportMindmap
+          : undefined,
     });
   const onMenu = (value: MenuRow['value']) => {
     if (value === 'share') openShare();
@@ -785,7 +805,9 @@ export function SmartCardDetailPage({ id, fromShare }: { id: string | undefined;
       },
       buildEmpty: (r) => _buildSliverEmpty(r, { container, l10n, audioPath: player.audioPath }),
     };
-    const title = <TitleArea record={detail} shareView={shareView} onRename={() => showRenameDialog(notifier)} />;
+    const title = (
+      <TitleArea record={detail} shareView={shareView} onRename={() => showRenameDialog(notifier)} />
+    );
     const body = tabs.current !== undefined ? tabBody(tabs.current, ctx) : null;
     return ctx.audio ? (
       <AudioLayout
@@ -812,7 +834,12 @@ export function SmartCardDetailPage({ id, fromShare }: { id: string | undefined;
   };
 
   return (
-    <IonPage className="kb-detail-page">
+    <IonPage
+      className="kb-detail-page"
+      data-page="SmartCardDetailPage"
+      data-card-id={cardId}
+      data-from-share={fromShare}
+    >
       <IonHeader className="ion-no-border">
         <IonToolbar className="kb-detail-toolbar">
           <IonButtons slot="start">
