@@ -7,7 +7,7 @@ import {
   textOutline,
 } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { TabScrollController } from '../../pages/card/detail/tab_scroll';
+import type { TabScrollController } from '../scroll_controller';
 import {
   collapsed,
   type FocusNode,
@@ -74,8 +74,8 @@ export function _toolBtn({ icon, onTap, tooltip, enabled = true }: ToolBtnProps)
       title={tooltip}
       aria-label={tooltip}
       aria-disabled={!enabled}
-      // Keeps the caret in the field while a mark is added.
-      onPointerDown={(e) => e.preventDefault()}
+      // Keeps the focus, and so the caret, in the field while a mark is added.
+      onMouseDown={(e) => e.preventDefault()}
       onClick={() => {
         if (enabled) onTap();
       }}
@@ -176,7 +176,7 @@ export function MarkdownEditorWidget({
         }}
       />
       <div className="kb-md-editor-divider" />
-      <div className="kb-md-toolbar" role="toolbar">
+      <div className="kb-md-toolbar" role="toolbar" data-keeps-keyboard="">
         <ToolBtn
           icon={<IonIcon icon={arrowUndoOutline} />}
           onTap={() => undoController.undo()}

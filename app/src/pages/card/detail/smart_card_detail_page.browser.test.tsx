@@ -17,7 +17,7 @@ import { routerProvider } from '../../../router/router_provider';
 import { appLocalizations } from '../../../l10n/app_localizations';
 import { ProviderContainer } from '../../../core/state/provider';
 import { RENAME_PATH, TRASH_PATH } from '../index/smart_card_controller';
-import { DELETE_DIALOG_TAG } from './smart_card_detail_notifier';
+import { DELETE_DIALOG_TAG, SUMMARY_AGAIN_PATH } from './smart_card_detail_notifier';
 import { SUMMARY_CONFIG_POPUP_TAG } from './tabs/summary_config_popup';
 
 // A loaded machine runs many browser files at once.
@@ -304,5 +304,73 @@ describe('the transcription status view', () => {
     const view = show({ fileAttach: '' }, '/files/a.m4a');
     click(view.querySelector<HTMLElement>('.kb-detail-gradient-btn'));
     expect(overlayStore.find(SUMMARY_CONFIG_POPUP_TAG)).toBeDefined();
+  });
+});
+
+describe('the audio layout’s title area', () => {
+  const fraction = () => Number(q('.kb-detail-title-fold')?.getAttribute('data-fraction'));
+  const list = () => q('.kb-summary-list')!;
+  /** The user's finger moves the list by `dy` (positive toward its end). */
+  const drag = (dy: number) =>
+    act(() => {
+      const el = list();
+      el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [] }));
+      el.scrollTop += dy;
+      el.dispatchEvent(new Event('scroll'));
+      el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
+    });
+
+  it('folds with 80 of the user’s scrolling, not with the summary following its stream', async () => {
+    const lines = Array.from(
+      { length: 80 },
+      (_, i) => `data: ${JSON.stringify({ content: `- 第${i}项\n` })}\n`,
+    );
+    await standIn.standInSummaryScript(env.id, SUMMARY_AGAIN_PATH, { parts: lines, end: 'hold' });
+    const card = await openCard(idOf('周会录音'));
+    await vi.waitFor(() => expect(layout()).toBe('audio'), SETTLE);
+    void card.againSummaryFuture({});
+    await vi.waitFor(() => expect(q('.kb-summary-box')?.textContent).toContain('第79项'), SETTLE);
+    await vi.waitFor(() => expect(list().scrollTop).toBeGreaterThan(200), SETTLE);
+    // The jumps' own scroll events come with the next frames.
+    await act(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    });
+    expect(fraction()).toBe(1);
+
+    drag(-100);
+    expect(fraction()).toBe(1);
+    drag(40);
+    expect(fraction()).toBeCloseTo(0.5, 2);
+    expect(q('.kb-detail-bar-title.shown')).toBeNull();
+    drag(20);
+    expect(fraction()).toBeCloseTo(0.25, 2);
+    expect(q('.kb-detail-bar-title.shown')?.textContent).toBe('周会录音');
+    expect(q('.kb-detail-back-top')).not.toBeNull();
+
+    // Back toward the start unfolds it, whoever scrolls.
+    act(() => {
+      list().scrollTop -= 80;
+      list().dispatchEvent(new Event('scroll'));
+    });
+    expect(fraction()).toBe(1);
+    expect(q('.kb-detail-back-top')).toBeNull();
+  });
+
+  it('the nested layout shows the name from 40 of page scrolling', async () => {
+    await openCard(idOf('白板照片'));
+    await vi.waitFor(() => expect(layout()).toBe('nested'), SETTLE);
+    const page = q('.kb-detail-nested-layout')!;
+    // A short card still scrolls its title area away: the bodies fill the screen below the tab bar.
+    expect(page.scrollHeight - page.clientHeight).toBeGreaterThanOrEqual(40);
+    act(() => {
+      page.scrollTop = 39;
+      page.dispatchEvent(new Event('scroll', { bubbles: true }));
+    });
+    expect(q('.kb-detail-bar-title.shown')).toBeNull();
+    act(() => {
+      page.scrollTop = 40;
+      page.dispatchEvent(new Event('scroll', { bubbles: true }));
+    });
+    expect(q('.kb-detail-bar-title.shown')).not.toBeNull();
   });
 });

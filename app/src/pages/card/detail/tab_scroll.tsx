@@ -1,45 +1,7 @@
 import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
+import { TabScrollController } from '../../../widgets/scroll_controller';
 
-/**
- * The scroll position of one tab body's list: the body attaches its scrolling element, the page reads the
- * offset and scrolls it back to the top. Bodies in the nested layout get none and scroll with the page.
- */
-export class TabScrollController {
-  private el: HTMLElement | null = null;
-
-  /** A ref callback for the body's scrolling element. */
-  readonly attach = (el: HTMLElement | null): void => {
-    this.el = el;
-  };
-
-  get element(): HTMLElement | null {
-    return this.el;
-  }
-
-  get hasClients(): boolean {
-    return this.el !== null && this.el.isConnected;
-  }
-
-  get offset(): number {
-    return this.el?.scrollTop ?? 0;
-  }
-
-  get maxScrollExtent(): number {
-    return this.el ? Math.max(0, this.el.scrollHeight - this.el.clientHeight) : 0;
-  }
-
-  jumpTo(offset: number): void {
-    if (this.el) this.el.scrollTop = offset;
-  }
-
-  animateTo(offset: number): void {
-    this.el?.scrollTo({ top: offset, behavior: 'smooth' });
-  }
-
-  dispose(): void {
-    this.el = null;
-  }
-}
+export { TabScrollController };
 
 /** The page's store of scroll offsets by storage key, so each card keeps its own offset per tab. */
 export type PageStorageBucket = Map<string, number>;

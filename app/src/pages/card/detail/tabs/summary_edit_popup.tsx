@@ -48,6 +48,7 @@ function SummaryEditSheet({ text }: { text: string }) {
   const [editing, setEditing] = useState(false);
   const editingRef = useRef(false);
   const open = useRef(true);
+  const disposal = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const rendered = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const keyboard = useKeyboardInset();
@@ -57,6 +58,8 @@ function SummaryEditSheet({ text }: { text: string }) {
     editingRef.current = editing;
   }, [editing]);
   useEffect(() => {
+    open.current = true;
+    clearTimeout(disposal.current);
     const { focus } = controllers;
     const off = focus.listen(() => {
       if (!focus.hasFocus && editingRef.current) setEditing(false);
@@ -64,10 +67,13 @@ function SummaryEditSheet({ text }: { text: string }) {
     return () => {
       off();
       open.current = false;
-      controllers.text.dispose();
-      controllers.undo.dispose();
-      controllers.focus.dispose();
-      controllers.scroll.dispose();
+      // Disposed a tick later: a sheet mounted again at once (strict mode) keeps its controllers.
+      disposal.current = setTimeout(() => {
+        controllers.text.dispose();
+        controllers.undo.dispose();
+        controllers.focus.dispose();
+        controllers.scroll.dispose();
+      }, 0);
     };
   }, [controllers]);
 
@@ -107,7 +113,7 @@ function SummaryEditSheet({ text }: { text: string }) {
           className="kb-summary-edit-cancel"
           onClick={() => void PxToast.hide({ tag: SUMMARY_EDIT_TAG })}
         >
-          取消
+          <span>取消</span>
         </button>
         <div className="kb-summary-edit-title">
           <div>编辑总结</div>
@@ -117,7 +123,7 @@ function SummaryEditSheet({ text }: { text: string }) {
           </div>
         </div>
         <button type="button" className="kb-summary-edit-save" onClick={() => void _save()}>
-          保存
+          <span>保存</span>
         </button>
       </div>
       <div className="kb-summary-edit-divider" />

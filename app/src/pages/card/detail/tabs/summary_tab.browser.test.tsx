@@ -16,6 +16,7 @@ import {
   type SmartCardDetailNotifier,
 } from '../smart_card_detail_notifier';
 import { SmartCardDetailPage } from '../smart_card_detail_page';
+import { NOT_YOURS } from 'sim/server/audio_files';
 import { nestedRecord } from '../card_detail_record';
 import { SUMMARY_CONFIG_POPUP_TAG } from './summary_config_popup';
 import { caretForTap, SUMMARY_EDIT_TAG } from './summary_edit_popup';
@@ -204,6 +205,15 @@ describe('the summary tab on stand-in cards', () => {
     m = undefined;
     await openCard('转写失败的录音', true);
     expect(buttons()).toEqual([]);
+  });
+
+  it('on another user’s card the server refuses a change, and the app says so', async () => {
+    const [theirs] = await standIn.standInSeedDetailWorld(env.id, '13900000077');
+    cards = [...cards, { id: theirs.id, fileName: '别人的周会录音' }];
+    const card = await openCard('别人的周会录音', true);
+    click(document.querySelector('.kb-like-btn'));
+    await vi.waitFor(() => expect(overlayStore.snapshot().toast?.text).toBe(NOT_YOURS), SETTLE);
+    expect(card.state.detail?.audioSummary).toMatchObject({ userFeedback: 2 });
   });
 
   it('shows the photo marks and opens the preview at the tapped one; server HTML stays inert', async () => {

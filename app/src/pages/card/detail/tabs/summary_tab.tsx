@@ -133,7 +133,9 @@ function LikeButton({
         onTap();
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="kb-like-face">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
       {burst > 0 && <span key={burst} className="kb-like-burst" aria-hidden="true" />}
     </button>
   );
@@ -147,7 +149,9 @@ export function likeBtnView(liked: boolean, icon: string, onTap: () => void, sta
 export function copyBtnView(onTap: () => void): ReactNode {
   return (
     <button type="button" className="kb-copy-btn" aria-label="复制" onClick={onTap}>
-      <IonIcon icon={copyOutline} aria-hidden="true" />
+      <span className="kb-like-face">
+        <IonIcon icon={copyOutline} aria-hidden="true" />
+      </span>
     </button>
   );
 }
