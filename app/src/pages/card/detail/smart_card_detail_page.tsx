@@ -17,6 +17,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { jpushMessageStreamController, type BusEvent } from '../../../core/service/app_event_bus';
 import { appLogger } from '../../../core/service/app_logger';
 import { useContainer, useListen, useMountedRef, useProvider, useWatch } from '../../../core/state/hooks';
@@ -328,7 +329,8 @@ function MoreMenu({
   shareView: boolean;
   onSelect: (value: MenuRow['value']) => void;
 }) {
-  const [open, setOpen] = useState(false);
+  // The menu's top, 30 below the button; none while closed. Drawn over the page, outside the clipped app bar.
+  const [at, setAt] = useState<{ top: number; right: number } | undefined>(undefined);
   const rows: MenuRow[] = [
     { label: '分享', value: 'share', icon: shareSocialOutline },
     { label: '导出', value: 'export', icon: downloadOutline },
@@ -340,34 +342,39 @@ function MoreMenu({
         type="button"
         className="kb-detail-more-btn"
         aria-label="更多"
-        aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
+        aria-expanded={at !== undefined}
+        onClick={(e) => {
+          const r = e.currentTarget.getBoundingClientRect();
+          setAt(at ? undefined : { top: r.top + 30, right: Math.max(6, window.innerWidth - r.right) });
+        }}
       >
         <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
       </button>
-      {open && (
-        <>
-          <div className="kb-detail-more-mask" onClick={() => setOpen(false)} />
-          <div className="kb-detail-more-menu" role="menu">
-            {rows.map((row) => (
-              <button
-                key={row.value}
-                type="button"
-                role="menuitem"
-                className="kb-detail-more-row"
-                data-value={row.value}
-                onClick={() => {
-                  setOpen(false);
-                  onSelect(row.value);
-                }}
-              >
-                <IonIcon icon={row.icon} aria-hidden="true" />
-                <span>{row.label}</span>
-              </button>
-            ))}
-          </div>
-        </>
-      )}
+      {at &&
+        createPortal(
+          <div className="kb-detail-more-layer">
+            <div className="kb-detail-more-mask" onClick={() => setAt(undefined)} />
+            <div className="kb-detail-more-menu" role="menu" style={{ top: at.top, right: at.right }}>
+              {rows.map((row) => (
+                <button
+                  key={row.value}
+                  type="button"
+                  role="menuitem"
+                  className="kb-detail-more-row"
+                  data-value={row.value}
+                  onClick={() => {
+                    setAt(undefined);
+                    onSelect(row.value);
+                  }}
+                >
+                  <IonIcon icon={row.icon} aria-hidden="true" />
+                  <span>{row.label}</span>
+                </button>
+              ))}
+            </div>
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }
