@@ -82,9 +82,7 @@ export class ProviderContainer {
   private readonly elements = new Map<Provider<unknown>, Element>();
 
   /** `overrides` build the named providers in place of their own `create` (a test's device, say). */
-  constructor(
-    private readonly overrides: ReadonlyMap<Provider<unknown>, (ref: Ref) => unknown> = new Map(),
-  ) {}
+  constructor(private readonly overrides: ReadonlyMap<Provider<unknown>, (ref: Ref) => unknown> = new Map()) {}
 
   read<T>(p: Provider<T>): T {
     const el = this.element(p);
