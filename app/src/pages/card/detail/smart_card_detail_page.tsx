@@ -453,7 +453,6 @@ function tabBody(title: string, ctx: BodyContext): ReactNode {
       return (
         <AppendNoteTab
           key={`AppendNoteTab_${ctx.cardId}`}
-          scrollController={scroll}
           storageKey={key}
           cardId={ctx.cardId}
         />
