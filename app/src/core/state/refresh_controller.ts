@@ -88,14 +88,6 @@ export class RefreshController {
 export class ScrollController {
   element: HTMLElement | null = null;
 
-  /** Binds the controller to `el` until the returned disposer runs (a later binding stays). */
-  attach(el: HTMLElement): () => void {
-    this.element = el;
-    return () => {
-      if (this.element === el) this.element = null;
-    };
-  }
-
   scrollToTop(): void {
     this.element?.scrollTo({ top: 0, behavior: 'smooth' });
   }

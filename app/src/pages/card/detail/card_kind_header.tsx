@@ -196,9 +196,15 @@ export function LinkDetailHeader({ detail }: { detail: DetailRecord | undefined 
   );
 }
 
+export interface CardKindHeaderProps {
+  readonly detail: DetailRecord | undefined;
+  /** Image, document or link; read from the record when not given. */
+  readonly kind?: FileTypeCode;
+}
+
 /** The header of a card that is not audio, by its kind; none for audio. */
-export function CardKindHeader({ detail }: { detail: DetailRecord | undefined }) {
-  switch (kindCode(detail)) {
+export function CardKindHeader({ detail, kind }: CardKindHeaderProps) {
+  switch (kind ?? kindCode(detail)) {
     case FileTypeCode.image:
       return <ImageDetailHeader detail={detail} />;
     case FileTypeCode.document:

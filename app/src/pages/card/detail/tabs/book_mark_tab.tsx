@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { appLogger } from '../../../../core/service/app_logger';
 import { AliOssUploadUtil } from '../../../../core/service/ali_oss_upload_util';
 import { useContainer, useProvider, useWatch } from '../../../../core/state/hooks';
-import type { ScrollController } from '../../../../core/state/refresh_controller';
 import { LoadStates } from '../../../../core/state/load_states';
 import { AppColors } from '../../../../core/theme/app_colors';
 import { joinPath } from '../../../../platform/file_system';
@@ -22,7 +21,7 @@ import {
   smartCardSeekProvider,
   type SmartCardDetailNotifier,
 } from '../smart_card_detail_notifier';
-import { useScrollBinding } from './use_scroll_binding';
+import { useTabScroll, type TabScrollController } from '../tab_scroll';
 import { MarkTextField } from '../../../../widgets/mark_text_field';
 import { uniqueObjectName } from './append_note_service';
 import './tab_views.css';
@@ -298,15 +297,14 @@ function AddButtons({ notifier, position }: { notifier: SmartCardDetailNotifier;
 }
 
 /** The "标记" tab: the card's marks, played from, edited and added at the playing position. */
-export function BookMarkTab({
-  scrollController,
-  storageKey,
-}: {
-  scrollController?: ScrollController;
-  storageKey?: string;
-}) {
+export interface BookMarkTabProps {
+  readonly scrollController?: TabScrollController;
+  readonly storageKey?: string;
+}
+
+export function BookMarkTab({ scrollController, storageKey }: BookMarkTabProps) {
   const notifier = useProvider(smartCardDetailProvider);
-  const scrollRef = useScrollBinding<HTMLDivElement>(scrollController);
+  const scrollRef = useTabScroll({ scrollController, storageKey });
   const container = useContainer();
   // Held while the tab lives, so that a seek asked for reaches the player's instance.
   useProvider(smartCardSeekProvider);

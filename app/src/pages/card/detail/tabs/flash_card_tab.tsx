@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useProvider, useWatch } from '../../../../core/state/hooks';
-import type { ScrollController } from '../../../../core/state/refresh_controller';
 import { isJsonObject } from '../../../../core/http/json_body';
 import { appLocalizations, isChinese } from '../../../../l10n/app_localizations';
 import { TaskStatus } from '../card_detail_record';
 import { smartCardDetailProvider } from '../smart_card_detail_notifier';
 import { learningTask, shownText } from './learning_content';
 import { GenerateButton, learningStatusView } from './tab_views';
-import { useScrollBinding } from './use_scroll_binding';
+import { useTabScroll, type TabScrollController } from '../tab_scroll';
 import './flash_card_tab.css';
 
 /** The time a turn of the card takes. */
@@ -78,9 +77,13 @@ function Chevron({ left }: { left: boolean }) {
 }
 
 /** The "记忆卡" tab: the card's generated deck, one card at a time. */
-export function FlashCardTab({ scrollController }: { scrollController?: ScrollController }) {
+export interface FlashCardTabProps {
+  readonly scrollController?: TabScrollController;
+}
+
+export function FlashCardTab({ scrollController }: FlashCardTabProps) {
   const notifier = useProvider(smartCardDetailProvider);
-  const scrollRef = useScrollBinding<HTMLDivElement>(scrollController);
+  const scrollRef = useTabScroll({ scrollController });
   const detail = useWatch(smartCardDetailProvider, (s) => s.detail);
   const isShareView = useWatch(smartCardDetailProvider, (s) => s.isShareView);
   const [_currentIndex, setCurrentIndex] = useState(0);

@@ -15,7 +15,7 @@ import type { WebViewOptions } from '../../../../platform/web_view';
 import type { SimPlatform } from '../../../../platform/sim/sim_platform';
 import { flush, mount, type Mounted } from '../../../../test_support/mount';
 import { freshSimPlatform } from '../../../../test_support/sim_env';
-import { EXPORT_SETTLE_MS, MindMapTab, WATERMARK_BAND, type MindMapExport } from './mind_map_tab';
+import { EXPORT_SETTLE_MS, MindMapTab, WATERMARK_BAND, type MindmapExportFn } from './mind_map_tab';
 
 const SETTLE = { timeout: 10_000, interval: 25 };
 
@@ -23,7 +23,7 @@ let sim: SimPlatform;
 let m: Mounted | undefined;
 let view: FrameWebViewController | undefined;
 let scripts: string[];
-let exports: MindMapExport[];
+let exports: MindmapExportFn[];
 let debug: string[];
 /** Scripts sent whose answer has not come yet. */
 let outstanding = 0;

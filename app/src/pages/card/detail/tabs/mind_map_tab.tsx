@@ -29,12 +29,13 @@ export const WATERMARK_BAND = 140;
 export const WATERMARK_TEXT = '含AI生成内容，仅供参考';
 export const MIND_EXAMPLE_IMAGE = 'assets/images/mind_example.png';
 
-export type MindMapExport = () => Promise<string | undefined>;
+/** Writes the mind map as a PNG image; the path of the image, or none. */
+export type MindmapExportFn = () => Promise<string | undefined>;
 
 export interface MindMapTabProps {
   readonly audioSummary?: DetailRecord;
   /** Receives the export operation each time the map page has finished loading. */
-  readonly registerExport?: (exportFn: MindMapExport) => void;
+  readonly registerExport?: (exportFn: MindmapExportFn) => void;
 }
 
 function pageUrl(): string {
@@ -163,7 +164,7 @@ export function MindMapTab({ audioSummary, registerExport }: MindMapTabProps) {
         appLogger.debug(`toolbar restore failed: ${String(e)}`),
       );
 
-    const exportMindMapPng: MindMapExport = async () => {
+    const exportMindMapPng: MindmapExportFn = async () => {
       if (!readyRef.current || !controller.current) return undefined;
       let hidden = false;
       try {

@@ -123,8 +123,11 @@ function QuestionCard({
   );
 }
 
+// The quiz reads everything it needs from the detail state.
+export type QuizTabProps = object;
+
 /** The "测验" tab: generates the card's quiz and takes one answer per question. */
-export function QuizTab() {
+export function QuizTab(_props: QuizTabProps) {
   const notifier = useProvider(smartCardDetailProvider);
   const detail = useWatch(smartCardDetailProvider, (s) => s.detail);
   const isShareView = useWatch(smartCardDetailProvider, (s) => s.isShareView);
