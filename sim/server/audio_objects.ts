@@ -1,4 +1,5 @@
-import { encodeWav } from 'audio_engine/utils/wav';
+// By path, not by package: the test runner's config loads this module through its browser commands.
+import { encodeWav } from '../../audio_engine/utils/wav';
 import type { OssEmulator } from './oss_emulator';
 import type { SimCard } from './audio_files';
 

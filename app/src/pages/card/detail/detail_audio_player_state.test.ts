@@ -105,6 +105,7 @@ describe('DetailAudioPlayerController', () => {
       player,
       afterFrame: (fn) => fn(),
     });
+    made.attach();
     made._setupAudioPlayerListeners();
     return made;
   }

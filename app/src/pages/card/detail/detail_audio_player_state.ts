@@ -96,12 +96,10 @@ const errorText = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}
  * position in step with the transcript and bookmark tabs. One per page; `dispose` ends it.
  */
 export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView> {
-  readonly player: AudioPlayer;
+  private ownPlayer: AudioPlayer | undefined;
   readonly downloadState = new AppState();
   readonly positionNotifier = new ValueHolder(0);
   readonly durationNotifier = new ValueHolder(0);
-  private readonly wakeLock: WakeLock;
-  private readonly files: AppFileSystem;
   private readonly afterFrame: (fn: () => void) => void;
 
   _sourceKey: string | undefined;
@@ -116,11 +114,15 @@ export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView>
   private _wakelockOn = false;
   private listening: Subscription[] = [];
   private lastProcessing: PlayerState['processingState'] = 'idle';
-  private readonly position: ValueHolder<number>;
-  private readonly seekRequests: ValueHolder<number | undefined>;
+  private position: ValueHolder<number> | undefined;
+  private seekRequests: ValueHolder<number | undefined> | undefined;
   private readonly releases: (() => void)[] = [];
 
-  constructor(container: ProviderContainer, deps: DetailAudioPlayerDeps = {}) {
+  /** Touches nothing outside itself until `attach`: a view may make one and throw it away. */
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly deps: DetailAudioPlayerDeps = {},
+  ) {
     super({
       isPreparing: false,
       loadFailed: false,
@@ -129,18 +131,34 @@ export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView>
       completed: false,
       speed: 1.0,
     });
-    this.player = deps.player ?? platform().createAudioPlayer();
-    this.wakeLock = deps.wakeLock ?? platform().wakeLock;
-    this.files = deps.files ?? platform().files;
     this.afterFrame = deps.afterFrame ?? ((fn) => setTimeout(fn, 0));
-    const position = container.hold(smartCardAudioPositionProvider);
-    const seek = container.hold(smartCardSeekProvider);
+  }
+
+  get player(): AudioPlayer {
+    this.ownPlayer ??= this.deps.player ?? platform().createAudioPlayer();
+    return this.ownPlayer;
+  }
+
+  private get wakeLock(): WakeLock {
+    return this.deps.wakeLock ?? platform().wakeLock;
+  }
+
+  private get files(): AppFileSystem {
+    return this.deps.files ?? platform().files;
+  }
+
+  /** Holds the position and seek providers for the page's life and takes the seek requests. */
+  attach(): void {
+    if (this.position || this.disposed) return;
+    const position = this.container.hold(smartCardAudioPositionProvider);
+    const seek = this.container.hold(smartCardSeekProvider);
     this.position = position.value;
     this.seekRequests = seek.value;
+    const requests = seek.value;
     this.releases.push(
       position.release,
       seek.release,
-      this.seekRequests.listen(
+      requests.listen(
         (v) => void this._onSeekRequest(v).catch((e: unknown) => this.logFailure('seek request', e)),
       ),
     );
@@ -293,7 +311,7 @@ export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView>
       return;
     }
     // A bookmark asked for a place before the audio was there: it is taken now.
-    await this._onSeekRequest(this.seekRequests.value).catch((e: unknown) =>
+    await this._onSeekRequest(this.seekRequests?.value).catch((e: unknown) =>
       this.logFailure('kept seek request', e),
     );
   }
@@ -383,7 +401,7 @@ export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView>
   _setPositionMs(ms: number): void {
     this._positionMs = ms;
     this.positionNotifier.value = ms;
-    this.position.value = Math.trunc(ms / 1000);
+    if (this.position) this.position.value = Math.trunc(ms / 1000);
   }
 
   _markSeekExpected(): void {
@@ -404,7 +422,7 @@ export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView>
     this._markSeekExpected();
     await this.player.seek(v * 1000);
     this._setPositionMs(v * 1000);
-    this.seekRequests.value = undefined;
+    if (this.seekRequests) this.seekRequests.value = undefined;
   }
 
   // ---- what the tabs and the controls do ----
@@ -519,7 +537,7 @@ export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView>
     for (const r of this.releases.splice(0).reverse()) r();
     for (const s of this.listening) s.unsubscribe();
     this.listening = [];
-    void this.player.dispose();
+    void this.ownPlayer?.dispose();
     this.positionNotifier.dispose();
     this.durationNotifier.dispose();
     super.dispose();
