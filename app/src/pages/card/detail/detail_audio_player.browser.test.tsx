@@ -18,10 +18,18 @@ let m: Mounted | undefined;
 let handle: DetailAudioPlayerHandle | undefined;
 let toasts: string[];
 
-function Harness({ detail }: { detail: DetailRecord }) {
+function Harness({
+  detail,
+  onHandle,
+}: {
+  detail: DetailRecord;
+  onHandle: (h: DetailAudioPlayerHandle) => void;
+}) {
   const player = useDetailAudioPlayer();
-  handle = player;
-  useEffect(() => player.startListeners(), [player]);
+  useEffect(() => {
+    onHandle(player);
+    player.startListeners();
+  }, [player, onHandle]);
   return <DetailAudioPlayer player={player} detail={detail} />;
 }
 
@@ -32,7 +40,14 @@ async function open(fileName: string): Promise<Mounted> {
   await card.getDetail(id);
   const detail = card.state.detail;
   if (!detail) throw new Error(`no detail for ${fileName}`);
-  m.render(<Harness detail={detail} />);
+  m.render(
+    <Harness
+      detail={detail}
+      onHandle={(h) => {
+        handle = h;
+      }}
+    />,
+  );
   return m;
 }
 
