@@ -305,10 +305,7 @@ function animateScroll(el: HTMLElement, to: number, ms: number, onEnd: () => voi
     else onEnd();
   };
   frame = requestAnimationFrame(step);
-  return () => {
-    cancelAnimationFrame(frame);
-    onEnd();
-  };
+  return () => cancelAnimationFrame(frame);
 }
 
 /** The transcript of an audio card: follows playback, seeks from a row, translations and speaker names. */
@@ -359,12 +356,23 @@ export function TranscribeTab({
       const el = scrollEl.current;
       if (!el) return;
       const followOffset = followOffsetFor(window.innerHeight, 0, 0);
-      const [start] = virtualizer.getOffsetForIndex(index, 'start') ?? [0];
-      const to = Math.max(0, Math.min(start - followOffset, el.scrollHeight - el.clientHeight));
+      const target = () => {
+        const [start] = virtualizer.getOffsetForIndex(index, 'start') ?? [0];
+        return Math.max(0, Math.min(start - followOffset, el.scrollHeight - el.clientHeight));
+      };
       animating.current?.();
-      animating.current = animateScroll(el, to, FOLLOW_MS, () => {
+      // Rows far away are only estimated: once they are drawn and measured, the place is put right.
+      let corrections = 0;
+      const settle = () => {
         animating.current = undefined;
-      });
+        const to = target();
+        if (Math.abs(el.scrollTop - to) > 1 && corrections++ < 5) {
+          el.scrollTop = to;
+          const frame = requestAnimationFrame(settle);
+          animating.current = () => cancelAnimationFrame(frame);
+        }
+      };
+      animating.current = animateScroll(el, target(), FOLLOW_MS, settle);
     },
     [virtualizer],
   );
@@ -383,7 +391,12 @@ export function TranscribeTab({
   );
 
   useEffect(() => positionNotifier.listen((ms) => update(ms)), [positionNotifier, update]);
-  useEffect(() => () => animating.current?.(), []);
+  useEffect(
+    () => () => {
+      animating.current?.();
+    },
+    [],
+  );
 
   // A person moving the list ends following; the tab's own animation does not.
   useEffect(() => {
@@ -391,6 +404,7 @@ export function TranscribeTab({
     if (!el) return;
     const byUser = () => {
       animating.current?.();
+      animating.current = undefined;
       setFollow(false);
     };
     const keys = (e: KeyboardEvent) => {

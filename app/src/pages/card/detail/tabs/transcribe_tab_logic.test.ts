@@ -13,7 +13,12 @@ import {
   type TranscriptSegment,
 } from './transcribe_tab_logic';
 
-const seg = (start: string, end: string, speaker = ''): TranscriptSegment => ({ start, end, speaker, text: '' });
+const seg = (start: string, end: string, speaker = ''): TranscriptSegment => ({
+  start,
+  end,
+  speaker,
+  text: '',
+});
 
 describe('reading times', () => {
   it.each<[unknown, number | undefined]>([
@@ -94,7 +99,9 @@ describe('speaker badges', () => {
     expect(_speakerColor('张三')).toBe(_speakerColor('张三'));
     expect(_speakerColor(7)).toBe(SPEAKER_COLORS[0]);
     expect(_speakerColor(-9)).toBe(SPEAKER_COLORS[2]);
-    const many = new Set(['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', '张三', '李四'].map((s) => _speakerColor(s)));
+    const many = new Set(
+      ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', '张三', '李四'].map((s) => _speakerColor(s)),
+    );
     expect([...many].every((c) => (SPEAKER_COLORS as readonly string[]).includes(c))).toBe(true);
     expect(many.size).toBeGreaterThan(2);
   });
@@ -131,7 +138,10 @@ describe('translations', () => {
     [{ text: 'x', status: 0 }, { kind: 'none' }],
     [{ status: 1 }, { kind: 'running' }],
     [{ text: 'x', status: 3 }, { kind: 'failed' }],
-    [{ text: 'Hello', status: 2 }, { kind: 'text', text: 'Hello' }],
+    [
+      { text: 'Hello', status: 2 },
+      { kind: 'text', text: 'Hello' },
+    ],
     [{ status: 7 }, { kind: 'text', text: '' }],
   ])('the line under a segment for %j', (entry, line) => expect(translationLine(entry)).toEqual(line));
 
