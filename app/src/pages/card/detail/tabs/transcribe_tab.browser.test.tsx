@@ -66,8 +66,8 @@ const byText = (text: string, sel = 'button') => {
   if (!el) throw new Error(`nothing reads ${text}`);
   return el;
 };
-const moveTo = async (ms: number) => {
-  await act(() => {
+const moveTo = (ms: number) => {
+  act(() => {
     position.value = ms;
   });
 };
@@ -101,12 +101,12 @@ describe('the transcript tab', () => {
     expect(rows()[0].querySelector('.tt-start')?.textContent).toBe('00:00:00');
     expect(currentIndex()).toBe(-1);
 
-    await moveTo(3000);
+    moveTo(3000);
     await vi.waitFor(() => expect(currentIndex()).toBe(1), SETTLE);
-    await moveTo(5500); // between two sentences
+    moveTo(5500); // between two sentences
     await flush();
     expect(currentIndex()).toBe(1);
-    await moveTo(6000);
+    moveTo(6000);
     await vi.waitFor(() => expect(currentIndex()).toBe(2), SETTLE);
     expect(byText('含 AI 生成内容，仅供参考', 'div')).toBeTruthy();
     expect(byText('重新转写')).toBeTruthy();
@@ -132,7 +132,7 @@ describe('the transcript tab', () => {
     const el = list();
     if (!el) throw new Error('no list');
     expect(rows().length).toBeLessThan(40);
-    await moveTo(300_000); // sentence 100 of 3 s each
+    moveTo(300_000); // sentence 100 of 3 s each
     await vi.waitFor(() => expect(currentIndex()).toBe(100), SETTLE);
     await vi.waitFor(() => expect(el.scrollTop).toBeGreaterThan(5000), SETTLE);
     const top = (i: number) =>
@@ -146,7 +146,7 @@ describe('the transcript tab', () => {
     el.dispatchEvent(new WheelEvent('wheel', { deltaY: 40, bubbles: true }));
     await vi.waitFor(() => expect(byText('跟随播放')).toBeTruthy(), SETTLE);
     const held = el.scrollTop;
-    await moveTo(450_000);
+    moveTo(450_000);
     await flush();
     await new Promise((r) => requestAnimationFrame(r));
     expect(el.scrollTop).toBe(held);
@@ -155,7 +155,7 @@ describe('the transcript tab', () => {
     await userEvent.click(byText('跟随播放'));
     expect(document.querySelectorAll('.tt-fab-left')).toHaveLength(0);
     expect(el.scrollTop).toBe(held);
-    await moveTo(453_000);
+    moveTo(453_000);
     await vi.waitFor(() => expect(currentIndex()).toBe(151), SETTLE);
     await vi.waitFor(() => expect(el.scrollTop).toBeGreaterThan(held + 3000), SETTLE);
   });
