@@ -113,7 +113,7 @@ describe('translations', () => {
     ['running, no segments', { isTranslating: true, segmentCount: 0 }, '翻译中…', false],
     [
       'running, 12 of 40 done',
-      { isTranslating: true, segmentCount: 40, translations: new Map([...done(12), [12, { status: 1 }]]) },
+      { isTranslating: true, segmentCount: 40, translations: new Map([...done(12), [12, { text: '', status: 1 }]]) },
       '翻译中 12/40',
       false,
     ],
