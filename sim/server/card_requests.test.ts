@@ -16,7 +16,11 @@ function signIn(phone: string) {
   return { uid: user.userId.toString(), auth: `bearer ${server.sessions.issue(user).access_token}` };
 }
 
-async function call(auth: string, path: string, init: { query?: Record<string, string>; json?: unknown } = {}) {
+async function call(
+  auth: string,
+  path: string,
+  init: { query?: Record<string, string>; json?: unknown } = {},
+) {
   const q = new URLSearchParams(init.query ?? {}).toString();
   const res = await fetch(`${server.apiBase}${path}${q ? `?${q}` : ''}`, {
     method: init.json === undefined ? 'GET' : 'POST',
@@ -41,7 +45,9 @@ describe('the transcript speakers of the stand-in', () => {
       success: false,
       msg: NOT_YOURS,
     });
-    expect(await call(other.auth, TRANSCRIPT_UPDATE_PATH, { json: { id: '7001', content: '' } })).toMatchObject({
+    expect(
+      await call(other.auth, TRANSCRIPT_UPDATE_PATH, { json: { id: '7001', content: '' } }),
+    ).toMatchObject({
       success: false,
       msg: NOT_YOURS,
     });
