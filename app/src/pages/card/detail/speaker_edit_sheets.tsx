@@ -256,6 +256,19 @@ function OptionRow({
         onClick={(e) => e.stopPropagation()}
         onChange={(e) => onToggle(e.currentTarget.checked)}
       />
+      <span className="ses-check" aria-hidden="true">
+        {checked && (
+          <svg width="14" height="14" viewBox="0 0 24 24">
+            <path
+              d="M5 12.5l4.5 4.5L19 7.5"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="3"
+              strokeLinecap="round"
+            />
+          </svg>
+        )}
+      </span>
       <span>{children}</span>
     </div>
   );
