@@ -104,6 +104,7 @@ export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView>
 
   _sourceKey: string | undefined;
   private _downloadToken: AbortController | undefined;
+  private preparations = 0;
   private _positionMs = 0;
   private _durationMs = 0;
   private _seekExpected = false;
@@ -217,8 +218,10 @@ export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView>
     this._cancelAudioDownload();
     const token = new AbortController();
     this._downloadToken = token;
+    const seq = ++this.preparations;
     this.change({ loadFailed: false, isPreparing: true });
-    const mine = () => this._downloadToken === token;
+    // The token is cleared once the download is done; the preparation stays the current one until another starts.
+    const mine = () => this.preparations === seq && !token.signal.aborted;
     try {
       const id = textValue(record.id) ?? '';
       const url = /^https?:\/\//i.test(fileAttach)
@@ -248,7 +251,7 @@ export class DetailAudioPlayerController extends Notifier<DetailAudioPlayerView>
     } catch (e) {
       // A preparation that a newer one or the page's end replaced changes nothing: the last one wins.
       if (!mine()) return;
-      this._downloadToken = undefined;
+      if (this._downloadToken === token) this._downloadToken = undefined;
       if (e instanceof AudioDownloadCancelledException || axios.isCancel(e)) {
         this.change({ isPreparing: false });
         return;
