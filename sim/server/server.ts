@@ -35,6 +35,7 @@ import { SystemMessages, type SimMessage } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
+import { MemoStandIn } from './memos';
 import { SpeechVendor } from './speech_vendor';
 import { SystemParams } from './system_params';
 import { SummaryTemplates } from './summary_templates';
@@ -133,6 +134,8 @@ export interface StandInServer {
   readonly notifications: NotificationSockets;
   /** The server's synchronous speech recognition of uploaded audio. */
   readonly asrRecognitions: AsrRecognitions;
+  /** Voice memos: their query, their transcription and the registration reply's shape. */
+  readonly memos: MemoStandIn;
   /** The speech vendor's one-sentence recognition, served at this server's root path. */
   readonly speechVendor: SpeechVendor;
   /** The server's parameters, as "/blade-system/param/detail" serves them. */
@@ -218,6 +221,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
+  const memos = new MemoStandIn(audioFiles, notifications);
+  audioFiles.onRegistered = (made, sent) => memos.registered(made, sent);
   const cardRequests = new CardRequests(audioFiles);
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
@@ -233,6 +238,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     messages.route,
     appVersions.route,
     firmwareVersions.route,
+    memos.route,
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
@@ -557,6 +563,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     server = tlsServer = undefined;
     notifications.dropAll();
     realtime.dropAll();
+    memos.close();
     for (const sock of sockets) sock.destroy();
     return done;
   };
@@ -590,6 +597,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     chat,
     notifications,
     asrRecognitions,
+    memos,
     speechVendor,
     systemParams,
     dictionaries,
