@@ -7,6 +7,7 @@ import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
 import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
+import { AppendNotes } from './append_notes';
 import { AudioFiles } from './audio_files';
 import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
@@ -125,6 +126,8 @@ export interface StandInServer {
   readonly cardDetails: CardDetails;
   /** The card detail's streams and requests beyond loading it. */
   readonly cardRequests: CardRequests;
+  /** The appended notes of the cards. */
+  readonly appendNotes: AppendNotes;
   /** The summary templates, their editor's requests and the user's AI setting. */
   readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
@@ -224,6 +227,12 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const memos = new MemoStandIn(audioFiles, notifications);
   audioFiles.onRegistered = (made, sent) => memos.registered(made, sent);
   const cardRequests = new CardRequests(audioFiles);
+  const appendNotes = new AppendNotes(
+    audioFiles,
+    oss,
+    () => `http://127.0.0.1:${port}${OSS_PREFIX}`,
+    () => `http://127.0.0.1:${port}${API_PREFIX}`,
+  );
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
   const systemParams = new SystemParams();
@@ -242,6 +251,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
+    appendNotes.route,
     summaryTemplates.route,
     deviceManage.route,
     chat.route,
@@ -590,6 +600,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles,
     cardDetails,
     cardRequests,
+    appendNotes,
     summaryTemplates,
     deviceManage,
     feedback,
