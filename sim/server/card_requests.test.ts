@@ -54,6 +54,20 @@ describe('the transcript speakers of the stand-in', () => {
     expect((await call(owner.auth, RENAME_SPEAKERS_PATH, { json: rename })).success).toBe(true);
     const renamed = await call(owner.auth, SPEAKER_LIST_PATH, { query: { transcriptionId: '7001' } });
     expect(renamed.data).toEqual(['主持人', 'Speaker1', '王小明']);
+
+    // Seeded worlds repeat transcription ids: each user reaches their own.
+    server.cardDetails.seedWorld(other.uid);
+    const theirs = { transcriptionId: '7001', speakerMap: { 张三: '老张' } };
+    expect((await call(other.auth, RENAME_SPEAKERS_PATH, { json: theirs })).success).toBe(true);
+    expect((await call(other.auth, SPEAKER_LIST_PATH, { query: { transcriptionId: '7001' } })).data).toEqual([
+      '老张',
+      '李四',
+    ]);
+    expect((await call(owner.auth, SPEAKER_LIST_PATH, { query: { transcriptionId: '7001' } })).data).toEqual([
+      '主持人',
+      'Speaker1',
+      '王小明',
+    ]);
   });
 
   it('writes SubRip times and a long meeting of consecutive sentences', () => {

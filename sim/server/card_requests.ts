@@ -122,9 +122,12 @@ export class CardRequests {
     return found && found.owner === uid ? found.card : undefined;
   }
 
-  /** The card whose part `key` has the id, with its owner. */
-  private ownedPart(key: string, partId: string): { owner: string; card: SimCard } | undefined {
-    for (const owner of this.files.owners()) {
+  /**
+   * The card whose part `key` has the id, with its owner; the asking user's own card first, since seeded
+   * worlds repeat part ids from user to user.
+   */
+  private ownedPart(key: string, partId: string, uid: string): { owner: string; card: SimCard } | undefined {
+    for (const owner of [uid, ...this.files.owners().filter((o) => o !== uid)]) {
       const card = this.files.of(owner).find((c) => text(nested(c, key).id) === partId);
       if (card) return { owner, card };
     }
@@ -153,15 +156,15 @@ export class CardRequests {
       card.audioSummary = { ...nested(card, 'audioSummary'), content: text(body.content) };
       ctx.send(200, ok(null));
     },
-    [`GET ${SPEAKER_LIST_PATH}`]: (ctx) => {
-      const card = this.cardOfPart('audioTranscription', ctx.query.get('transcriptionId') ?? '');
+    [`GET ${SPEAKER_LIST_PATH}`]: (ctx, uid) => {
+      const card = this.ownedPart('audioTranscription', ctx.query.get('transcriptionId') ?? '', uid)?.card;
       const own = card ? srtSpeakers(text(nested(card, 'audioTranscription').content)) : [];
       ctx.send(200, ok(this.speakers ?? (own.length > 0 ? own : ['张三', '李四'])));
     },
     [`POST ${RENAME_SPEAKERS_PATH}`]: (ctx, uid) => {
       const body = parseBody(ctx);
       const found = isObject(body)
-        ? this.ownedPart('audioTranscription', text(body.transcriptionId))
+        ? this.ownedPart('audioTranscription', text(body.transcriptionId), uid)
         : undefined;
       if (found && found.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
       const map = isObject(body) && isObject(body.speakerMap) ? body.speakerMap : {};
@@ -173,7 +176,7 @@ export class CardRequests {
     },
     [`POST ${TRANSCRIPT_UPDATE_PATH}`]: (ctx, uid) => {
       const body = parseBody(ctx);
-      const found = isObject(body) ? this.ownedPart('audioTranscription', text(body.id)) : undefined;
+      const found = isObject(body) ? this.ownedPart('audioTranscription', text(body.id), uid) : undefined;
       if (!found || !isObject(body)) return ctx.send(200, refused(400, '数据不存在'));
       if (found.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
       const card = found.card;
