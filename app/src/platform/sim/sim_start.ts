@@ -23,6 +23,7 @@ export function startSimPlatform(): Promise<Platform> {
     kiteBrookCard: {
       recordMemo: () => recordOnCard(card, BleCommand.startRecording, { type: MEMO_TYPE }),
       stopRecording: () => recordOnCard(card, BleCommand.stopRecording),
+      setBlePace: (bytesPerSecond: number) => (card.fileStore.bytesPerSecond = bytesPerSecond),
     },
   });
   return Promise.resolve(sim);
