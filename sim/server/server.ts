@@ -77,6 +77,11 @@ export const SIM_WECHAT_PATH = '/__sim/wechat';
 export const SIM_ACCOUNT_PATH = '/__sim/account';
 /** Test hook: GET what the device-management routes received (registrations, marks, filter, resets). */
 export const SIM_DEVICE_RECORDS_PATH = '/__sim/device-records';
+/**
+ * Test hook: GET the merged-card registrations so far, each with the bytes (base64) of the object it names,
+ * so that a flow can hear the order the sources were joined in.
+ */
+export const SIM_MERGED_PATH = '/__sim/merged';
 /** POST with `phone`: the card library of every kind for that user (the list page's flows). */
 export const SIM_SEED_LIBRARY_PATH = '/__sim/library';
 /**
@@ -395,6 +400,16 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       if (o.remove === true) firmwareVersions.bySerial.delete(o.serial);
       else firmwareVersions.offer(o.serial, { version: o.version, fileSize: o.fileSize });
       return sendJson(res, 200, ok(null));
+    }
+    if (url.pathname === SIM_MERGED_PATH && req.method === 'GET') {
+      const merged = audioFiles.mergedRegistrations.map((body) => ({
+        body,
+        audio:
+          oss.objects
+            .get(typeof body.fileAttach === 'string' ? body.fileAttach : '')
+            ?.bytes.toString('base64') ?? null,
+      }));
+      return sendJson(res, 200, ok(merged));
     }
     if (url.pathname === SIM_SEED_LIBRARY_PATH && req.method === 'POST') {
       const user = sessions.userByPhone(url.searchParams.get('phone') ?? '');
