@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { pitchAt } from 'sim/ffmpeg/audio_fixtures';
 import { createNodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
 import { launch, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
@@ -44,15 +45,6 @@ async function openHome(page: Page, phone: string, scheme: 'light' | 'dark'): Pr
   }, scheme);
   await page.goto(APP_URL);
   await page.waitForURL(/\/app$/);
-}
-
-/** The dominant frequency of mono PCM around a moment, by zero crossings. */
-function pitchAt(pcm: Float32Array, atSeconds: number): number {
-  const from = Math.round((atSeconds - 0.2) * RATE);
-  const to = Math.round((atSeconds + 0.2) * RATE);
-  let crossings = 0;
-  for (let i = from + 1; i < to; i++) if (pcm[i - 1] < 0 !== pcm[i] < 0) crossings++;
-  return crossings / 2 / ((to - from) / RATE);
 }
 
 /** The merged audio the stand-in stored, decoded to mono PCM at 8 kHz. */
@@ -134,8 +126,8 @@ describe.each([
       expect(pcm.length / RATE).toBeGreaterThan(total - 1);
       expect(pcm.length / RATE).toBeLessThan(total + 1);
       expect(body.durationSeconds).toBe(total);
-      expect(pitchAt(pcm, WEEKLY.seconds / 2)).toBeCloseTo(WEEKLY.hz, -1);
-      expect(pitchAt(pcm, WEEKLY.seconds + FAILED.seconds / 2)).toBeCloseTo(FAILED.hz, -1);
+      expect(pitchAt(pcm, RATE, WEEKLY.seconds / 2)).toBeCloseTo(WEEKLY.hz, -1);
+      expect(pitchAt(pcm, RATE, WEEKLY.seconds + FAILED.seconds / 2)).toBeCloseTo(FAILED.hz, -1);
       await context.close();
     },
   );
