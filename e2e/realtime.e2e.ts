@@ -40,6 +40,7 @@ async function sockets(): Promise<SeenSocket[]> {
 // What the stand-in's recognition says for the first sentences, and its English translation.
 const SAID = ['大家好，今天我们讨论第三季度的计划。', '首先回顾一下上个月的进展。'];
 const TRANSLATED = ['Good morning, let us review the plan.', 'First, the progress of last month.'];
+const THIRD = '接下来请各位补充意见。';
 
 const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
@@ -114,11 +115,11 @@ describe.each([
     await switches({ sentenceSeconds: 2 });
     const { page, shot, menu, view } = await openRealtime(scheme, phone);
     await view.locator('.kb-rt-record-button').click();
+    // A partial is the start of a sentence the stand-in is still saying.
     const partial = view.locator('.kb-rt-partial-text');
     await expect
-      .poll(() => partial.textContent(), { timeout: 20_000 })
-      .toMatch(new RegExp(`^${SAID[0].slice(0, 1)}`));
-    expect(SAID[0].startsWith((await partial.textContent()) ?? '-')).toBe(true);
+      .poll(async () => (await partial.allTextContents()).join(''), { timeout: 20_000 })
+      .toSatisfy((t: string) => t !== '' && [...SAID, THIRD].some((s) => s.startsWith(t) && s !== t));
     const bubbles = view.locator('.kb-rt-bubble');
     await bubbles.nth(1).locator('.kb-rt-bubble-translation').waitFor({ timeout: 20_000 });
     expect((await bubbles.locator('.kb-rt-bubble-text').allTextContents()).slice(0, 2)).toEqual(SAID);
