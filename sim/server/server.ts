@@ -29,6 +29,7 @@ import { loginRoutes } from './login_routes';
 import { accountRoutes } from './account_routes';
 import { FeedbackDesk } from './feedback_routes';
 import { Voiceprints } from './voiceprints';
+import { CustomWords } from './custom_words';
 import { Sessions } from './sessions';
 import { SmsCodes } from './sms_codes';
 import { SystemMessages, type SimMessage } from './system_messages';
@@ -129,6 +130,7 @@ export interface StandInServer {
   readonly deviceManage: DeviceManage;
   readonly feedback: FeedbackDesk;
   readonly voiceprints: Voiceprints;
+  readonly customWords: CustomWords;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
   /** The server's synchronous speech recognition of uploaded audio. */
@@ -222,6 +224,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
   const systemParams = new SystemParams();
+  const customWords = new CustomWords();
   const summaryTemplates = new SummaryTemplates(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const realtime = new RealtimeStandIn(audioFiles);
   const routes: Route[] = [
@@ -242,6 +245,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     asrRecognitions.route,
     thumbsRoute,
     systemParams.route,
+    customWords.route,
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
@@ -587,6 +591,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     deviceManage,
     feedback,
     voiceprints,
+    customWords,
     chat,
     notifications,
     asrRecognitions,
