@@ -33,7 +33,7 @@ const count = () => page().querySelector('.kb-lexicon-count')?.textContent;
 const submits = async () =>
   (await standIn.standInRequests(env.id, LEXICON_SUBMIT_PATH)).map((r) => JSON.parse(r.body) as unknown);
 
-async function add(text: string): Promise<void> {
+function add(text: string): void {
   typeInto(field(), text);
   tap(sheet()?.querySelector<HTMLElement>('.kb-lexicon-add'));
 }
@@ -51,21 +51,21 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
     expect(field()?.maxLength).toBe(20);
     expect(field()?.placeholder).toBe('请输入词语(最多20个字符)');
 
-    await add('   ');
+    add('   ');
     await expect.poll(toastText).toBe('请输入词语');
     expect(await submits()).toEqual([]);
 
-    await add('  量子纠缠  ');
+    add('  量子纠缠  ');
     await expect.poll(tags).toEqual(['量子纠缠']);
     expect(toastText()).toBe('添加成功');
     expect(field()?.value).toBe('');
     // The count follows while the sheet is open.
     await expect.poll(count).toBe('1');
-    await add('KiteBrook');
+    add('KiteBrook');
     await expect.poll(tags).toEqual(['量子纠缠', 'KiteBrook']);
     expect(await submits()).toEqual([{ word: '量子纠缠' }, { word: 'KiteBrook' }]);
 
-    await add('量子纠缠');
+    add('量子纠缠');
     await expect.poll(toastText).toBe('该词语已存在');
     expect(field()?.value).toBe('');
     expect(tags()).toEqual(['量子纠缠', 'KiteBrook']);

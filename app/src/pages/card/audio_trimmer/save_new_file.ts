@@ -201,7 +201,7 @@ export class _SaveNewFileBottomSheetState {
     container.read(routerProvider).go('/app');
   }
 
-  private refused(msg: string): void {
+  private refused(msg: string | undefined): void {
     void PxToast.toast(msg, { icon: IconType.error });
     this.upload.reset();
   }

@@ -26,6 +26,10 @@ export class TrimRangeHolder extends ValueHolder<TrimRange> {
   constructor() {
     super(new TrimRange());
   }
+
+  select(next: TrimRange): void {
+    this.value = next;
+  }
 }
 
 export const trimProvider = provider(() => new TrimRangeHolder(), { autoDispose: true, name: 'trimProvider' });

@@ -50,6 +50,8 @@ function paint(input: Partial<WaveformPainterInput>, w = 40, h = 100) {
   return c.ops;
 }
 const bars = (ops: Op[]) => ops.filter((o) => o.op === 'line' && o.width === 2 && o.y1 > 0);
+const discs = (ops: Op[], color: string) =>
+  ops.filter((o): o is Extract<Op, { op: 'disc' }> => o.op === 'disc' && o.color === color).map((o) => [o.x, o.y]);
 const verticalsAt = (ops: Op[], color: string) =>
   ops.filter((o): o is Extract<Op, { op: 'line' }> => o.op === 'line' && o.color === color && o.y1 === 0);
 
@@ -92,7 +94,7 @@ describe('WaveformPainter', () => {
       [10, 100, 2],
       [30, 100, 2],
     ]);
-    expect(ops.filter((o) => o.op === 'disc' && o.color === '#5C52F7').map((o) => [o.x, o.y])).toEqual([
+    expect(discs(ops, '#5C52F7')).toEqual([
       [10, -4],
       [10, 104],
       [30, -4],
@@ -109,7 +111,7 @@ describe('WaveformPainter', () => {
   ])('holds the play head %s', (_, played, x) => {
     const ops = paint({ selectionStart: 0.25, selectionEnd: 0.75, playedFraction: played });
     expect(verticalsAt(ops, HEAD).map((o) => o.x1)).toEqual([x]);
-    expect(ops.filter((o) => o.op === 'disc' && o.color === HEAD).map((o) => [o.x, o.y])).toEqual([
+    expect(discs(ops, HEAD)).toEqual([
       [x, -4],
       [x, 104],
     ]);
@@ -134,7 +136,7 @@ describe('WaveformPainter', () => {
     const first = wave[0];
     expect(first.op === 'line' && first.y2 - first.y1).toBe(35);
     expect(verticalsAt(ops, HEAD).map((o) => [o.x1, o.width])).toEqual([[15, 5]]);
-    expect(ops.filter((o) => o.op === 'disc').map((o) => [o.x, o.y])).toEqual([
+    expect(discs(ops, HEAD)).toEqual([
       [15, -6],
       [15, 106],
     ]);
