@@ -80,9 +80,9 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
       await expect.poll(() => tags().includes(word)).toBe(false);
     }
     expect(toastText()).toBe('已删除');
-    await expect.poll(() => sheet()?.querySelector('.kb-state-text')?.textContent).toBe(
-      '添加专业术语,让语音识别更精准。',
-    );
+    await expect
+      .poll(() => sheet()?.querySelector('.kb-state-text')?.textContent)
+      .toBe('添加专业术语,让语音识别更精准。');
     await expect.poll(count).toBe('0');
   });
 });

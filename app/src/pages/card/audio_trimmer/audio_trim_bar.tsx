@@ -16,7 +16,9 @@ export function AudioTrimBar({ waveform, bodyColor }: { waveform: WaveformData; 
   if (_totalDuration !== waveform.durationMs) setTotal(waveform.durationMs);
   const bar = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const drag = useRef<{ handle: 'start' | 'end'; x: number; value: number; pointer: number } | undefined>(undefined);
+  const drag = useRef<{ handle: 'start' | 'end'; x: number; value: number; pointer: number } | undefined>(
+    undefined,
+  );
 
   useLayoutEffect(() => {
     const el = bar.current;
@@ -33,7 +35,12 @@ export function AudioTrimBar({ waveform, bodyColor }: { waveform: WaveformData; 
     e.preventDefault();
     e.currentTarget.setPointerCapture?.(e.pointerId);
     const now = trim.value;
-    drag.current = { handle, x: e.clientX, value: handle === 'start' ? now.start : now.end, pointer: e.pointerId };
+    drag.current = {
+      handle,
+      x: e.clientX,
+      value: handle === 'start' ? now.start : now.end,
+      pointer: e.pointerId,
+    };
   };
   const move = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;

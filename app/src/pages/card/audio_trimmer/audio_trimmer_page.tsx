@@ -1,4 +1,13 @@
-import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
 import {
   arrowRedoOutline,
   arrowUndoOutline,
@@ -65,7 +74,17 @@ export function _setTrimmerPlayerFactory(f: PlayerFactory | undefined): void {
   playerFactory = f ?? (() => new ElementTrimmerPlayer());
 }
 
-function BarAction({ label, icon, cls, onTap }: { label: string; icon: string; cls: string; onTap: () => void }) {
+function BarAction({
+  label,
+  icon,
+  cls,
+  onTap,
+}: {
+  label: string;
+  icon: string;
+  cls: string;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className={`kb-trimmer-action ${cls}`} onClick={onTap}>
       <IonIcon icon={icon} aria-hidden="true" />
@@ -209,7 +228,9 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
       setCompleted(false);
       setPositionMs(0);
     }
-    void start.then(() => player.play()).catch((e: unknown) => appLogger.debug(`play failed: ${errorText(e)}`));
+    void start
+      .then(() => player.play())
+      .catch((e: unknown) => appLogger.debug(`play failed: ${errorText(e)}`));
   };
 
   const trimAudio = async () => {
@@ -284,7 +305,11 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
         <img className="kb-smart-sheet-picture" src={assetUrl('assets/images/card/smarttrim.png')} alt="" />
         <div className="kb-smart-sheet-text">AI智能检测并删除音频中的静音片段，仅为您保留重要内容。</div>
         <div className="kb-smart-sheet-buttons">
-          <button type="button" className="kb-smart-sheet-cancel" onClick={() => void PxToast.hide({ tag: SMART_TRIM_TAG })}>
+          <button
+            type="button"
+            className="kb-smart-sheet-cancel"
+            onClick={() => void PxToast.hide({ tag: SMART_TRIM_TAG })}
+          >
             取消
           </button>
           <button
@@ -366,12 +391,21 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
       selectionEnd: range.end,
       amplitudeGain: 3.5,
     });
-    const ruler = new TimeRulerPainter({ durationMs: waveform.durationMs, pixelsPerSecond: pps, color: rulerColor });
+    const ruler = new TimeRulerPainter({
+      durationMs: waveform.durationMs,
+      pixelsPerSecond: pps,
+      color: rulerColor,
+    });
     main = (
       <>
         <div className="kb-trimmer-scroll" ref={scroller}>
           <div className="kb-trimmer-strip" style={{ minWidth: screenWidth - 20 }}>
-            <div className="kb-trimmer-wave" style={{ width: drawnWidth }}>
+            <div
+              className="kb-trimmer-wave"
+              style={{ width: drawnWidth }}
+              data-samples={waveform.samples.length}
+              data-duration={waveform.durationMs}
+            >
               <WaveformCanvas
                 className="kb-trimmer-wave-box"
                 painter={wavePainter}
@@ -455,7 +489,12 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
             </button>
           </IonButtons>
           <IonButtons slot="end">
-            <button type="button" className="kb-trimmer-save-as" disabled={!modified} onClick={saveNewFileDialog}>
+            <button
+              type="button"
+              className="kb-trimmer-save-as"
+              disabled={!modified}
+              onClick={saveNewFileDialog}
+            >
               另存为
             </button>
           </IonButtons>
@@ -469,9 +508,13 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
       <IonFooter className="kb-trimmer-bottom ion-no-border">
         <BarAction label="智能剪辑" icon={sparklesOutline} cls="kb-trimmer-smart" onTap={openSmartTrim} />
         <BarAction label="裁剪" icon={cutOutline} cls="kb-trimmer-trim" onTap={() => void trimAudio()} />
-        <BarAction label="删除" icon={trashOutline} cls="kb-trimmer-delete" onTap={() => void deleteAudioRange()} />
+        <BarAction
+          label="删除"
+          icon={trashOutline}
+          cls="kb-trimmer-delete"
+          onTap={() => void deleteAudioRange()}
+        />
       </IonFooter>
     </IonPage>
   );
 }
-

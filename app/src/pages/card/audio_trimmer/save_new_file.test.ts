@@ -7,7 +7,11 @@ import { AppEngineFiles, AppFfmpeg } from '../../../core/service/ffmpeg_service'
 import { ProviderContainer } from '../../../core/state/provider';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';
 import { routerProvider } from '../../../router/router_provider';
-import { recordOverlays, startStorageTestEnv, type ShownOverlays } from '../../../test_support/storage_test_env';
+import {
+  recordOverlays,
+  startStorageTestEnv,
+  type ShownOverlays,
+} from '../../../test_support/storage_test_env';
 import { IconType } from '../../../widgets/dialog/overlay_store';
 import { smartCardListRefreshSignalProvider } from '../index/smart_card_providers';
 import {
@@ -35,7 +39,9 @@ let release: () => void;
 beforeEach(async () => {
   ({ server, platform } = await startStorageTestEnv());
   uid = server.sessions.userByPhone('13800000000').userId.toString();
-  oldId = server.audioFiles.seed(uid, [{ originalName: 'orig', fileName: '晨会', durationSeconds: 10 }])[0].id.toString();
+  oldId = server.audioFiles
+    .seed(uid, [{ originalName: 'orig', fileName: '晨会', durationSeconds: 10 }])[0]
+    .id.toString();
   shown = recordOverlays();
   container = new ProviderContainer();
   container.read(authProvider).setAuthenticated(undefined, 'token');
@@ -111,7 +117,9 @@ describe('SaveNewFileBottomSheet', { timeout: 30_000 }, () => {
     expect(bodies(COPY_ENTITY_PATH)).toEqual([
       { oldId, syncStatus: 3, fileName: '晨会 剪辑', originalName: '晨会 剪辑', fileAttach: '' },
     ]);
-    expect(bodies(UPDATE_FILE_PATH_PATH)).toEqual([{ id: newCards()[0].id.toString(), fileAttach: objectKey() }]);
+    expect(bodies(UPDATE_FILE_PATH_PATH)).toEqual([
+      { id: newCards()[0].id.toString(), fileAttach: objectKey() },
+    ]);
     expectOneCardWithAudio('晨会 剪辑');
     expectSavedAndHome();
   });
@@ -127,13 +135,25 @@ describe('SaveNewFileBottomSheet', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    ['refused', () => server.faults.refuse('复制失败', { path: COPY_ENTITY_PATH, times: 1 }), ['复制失败', IconType.error]],
+    [
+      'refused',
+      () => server.faults.refuse('复制失败', { path: COPY_ENTITY_PATH, times: 1 }),
+      ['复制失败', IconType.error],
+    ],
     [
       'answered without an id',
-      () => server.faults.envelope({ code: 200, success: true, data: null, msg: 'ok' }, { path: COPY_ENTITY_PATH, times: 1 }),
+      () =>
+        server.faults.envelope(
+          { code: 200, success: true, data: null, msg: 'ok' },
+          { path: COPY_ENTITY_PATH, times: 1 },
+        ),
       ['保存异常: 无法获取新文件ID', IconType.error],
     ],
-    ['dropped', () => server.faults.drop({ path: COPY_ENTITY_PATH, times: 1 }), ['保存请求异常', IconType.error]],
+    [
+      'dropped',
+      () => server.faults.drop({ path: COPY_ENTITY_PATH, times: 1 }),
+      ['保存请求异常', IconType.error],
+    ],
   ])('a copy %s is reset, and the next save makes one card', async (_, fault, toast) => {
     fault();
     const s = sheet();
@@ -161,8 +181,16 @@ describe('SaveNewFileBottomSheet', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    ['refused', () => server.faults.refuse('更新失败', { path: UPDATE_FILE_PATH_PATH, times: 1 }), ['更新失败', IconType.error]],
-    ['dropped', () => server.faults.drop({ path: UPDATE_FILE_PATH_PATH, times: 1 }), ['保存请求异常', IconType.error]],
+    [
+      'refused',
+      () => server.faults.refuse('更新失败', { path: UPDATE_FILE_PATH_PATH, times: 1 }),
+      ['更新失败', IconType.error],
+    ],
+    [
+      'dropped',
+      () => server.faults.drop({ path: UPDATE_FILE_PATH_PATH, times: 1 }),
+      ['保存请求异常', IconType.error],
+    ],
   ])('a path update %s is retried alone, with no second copy or upload', async (_, fault, toast) => {
     fault();
     const s = sheet();

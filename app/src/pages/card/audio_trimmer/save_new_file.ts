@@ -128,7 +128,8 @@ export class _SaveNewFileBottomSheetState {
           this.upload.reset();
           return;
         }
-        if (typeof reply.data !== 'string') throw new TypeError(`new id is not text: ${JSON.stringify(reply.data)}`);
+        if (typeof reply.data !== 'string')
+          throw new TypeError(`new id is not text: ${JSON.stringify(reply.data)}`);
         this.newCardId = reply.data;
       } catch (e) {
         this.requestFailed(e);

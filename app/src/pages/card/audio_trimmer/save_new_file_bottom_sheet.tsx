@@ -4,7 +4,12 @@ import { useEffect, useState } from 'react';
 import { useContainer, useMountedRef, useWatch } from '../../../core/state/hooks';
 import { BackDismiss, PxToast } from '../../../widgets/dialog/px_dialog';
 import { SheetCloseButton } from '../../../widgets/new_note/sheet_close_button';
-import { _SaveNewFileBottomSheetState, audioUploadProvider, NAME_HINT, saveButtonText } from './save_new_file';
+import {
+  _SaveNewFileBottomSheetState,
+  audioUploadProvider,
+  NAME_HINT,
+  saveButtonText,
+} from './save_new_file';
 
 export const SAVE_SHEET_TAG = 'save_new_file';
 

@@ -37,7 +37,9 @@ afterEach(() => {
 
 /** Records every run; `answer` decides each one's result (success with no log by default). */
 function recordingRunner(
-  answer: (args: readonly string[]) => Partial<FfmpegRunResult> | Promise<Partial<FfmpegRunResult>> = () => ({}),
+  answer: (
+    args: readonly string[],
+  ) => Partial<FfmpegRunResult> | Promise<Partial<FfmpegRunResult>> = () => ({}),
 ) {
   const runs: string[][] = [];
   const runner: FfmpegRunner = {

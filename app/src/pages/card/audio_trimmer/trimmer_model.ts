@@ -32,7 +32,10 @@ export class TrimRangeHolder extends ValueHolder<TrimRange> {
   }
 }
 
-export const trimProvider = provider(() => new TrimRangeHolder(), { autoDispose: true, name: 'trimProvider' });
+export const trimProvider = provider(() => new TrimRangeHolder(), {
+  autoDispose: true,
+  name: 'trimProvider',
+});
 
 /** The edit chain: `currentPath` is always entry `historyIndex` of `history`. */
 export class TrimmerState {
@@ -253,9 +256,7 @@ export class TrimmerController extends Notifier<TrimmerState> {
         return null;
       }
       const seconds = (await AppFfmpeg.runner.probeDuration(out)) ?? 0;
-      appLogger.debug(
-        `剪辑完成。原始时长: ${durationMs} ms, 剪辑后时长: ${Math.trunc(seconds * 1000)} ms`,
-      );
+      appLogger.debug(`剪辑完成。原始时长: ${durationMs} ms, 剪辑后时长: ${Math.trunc(seconds * 1000)} ms`);
       this._updateState(out, 0);
       return out;
     } catch (e) {
@@ -311,8 +312,24 @@ export async function loadAudioEditData(path: string, now: () => number = Date.n
     if (durationMs <= 0) throw new Error('Failed to get audio duration');
     const files = platform().files;
     const pcm = joinPath(await files.baseDir('temporary'), `${now()}_waveform.pcm`);
-    await runFfmpeg(['-i', path, '-ac', '1', '-ar', '8000', '-f', 's16le', '-acodec', 'pcm_s16le', '-y', pcm]);
-    if (!(await files.exists(pcm))) throw new Error('Failed to generate waveform PCM');
+    const run = await runFfmpeg([
+      '-i',
+      path,
+      '-ac',
+      '1',
+      '-ar',
+      '8000',
+      '-f',
+      's16le',
+      '-acodec',
+      'pcm_s16le',
+      '-y',
+      pcm,
+    ]);
+    if (!(await files.exists(pcm))) {
+      logRun(run);
+      throw new Error('Failed to generate waveform PCM');
+    }
     const bytes = await files.readFile(pcm);
     await files.delete(pcm);
     return { waveform: { durationMs, samples: waveformSamples(bytes) } };

@@ -21,7 +21,12 @@ export function pixelsPerSecond(durationSeconds: number, screenWidth: number): n
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /** The waveform of a trim until the new file is decoded: the kept share of the old samples. */
-export function interimTrimmed(data: WaveformData, start: number, end: number, durationMs: number): WaveformData {
+export function interimTrimmed(
+  data: WaveformData,
+  start: number,
+  end: number,
+  durationMs: number,
+): WaveformData {
   const n = data.samples.length;
   const from = clamp(Math.floor(start * n), 0, n);
   const to = clamp(Math.ceil(end * n), 0, n);
@@ -29,7 +34,12 @@ export function interimTrimmed(data: WaveformData, start: number, end: number, d
 }
 
 /** The waveform of a delete until the new file is decoded: the old samples around the cut. */
-export function interimDeleted(data: WaveformData, start: number, end: number, durationMs: number): WaveformData {
+export function interimDeleted(
+  data: WaveformData,
+  start: number,
+  end: number,
+  durationMs: number,
+): WaveformData {
   const n = data.samples.length;
   const before = clamp(Math.floor(start * n), 0, n);
   const after = clamp(Math.ceil(end * n), 0, n);

@@ -1,6 +1,10 @@
 import type { Observable } from 'rxjs';
 import { platform } from '../../../platform/platform';
-import { ElementSamplePlayer, type PlayerEvent, type SamplePlayer } from '../../mine/voiceprint/voiceprint_player';
+import {
+  ElementSamplePlayer,
+  type PlayerEvent,
+  type SamplePlayer,
+} from '../../mine/voiceprint/voiceprint_player';
 
 /** What the trimmer needs of a player: one local file at a time, with its duration, position and state streams. */
 export interface TrimmerPlayer {

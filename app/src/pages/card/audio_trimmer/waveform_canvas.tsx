@@ -69,7 +69,14 @@ export function WaveformCanvas({
     >
       <canvas
         ref={canvas}
-        style={{ position: 'absolute', left: 0, top: -BLEED, width: w, height: height + 2 * BLEED, pointerEvents: 'none' }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: -BLEED,
+          width: w,
+          height: height + 2 * BLEED,
+          pointerEvents: 'none',
+        }}
       />
     </div>
   );

@@ -51,7 +51,9 @@ function paint(input: Partial<WaveformPainterInput>, w = 40, h = 100) {
 }
 const bars = (ops: Op[]) => ops.filter((o) => o.op === 'line' && o.width === 2 && o.y1 > 0);
 const discs = (ops: Op[], color: string) =>
-  ops.filter((o): o is Extract<Op, { op: 'disc' }> => o.op === 'disc' && o.color === color).map((o) => [o.x, o.y]);
+  ops
+    .filter((o): o is Extract<Op, { op: 'disc' }> => o.op === 'disc' && o.color === color)
+    .map((o) => [o.x, o.y]);
 const verticalsAt = (ops: Op[], color: string) =>
   ops.filter((o): o is Extract<Op, { op: 'line' }> => o.op === 'line' && o.color === color && o.y1 === 0);
 
@@ -118,7 +120,10 @@ describe('WaveformPainter', () => {
   });
 
   it('draws the placeholder wave without samples: played part in the accent, a 5 px head', () => {
-    const ops = paint({ waveform: { durationMs: 0, samples: [] }, playedFraction: 0.5, selectionStart: 0.3 }, 30);
+    const ops = paint(
+      { waveform: { durationMs: 0, samples: [] }, playedFraction: 0.5, selectionStart: 0.3 },
+      30,
+    );
     expect(ops.some((o) => o.op === 'rect')).toBe(false);
     const wave = ops.filter((o) => o.op === 'line' && o.width === 2);
     expect(wave.map((o) => (o.op === 'line' ? [o.x1, o.color] : []))).toEqual([
@@ -151,7 +156,9 @@ describe('TimeRulerPainter', () => {
     return {
       major: ticks.filter((t) => t.y2 === 8).map((t) => t.x1),
       minor: ticks.filter((t) => t.y2 === 4).map((t) => t.x1),
-      labels: c.ops.filter((o): o is Extract<Op, { op: 'text' }> => o.op === 'text').map((t) => [t.text, t.x]),
+      labels: c.ops
+        .filter((o): o is Extract<Op, { op: 'text' }> => o.op === 'text')
+        .map((t) => [t.text, t.x]),
     };
   }
 

@@ -5,7 +5,13 @@ export interface PaintCanvas {
   readonly width: number;
   readonly height: number;
   fillRect(x: number, y: number, w: number, h: number, color: string): void;
-  line(x1: number, y1: number, x2: number, y2: number, stroke: { color: string; width: number; round?: boolean }): void;
+  line(
+    x1: number,
+    y1: number,
+    x2: number,
+    y2: number,
+    stroke: { color: string; width: number; round?: boolean },
+  ): void;
   disc(cx: number, cy: number, r: number, color: string): void;
   /** Draws text with its top-left corner at (x, y). */
   text(text: string, x: number, y: number, style: { color: string; size: number }): void;
@@ -26,7 +32,8 @@ export function withOpacity(color: string, alpha: number): string {
   }
   const rgb = /^rgba?\(\s*([\d.]+)[\s,]+([\d.]+)[\s,]+([\d.]+)(?:[\s,/]+([\d.]+%?))?\s*\)$/i.exec(color);
   if (rgb) {
-    const a0 = rgb[4] === undefined ? 1 : rgb[4].endsWith('%') ? Number.parseFloat(rgb[4]) / 100 : Number(rgb[4]);
+    const a0 =
+      rgb[4] === undefined ? 1 : rgb[4].endsWith('%') ? Number.parseFloat(rgb[4]) / 100 : Number(rgb[4]);
     return `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, ${Number((a0 * alpha).toFixed(4))})`;
   }
   if (color === 'transparent') return color;
@@ -84,7 +91,11 @@ export class WaveformPainter {
     if (this.input.showTrimMarkers ?? true) {
       for (const x of [xs, xe]) this.marker(canvas, x, TRIM_MARKER_COLOR, 2, 4);
     }
-    const q = clamp(clamp(this.input.playedFraction, this.input.selectionStart, this.input.selectionEnd), 0, 1);
+    const q = clamp(
+      clamp(this.input.playedFraction, this.input.selectionStart, this.input.selectionEnd),
+      0,
+      1,
+    );
     this.marker(canvas, W * q, playheadColor, 2, 4);
   }
 
