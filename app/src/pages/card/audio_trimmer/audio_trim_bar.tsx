@@ -48,8 +48,8 @@ export function AudioTrimBar({ waveform, bodyColor }: { waveform: WaveformData; 
     const now = trim.value;
     const other = d.handle === 'start' ? now.end : now.start;
     const v = draggedValue(d.handle, d.value, e.clientX - d.x, width, other);
-    if (d.handle === 'start' && v !== now.start) trim.select(now.copyWith({ start: v }));
-    if (d.handle === 'end' && v !== now.end) trim.select(now.copyWith({ end: v }));
+    if (d.handle === 'start' && v !== now.start) trim.setRange(now.copyWith({ start: v }));
+    if (d.handle === 'end' && v !== now.end) trim.setRange(now.copyWith({ end: v }));
   };
   const end = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current?.pointer === e.pointerId) drag.current = undefined;

@@ -169,7 +169,7 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
       firstPath.current = false;
       return;
     }
-    trim.select(new TrimRange());
+    trim.setRange(new TrimRange());
   }, [chain.currentPath, trim]);
 
   // The last delivered waveform stays on screen while the next file is decoded.

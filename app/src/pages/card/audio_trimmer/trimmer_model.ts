@@ -27,7 +27,7 @@ export class TrimRangeHolder extends ValueHolder<TrimRange> {
     super(new TrimRange());
   }
 
-  select(next: TrimRange): void {
+  setRange(next: TrimRange): void {
     this.value = next;
   }
 }
