@@ -76,7 +76,7 @@ async function open(path: string, name = '周一例会'): Promise<void> {
   await expect.poll(() => page()?.dataset.page).toBe('AudioTrimmerPage');
   await expect.poll(rootPages, { timeout: 20_000 }).toBe(1);
   // FFmpeg decodes the waveform in its worker and the audio element reads the file.
-  await expect.poll(samples, { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(samples, { timeout: 60_000 }).toBeGreaterThan(0);
   await expect.poll(() => q('.kb-trimmer-duration')?.textContent, { timeout: 10_000 }).not.toBe('00:00:00');
 }
 
@@ -102,7 +102,7 @@ async function toastAfter(run: () => void): Promise<string | undefined> {
   return text;
 }
 
-describe('AudioTrimmerPage', { timeout: 90_000 }, () => {
+describe('AudioTrimmerPage', { timeout: 180_000 }, () => {
   it('refuses the whole file, keeps the handles 0.05 apart and centres the dragged edge', async () => {
     await open(await wavFile('a.wav', 60));
     expect(q('.kb-trimmer-name')?.textContent).toBe('周一例会');

@@ -495,7 +495,7 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
               disabled={!modified}
               onClick={saveNewFileDialog}
             >
-              另存为
+              <span>另存为</span>
             </button>
           </IonButtons>
         </IonToolbar>

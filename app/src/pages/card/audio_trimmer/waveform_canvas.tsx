@@ -1,8 +1,9 @@
 import { useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { contextCanvas, type PaintCanvas } from './waveform_painter';
 
-/** Room above and below the box: the markers' discs sit just outside it. */
+/** Room around the box: the markers' discs sit just outside it. */
 const BLEED = 10;
+const SIDE = 5;
 
 export interface Painter {
   paint(canvas: PaintCanvas): void;
@@ -48,10 +49,10 @@ export function WaveformCanvas({
     if (!el || !ctx || w <= 0) return;
     const dpr = window.devicePixelRatio || 1;
     const fullHeight = height + 2 * BLEED;
-    el.width = Math.round(w * dpr);
+    el.width = Math.round((w + 2 * SIDE) * dpr);
     el.height = Math.round(fullHeight * dpr);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, BLEED * dpr);
-    ctx.clearRect(0, -BLEED, w, fullHeight);
+    ctx.setTransform(dpr, 0, 0, dpr, SIDE * dpr, BLEED * dpr);
+    ctx.clearRect(-SIDE, -BLEED, w + 2 * SIDE, fullHeight);
     painter.paint(contextCanvas(ctx, w, height));
   });
 
@@ -71,9 +72,9 @@ export function WaveformCanvas({
         ref={canvas}
         style={{
           position: 'absolute',
-          left: 0,
+          left: -SIDE,
           top: -BLEED,
-          width: w,
+          width: w + 2 * SIDE,
           height: height + 2 * BLEED,
           pointerEvents: 'none',
         }}

@@ -5,6 +5,7 @@ import { appLogger } from '../../../core/service/app_logger';
 import { useProvider, useWatch } from '../../../core/state/hooks';
 import { PXUtils } from '../../../core/utils/px_utils';
 import { ArgLine, StandInPage } from '../../../router/stand_in_page';
+import { openAudioTrimmer } from '../audio_trimmer/open_audio_trimmer';
 import { intValue, nestedRecord, nestedText, ProcessStatus, textValue } from './card_detail_record';
 import { smartCardDetailProvider, type SmartCardDetailNotifier } from './smart_card_detail_notifier';
 
@@ -101,6 +102,34 @@ export function SmartCardDetailPage({ id, fromShare }: { id: string; fromShare: 
           }
         >
           AI提问
+        </button>
+      )}
+      {loadState === 'success' && intValue(notifier.state.detail?.fileTypeCode) === 1 && (
+        <button
+          type="button"
+          className="kb-detail-trim"
+          style={{
+            minHeight: 44,
+            marginTop: 12,
+            marginLeft: 12,
+            padding: '0 20px',
+            border: 'none',
+            borderRadius: 22,
+            background: 'var(--kb-card-color)',
+            color: 'var(--kb-title-large)',
+            fontSize: 15,
+          }}
+          onClick={() =>
+            void openAudioTrimmer({
+              id,
+              fileName,
+              originalName,
+              fileAttach: textValue(notifier.state.detail?.fileAttach),
+              durationSeconds: seconds,
+            })
+          }
+        >
+          剪辑
         </button>
       )}
     </StandInPage>
