@@ -28,6 +28,7 @@ import {
 import { unavailableWeChat } from './web_wechat';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebAudioFileInfo } from './web_audio_file_info';
+import { blobSourceResolver, ElementAudioPlayer } from './web_audio_player';
 
 class WebDeviceInfo implements DeviceInfoService {
   packageInfo(): Promise<PackageInfo> {
@@ -142,5 +143,6 @@ export function createWebPlatform(): Platform {
     packageInstaller: unavailablePackageInstaller,
     createAudioRecorder: () => new WebAudioRecorder(files),
     createPcmRecorder: () => new WebPcmRecorder(),
+    createAudioPlayer: () => new ElementAudioPlayer(blobSourceResolver(files)),
   };
 }
