@@ -25,6 +25,8 @@ import { appLogger } from '../../../core/service/app_logger';
 import { useContainer, useMountedRef, useProvider, useWatch } from '../../../core/state/hooks';
 import { LoadStates } from '../../../core/state/load_states';
 import { assetUrl } from '../../../assets/assets';
+import type { AudioPlayer } from '../../../platform/audio_player';
+import { platform } from '../../../platform/platform';
 import { routerProvider } from '../../../router/router_provider';
 import { BackDismiss, PxToast } from '../../../widgets/dialog/px_dialog';
 import { overlayStore } from '../../../widgets/dialog/overlay_store';
@@ -38,7 +40,6 @@ import {
   trimProvider,
   type AudioEditData,
 } from './trimmer_model';
-import { ElementTrimmerPlayer, type TrimmerPlayer } from './trimmer_player';
 import {
   centredScrollOffset,
   deletedSeconds,
@@ -65,13 +66,6 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function themeColor(name: string, fallback: string): string {
   const v = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
   return v === '' ? fallback : v;
-}
-
-/** Where the player comes from; tests hand in one of their own. */
-export type PlayerFactory = () => TrimmerPlayer;
-let playerFactory: PlayerFactory = () => new ElementTrimmerPlayer();
-export function _setTrimmerPlayerFactory(f: PlayerFactory | undefined): void {
-  playerFactory = f ?? (() => new ElementTrimmerPlayer());
 }
 
 function BarAction({
@@ -102,7 +96,8 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
   const trim = useProvider(trimProvider);
   const range = useWatch(trimProvider);
   const audioData = useWatch(audioDataProvider(chain.currentPath));
-  const [player] = useState(() => playerFactory());
+  // Made by the mount effect: a strict-mode remount disposes one player and makes the next.
+  const playerRef = useRef<AudioPlayer | null>(null);
   const [lastData, setLastData] = useState<AudioEditData | undefined>(undefined);
   const [durationMs, setDurationMs] = useState(0);
   const [positionMs, setPositionMs] = useState(0);
@@ -121,36 +116,49 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
     return () => window.removeEventListener('resize', onResize);
   }, []);
 
-  const [_loadAudioSource] = useState(() => async (path: string) => {
+  const [_loadAudioSource] = useState(() => async (player: AudioPlayer | null, path: string) => {
+    if (!player) return;
     try {
-      await player.setFile(path);
+      await player.setFilePath(path);
     } catch (e) {
       appLogger.debug(`Error loading audio source: ${errorText(e)}`);
     }
   });
 
-  // The player: its streams, then the opened file.
+  // The player and its streams, then the file shown.
+  const currentPathRef = useRef(chain.currentPath);
+  useLayoutEffect(() => {
+    currentPathRef.current = chain.currentPath;
+  });
   useEffect(() => {
+    const player = platform().createAudioPlayer();
+    playerRef.current = player;
     const subs = [
-      player.durationStream.subscribe((ms) => mounted.current && setDurationMs(ms)),
+      player.durationStream.subscribe((ms) => mounted.current && setDurationMs(ms ?? 0)),
       player.positionStream.subscribe((ms) => {
         if (mounted.current && !seeking.current) setPositionMs(ms);
       }),
-      player.stateStream.subscribe((s) => {
+      player.playerStateStream.subscribe((s) => {
         if (!mounted.current) return;
-        setPlaying(s === 'playing');
-        if (s === 'completed') {
+        if (s.processingState === 'completed') {
+          // Playback ends at the end of the file; the shown position goes back to the selection's start.
+          void player.pause().catch(() => undefined);
+          setPlaying(false);
           setCompleted(true);
           const { range: r, durationMs: d } = latest.current;
           setPositionMs(Math.trunc(r.start * d));
+          return;
         }
+        setPlaying(s.playing);
       }),
     ];
+    void _loadAudioSource(player, currentPathRef.current);
     return () => {
-      for (const s of subs) s.unsubscribe();
-      player.dispose();
+      for (const sub of subs) sub.unsubscribe();
+      playerRef.current = null;
+      void player.dispose();
     };
-  }, [player, mounted]);
+  }, [mounted, _loadAudioSource]);
 
   // Every change of the current file: reload the player and select the whole file.
   const [shownPath, setShownPath] = useState(chain.currentPath);
@@ -160,8 +168,11 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
     setPlaying(false);
     setCompleted(false);
   }
+  const loadedPath = useRef(chain.currentPath);
   useEffect(() => {
-    void _loadAudioSource(chain.currentPath);
+    if (loadedPath.current === chain.currentPath) return;
+    loadedPath.current = chain.currentPath;
+    void _loadAudioSource(playerRef.current, chain.currentPath);
   }, [chain.currentPath, _loadAudioSource]);
   const firstPath = useRef(true);
   useEffect(() => {
@@ -196,13 +207,18 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
     el.scrollLeft = centredScrollOffset(prev, range, drawnWidth, screenWidth, el.scrollLeft, max);
   }, [range, waveform, drawnWidth, screenWidth]);
 
+  const quietly = (p: Promise<unknown> | undefined, what: string) =>
+    void p?.catch((e: unknown) => appLogger.debug(`${what} failed: ${errorText(e)}`));
+  // Paused, not stopped: a refused or failed edit keeps the file loaded.
   const stopIfPlaying = () => {
-    if (player.playing) player.stop();
+    const player = playerRef.current;
+    if (player?.playing) quietly(player.pause(), 'pause');
   };
 
   const seekTo = (ms: number) => {
-    if (player.playing) player.pause();
-    void player.seek(ms).catch((e: unknown) => appLogger.debug(`seek failed: ${errorText(e)}`));
+    const player = playerRef.current;
+    if (player?.playing) quietly(player.pause(), 'pause');
+    quietly(player?.seek(ms), 'seek');
     setPositionMs(ms);
   };
 
@@ -218,8 +234,10 @@ export function AudioTrimmerPage({ id, audioPath, name }: { id: string; audioPat
   };
 
   const togglePlay = () => {
+    const player = playerRef.current;
+    if (!player) return;
     if (player.playing) {
-      player.pause();
+      quietly(player.pause(), 'pause');
       return;
     }
     const atEnd = durationMs > 0 && positionMs >= durationMs;
