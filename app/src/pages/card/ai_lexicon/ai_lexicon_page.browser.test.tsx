@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/state/provider';
+import { PxToast } from '../../../widgets/dialog/px_dialog';
 import {
   dialogTagged,
   mountSignedInAt,
   tap,
-  toastText,
   typeInto,
   visiblePage,
   type MountedApp,
@@ -15,11 +15,20 @@ import { LEXICON_SUBMIT_PATH } from './personal_lexicon_provider';
 
 let env: BrowserStandIn;
 let app: MountedApp | undefined;
+/** Every toast shown, in order: a busy machine may hide one before a look at the screen finds it. */
+let toasts: string[];
 
 beforeEach(async () => {
   env = await startBrowserStandIn();
+  toasts = [];
+  const show = PxToast.toast.bind(PxToast);
+  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
+    toasts.push(t ?? '');
+    return show(t, o);
+  });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   app?.unmount();
   app = undefined;
   await standIn.standInClose(env.id);
@@ -52,12 +61,12 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
     expect(field()?.placeholder).toBe('请输入词语(最多20个字符)');
 
     add('   ');
-    await expect.poll(toastText).toBe('请输入词语');
+    await expect.poll(() => toasts).toEqual(['请输入词语']);
     expect(await submits()).toEqual([]);
 
     add('  量子纠缠  ');
     await expect.poll(tags).toEqual(['量子纠缠']);
-    expect(toastText()).toBe('添加成功');
+    expect(toasts).toEqual(['请输入词语', '添加成功']);
     expect(field()?.value).toBe('');
     // The count follows while the sheet is open.
     await expect.poll(count).toBe('1');
@@ -66,7 +75,7 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
     expect(await submits()).toEqual([{ word: '量子纠缠' }, { word: 'KiteBrook' }]);
 
     add('量子纠缠');
-    await expect.poll(toastText).toBe('该词语已存在');
+    await expect.poll(() => toasts.at(-1)).toBe('该词语已存在');
     expect(field()?.value).toBe('');
     expect(tags()).toEqual(['量子纠缠', 'KiteBrook']);
 
@@ -79,7 +88,7 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
       tap(dialog.querySelector<HTMLElement>('.kb-model-confirm'));
       await expect.poll(() => tags().includes(word)).toBe(false);
     }
-    expect(toastText()).toBe('已删除');
+    expect(toasts.slice(-2)).toEqual(['已删除', '已删除']);
     await expect
       .poll(() => sheet()?.querySelector('.kb-state-text')?.textContent)
       .toBe('添加专业术语,让语音识别更精准。');
