@@ -7,6 +7,7 @@ import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
 import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
+import { AppendNotes } from './append_notes';
 import { AudioFiles } from './audio_files';
 // A relative path: the test runner's config loader reads this file and cannot resolve the workspaces.
 import { encodeWav } from '../../audio_engine/utils/wav';
@@ -38,6 +39,7 @@ import { SystemMessages, type SimMessage } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
+import { MemoStandIn } from './memos';
 import { SpeechVendor } from './speech_vendor';
 import { SystemParams } from './system_params';
 import { SummaryTemplates } from './summary_templates';
@@ -129,6 +131,8 @@ export interface StandInServer {
   readonly cardDetails: CardDetails;
   /** The card detail's streams and requests beyond loading it. */
   readonly cardRequests: CardRequests;
+  /** The appended notes of the cards. */
+  readonly appendNotes: AppendNotes;
   /** The summary templates, their editor's requests and the user's AI setting. */
   readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
@@ -139,6 +143,8 @@ export interface StandInServer {
   readonly notifications: NotificationSockets;
   /** The server's synchronous speech recognition of uploaded audio. */
   readonly asrRecognitions: AsrRecognitions;
+  /** Voice memos: their query, their transcription and the registration reply's shape. */
+  readonly memos: MemoStandIn;
   /** The speech vendor's one-sentence recognition, served at this server's root path. */
   readonly speechVendor: SpeechVendor;
   /** The server's parameters, as "/blade-system/param/detail" serves them. */
@@ -224,7 +230,15 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
+  const memos = new MemoStandIn(audioFiles, notifications);
+  audioFiles.onRegistered = (made, sent) => memos.registered(made, sent);
   const cardRequests = new CardRequests(audioFiles);
+  const appendNotes = new AppendNotes(
+    audioFiles,
+    oss,
+    () => `http://127.0.0.1:${port}${OSS_PREFIX}`,
+    () => `http://127.0.0.1:${port}${API_PREFIX}`,
+  );
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
   const systemParams = new SystemParams();
@@ -240,9 +254,11 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     messages.route,
     appVersions.route,
     firmwareVersions.route,
+    memos.route,
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
+    appendNotes.route,
     summaryTemplates.route,
     deviceManage.route,
     chat.route,
@@ -587,6 +603,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     server = tlsServer = undefined;
     notifications.dropAll();
     realtime.dropAll();
+    memos.close();
     for (const sock of sockets) sock.destroy();
     return done;
   };
@@ -613,6 +630,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles,
     cardDetails,
     cardRequests,
+    appendNotes,
     summaryTemplates,
     deviceManage,
     feedback,
@@ -621,6 +639,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     chat,
     notifications,
     asrRecognitions,
+    memos,
     speechVendor,
     systemParams,
     dictionaries,
