@@ -1,6 +1,7 @@
 // Commands that browser-mode tests run in the test runner's Node process: each test file starts its own
 // stand-in on 127.0.0.1:0 and reaches it over loopback; the runner's exit closes whatever is left.
 import type { BrowserCommand } from 'vitest/node';
+import { stringify } from 'lossless-json';
 import type { SimChatRecord, StreamScript } from './chat_routes';
 import type { CardKind, SimCard } from './audio_files';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
@@ -383,11 +384,34 @@ export interface ScriptPayload {
   readonly body?: string;
   readonly envelope?: string;
   readonly parts?: readonly (string | readonly number[])[];
+  /** Real-clock pause of the server before each part. */
+  readonly gapMs?: number;
   readonly end?: 'close' | 'hold' | 'reset';
 }
 
 const partsOf = (parts: readonly (string | readonly number[])[] = []) =>
   parts.map((p) => (typeof p === 'string' ? p : Uint8Array.from(p)));
+
+/** Queues a script for the next summary stream of `path`. */
+const standInSummaryScript: BrowserCommand<[id: string, path: string, script: ScriptPayload], void> = (
+  _ctx,
+  id,
+  path,
+  script,
+) => {
+  server(id).cardRequests.script(path, { ...script, parts: partsOf(script.parts) });
+};
+
+/** Pushes an event to `phone`'s notification sockets; the number of sockets reached. */
+const standInPush: BrowserCommand<[id: string, phone: string, event: Record<string, Json>], number> = (
+  _ctx,
+  id,
+  phone,
+  event,
+) => {
+  const s = server(id);
+  return s.notifications.send(event, userId(s, phone));
+};
 
 /** Queues a script for the next prompt polishing. */
 const standInPolishScript: BrowserCommand<[id: string, script: ScriptPayload], void> = (_ctx, id, script) => {
@@ -415,6 +439,44 @@ const standInTemplateSaves: BrowserCommand<
     body: JSON.stringify(Object.fromEntries(Object.entries(r.body).map(([k, v]) => [k, String(v)]))),
   });
   return { templates: t.saves.map(view), settings: t.settingSaves.map(view) };
+};
+
+/** What a browser test sets up of a card's appended notes. */
+export interface NotesSetup {
+  /** Notes of every kind and oddity on top of the card's list. */
+  readonly world?: boolean;
+  /** This many plain text notes on top. */
+  readonly many?: number;
+  /** Served as `records` in place of the card's pages. */
+  readonly records?: Json;
+  /** Uploads of these byte sizes fail from now on (replacing the earlier set). */
+  readonly failSizes?: number[];
+}
+
+/**
+ * Sets up a card's appended notes for `phone`; answers the card's notes and the submit and remove bodies so
+ * far as JSON texts (ids beyond 2^53 keep their digits), and the keys in object storage.
+ */
+const standInNotes: BrowserCommand<
+  [id: string, phone: string, cardId: string, setup: NotesSetup],
+  { notes: string; submits: string[]; removals: string[]; objects: string[] }
+> = (_ctx, id, phone, cardId, setup) => {
+  const s = server(id);
+  const n = s.appendNotes;
+  if (setup.world) n.seedWorld(cardId, userId(s, phone));
+  if (setup.many) n.seedMany(cardId, setup.many);
+  if (setup.records !== undefined) n.recordsOverride.set(cardId, setup.records);
+  if (setup.failSizes) {
+    s.oss.failingSizes.clear();
+    for (const size of setup.failSizes) s.oss.failingSizes.add(size);
+  }
+  const json = (v: Json) => stringify(v) ?? 'null';
+  return {
+    notes: json(n.of(cardId)),
+    submits: n.submits.map(json),
+    removals: n.removals.map(json),
+    objects: [...s.oss.objects.keys()],
+  };
 };
 
 /** A memo to seed: the card's fields; `audioSeconds` also stores a tone of that length under `fileAttach`. */
@@ -472,6 +534,9 @@ const standInMemos: BrowserCommand<
 };
 
 export const standInCommands = {
+  standInSummaryScript,
+  standInPush,
+  standInNotes,
   standInMemos,
   standInFirmware,
   standInAi,
