@@ -82,6 +82,10 @@ declare module 'vitest/browser' {
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;
+    standInCardAudio: (...a: Payload<Commands['standInCardAudio']>) => Returned<Commands['standInCardAudio']>;
+    standInTranscript: (
+      ...a: Payload<Commands['standInTranscript']>
+    ) => Returned<Commands['standInTranscript']>;
   }
 }
 
