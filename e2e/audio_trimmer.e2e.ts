@@ -29,6 +29,8 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** Drags a range-bar handle by a share of the bar's width. */
 async function drag(page: Page, which: 'start' | 'end', share: number): Promise<void> {
+  // The last edit's loading indicator keeps catching touches while it fades out.
+  await page.locator('.kb-layer-loading').waitFor({ state: 'detached' });
   const bar = (await top(page).locator('.kb-trim-bar-track').boundingBox())!;
   const handle = (await top(page).locator(`.kb-trim-bar-handle-${which}`).boundingBox())!;
   const x = handle.x + handle.width / 2;
@@ -47,8 +49,7 @@ describe.each([
   ['light', '13800000261'],
   ['dark', '13800000262'],
 ] as const)('in %s', (scheme, phone) => {
-  // Held: over the real detail page the second selection's delete does not report its cut yet.
-  it.skip(
+  it(
     'trims a card, walks the chain, saves it as a new card and edits the lexicon',
     { timeout: 180_000 },
     async () => {
@@ -69,7 +70,7 @@ describe.each([
       const id = ((await seeded.json()) as { data: string }).data;
       await page.goto(`${APP_URL}app/smart_card/detail/${id}`);
       await page.waitForURL(/\/app\/smart_card\/detail\//);
-      await top(page).locator('.kb-detail-trim').click();
+      await top(page).locator('.dap-btn[aria-label="剪辑"]').click();
       await page.waitForURL(/\/app\/smart_card\/audio_trimmer$/);
       const trimmer = top(page);
       await trimmer.locator('.kb-trimmer-wave').waitFor({ timeout: 60_000 });

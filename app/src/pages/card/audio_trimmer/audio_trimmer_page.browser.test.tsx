@@ -1,7 +1,9 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { encodeWav } from 'audio_engine/utils/wav';
 import { ProviderContainer } from '../../../core/state/provider';
+import type { AudioPlayer } from '../../../platform/audio_player';
 import { routerProvider } from '../../../router/router_provider';
 import {
   currentLocation,
@@ -176,6 +178,43 @@ describe('AudioTrimmerPage', { timeout: 180_000 }, () => {
     await expect.poll(() => dialogTagged(LEAVE_TAG)).not.toBeNull();
     tap((dialogTagged(LEAVE_TAG) as HTMLElement).querySelector<HTMLElement>('.kb-model-cancel'));
     await expect.poll(() => currentLocation()).toBe('/app');
+  });
+
+  it('shows the selection start when playback ends, and plays from 0 the next time', async () => {
+    const players: AudioPlayer[] = [];
+    const seeks: number[] = [];
+    const create = env.platform.createAudioPlayer.bind(env.platform);
+    vi.spyOn(env.platform, 'createAudioPlayer').mockImplementation(() => {
+      const player = create();
+      const seek = player.seek.bind(player);
+      player.seek = (ms) => {
+        seeks.push(ms);
+        return seek(ms);
+      };
+      players.push(player);
+      return player;
+    });
+    await open(await wavFile('d.wav', 3));
+    const player = players.at(-1)!;
+    const position = () => q('.kb-trimmer-position')?.textContent;
+    const track = q('.kb-trim-bar-track')!.getBoundingClientRect().width;
+    drag('start', track * 0.5);
+
+    await userEvent.click(q('.kb-trimmer-play')!);
+    await expect.poll(() => q('.kb-trimmer-play')?.getAttribute('aria-label')).toBe('暂停');
+    // Playback runs past the selection's start to the end of the file.
+    await expect.poll(() => q('.kb-trimmer-play')?.getAttribute('aria-label'), { timeout: 15_000 }).toBe('播放');
+    expect(position()).toBe('00:00:01');
+    // Only the shown position moved: the player still stands at the end.
+    expect(seeks).toEqual([]);
+    expect(player.positionMs).toBeGreaterThan(2500);
+
+    await userEvent.click(q('.kb-trimmer-play')!);
+    await expect.poll(() => q('.kb-trimmer-play')?.getAttribute('aria-label')).toBe('暂停');
+    expect(seeks).toEqual([0]);
+    await expect.poll(() => player.positionMs).toBeGreaterThan(0);
+    expect(player.positionMs).toBeLessThan(1500);
+    vi.restoreAllMocks();
   });
 
   it('smart-trims after its sheet, and refuses audio without a long silence', async () => {
