@@ -203,7 +203,9 @@ describe('AudioTrimmerPage', { timeout: 180_000 }, () => {
     await userEvent.click(q('.kb-trimmer-play')!);
     await expect.poll(() => q('.kb-trimmer-play')?.getAttribute('aria-label')).toBe('暂停');
     // Playback runs past the selection's start to the end of the file.
-    await expect.poll(() => q('.kb-trimmer-play')?.getAttribute('aria-label'), { timeout: 15_000 }).toBe('播放');
+    await expect
+      .poll(() => q('.kb-trimmer-play')?.getAttribute('aria-label'), { timeout: 15_000 })
+      .toBe('播放');
     expect(position()).toBe('00:00:01');
     // Only the shown position moved: the player still stands at the end.
     expect(seeks).toEqual([]);
