@@ -61,7 +61,8 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
 
     add('  量子纠缠  ');
     await expect.poll(tags).toEqual(['量子纠缠']);
-    expect(toasts).toEqual(['请输入词语', '添加成功']);
+    // The list asked for when the sheet opened may answer after the add: the word can show before its toast.
+    await expect.poll(() => toasts).toEqual(['请输入词语', '添加成功']);
     expect(field()?.value).toBe('');
     // The count follows while the sheet is open.
     await expect.poll(count).toBe('1');
