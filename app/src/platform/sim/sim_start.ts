@@ -46,6 +46,9 @@ export async function startSimPlatform(): Promise<Platform> {
       stopRecording: () => recordOnCard(card, BleCommand.stopRecording),
       setBlePace: (bytesPerSecond: number) => (card.fileStore.bytesPerSecond = bytesPerSecond),
     },
+    // What the phone was asked to open outside the app, and their refusals.
+    kiteBrookFileOpener: sim.fileOpener,
+    kiteBrookUrlLauncher: sim.urlLauncher,
   });
   await documentFixtures(sim);
   return sim;

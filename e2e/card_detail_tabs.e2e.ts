@@ -1,0 +1,146 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, phonePage } from './browser';
+import { layoutProblems, settled } from './layout';
+import { APP_URL, SERVER_PORT } from './ports';
+import { signedIn } from './session';
+
+const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_detail_tabs');
+
+/** The sim build's recorded file opener and URL launcher, as the page exposes them. */
+interface PhoneHooks {
+  kiteBrookFileOpener: { opened: string[] };
+  kiteBrookUrlLauncher: { launched: string[] };
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const detail = (page: Page) => page.locator('.kb-detail-page:not(.ion-page-hidden)');
+
+async function openFromList(page: Page, name: string): Promise<void> {
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/app$/);
+  await page.locator('.ion-page:not(.ion-page-hidden)').getByText(name, { exact: true }).first().click();
+  await page.waitForURL(/\/app\/smart_card\/detail\//);
+  await detail(page).locator('.kb-detail-tab').first().waitFor({ timeout: 20_000 });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  expect(await layoutProblems(page)).toEqual([]);
+}
+
+async function openTab(page: Page, title: string): Promise<void> {
+  await detail(page).locator('.kb-detail-tab', { hasText: title }).click();
+  await settled(page);
+}
+
+const opened = (page: Page) =>
+  page.evaluate(() => (window as unknown as PhoneHooks).kiteBrookFileOpener.opened.slice());
+const launched = (page: Page) =>
+  page.evaluate(() => (window as unknown as PhoneHooks).kiteBrookUrlLauncher.launched.slice());
+
+describe.each(['light', 'dark'] as const)('the card detail tabs and headers in %s', (mode) => {
+  it('an audio card: a photo mark is added at the playing position; map, cards and quiz show', async () => {
+    const { page, context } = await phonePage(browser, mode);
+    await signedIn(page, mode === 'light' ? '13800000321' : '13800000322', mode);
+    await openFromList(page, '周会录音');
+    const d = detail(page);
+    // Marks are added only once the card's audio is loaded.
+    await expect
+      .poll(() => d.locator('.dap-area .dap-time').allTextContents(), { timeout: 30_000 })
+      .toEqual(['00:00', '00:08']);
+
+    await openTab(page, '标记');
+    const rows = d.locator('.kb-mark-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    await shot(page, `marks_${mode}`);
+    const addPhoto = async () => {
+      await d.locator('.kb-mark-bar .kb-mark-add-photo').click();
+      await d.locator('.kb-mark-menu [data-value="image"]').click();
+    };
+    await addPhoto();
+    await page.locator('.kb-toast-text', { hasText: '请先播放到需要标记的位置' }).waitFor();
+    await d.locator('.dap-btn[aria-label="前进15秒"]').click();
+    await expect.poll(() => d.locator('.dap-area .dap-time').first().textContent()).toBe('00:08');
+    await addPhoto();
+    // Uploaded to the storage emulator, then shown from its signed address.
+    const photo = d.locator('.kb-mark-row[data-kind="3"] .kb-mark-photo .kb-image-cached');
+    await photo.and(page.locator('[data-state="loaded"]')).waitFor({ timeout: 30_000 });
+    expect(await photo.evaluate((el: HTMLElement) => el.style.backgroundImage)).toContain(
+      `127.0.0.1:${SERVER_PORT}/oss/`,
+    );
+    expect(await d.locator('.kb-mark-row[data-kind="3"] .kb-mark-time').textContent()).toBe('00:00:08');
+    await expect.poll(() => rows.count()).toBe(3);
+    await page.locator('.kb-toast-text', { hasText: '已标记' }).waitFor({ state: 'detached' });
+    await page.locator('.kb-layer-loading').waitFor({ state: 'detached' });
+    await shot(page, `marks_photo_${mode}`);
+
+    await openTab(page, '思维导图');
+    const map = page.frameLocator('.kb-mindmap-view iframe');
+    await map.locator('svg#mindmap g', { hasText: '测试进度' }).first().waitFor({ timeout: 20_000 });
+    // The page fits the map once its tab shows: drawn, it sits in the middle of the frame.
+    await expect
+      .poll(
+        () =>
+          map.locator('svg#mindmap').evaluate((svg) => {
+            const s = svg.getBoundingClientRect();
+            const g = svg.querySelector('g')!.getBoundingClientRect();
+            const off = Math.max(
+              Math.abs(g.left - s.left - (s.right - g.right)),
+              Math.abs(g.top - s.top - (s.bottom - g.bottom)),
+            );
+            return g.width > 100 && off < 4;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    await shot(page, `mindmap_${mode}`);
+
+    await openTab(page, '记忆卡');
+    await shot(page, `flash_cards_${mode}`);
+    await openTab(page, '测验');
+    await shot(page, `quiz_${mode}`);
+    await context.close();
+  }, 120_000);
+
+  it('the image, document and link headers: pictures, a downloaded document opened, a web page launched', async () => {
+    const { page, context } = await phonePage(browser, mode);
+    await signedIn(page, mode === 'light' ? '13800000323' : '13800000324', mode);
+    await openFromList(page, '白板照片');
+    const d = detail(page);
+    await d.locator('.kb-image-counter').waitFor();
+    expect(await d.locator('.kb-image-dot').count()).toBe(2);
+    await shot(page, `image_header_${mode}`);
+
+    await openFromList(page, '季度报告');
+    const header = d.locator('.kb-document-header');
+    expect(await header.locator('.kb-document-name').textContent()).toBe('report.pdf');
+    await shot(page, `document_header_${mode}`);
+    await header.click();
+    await expect.poll(() => opened(page), { timeout: 20_000 }).toHaveLength(1);
+    const [file] = await opened(page);
+    // The whole document, under its own name in its address's cache folder.
+    expect(file).toMatch(/\/documents\/[0-9a-f]{32}\/report\.pdf$/);
+    await header.locator('.kb-document-progress').waitFor({ state: 'detached' });
+    // A second tap opens the cached copy.
+    await header.click();
+    await expect.poll(() => opened(page)).toEqual([file, file]);
+
+    await openFromList(page, '一篇文章');
+    await d.locator('.kb-link-header').click();
+    await expect.poll(() => launched(page)).toEqual(['https://news.example/a/1']);
+    await shot(page, `link_header_${mode}`);
+    await context.close();
+  }, 120_000);
+});
