@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
-import { APP_URL } from './ports';
+import { detailPage, openCardFromList } from './card_pages';
 import { signedIn, type SimSession } from './session';
 import { API, STAND_IN } from './stand_in';
 
@@ -19,15 +19,10 @@ afterAll(async () => {
   await browser.close();
 });
 
-const detail = (page: Page) => page.locator('.kb-detail-page:not(.ion-page-hidden)');
+const detail = detailPage;
 
-/** Opens a card from the list by its name. */
 async function openFromList(page: Page, name: string): Promise<void> {
-  // Through the splash page, which starts the session's services (the notification socket among them).
-  await page.goto(APP_URL);
-  await page.waitForURL(/\/app$/);
-  await page.locator('.ion-page:not(.ion-page-hidden)').getByText(name, { exact: true }).first().click();
-  await page.waitForURL(/\/app\/smart_card\/detail\//);
+  await openCardFromList(page, name);
   await detail(page).locator('.kb-summary-list [data-row]').first().waitFor({ timeout: 20_000 });
   await settled(page);
 }

@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
-import { APP_URL, SERVER_PORT } from './ports';
+import { detailPage, openCardFromList } from './card_pages';
+import { SERVER_PORT } from './ports';
 import { signedIn } from './session';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_detail_tabs');
@@ -24,13 +25,10 @@ afterAll(async () => {
   await browser.close();
 });
 
-const detail = (page: Page) => page.locator('.kb-detail-page:not(.ion-page-hidden)');
+const detail = detailPage;
 
 async function openFromList(page: Page, name: string): Promise<void> {
-  await page.goto(APP_URL);
-  await page.waitForURL(/\/app$/);
-  await page.locator('.ion-page:not(.ion-page-hidden)').getByText(name, { exact: true }).first().click();
-  await page.waitForURL(/\/app\/smart_card\/detail\//);
+  await openCardFromList(page, name);
   await detail(page).locator('.kb-detail-tab').first().waitFor({ timeout: 20_000 });
 }
 
