@@ -1,5 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ResultException } from '../../../../core/http/base_response';
 import { appLogger } from '../../../../core/service/app_logger';
@@ -11,6 +11,8 @@ import { MediaPreview } from '../../../../widgets/preview_image/preview_image';
 import { EmptyErrorStatePage } from '../../../../widgets/state/empty_error_state_page';
 import { StateSpinner } from '../../../../widgets/state/loading_widget';
 import { useBackButton } from '../../../../widgets/use_back_button';
+import { DocumentProgress } from '../card_kind_header';
+import { openCachedDocument } from '../document_files';
 import { smartCardDetailProvider } from '../smart_card_detail_notifier';
 import { NOTE_TITLE_MAX } from '../append_note_sheet';
 import { _appendNoteDetailProvider, _deleteNote, _saveTextNote } from './append_note_detail_state';
@@ -74,6 +76,36 @@ function ImageViewer({ images }: { images: readonly { key: string; url: string }
   );
 }
 
+/** One document of a note: a tap downloads it once into the cache and opens it. */
+function DocumentRow({
+  entry,
+  progress,
+  onOpen,
+}: {
+  entry: NoteRecord;
+  progress: number | undefined;
+  onOpen: (url: string, name: string) => void;
+}) {
+  const name = noteText(entry, 'originalName');
+  const url = noteText(entry, 'fileAttach');
+  const downloading = progress !== undefined;
+  return (
+    <button
+      type="button"
+      className="kb-and-doc"
+      disabled={url === '' || downloading}
+      onClick={() => onOpen(url, name)}
+    >
+      <span className="kb-and-doc-row">
+        <NoteFileIcon name={name} size={34} />
+        <span className="kb-and-doc-name">{name}</span>
+        {!downloading && <IonIcon className="kb-and-doc-arrow" icon={chevronForward} aria-hidden="true" />}
+      </span>
+      {downloading && <DocumentProgress progress={progress} />}
+    </button>
+  );
+}
+
 /** The body of image and document notes: the pictures, the time as sent, the documents to open. */
 function DetailContent({ note }: { note: NoteRecord }) {
   const kind = noteKind(note);
@@ -81,22 +113,42 @@ function DetailContent({ note }: { note: NoteRecord }) {
   const images = noteImages(entries);
   const documents = entries.filter((e) => noteText(e, 'originalName') !== '');
   const created = noteText(note, 'createTime');
+  const mounted = useMountedRef();
+  // Document address → fraction received; an address is here while it downloads.
+  const [progress, setProgress] = useState<Readonly<Record<string, number>>>({});
+  const downloading = useRef(new Set<string>());
+
+  const _openFile = (url: string, name: string) => {
+    if (downloading.current.has(url)) return;
+    downloading.current.add(url);
+    setProgress((p) => ({ ...p, [url]: 0 }));
+    void openCachedDocument(url, name, {
+      isOpen: () => mounted.current,
+      onProgress: (fraction) => setProgress((p) => (url in p ? { ...p, [url]: fraction } : p)),
+      onSettled: () => {
+        downloading.current.delete(url);
+        setProgress((p) => {
+          const rest = { ...p };
+          delete rest[url];
+          return rest;
+        });
+      },
+    });
+  };
+
   return (
     <div className="kb-and-detail">
       {kind === NoteType.images && images.length > 0 && <ImageViewer images={images} />}
       {created !== '' && <div className="kb-and-time">创建时间 {created}</div>}
       {kind === NoteType.documents &&
-        documents.map((d, i) => {
-          const name = noteText(d, 'originalName');
-          return (
-            <div key={`${name}-${i}`} className="kb-and-doc">
-              <span className="kb-and-doc-row">
-                <NoteFileIcon name={name} size={34} />
-                <span className="kb-and-doc-name">{name}</span>
-              </span>
-            </div>
-          );
-        })}
+        documents.map((d, i) => (
+          <DocumentRow
+            key={`${noteText(d, 'id')}-${i}`}
+            entry={d}
+            progress={progress[noteText(d, 'fileAttach')]}
+            onOpen={_openFile}
+          />
+        ))}
       <div style={{ height: 36 }} />
     </div>
   );
