@@ -9,12 +9,7 @@ import { MediaPreview } from '../../../widgets/preview_image/preview_image';
 import { LinkLogoView } from '../../../widgets/shared_views';
 import { FileTypeCode } from '../index/card_record';
 import { intValue, kindCode, textValue, type DetailRecord } from './card_detail_record';
-import {
-  DEFAULT_DOCUMENT_NAME,
-  _fileIconPath,
-  formatFileSize,
-  openCachedDocument,
-} from './document_files';
+import { DEFAULT_DOCUMENT_NAME, _fileIconPath, formatFileSize, openCachedDocument } from './document_files';
 import './card_kind_header.css';
 
 export const _formatSize = formatFileSize;

@@ -252,7 +252,13 @@ describe('document notes', () => {
   it('downloads with its own bar, ignores taps meanwhile, opens the file, then opens it from the cache', async () => {
     const slow = await standIn.standInDocument(env.id, '方案.pdf', { size: 40_000, pace: 'slow' });
     const quick = await standIn.standInDocument(env.id, '纪要.txt', { bytes: [1, 2, 3] });
-    await open(await documentNote([['方案.pdf', slow], ['纪要.txt', quick], ['无地址.docx', '']]));
+    await open(
+      await documentNote([
+        ['方案.pdf', slow],
+        ['纪要.txt', quick],
+        ['无地址.docx', ''],
+      ]),
+    );
     expect(rows().map((r) => r.querySelector('img')?.dataset.asset)).toEqual([
       'assets/images/wiki/pdf.png',
       'assets/images/wiki/txt.png',
@@ -266,11 +272,11 @@ describe('document notes', () => {
     tapRow('方案.pdf');
     // Another document opens meanwhile.
     tapRow('纪要.txt');
+    await settle(() => expect(env.platform.fileOpener.opened).toEqual([expect.stringMatching(/纪要\.txt$/)]));
     await settle(() =>
-      expect(env.platform.fileOpener.opened).toEqual([expect.stringMatching(/纪要\.txt$/)]),
-    );
-    await settle(() =>
-      expect(row('方案.pdf')?.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).not.toBeNull(),
+      expect(
+        row('方案.pdf')?.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow'),
+      ).not.toBeNull(),
     );
     await settle(() => expect(env.platform.fileOpener.opened).toHaveLength(2));
     const path = await documentCachePath(slow, '方案.pdf');
@@ -290,7 +296,12 @@ describe('document notes', () => {
   it('a broken download says "文件打开失败" and may be tried again; a file no app takes gives the opener’s text', async () => {
     const broken = await standIn.standInDocument(env.id, '方案.pdf', { size: 20_000, pace: 'drop' });
     const odd = await standIn.standInDocument(env.id, '数据.xyz', { bytes: [9] });
-    await open(await documentNote([['方案.pdf', broken], ['数据.xyz', odd]]));
+    await open(
+      await documentNote([
+        ['方案.pdf', broken],
+        ['数据.xyz', odd],
+      ]),
+    );
     tapRow('方案.pdf');
     await settle(() => expect(toasts).toEqual([['文件打开失败', IconType.none]]));
     expect(row('方案.pdf')?.disabled).toBe(false);
