@@ -74,7 +74,7 @@ describe.each(['light', 'dark'] as const)('appended notes in %s', (mode) => {
     await note.locator('.kb-and-rendered h2').waitFor({ timeout: 30_000 });
     await shoot(page, `note_text_${mode}`);
     await note.locator('.kb-and-rendered').click();
-    const editor = note.locator('.kb-and-editor');
+    const editor = note.locator('.kb-md-editor-field');
     await editor.waitFor();
     await editor.fill('## 新的补充\n\n- 预算已批准\n- 下周复盘');
     await shoot(page, `note_editing_${mode}`);

@@ -94,9 +94,9 @@ describe('a text note', () => {
     expect(q('.kb-and-rendered h2')?.textContent).toBe('预算');
 
     act(() => q('.kb-and-rendered')?.click());
-    await settle(() => expect(document.activeElement).toBe(q('.kb-and-editor')));
-    type(q('.kb-and-editor'), '  新的正文\n\n- 一条  ');
-    act(() => q<HTMLTextAreaElement>('.kb-and-editor')?.blur());
+    await settle(() => expect(document.activeElement).toBe(q('.kb-md-editor-field')));
+    type(q('.kb-md-editor-field'), '  新的正文\n\n- 一条  ');
+    act(() => q<HTMLTextAreaElement>('.kb-md-editor-field')?.blur());
     await settle(() => expect(q('.kb-and-rendered li')?.textContent).toBe('一条'));
     type(q('.kb-and-title'), '   ');
 
@@ -117,12 +117,31 @@ describe('a text note', () => {
     expect(popped).toEqual([true]);
   });
 
+  it('the editor’s toolbar marks text while editing; its keyboard key, or the title, ends editing', async () => {
+    await open(idOf(titled('会后补充')));
+    const field = () => q<HTMLTextAreaElement>('.kb-md-editor-field');
+    const tool = (label: string) => q(`.kb-md-tool[aria-label="${label}"]`);
+    act(() => q('.kb-and-rendered')?.click());
+    await settle(() => expect(document.activeElement).toBe(field()));
+    type(field(), '');
+    act(() => tool('加粗')?.click());
+    expect(field()?.value).toBe('**粗体文字**');
+    act(() => tool('收起键盘')?.click());
+    await settle(() => expect(q('.kb-and-rendered strong')?.textContent).toBe('粗体文字'));
+
+    act(() => q('.kb-and-rendered')?.click());
+    await settle(() => expect(document.activeElement).toBe(field()));
+    act(() => q('.kb-and-title')?.focus());
+    await settle(() => expect(q('.kb-md-editor')).toBeNull());
+    expect(q('.kb-and-rendered strong')?.textContent).toBe('粗体文字');
+  });
+
   it('refuses an empty body before any request; back without a save gives false', async () => {
     await open(idOf(titled('会后补充')));
     act(() => q('.kb-and-rendered')?.click());
-    await settle(() => expect(q('.kb-and-editor')).not.toBeNull());
-    type(q('.kb-and-editor'), '   ');
-    act(() => q<HTMLTextAreaElement>('.kb-and-editor')?.blur());
+    await settle(() => expect(q('.kb-md-editor-field')).not.toBeNull());
+    type(q('.kb-md-editor-field'), '   ');
+    act(() => q<HTMLTextAreaElement>('.kb-md-editor-field')?.blur());
     await settle(() => expect(q('.kb-and-hint')?.textContent).toBe('点击此处开始编辑...'));
     act(() => q('.kb-and-save')?.click());
     expect(toasts).toEqual([['请输入笔记内容', IconType.none]]);
@@ -147,7 +166,7 @@ describe('a text note', () => {
     expect(q('.kb-note-more-button')).toBeNull();
     expect(q<HTMLInputElement>('.kb-and-title')?.readOnly).toBe(true);
     act(() => q('.kb-and-rendered')?.click());
-    expect(q('.kb-and-editor')).toBeNull();
+    expect(q('.kb-md-editor-field')).toBeNull();
   });
 });
 
