@@ -120,6 +120,51 @@ describe('AppendNoteTab', () => {
     expect(all('.kb-note-add')).toHaveLength(addButtons);
   });
 
+  it('after a failed next page, a pull past the end reads "上拉加载", then "释放开始", and a release loads', async () => {
+    await standIn.standInNotes(env.id, env.phone, cardId, { many: 25 });
+    await show();
+    await settle(() => expect(cards()).toHaveLength(20));
+    const footer = () => q('ion-infinite-scroll .kb-paging-footer-state')?.textContent;
+    const el = await q<HTMLIonContentElement>('.kb-note-tab-list')!.getScrollElement();
+    await standIn.standInFault(env.id, { kind: 'refuse', msg: '服务繁忙', path: NOTES_LIST_PATH, times: 1 });
+    // Scrolled until the load-more listener, attached after the first rows, answers; then left alone.
+    await expect
+      .poll(() => {
+        act(() => {
+          el.scrollTop = el.scrollHeight;
+          el.dispatchEvent(new Event('scroll'));
+        });
+        return footer();
+      })
+      .toBeDefined();
+    await settle(() => expect(footer()).toBe('加载成功'));
+    expect(cards()).toHaveLength(20);
+
+    const touch = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })];
+    const fire = (type: string, touches: Touch[]) =>
+      act(() => {
+        el.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true }));
+      });
+    const pullUp = (distances: number[], release: boolean) => {
+      fire('touchstart', touch(600));
+      const seen = distances.map((d) => {
+        fire('touchmove', touch(600 - d));
+        return footer();
+      });
+      fire(release ? 'touchend' : 'touchcancel', []);
+      return seen;
+    };
+    expect(pullUp([20, 80, 30], false)).toEqual(['上拉加载', '释放开始', '上拉加载']);
+    expect(footer()).toBe('加载成功');
+    expect(pullUp([90], true)).toEqual(['释放开始']);
+    await settle(() => expect(cards()).toHaveLength(25));
+    await settle(() =>
+      expect(q('.kb-paging-footer[data-footer="noMore"]')?.textContent).toMatch(
+        /^没有更多数据最后更新于 \d\d:\d\d$/,
+      ),
+    );
+  });
+
   it('in the share view notes have no menu', async () => {
     await standIn.standInNotes(env.id, env.phone, cardId, { many: 3 });
     await show(true);
