@@ -14,7 +14,7 @@ let cardId: string;
 const settle = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const q = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E & HTMLElement>(sel);
 const all = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const cards = () => all('.kb-note-card');
+const cards = () => all('.kb-note-item');
 const toastText = () => q('.kb-toast-text')?.textContent;
 
 async function show(share = false) {
@@ -51,14 +51,14 @@ describe('AppendNoteTab', () => {
     await show();
     await settle(() => expect(cards()).toHaveLength(8));
     const [text, images, docs, broken, oldRich, kindAsText, noFiles, noId] = cards();
-    expect(text.querySelector('.kb-note-card-title')?.textContent).toBe('会后补充');
+    expect(text.querySelector('.kb-note-item-title')?.textContent).toBe('会后补充');
     // Markdown marks go; lines join with one space.
-    expect(text.querySelector('.kb-note-card-text')?.textContent).toBe(
+    expect(text.querySelector('.kb-note-item-text')?.textContent).toBe(
       '预算 已批准 20 万 下周复盘 记得同步财务',
     );
-    expect(text.querySelector('.kb-note-card-time')?.textContent).toBe('5分钟前');
+    expect(text.querySelector('.kb-note-item-time')?.textContent).toBe('5分钟前');
     expect(images.querySelectorAll('.kb-note-grid-tile')).toHaveLength(3);
-    expect(images.querySelector('.kb-note-card-time')?.textContent).toBe('1小时前');
+    expect(images.querySelector('.kb-note-item-time')?.textContent).toBe('1小时前');
     expect([...docs.querySelectorAll('.kb-note-doc-name')].map((d) => d.textContent)).toEqual([
       '会议纪要.txt',
       '方案.pdf',
@@ -67,9 +67,9 @@ describe('AppendNoteTab', () => {
       ['assets/images/wiki/txt.png', 'assets/images/wiki/pdf.png'],
     );
     // A time the card cannot read is shown as sent; a missing one shows nothing.
-    expect(broken.querySelector('.kb-note-card-time')?.textContent).toBe('昨天下午');
-    expect(oldRich.querySelector('.kb-note-card-text')?.textContent).toBe('旧版富文本笔记\n');
-    expect(oldRich.querySelector('.kb-note-card-time')?.textContent).toBe('');
+    expect(broken.querySelector('.kb-note-item-time')?.textContent).toBe('昨天下午');
+    expect(oldRich.querySelector('.kb-note-item-text')?.textContent).toBe('旧版富文本笔记\n');
+    expect(oldRich.querySelector('.kb-note-item-time')?.textContent).toBe('');
     // A kind sent as text, and pictures without files, leave only the footer.
     for (const only of [kindAsText, noFiles]) expect(only.children).toHaveLength(1);
     expect(noId.getAttribute('role')).toBeNull();
@@ -85,7 +85,7 @@ describe('AppendNoteTab', () => {
     act(() => q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')?.click());
     await settle(() => expect(cards()).toHaveLength(before - 1));
     expect(toastText()).toBe('删除成功');
-    expect(cards()[0]?.querySelector('.kb-note-card-title')).toBeNull();
+    expect(cards()[0]?.querySelector('.kb-note-item-title')).toBeNull();
 
     // The note without an id: its confirmation sends nothing.
     const last = cards().at(-1);

@@ -82,8 +82,8 @@ function NoteCard({ note, onDelete, onRefresh, isShareView }: NoteCardProps) {
   if (kind === NoteType.text) {
     body = (
       <>
-        {title !== '' && <div className="kb-note-card-title">{title}</div>}
-        {content !== '' && <div className="kb-note-card-text">{PXUtils.parseQuillText(content)}</div>}
+        {title !== '' && <div className="kb-note-item-title">{title}</div>}
+        {content !== '' && <div className="kb-note-item-text">{PXUtils.parseQuillText(content)}</div>}
       </>
     );
   } else if (kind === NoteType.images && images.length > 0) {
@@ -123,15 +123,15 @@ function NoteCard({ note, onDelete, onRefresh, isShareView }: NoteCardProps) {
 
   return (
     <div
-      className="kb-note-card"
+      className="kb-note-item"
       data-note-id={id}
       data-kind={kind}
       role={id === '' ? undefined : 'button'}
       onClick={() => void open()}
     >
       {body}
-      <div className="kb-note-card-footer">
-        <span className="kb-note-card-time">{noteTimeText(note)}</span>
+      <div className="kb-note-item-footer">
+        <span className="kb-note-item-time">{noteTimeText(note)}</span>
         {!isShareView && (
           <NoteMoreMenu
             onDelete={() =>
