@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../../test_support/stand_in_browser';
+import { pullUp, scrollToEndUntil } from '../../../../test_support/list_gestures';
 import { mount, type Mounted } from '../../../../test_support/mount';
 import { PxToast, PxToastHost } from '../../../../widgets/dialog/px_dialog';
 import { smartCardDetailProvider } from '../smart_card_detail_notifier';
@@ -128,35 +129,13 @@ describe('AppendNoteTab', () => {
     const el = await q<HTMLIonContentElement>('.kb-note-tab-list')!.getScrollElement();
     await standIn.standInFault(env.id, { kind: 'refuse', msg: '服务繁忙', path: NOTES_LIST_PATH, times: 1 });
     // Scrolled until the load-more listener, attached after the first rows, answers; then left alone.
-    await expect
-      .poll(() => {
-        act(() => {
-          el.scrollTop = el.scrollHeight;
-          el.dispatchEvent(new Event('scroll'));
-        });
-        return footer();
-      })
-      .toBeDefined();
+    await scrollToEndUntil(el, footer, (f) => f !== undefined);
     await settle(() => expect(footer()).toBe('加载成功'));
     expect(cards()).toHaveLength(20);
 
-    const touch = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })];
-    const fire = (type: string, touches: Touch[]) =>
-      act(() => {
-        el.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true }));
-      });
-    const pullUp = (distances: number[], release: boolean) => {
-      fire('touchstart', touch(600));
-      const seen = distances.map((d) => {
-        fire('touchmove', touch(600 - d));
-        return footer();
-      });
-      fire(release ? 'touchend' : 'touchcancel', []);
-      return seen;
-    };
-    expect(pullUp([20, 80, 30], false)).toEqual(['上拉加载', '释放开始', '上拉加载']);
+    expect(pullUp(el, [20, 80, 30], false, footer)).toEqual(['上拉加载', '释放开始', '上拉加载']);
     expect(footer()).toBe('加载成功');
-    expect(pullUp([90], true)).toEqual(['释放开始']);
+    expect(pullUp(el, [90], true, footer)).toEqual(['释放开始']);
     await settle(() => expect(cards()).toHaveLength(25));
     await settle(() =>
       expect(q('.kb-paging-footer[data-footer="noMore"]')?.textContent).toMatch(
