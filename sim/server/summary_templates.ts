@@ -317,7 +317,7 @@ export class SummaryTemplates {
     this.held = {
       write: async (parts, end = 'close') => {
         for (const part of parts) if (!(await writePart(res, part))) return false;
-        if (res.destroyed) return false;
+        if (res.destroyed || res.socket?.destroyed !== false) return false;
         if (end === 'reset') res.socket?.resetAndDestroy();
         else if (end === 'close') res.end();
         if (end !== 'hold') this.held = undefined;
