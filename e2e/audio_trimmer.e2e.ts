@@ -49,9 +49,7 @@ describe.each([
   ['light', '13800000261'],
   ['dark', '13800000262'],
 ] as const)('in %s', (scheme, phone) => {
-  // Held: after the handles are dragged the trimmer's content sometimes stands scrolled 8 px sideways (its
-  // scroller is 398 px wide on a 390 px screen), which the save sheet's layout check catches.
-  it.skip(
+  it(
     'trims a card, walks the chain, saves it as a new card and edits the lexicon',
     { timeout: 180_000 },
     async () => {
