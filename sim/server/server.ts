@@ -11,6 +11,7 @@ import { AudioFiles } from './audio_files';
 import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
 import { CardRequests } from './card_requests';
+import { DirivuvereReports } from './dirivuvere_reports';
 import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
@@ -124,6 +125,8 @@ export interface StandInServer {
   readonly cardDetails: CardDetails;
   /** The card detail's streams and requests beyond loading it. */
   readonly cardRequests: CardRequests;
+  /** The insight reports of the cards' summaries. */
+  readonly dirivuvere: DirivuvereReports;
   /** The summary templates, their editor's requests and the user's AI setting. */
   readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
@@ -219,6 +222,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
   const cardRequests = new CardRequests(audioFiles);
+  const dirivuvere = new DirivuvereReports(audioFiles);
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
   const systemParams = new SystemParams();
@@ -236,6 +240,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
+    dirivuvere.route,
     summaryTemplates.route,
     deviceManage.route,
     chat.route,
@@ -583,6 +588,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles,
     cardDetails,
     cardRequests,
+    dirivuvere,
     summaryTemplates,
     deviceManage,
     feedback,

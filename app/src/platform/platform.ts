@@ -21,6 +21,7 @@ import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { LocalNotifier, PushSdk } from './push';
 import type { WeChatSdk } from './wechat';
+import type { SystemShareSheet } from './share_sheet';
 import type { WebViewService } from './web_view';
 import type { WifiService } from './wifi';
 
@@ -57,6 +58,8 @@ export interface Platform {
   readonly foregroundService: ForegroundService;
   readonly lifecycle: AppLifecycle;
   readonly clipboard: ClipboardService;
+  /** The system share sheet, for files and links. */
+  readonly shareSheet: SystemShareSheet;
   readonly documentPicker: DocumentPicker;
   readonly packageInstaller: PackageInstaller;
   /** A new microphone recorder: each recording session may use a fresh one. */

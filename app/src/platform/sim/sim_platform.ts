@@ -12,6 +12,7 @@ import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
+import { SimShareSheet } from './sim_share_sheet';
 import { SimAudioRecorder } from './sim_audio_recorder';
 import { SimWifi } from './sim_wifi';
 import { SimAudioFileInfo } from './sim_audio_file_info';
@@ -50,6 +51,7 @@ export interface SimPlatform extends Platform {
   readonly foregroundService: RecordedForegroundService;
   readonly lifecycle: SimAppLifecycle;
   readonly clipboard: SimClipboard;
+  readonly shareSheet: SimShareSheet;
   readonly documentPicker: SimDocumentPicker;
   readonly packageInstaller: RecordedPackageInstaller;
   createAudioRecorder(): SimAudioRecorder;
@@ -95,6 +97,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     foregroundService: new RecordedForegroundService(),
     lifecycle: new SimAppLifecycle(),
     clipboard: new SimClipboard(),
+    shareSheet: new SimShareSheet(),
     documentPicker: new SimDocumentPicker(),
     packageInstaller: new RecordedPackageInstaller(),
     createAudioRecorder: () => new SimAudioRecorder(files),

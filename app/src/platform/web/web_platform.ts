@@ -28,6 +28,7 @@ import {
 import { unavailableWeChat } from './web_wechat';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebAudioFileInfo } from './web_audio_file_info';
+import { WebShareSheet } from './web_share_sheet';
 
 class WebDeviceInfo implements DeviceInfoService {
   packageInfo(): Promise<PackageInfo> {
@@ -138,6 +139,7 @@ export function createWebPlatform(): Platform {
     foregroundService: webForegroundService,
     lifecycle: webAppLifecycle,
     clipboard: webClipboard,
+    shareSheet: new WebShareSheet(files),
     documentPicker: webDocumentPicker,
     packageInstaller: unavailablePackageInstaller,
     createAudioRecorder: () => new WebAudioRecorder(files),
