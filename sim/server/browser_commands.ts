@@ -378,6 +378,8 @@ export interface ScriptPayload {
   readonly body?: string;
   readonly envelope?: string;
   readonly parts?: readonly (string | readonly number[])[];
+  /** Real-clock pause before each part, so that each arrives in a chunk of its own. */
+  readonly gapMs?: number;
   readonly end?: 'close' | 'hold' | 'reset';
 }
 

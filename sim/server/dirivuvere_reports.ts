@@ -130,7 +130,7 @@ export class DirivuvereReports {
       const id = ctx.query.get('id') ?? '';
       const found = this.reports.find((r) => r.id.toString() === id && r.owner === uid);
       // The server answers an unknown report with success and no data.
-      ctx.send(200, ok(found ? this.view(found) : null));
+      ctx.send(200, found ? ok(this.view(found)) : ok(null, NO_REPORT));
     },
     [`POST ${DIRIVUVERE_GENERATE_PATH}`]: (ctx, uid) => {
       const body = parseBody(ctx);

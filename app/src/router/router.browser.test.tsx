@@ -103,10 +103,18 @@ describe('router', () => {
   it('hands the extra to the page it opens, and decodes path parameters', async () => {
     mountApp({ status: AuthStatus.authenticated, at: '/app' });
     await expect.poll(visibleTitle).toBe('TabHomeBar');
-    act(() => navigatorKey.current?.push('/app/smart_card/dirivuvere', { summaryId: 7, autoGenerate: true }));
+    act(() =>
+      navigatorKey.current?.push('/app/smart_card/dirivuvere', {
+        summaryId: 7,
+        report: { id: 3, content: '路由带来的报告', createTime: '不是日期' },
+      }),
+    );
     await expect.poll(visibleTitle).toBe('DirivuverePage');
-    expect(arg('summaryId')).toBe('summaryId: 7');
-    expect(arg('autoGenerate')).toBe('autoGenerate: true');
+    // The report handed over is shown as it came, without a request.
+    await expect
+      .poll(() => document.querySelector('.ion-page:not(.ion-page-hidden) [data-view="report"]')?.textContent)
+      .toContain('路由带来的报告');
+    expect(document.querySelector('.ion-page:not(.ion-page-hidden) .dvp-subtitle')?.textContent).toBe('不是日期');
     // Loopback only: the frame really loads it (and finds nothing there).
     const target = 'https://127.0.0.1:9/a?x=1&y=2#z';
     act(() => navigatorKey.current?.push(`/webview/${encodeURIComponent(target)}`));

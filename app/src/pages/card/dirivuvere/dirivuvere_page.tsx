@@ -373,7 +373,7 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
 
   if (view === 'loading') {
     return (
-      <IonPage className="dvp-page">
+      <IonPage data-page="DirivuverePage" className="dvp-page">
         {appBarWidget('灵光时刻', { onTap: back(isDone) })}
         <IonContent>
           <div className="dvp-center" data-view="loading">
@@ -385,7 +385,7 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
   }
   if (view === 'error') {
     return (
-      <IonPage className="dvp-page">
+      <IonPage data-page="DirivuverePage" className="dvp-page">
         {appBarWidget('灵光时刻', { onTap: back(isDone) })}
         <IonContent>
           <div className="dvp-center dvp-error" data-view="error">
@@ -401,7 +401,7 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
   if (view === 'report' && shown) {
     const content = textValue(shown.content) ?? '';
     return (
-      <IonPage className="dvp-page">
+      <IonPage data-page="DirivuverePage" className="dvp-page">
         <IonContent className="dvp-report" data-view="report" scrollEvents onIonScroll={onDetailScroll}>
           <div className="dvp-body dvp-report-body">
             <BackCircle onTap={back(false)} />
@@ -467,7 +467,7 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
     );
   }
   return (
-    <IonPage className="dvp-page">
+    <IonPage data-page="DirivuverePage" className="dvp-page">
       <IonContent ref={streamScrollEl} className="dvp-generation" data-view="generation">
         <div className="dvp-body">
           <BackCircle onTap={back(isDone)} />
