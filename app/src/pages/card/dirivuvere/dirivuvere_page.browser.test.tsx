@@ -113,10 +113,14 @@ describe('generating a report', () => {
     await frames(() => view() === 'waiting');
     expect(q('.dvp-phrase')?.textContent).toBe(WAITING_PHRASES[0]);
     for (const phrase of [WAITING_PHRASES[1], WAITING_PHRASES[2], WAITING_PHRASES[3], WAITING_PHRASES[0]]) {
-      act(() => vi.advanceTimersByTime(3000));
+      act(() => {
+        vi.advanceTimersByTime(3000);
+      });
       expect(q('.dvp-phrase')?.textContent).toBe(phrase);
     }
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(q('.dvp-phrase')?.textContent).toBe(WAITING_PHRASES[0]);
     m!.unmount();
     m = undefined;
@@ -127,12 +131,18 @@ describe('generating a report', () => {
     await frames(() => panel().includes('第11段'));
     expect(q('.dvp-phrase')).toBeNull();
     expect(status()).toContain('灵光生成中...');
-    act(() => vi.advanceTimersByTime(79));
+    act(() => {
+      vi.advanceTimersByTime(79);
+    });
     await frames(() => true, 3);
     expect(scrolls).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     await frames(() => scrolls.mock.calls.length > 0);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     await frames(() => true, 3);
     expect(scrolls).toHaveBeenCalledTimes(1);
   });
@@ -256,7 +266,7 @@ describe('a stored report', () => {
     expect(q('.dvp-subtitle')?.textContent).toBe('不是日期');
   });
 
-  it('scrolling hides the share bar until 400 ms after the last movement; back still leaves with false', async () => {
+  it('scrolling hides the share bar until 400 ms after the last movement; back still leaves with false', () => {
     const long = Array.from({ length: 60 }, (_, i) => `段落 ${i}`).join('\n\n');
     open({ report: { id: reportId, content: long }, autoGenerate: false });
     const bar = () => q('.dvp-share-bar')!.dataset.shown;
@@ -264,16 +274,24 @@ describe('a stored report', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const content = q<HTMLIonContentElement>('ion-content.dvp-report')!;
     const scrollOnce = () =>
-      act(() => content.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: 10 } })));
+      act(() => {
+        content.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: 10 } }));
+      });
     scrollOnce();
     expect(bar()).toBe('false');
-    act(() => vi.advanceTimersByTime(300));
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
     scrollOnce();
-    act(() => vi.advanceTimersByTime(399));
+    act(() => {
+      vi.advanceTimersByTime(399);
+    });
     expect(bar()).toBe('false');
     back();
     expect(popped).toEqual([false]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(bar()).toBe('true');
   });
 });
