@@ -171,7 +171,7 @@ describe('audio', () => {
     return { id: seeded.cards.at(-1)!.id, path: url.slice(env.apiBase.length) };
   }
 
-  it('downloads the audio and shares it under the card's name', async () => {
+  it('downloads the audio and shares it under the card name', async () => {
     const shares = env.platform.shareSheet;
     const { id } = await audioCard({ fileName: '导出的录音', originalName: 'voice.wav' });
     await openSheet(id, true);

@@ -159,7 +159,7 @@ describe('opening the report page', () => {
     act(() => q('.dv-generate')!.click());
     expect(pushed).toEqual([[DIRIVUVERE_ROUTE, { summaryId, autoGenerate: true }]]);
     await seed([{ content: '新生成的' }]);
-    await act(async () => returnWith?.(undefined));
+    await act(() => Promise.resolve(returnWith?.(undefined)));
     await vi.waitFor(() => expect(cards()).toHaveLength(1), SETTLE);
   });
 
@@ -169,11 +169,11 @@ describe('opening the report page', () => {
     await vi.waitFor(() => expect(cards()).toHaveLength(1), SETTLE);
     act(() => cards()[0].click());
     expect(pushed).toEqual([[DIRIVUVERE_ROUTE, { summaryId, reportId: id }]]);
-    await act(async () => returnWith?.(false));
+    await act(() => Promise.resolve(returnWith?.(false)));
     await flush();
     expect(await pageRequests()).toBe(1);
     act(() => cards()[0].click());
-    await act(async () => returnWith?.(true));
+    await act(() => Promise.resolve(returnWith?.(true)));
     await vi.waitFor(async () => expect(await pageRequests()).toBe(2), SETTLE);
   });
 });
