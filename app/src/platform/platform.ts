@@ -1,5 +1,6 @@
 import type { AnalyticsSdk } from './analytics';
 import type { AppLifecycle } from './app_lifecycle';
+import type { AudioPlayer } from './audio_player';
 import type { AudioRecorder } from './audio_recorder';
 import type { PcmRecorder } from './pcm_recorder';
 import type { AppLinks } from './app_links';
@@ -66,6 +67,8 @@ export interface Platform {
   createAudioRecorder(): AudioRecorder;
   /** A new streaming microphone for a live session. */
   createPcmRecorder(): PcmRecorder;
+  /** A new audio player: each page that plays owns one and disposes it. */
+  createAudioPlayer(): AudioPlayer;
 }
 
 let current: Platform | undefined;

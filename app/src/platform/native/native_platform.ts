@@ -50,6 +50,7 @@ import {
   nativeWakeLock,
 } from './native_app_services';
 import { WebAudioRecorder } from '../web/web_audio_recorder';
+import { createNativeAudioPlayer } from './native_audio_player';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -249,5 +250,6 @@ export function createNativePlatform(): Platform {
     // The web view's microphone: it streams while the app is in front (a native recorder would be needed
     // to go on with the screen off).
     createPcmRecorder: () => new WebPcmRecorder(),
+    createAudioPlayer: () => createNativeAudioPlayer(),
   };
 }

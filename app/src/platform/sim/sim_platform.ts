@@ -16,6 +16,7 @@ import { SimShareSheet } from './sim_share_sheet';
 import { SimAudioRecorder } from './sim_audio_recorder';
 import { SimWifi } from './sim_wifi';
 import { SimAudioFileInfo } from './sim_audio_file_info';
+import { createSimAudioPlayer } from './sim_audio_player';
 import {
   RecordedAnalytics,
   RecordedForegroundService,
@@ -102,5 +103,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     packageInstaller: new RecordedPackageInstaller(),
     createAudioRecorder: () => new SimAudioRecorder(files),
     createPcmRecorder: () => new WebPcmRecorder(),
+    createAudioPlayer: () => createSimAudioPlayer(files),
   };
 }

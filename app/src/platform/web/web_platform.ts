@@ -29,6 +29,7 @@ import { unavailableWeChat } from './web_wechat';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebAudioFileInfo } from './web_audio_file_info';
 import { WebShareSheet } from './web_share_sheet';
+import { blobSourceResolver, ElementAudioPlayer } from './web_audio_player';
 
 class WebDeviceInfo implements DeviceInfoService {
   packageInfo(): Promise<PackageInfo> {
@@ -144,5 +145,6 @@ export function createWebPlatform(): Platform {
     packageInstaller: unavailablePackageInstaller,
     createAudioRecorder: () => new WebAudioRecorder(files),
     createPcmRecorder: () => new WebPcmRecorder(),
+    createAudioPlayer: () => new ElementAudioPlayer(blobSourceResolver(files)),
   };
 }
