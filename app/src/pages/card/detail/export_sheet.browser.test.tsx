@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AudioService } from '../../../core/service/audio_service';
+import { recordToasts } from '../../../test_support/toast_recorder';
 import { mount, type Mounted } from '../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { IconType } from '../../../widgets/dialog/overlay_store';
@@ -22,12 +23,7 @@ beforeEach(async () => {
   cards = Object.fromEntries(
     (await standIn.standInSeedDetailWorld(env.id, env.phone)).map((c) => [c.fileName, c.id]),
   );
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((text, o) => {
-    toasts.push([text ?? '', o?.icon ?? IconType.none]);
-    return show(text, o);
-  });
+  toasts = recordToasts();
   m = mount(<PxToastHost browserBack={false} />);
 });
 afterEach(async () => {

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EnvConfig } from '../../../core/config/env_config';
 import { FlWX, FlWXCallbackParams } from '../../../core/service/fl_wx';
+import { recordToasts } from '../../../test_support/toast_recorder';
 import { mount, type Mounted } from '../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { IconType } from '../../../widgets/dialog/overlay_store';
@@ -23,12 +24,7 @@ beforeEach(async () => {
   const world = await standIn.standInSeedDetailWorld(env.id, env.phone);
   cardId = world.find((c) => c.fileName === '周会录音')!.id;
   await FlWX.instance.register(new FlWXCallbackParams());
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((text, o) => {
-    toasts.push([text ?? '', o?.icon ?? IconType.none]);
-    return show(text, o);
-  });
+  toasts = recordToasts();
   m = mount(<PxToastHost browserBack={false} />);
 });
 afterEach(async () => {

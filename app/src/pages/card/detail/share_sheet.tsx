@@ -3,14 +3,13 @@ import { appLogger } from '../../../core/service/app_logger';
 import { FlWX } from '../../../core/service/fl_wx';
 import { ProviderScope, useMountedRef, useProvider } from '../../../core/state/hooks';
 import type { ProviderContainer } from '../../../core/state/provider';
-import { PXUtils } from '../../../core/utils/px_utils';
-import { assetUrl } from '../../../assets/assets';
 import { platform } from '../../../platform/platform';
 import type { WxScene } from '../../../platform/wechat';
 import { overlayStore } from '../../../widgets/dialog/overlay_store';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
 import { BottomSheetBar } from '../../../widgets/shared_views';
 import { LinkIcon } from './detail_icons';
+import { shareLinkToWeChat, shareThumbnail, ShareTile } from './share_channels';
 import { _buildItems, type _ShareItem } from './share_items';
 import { smartCardDetailProvider } from './smart_card_detail_notifier';
 import './export_sheet.css';
@@ -46,36 +45,15 @@ function CheckCircle({ on }: { on: boolean }) {
   );
 }
 
-function Tile({
-  label,
-  image,
-  icon,
-  onTap,
-}: {
-  label: string;
-  image?: string;
-  icon?: 'link' | 'more';
-  onTap: () => void;
-}) {
-  return (
-    <button type="button" className="kb-share-tile" onClick={onTap}>
-      <span className="kb-share-tile-circle">
-        {image !== undefined ? (
-          <img src={assetUrl(image) ?? image} width={24} height={24} alt="" />
-        ) : icon === 'link' ? (
-          <LinkIcon size={22} />
-        ) : (
-          <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-            <circle cx="5" cy="12" r="1.8" fill="currentColor" />
-            <circle cx="12" cy="12" r="1.8" fill="currentColor" />
-            <circle cx="19" cy="12" r="1.8" fill="currentColor" />
-          </svg>
-        )}
-      </span>
-      <span className="kb-share-tile-label">{label}</span>
-    </button>
-  );
-}
+const TILE = { className: 'kb-share-tile', imageSize: 24 } as const;
+
+const MORE_ICON = (
+  <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+    <circle cx="5" cy="12" r="1.8" fill="currentColor" />
+    <circle cx="12" cy="12" r="1.8" fill="currentColor" />
+    <circle cx="19" cy="12" r="1.8" fill="currentColor" />
+  </svg>
+);
 
 /** Picks what the shared page shows, makes the card's link once, and hands it on. */
 export function SmartCardShareWidget({
@@ -126,23 +104,7 @@ export function SmartCardShareWidget({
     }
     if (!mounted.current) return;
     closeSheet();
-    let thumbnail: Uint8Array | undefined;
-    try {
-      thumbnail = await PXUtils.loadImageFromAssets();
-    } catch (e) {
-      appLogger.debug(`[Share] no thumbnail: ${String(e)}`);
-    }
-    const sent = await FlWX.instance.shareWebPage(
-      link,
-      (r) => {
-        if (r.errCode === 0) void PxToast.toast('分享成功', { icon: IconType.success });
-      },
-      scene,
-      thumbnail,
-      title,
-      { description: '' },
-    );
-    if (!sent) void PxToast.toast('分享失败，请重试', { icon: IconType.error });
+    await shareLinkToWeChat({ url: link, scene, thumbnail: await shareThumbnail(), title, description: '' });
   };
 
   const copyLink = async () => {
@@ -170,14 +132,20 @@ export function SmartCardShareWidget({
       <div data-view="link">
         <div className="kb-share-heading">分享到</div>
         <div className="kb-share-tiles">
-          <Tile label="微信" image="assets/images/weixin.png" onTap={() => void shareToWechat('session')} />
-          <Tile
+          <ShareTile
+            {...TILE}
+            label="微信"
+            image="assets/images/weixin.png"
+            onTap={() => void shareToWechat('session')}
+          />
+          <ShareTile
+            {...TILE}
             label="朋友圈"
             image="assets/images/timeline.png"
             onTap={() => void shareToWechat('timeline')}
           />
-          <Tile label="复制链接" icon="link" onTap={() => void copyLink()} />
-          <Tile label="更多" icon="more" onTap={() => void shareMore()} />
+          <ShareTile {...TILE} label="复制链接" icon={<LinkIcon size={22} />} onTap={() => void copyLink()} />
+          <ShareTile {...TILE} label="更多" icon={MORE_ICON} onTap={() => void shareMore()} />
         </div>
         <button type="button" className="kb-share-cancel" onClick={closeSheet}>
           取消

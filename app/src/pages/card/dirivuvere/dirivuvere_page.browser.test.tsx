@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptPayload } from 'sim/server/browser_commands';
 import { FlWX, FlWXCallbackParams } from '../../../core/service/fl_wx';
 import { routerProvider } from '../../../router/router_provider';
+import { recordToasts } from '../../../test_support/toast_recorder';
 import { mount, type Mounted } from '../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { IconType } from '../../../widgets/dialog/overlay_store';
@@ -33,12 +34,7 @@ beforeEach(async () => {
   env = await startBrowserStandIn();
   await standIn.standInSeedDetailWorld(env.id, env.phone);
   summaryId = (await standIn.standInSummaryIds(env.id, env.phone))['周会录音'];
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((text, o) => {
-    toasts.push([text ?? '', o?.icon ?? IconType.none]);
-    return show(text, o);
-  });
+  toasts = recordToasts();
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -12,8 +12,6 @@ import { isJsonObject } from '../../../core/http/json_body';
 import { appLogger } from '../../../core/service/app_logger';
 import { FlWX } from '../../../core/service/fl_wx';
 import { useContainer, useMountedRef } from '../../../core/state/hooks';
-import { PXUtils } from '../../../core/utils/px_utils';
-import { assetUrl } from '../../../assets/assets';
 import { platform } from '../../../platform/platform';
 import type { WxScene } from '../../../platform/wechat';
 import { routerProvider } from '../../../router/router_provider';
@@ -26,6 +24,7 @@ import { textValue, type DetailRecord } from '../detail/card_detail_record';
 import { _extractErrMessage } from '../detail/card_detail_text';
 import { failureText } from '../detail/smart_card_detail_notifier';
 import { LinkIcon, SparkleIcon } from '../detail/detail_icons';
+import { shareLinkToWeChat, shareThumbnail, ShareTile } from '../detail/share_channels';
 import { _formatDate, dirivuvereShareLink, monthDayLine } from './dirivuvere_text';
 import './dirivuvere_page.css';
 
@@ -76,43 +75,20 @@ export interface DirivuverePageProps {
   readonly autoGenerate: boolean;
 }
 
-function ShareChannel({
-  label,
-  image,
-  icon,
-  onTap,
-}: {
-  label: string;
-  image?: string;
-  icon?: ReactNode;
-  onTap: () => void;
-}) {
-  return (
-    <button type="button" className="dvp-channel" onClick={onTap}>
-      <span className="dvp-channel-tile">
-        {image !== undefined ? <img src={assetUrl(image) ?? image} width={28} height={28} alt="" /> : icon}
-      </span>
-      <span className="dvp-channel-label">{label}</span>
-    </button>
-  );
-}
+const CHANNEL = { className: 'dvp-channel', imageSize: 28 } as const;
 
 /** The report web page's share sheet: WeChat chat, Moments, or the link copied. */
 function ReportShareSheet({ link, thumbnail }: { link: string; thumbnail: Uint8Array | undefined }) {
   const close = () => void PxToast.hide({ tag: DIRIVUVERE_SHARE_TAG });
   const wechat = async (scene: WxScene) => {
     close();
-    const sent = await FlWX.instance.shareWebPage(
-      link,
-      (r) => {
-        if (r.errCode === 0) void PxToast.toast('分享成功', { icon: IconType.success });
-      },
+    await shareLinkToWeChat({
+      url: link,
       scene,
       thumbnail,
-      DIRIVUVERE_SHARE_TITLE,
-      { description: DIRIVUVERE_SHARE_DESCRIPTION },
-    );
-    if (!sent) void PxToast.toast('分享失败，请重试', { icon: IconType.error });
+      title: DIRIVUVERE_SHARE_TITLE,
+      description: DIRIVUVERE_SHARE_DESCRIPTION,
+    });
   };
   const copy = async () => {
     close();
@@ -123,13 +99,19 @@ function ReportShareSheet({ link, thumbnail }: { link: string; thumbnail: Uint8A
     <div className="dvp-share-sheet" role="dialog" aria-label="分享到">
       <div className="dvp-share-title">分享到</div>
       <div className="dvp-share-row">
-        <ShareChannel label="微信" image="assets/images/weixin.png" onTap={() => void wechat('session')} />
-        <ShareChannel
+        <ShareTile
+          {...CHANNEL}
+          label="微信"
+          image="assets/images/weixin.png"
+          onTap={() => void wechat('session')}
+        />
+        <ShareTile
+          {...CHANNEL}
           label="朋友圈"
           image="assets/images/timeline.png"
           onTap={() => void wechat('timeline')}
         />
-        <ShareChannel label="复制链接" icon={<LinkIcon size={26} />} onTap={() => void copy()} />
+        <ShareTile {...CHANNEL} label="复制链接" icon={<LinkIcon size={26} />} onTap={() => void copy()} />
       </div>
       <button type="button" className="dvp-share-cancel" onClick={close}>
         取消
@@ -347,12 +329,7 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
       return;
     }
     if (!mounted.current) return;
-    let thumbnail: Uint8Array | undefined;
-    try {
-      thumbnail = await PXUtils.loadImageFromAssets();
-    } catch (e) {
-      appLogger.debug(`[Dirivuvere] no share thumbnail: ${String(e)}`);
-    }
+    const thumbnail = await shareThumbnail();
     if (!mounted.current) return;
     void PxToast.showDialog(<ReportShareSheet link={link} thumbnail={thumbnail} />, DIRIVUVERE_SHARE_TAG, {
       alignment: 'bottom',

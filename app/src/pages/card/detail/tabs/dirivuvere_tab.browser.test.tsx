@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routerProvider } from '../../../../router/router_provider';
+import { recordToasts } from '../../../../test_support/toast_recorder';
 import { flush, mount, type Mounted } from '../../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../../test_support/stand_in_browser';
 import { IconType } from '../../../../widgets/dialog/overlay_store';
@@ -22,12 +23,7 @@ beforeEach(async () => {
   env = await startBrowserStandIn();
   await standIn.standInSeedDetailWorld(env.id, env.phone);
   summaryId = (await standIn.standInSummaryIds(env.id, env.phone))['周会录音'];
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((text, o) => {
-    toasts.push([text ?? '', o?.icon ?? IconType.none]);
-    return show(text, o);
-  });
+  toasts = recordToasts();
 });
 afterEach(async () => {
   PxToast.reset();
