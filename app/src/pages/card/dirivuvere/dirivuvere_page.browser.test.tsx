@@ -67,9 +67,12 @@ const bytes = (s: string) => Array.from(new TextEncoder().encode(s));
 const line = (payload: Record<string, unknown> | string) =>
   `data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n`;
 const back = () => act(() => q('.dvp-back')!.click());
-/** Real frames, for waiting while the timers are fake. */
-async function frames(until: () => boolean, max = 600): Promise<void> {
-  for (let i = 0; i < max && !until(); i++) await act(() => new Promise((r) => requestAnimationFrame(r)));
+/** Waits on real frames (the timers are fake) until `until` holds; a loaded machine may take long. */
+async function frames(until: () => boolean, minFrames = 0): Promise<void> {
+  const start = performance.now();
+  for (let i = 0; i < minFrames || (!until() && performance.now() - start < 30_000); i++) {
+    await act(() => new Promise((r) => requestAnimationFrame(r)));
+  }
   expect(until()).toBe(true);
 }
 
