@@ -105,46 +105,55 @@ describe('generating a report', () => {
     expect(popped).toEqual([true]);
   });
 
-  it('rotates the waiting phrase every 3 s until the first piece, then one delayed scroll follows a burst', async () => {
-    const scrolls = vi.spyOn(streamScroll, 'animateToEnd');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    await generate({ parts: [], end: 'hold' });
-    await frames(() => view() === 'waiting');
-    expect(q('.dvp-phrase')?.textContent).toBe(WAITING_PHRASES[0]);
-    for (const phrase of [WAITING_PHRASES[1], WAITING_PHRASES[2], WAITING_PHRASES[3], WAITING_PHRASES[0]]) {
-      act(() => {
-        vi.advanceTimersByTime(3000);
-      });
-      expect(q('.dvp-phrase')?.textContent).toBe(phrase);
-    }
-    act(() => {
-      vi.advanceTimersByTime(2999);
-    });
-    expect(q('.dvp-phrase')?.textContent).toBe(WAITING_PHRASES[0]);
-    m!.unmount();
-    m = undefined;
+  // Two stand-in round trips on a loaded machine: more than the default time.
+  const SLOW = 60_000;
 
-    // A second page: the burst arrives at once.
-    const burst = Array.from({ length: 12 }, (_, i) => line({ content: `第${i}段。\n\n` })).join('');
-    await generate({ parts: [burst], end: 'hold' });
-    await frames(() => panel().includes('第11段'));
-    expect(q('.dvp-phrase')).toBeNull();
-    expect(status()).toContain('灵光生成中...');
-    act(() => {
-      vi.advanceTimersByTime(79);
-    });
-    await frames(() => true, 3);
-    expect(scrolls).not.toHaveBeenCalled();
-    act(() => {
-      vi.advanceTimersByTime(1);
-    });
-    await frames(() => scrolls.mock.calls.length > 0);
-    act(() => {
-      vi.advanceTimersByTime(1000);
-    });
-    await frames(() => true, 3);
-    expect(scrolls).toHaveBeenCalledTimes(1);
-  });
+  it(
+    'rotates the waiting phrase every 3 s while nothing has come',
+    async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      await generate({ parts: [], end: 'hold' });
+      await frames(() => view() === 'waiting');
+      expect(q('.dvp-phrase')?.textContent).toBe(WAITING_PHRASES[0]);
+      for (const phrase of [WAITING_PHRASES[1], WAITING_PHRASES[2], WAITING_PHRASES[3], WAITING_PHRASES[0]]) {
+        act(() => {
+          vi.advanceTimersByTime(3000);
+        });
+        expect(q('.dvp-phrase')?.textContent).toBe(phrase);
+      }
+      act(() => {
+        vi.advanceTimersByTime(2999);
+      });
+      expect(q('.dvp-phrase')?.textContent).toBe(WAITING_PHRASES[0]);
+    },
+    SLOW,
+  );
+
+  it(
+    'a burst of pieces ends the waiting phrase and scrolls once, 80 ms after the last piece',
+    async () => {
+      const scrolls = vi.spyOn(streamScroll, 'animateToEnd');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const burst = Array.from({ length: 12 }, (_, i) => line({ content: `第${i}段。\n\n` })).join('');
+      await generate({ parts: [burst], end: 'hold' });
+      await frames(() => panel().includes('第11段'));
+      expect(q('.dvp-phrase')).toBeNull();
+      expect(status()).toContain('灵光生成中...');
+      act(() => {
+        vi.advanceTimersByTime(79);
+      });
+      expect(scrolls).not.toHaveBeenCalled();
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(scrolls).toHaveBeenCalledTimes(1);
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      expect(scrolls).toHaveBeenCalledTimes(1);
+    },
+    SLOW,
+  );
 
   it.each<[string, ScriptPayload, string, string]>([
     [

@@ -53,20 +53,26 @@ const SHARE_BAR_RETURN_MS = 400;
 
 /** How the generation view scrolls to its end; one place, so that a burst of pieces can be seen to scroll once. */
 export const streamScroll = {
-  animateToEnd(el: HTMLElement, ms = SCROLL_ANIMATION_MS): void {
-    const from = el.scrollTop;
-    const to = Math.max(0, el.scrollHeight - el.clientHeight);
-    if (to <= from) return;
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / ms);
-      // Ease-out: fast first, settling at the end.
-      el.scrollTop = from + (to - from) * (1 - (1 - t) ** 3);
-      if (t < 1) requestAnimationFrame(step);
-    };
-    requestAnimationFrame(step);
+  animateToEnd(content: HTMLIonContentElement, ms = SCROLL_ANIMATION_MS): void {
+    void content.getScrollElement().then((el) => {
+      if (el.isConnected) easeOutTo(el, ms);
+    });
   },
 };
+
+function easeOutTo(el: HTMLElement, ms: number): void {
+  const from = el.scrollTop;
+  const to = Math.max(0, el.scrollHeight - el.clientHeight);
+  if (to <= from) return;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    // Ease-out: fast first, settling at the end.
+    el.scrollTop = from + (to - from) * (1 - (1 - t) ** 3);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
 
 export interface DirivuverePageProps {
   readonly summaryId?: string;
@@ -199,9 +205,8 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
   const scrollToBottom = () => {
     clearTimeout(scrollTimer.current);
     scrollTimer.current = setTimeout(() => {
-      void streamScrollEl.current?.getScrollElement().then((el) => {
-        if (mounted.current && el.isConnected) streamScroll.animateToEnd(el);
-      });
+      const content = streamScrollEl.current;
+      if (mounted.current && content?.isConnected) streamScroll.animateToEnd(content);
     }, SCROLL_DELAY_MS);
   };
 
