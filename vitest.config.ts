@@ -74,6 +74,8 @@ export default defineConfig({
           restoreMocks: true,
           // Pages settle on the real clock; a loaded machine (several checkouts testing at once) needs more than 1 s.
           expect: { poll: { timeout: 5000 } },
+          // The same reason: typing and page transitions stretch several-fold when the cores are shared.
+          testTimeout: 30_000,
           include: ['app/src/**/*.browser.test.{ts,tsx}', 'chat_kit/**/*.browser.test.{ts,tsx}'],
           globalSetup: ['./app/src/test_support/stand_in_global_setup.ts'],
           browser: {

@@ -35,6 +35,15 @@ type Scheme = 'light' | 'dark';
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 async function shot(page: Page, name: string, scheme: Scheme): Promise<void> {
+  // A page pushed at start may not have begun its entrance when the animations are first counted.
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).every(
+        (p) => p.getBoundingClientRect().left === 0,
+      ),
+    undefined,
+    { timeout: 10_000, polling: 50 },
+  );
   await settled(page);
   await page.waitForTimeout(250);
   await page.screenshot({ path: path.join(SHOTS, `${name}_${scheme}.png`) });

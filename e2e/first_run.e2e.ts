@@ -256,7 +256,8 @@ describe('the update dialog over the home', () => {
 
   it('a broken transfer names the network and stacks no second dialog; a double tap fetches once', async () => {
     const apkLink = await putPackage('broken.apk', 64 * 1024);
-    await addFault({ kind: 'drop', path: '/__sim/packages/broken.apk', times: 3 });
+    // Every time: Chromium quietly retries a GET whose kept-alive connection closed without an answer.
+    await addFault({ kind: 'drop', path: '/__sim/packages/broken.apk' });
     const { page, context } = await homeWithUpdate('13800000133', { versions: '9.0.0', apkLink });
     const fetches: string[] = [];
     page.on('request', (r) => {

@@ -20,6 +20,7 @@ import type { MediaPickerService } from './media_picker';
 import type { PackageInstaller } from './package_installer';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
+import type { StatusBarService } from './status_bar';
 import type { LocalNotifier, PushSdk } from './push';
 import type { WeChatSdk } from './wechat';
 import type { SystemShareSheet } from './share_sheet';
@@ -40,6 +41,7 @@ export interface Platform {
   readonly connectivity: ConnectivityService;
   readonly permissions: PermissionService;
   readonly haptics: HapticsService;
+  readonly statusBar: StatusBarService;
   readonly push: PushSdk;
   readonly localNotifications: LocalNotifier;
   readonly wechat: WeChatSdk;

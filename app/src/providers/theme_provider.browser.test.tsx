@@ -45,15 +45,18 @@ describe('theme mode', () => {
         return storage.size;
       },
     } as Storage;
-    installPlatform(createSimPlatform({ storage: local }));
+    const sim = createSimPlatform({ storage: local });
+    installPlatform(sim);
     SpUtil.reset();
     await SpUtil.getInstance();
 
     m = mount(<ThemeApplier />, new ProviderContainer());
     expect(root.classList.contains('ion-palette-dark')).toBe(false);
+    expect(sim.statusBar.icons).toBe('dark');
     await act(() => m!.container.read(themeProvider).setTheme('dark'));
     expect(root.classList.contains('ion-palette-dark')).toBe(true);
     expect(root.style.getPropertyValue('--kb-page-bg')).toBe('#181818');
+    expect(sim.statusBar.icons).toBe('light');
     m.unmount();
 
     // A new start over the same storage.

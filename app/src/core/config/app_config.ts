@@ -50,14 +50,13 @@ export class AppConfig {
   static async initStatusBar(): Promise<void> {
     if (!Capacitor.isNativePlatform()) return;
     try {
-      const [{ StatusBar, Style }, { ScreenOrientation }] = await Promise.all([
+      const [{ StatusBar }, { ScreenOrientation }] = await Promise.all([
         import('@capacitor/status-bar'),
         import('@capacitor/screen-orientation'),
       ]);
       await StatusBar.setOverlaysWebView({ overlay: true });
+      // The icons' colour follows the theme (ThemeApplier).
       await StatusBar.setBackgroundColor({ color: '#00000000' });
-      // Dark icons on the transparent bar.
-      await StatusBar.setStyle({ style: Style.Light });
       await ScreenOrientation.lock({ orientation: 'portrait-primary' });
     } catch (e) {
       appLogger.debug(`initStatusBar failed: ${String(e)}`);

@@ -5,6 +5,7 @@ import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics, ImpactStyle as CapImpactStyle } from '@capacitor/haptics';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network, type ConnectionType } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -27,6 +28,7 @@ import {
   type FileStat,
 } from '../file_system';
 import type { HapticsService, ImpactStyle } from '../haptics';
+import type { StatusBarIcons, StatusBarService } from '../status_bar';
 import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
 import { FileOpener } from '@capacitor-community/file-opener';
@@ -208,6 +210,13 @@ class NativeHaptics implements HapticsService {
   }
 }
 
+class NativeStatusBar implements StatusBarService {
+  setIcons(icons: StatusBarIcons): Promise<void> {
+    // The plugin names the bar's background: a "dark" bar carries light icons.
+    return StatusBar.setStyle({ style: icons === 'light' ? Style.Dark : Style.Light });
+  }
+}
+
 export function createNativePlatform(): Platform {
   const files = new NativeFiles();
   return {
@@ -225,6 +234,7 @@ export function createNativePlatform(): Platform {
       settings: NativeSettings,
     }),
     haptics: new NativeHaptics(),
+    statusBar: new NativeStatusBar(),
     push: unavailablePushSdk,
     localNotifications: new NativeLocalNotifier(),
     wechat: new NativeWeChat(),

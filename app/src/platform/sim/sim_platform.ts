@@ -10,7 +10,7 @@ import { RecordedPackageInstaller } from './sim_package_installer';
 import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
-import { RecordedHaptics, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
+import { RecordedHaptics, RecordedStatusBar, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
 import { SimShareSheet } from './sim_share_sheet';
 import { SimAudioRecorder } from './sim_audio_recorder';
@@ -36,6 +36,7 @@ export interface SimPlatform extends Platform {
   readonly connectivity: SimConnectivity;
   readonly permissions: SimPermissions;
   readonly haptics: RecordedHaptics;
+  readonly statusBar: RecordedStatusBar;
   readonly push: SimPushSdk;
   readonly localNotifications: SimLocalNotifier;
   readonly wechat: SimWeChat;
@@ -82,6 +83,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     connectivity: new SimConnectivity(),
     permissions: new SimPermissions(undefined, undefined, options.storage),
     haptics: new RecordedHaptics(),
+    statusBar: new RecordedStatusBar(),
     push: new SimPushSdk(),
     localNotifications: new SimLocalNotifier(),
     wechat: new SimWeChat(),

@@ -1,6 +1,7 @@
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
 import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
 import type { HapticsService, ImpactStyle } from '../haptics';
+import type { StatusBarIcons, StatusBarService } from '../status_bar';
 import type { PermissionService, PermissionStatus } from '../permissions';
 
 export class SimDeviceInfo implements DeviceInfoService {
@@ -104,6 +105,16 @@ export class SimPermissions implements PermissionService {
 
 export type HapticEvent =
   { kind: 'impact'; style: ImpactStyle } | { kind: 'selection' } | { kind: 'vibrate'; ms: number };
+
+/** Keeps what the app asked of the status bar, for tests to read. */
+export class RecordedStatusBar implements StatusBarService {
+  icons: StatusBarIcons | undefined;
+
+  setIcons(icons: StatusBarIcons): Promise<void> {
+    this.icons = icons;
+    return Promise.resolve();
+  }
+}
 
 export class RecordedHaptics implements HapticsService {
   readonly events: HapticEvent[] = [];

@@ -122,6 +122,8 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     permissions: new WebPermissions(),
     haptics: new WebHaptics(),
+    // A browser has no status bar of its own.
+    statusBar: { setIcons: () => Promise.resolve() },
     push: unavailablePushSdk,
     // Capacitor serves local notifications in a browser through the Notification API.
     localNotifications: new NativeLocalNotifier(),

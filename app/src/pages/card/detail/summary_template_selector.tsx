@@ -153,10 +153,11 @@ export function SummaryTemplateSelector(props: SelectorInputs) {
         const el = sections.current.get(code);
         return el?.isConnected ? el.getBoundingClientRect().top : undefined;
       },
-      scrollToSection: (code, ms) => {
+      scrollToSection: async (code, ms) => {
+        // A tap can come before the list's scroll element has been looked up.
+        const list = scroller.current ?? (await content.current?.getScrollElement());
         const el = sections.current.get(code);
-        const list = scroller.current;
-        if (!el || !list) return Promise.resolve();
+        if (!el || !list) return;
         const offset = el.getBoundingClientRect().top - list.getBoundingClientRect().top;
         return animateScroll(list, list.scrollTop + offset, ms);
       },

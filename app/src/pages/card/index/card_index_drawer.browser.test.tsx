@@ -122,7 +122,7 @@ describe('CardIndexDrawer', { timeout: 30_000 }, () => {
     expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-model-title')?.textContent).toBe('创建分组');
     expect(input().placeholder).toBe('请输入 分组名');
     expect(input().maxLength).toBe(10);
-    expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-group-name-limit')?.textContent).toBe(
+    expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-name-caption')?.textContent).toBe(
       '最多输入10个字符',
     );
     typeName(NAME_MODEL_TAG, '   ');
@@ -133,7 +133,7 @@ describe('CardIndexDrawer', { timeout: 30_000 }, () => {
     PxToast.reset();
     act(() => q('.kb-card-drawer-round')!.click());
     typeName(NAME_MODEL_TAG, ' 项目 ');
-    expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-group-name-clear')).not.toBeNull();
+    expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-name-clear')).not.toBeNull();
     act(() => dialog(NAME_MODEL_TAG)!.querySelector<HTMLElement>('.kb-model-confirm')!.click());
     await expect.poll(toastText).toBe('已创建');
     const [sent] = await standIn.standInRequests(env.id, GROUP_SUBMIT_PATH);

@@ -3,7 +3,6 @@ import {
   arrowDown,
   arrowUp,
   checkmark,
-  closeCircle,
   closeOutline,
   folderOutline,
   folderOpenOutline,
@@ -19,6 +18,7 @@ import { PxToast } from '../../../widgets/dialog/px_dialog';
 import type { DictOption } from '../../../widgets/dict_picker_cell/dict_option';
 import type { GroupRecord } from './card_record';
 import type { SmartCardPageActions } from './smart_card_page_actions';
+import { NameField } from './widgets/name_field';
 import {
   fileGroupListProvider,
   fileTypeDictProvider,
@@ -174,47 +174,6 @@ export function MoveDialog({ actions, ids }: { actions: SmartCardPageActions; id
           {l.confirm}
         </button>
       </div>
-    </div>
-  );
-}
-
-/** A one-line name field with a caption, a length limit and a clear glyph. */
-export function NameField({
-  initial = '',
-  hint,
-  caption,
-  maxLength,
-  onChange,
-}: {
-  initial?: string;
-  hint: string;
-  caption: string;
-  maxLength: number;
-  onChange: (text: string) => void;
-}) {
-  const [text, setText] = useState(initial.slice(0, maxLength));
-  const set = (t: string) => {
-    setText(t);
-    onChange(t);
-  };
-  return (
-    <div className="kb-name-field">
-      <div className="kb-name-input-row">
-        <input
-          className="kb-name-input"
-          type="text"
-          value={text}
-          placeholder={hint}
-          maxLength={maxLength}
-          onChange={(e) => set(e.target.value)}
-        />
-        {text !== '' && (
-          <button type="button" className="kb-name-clear" aria-label="清除" onClick={() => set('')}>
-            <IonIcon icon={closeCircle} aria-hidden="true" />
-          </button>
-        )}
-      </div>
-      <div className="kb-name-caption">{caption}</div>
     </div>
   );
 }

@@ -13,7 +13,8 @@ import { cardListExtras } from './card_list_extras';
 import { FileSourceCode, FileTypeCode, ReadState, SyncStatus, type CardRecord } from './card_record';
 import { smartCardControllerProvider, type SmartCardController } from './smart_card_controller';
 import { wholeNumberOf, type CardRowActions, type RowMenuValue } from './smart_card_list_items';
-import { CreateGroupField, MoveDialog, NameField, SortSheet } from './smart_card_multi_select';
+import { CreateGroupField, MoveDialog, SortSheet } from './smart_card_multi_select';
+import { NameField } from './widgets/name_field';
 import {
   fileTypeFilterProvider,
   idText,

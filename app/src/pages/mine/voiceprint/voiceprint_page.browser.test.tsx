@@ -47,13 +47,40 @@ async function open(): Promise<void> {
   await expect.poll(() => page()?.dataset.page).toBe('VoiceprintPage');
 }
 
-async function scrollToEnd(): Promise<void> {
-  const content = page().querySelector('ion-content')!;
-  const el = await content.getScrollElement();
-  act(() => {
-    el.scrollTop = el.scrollHeight;
-    el.dispatchEvent(new Event('scroll'));
-  });
+async function scrollElement(): Promise<HTMLElement> {
+  return page().querySelector('ion-content')!.getScrollElement();
+}
+
+/** Scrolls to the end until the footer leaves `from`: the load-more listener attaches after the first rows render. */
+async function scrollToEndFrom(from: string): Promise<void> {
+  const el = await scrollElement();
+  await expect
+    .poll(() => {
+      act(() => {
+        el.scrollTop = el.scrollHeight;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      return footer();
+    })
+    .not.toBe(from);
+}
+
+/** A finger at the end of the list pulling up by each distance in turn; the footer text at each step. */
+async function pullUp(distances: number[], release: boolean): Promise<(string | undefined)[]> {
+  const el = await scrollElement();
+  const touch = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })];
+  const fire = (type: string, touches: Touch[]) =>
+    act(() => {
+      el.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true }));
+    });
+  fire('touchstart', touch(600));
+  const seen: (string | undefined)[] = [];
+  for (const d of distances) {
+    fire('touchmove', touch(600 - d));
+    seen.push(footer());
+  }
+  fire(release ? 'touchend' : 'touchcancel', []);
+  return seen;
 }
 
 describe('paging', () => {
@@ -66,10 +93,37 @@ describe('paging', () => {
     await open();
     await expect.poll(() => cards().length).toBe(20);
     expect(loadMoreOff()).toBe(false);
-    await scrollToEnd();
+    await scrollToEndFrom('上拉加载');
     await expect.poll(footer).toBe('没有更多');
     expect(cards()).toHaveLength(20);
     expect(loadMoreOff()).toBe(true);
+  });
+
+  it('after a failed page, pulling past the end reads "上拉加载", then "释放开始", and a release loads', async () => {
+    await standIn.standInVoiceprints(
+      env.id,
+      PHONE,
+      Array.from({ length: 25 }, (_, i) => ({ name: `声纹${i + 1}` })),
+    );
+    await open();
+    await expect.poll(() => cards().length).toBe(20);
+    await standIn.standInFault(env.id, {
+      kind: 'refuse',
+      msg: '服务繁忙',
+      path: '/vadez-az/audioVoiceprint/appPage',
+      times: 1,
+    });
+    await scrollToEndFrom('上拉加载');
+    await expect.poll(footer).toBe('加载成功');
+    expect(cards()).toHaveLength(20);
+
+    expect(await pullUp([20, 59, 80, 30], false)).toEqual(['上拉加载', '上拉加载', '释放开始', '上拉加载']);
+    expect(footer()).toBe('加载成功');
+    expect(cards()).toHaveLength(20);
+
+    expect(await pullUp([30, 90], true)).toEqual(['上拉加载', '释放开始']);
+    await expect.poll(footer).toBe('没有更多');
+    expect(cards()).toHaveLength(25);
   });
 
   it('a first page of 19 offers no load-more', async () => {
@@ -209,7 +263,8 @@ describe('playback', () => {
     expect(Number(slider('地址')?.value)).toBe(0);
     expect(new Set(await reads(`/oss/${keyed?.fileAttach ?? ''}`))).toEqual(new Set([true]));
     expect(new Set(await reads(new URL(addressed?.fileAttach ?? '').pathname))).toEqual(new Set([false]));
-  });
+    // Real samples play to their end in real time, which a busy machine stretches.
+  }, 40_000);
 
   it.each([
     ['http://127.0.0.1:1/api/x.wav', false],

@@ -10,7 +10,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { chevronDown, chevronUp, ellipsisHorizontal } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useContainer, useProvider, useWatch } from '../../../core/state/hooks';
 import { LoadStates } from '../../../core/state/load_states';
 import type { ProviderContainer } from '../../../core/state/provider';
@@ -21,6 +21,7 @@ import { PaXimActionSheetItem, PaXimActionSheetItemStyle } from '../../../widget
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { appBarWidget } from '../../../widgets/shared_views';
 import { EmptyErrorStatePage } from '../../../widgets/state/empty_error_state_page';
+import { usePullUpStage } from '../../../widgets/state/pull_up_stage';
 import { VoiceprintAudioBar } from './voiceprint_audio_bar';
 import {
   _voiceprintPlayingIdProvider,
@@ -36,9 +37,11 @@ export const RENAME_TAG = 'voiceprint_rename';
 export const DELETE_TAG = 'voiceprint_delete_confirm';
 export const MENU_TAG = 'voiceprint_menu';
 
-type Footer = 'idle' | 'loading' | 'success' | 'noMore';
+type Footer = 'idle' | 'pull' | 'release' | 'loading' | 'success' | 'noMore';
 const FOOTER_TEXT: Record<Footer, string> = {
   idle: '上拉加载',
+  pull: '上拉加载',
+  release: '释放开始',
   loading: '加载中...',
   success: '加载成功',
   noMore: '没有更多',
@@ -180,13 +183,21 @@ export function VoiceprintPage() {
     setFooter('idle');
     void ev.detail.complete();
   };
-  const nearEnd = async (ev: InfiniteScrollCustomEvent) => {
+  const loadMore = async () => {
+    if (notifier.state.isLoadingMore) return;
     PXUtils.hapticFeedback();
     setFooter('loading');
     await notifier.loadMore();
     setFooter(notifier.state.hasMore ? 'success' : 'noMore');
+  };
+  const nearEnd = async (ev: InfiniteScrollCustomEvent) => {
+    await loadMore();
     void ev.target.complete();
   };
+  const content = useRef<HTMLIonContentElement>(null);
+  const listShown = state.list.length > 0;
+  const pull = usePullUpStage(content, listShown && state.hasMore, () => void loadMore());
+  const shownFooter: Footer = pull !== 'none' && footer !== 'loading' ? pull : footer;
 
   let body;
   if (state.isLoading && state.list.length === 0) {
@@ -219,9 +230,9 @@ export function VoiceprintPage() {
           ))}
         </div>
         <IonInfiniteScroll threshold="60px" disabled={!state.hasMore} onIonInfinite={(e) => void nearEnd(e)}>
-          <div className="kb-vp-footer" data-footer={footer}>
-            {footer === 'loading' && <IonSpinner name="crescent" />}
-            {FOOTER_TEXT[footer]}
+          <div className="kb-vp-footer" data-footer={shownFooter}>
+            {shownFooter === 'loading' && <IonSpinner name="crescent" />}
+            {FOOTER_TEXT[shownFooter]}
           </div>
         </IonInfiniteScroll>
         {!state.hasMore && footer === 'noMore' && (
@@ -236,7 +247,7 @@ export function VoiceprintPage() {
   return (
     <IonPage data-page="VoiceprintPage" className="kb-voiceprint">
       {appBarWidget('声纹识别')}
-      <IonContent>{body}</IonContent>
+      <IonContent ref={content}>{body}</IonContent>
     </IonPage>
   );
 }
