@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'lossless-json';
+import { WebSocket } from 'ws';
+import { memoSrt, type MemoReplyShape } from './memos';
 import { startStandInServer, type StandInServer } from './server';
 
 let server: StandInServer;
@@ -132,5 +134,66 @@ describe('the card store', () => {
     ]);
     await call('/vadez-az/fileGroupManage/remove', { body: `[${g.id.toString()}]` });
     expect([a.groupName, b.groupIds, server.audioFiles.groupsOf(uid)]).toEqual(['', '', []]);
+  });
+});
+
+describe('voice memos', () => {
+  const memo = (fileAttach: string) =>
+    JSON.stringify({
+      fileSourceCode: 2,
+      fileTypeCode: 1,
+      isNew: true,
+      filesList: [{ fileName: 'm', originalName: 'm', fileAttach, recModeCode: 2 }],
+    });
+  const memos = () =>
+    call('/vadez-az/audioFiles/getAppPageMemo', {
+      method: 'GET',
+      query: {
+        current: '1',
+        size: '50',
+        recModeCode_numequal: '2',
+        inTrash_numequal: '2',
+        descs: 'create_time',
+      },
+    });
+
+  it('lists registered memos as transcribing until the transcription ends, then pushes it', async () => {
+    server.memos.transcribeAfterMs = 20;
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/websocket/notification/${uid}`, [
+      auth.slice('bearer '.length),
+    ]);
+    const events: unknown[] = [];
+    ws.on('message', (m: Buffer) => events.push(JSON.parse(m.toString('utf8'))));
+    await new Promise((r) => ws.once('open', r));
+    server.audioFiles.seed(uid, [{ kind: 'audio', originalName: 'not a memo' }]);
+    await call('/vadez-az/audioFiles/syncLocalAudioFiles', { body: memo('private/u/m.m4a') });
+    expect((await memos()).data.records).toMatchObject([{ fileAttach: 'private/u/m.m4a', transStatus: 2 }]);
+
+    await expect.poll(() => events.length).toBe(1);
+    const [record] = (await memos()).data.records;
+    expect(events).toEqual([{ type: 'AUDIO_TRANSCRIPTION', data: { fileId: record.id } }]);
+    expect(record).toMatchObject({
+      transStatus: 3,
+      transcriptionContent: memoSrt(server.memos.transcriptText),
+    });
+    ws.close();
+  });
+
+  it.each<[MemoReplyShape, (made: { id: unknown; fileAttach: string }[]) => unknown]>([
+    ['count', () => 1],
+    ['list', (made) => made],
+    ['records', (made) => ({ records: made })],
+    ['filesList', (made) => ({ filesList: made })],
+    ['data', (made) => ({ data: made })],
+    ['id', (made) => ({ id: made[0].id })],
+    ['none', () => null],
+  ])('answers a registration in the shape %s', async (shape, want) => {
+    server.memos.replyShape = shape;
+    server.memos.transcribeAfterMs = null;
+    const reply = await call('/vadez-az/audioFiles/syncLocalAudioFiles', { body: memo('k') });
+    const [record] = (await memos()).data.records;
+    const made = [{ id: record.id, fileAttach: 'k', fileName: 'm' }];
+    expect(reply.data).toEqual(want(made));
+    expect(server.memos.finishAll()).toBe(1);
   });
 });

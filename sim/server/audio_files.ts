@@ -184,6 +184,8 @@ export class AudioFiles {
   private readonly cards = new Map<string, SimCard[]>();
   private readonly groups = new Map<string, SimGroup[]>();
   private nextId = 1_900_000_000_000_100_001n;
+  /** Sees each registration's new cards and gives the reply's `data`; by default the count sent. */
+  onRegistered: ((made: readonly SimCard[], sent: number) => unknown) | null = null;
   /** Fills the store of a user met for the first time (the local run gives everyone cards). */
   seedNewUser: ((userId: string) => void) | null = null;
 
@@ -344,6 +346,7 @@ export class AudioFiles {
         fileSourceCode: body.fileSourceCode,
         fileTypeCode: body.fileTypeCode,
       } as Partial<SimCard>;
+      const made: SimCard[] = [];
       for (const item of list) {
         const fields = (isObject(item) ? item : {}) as Partial<SimCard>;
         const card = this.make({
@@ -351,9 +354,10 @@ export class AudioFiles {
           ...fields,
         });
         this.of(uid).push(card);
+        made.push(card);
         this.registrations.set(card.originalName, (this.registrations.get(card.originalName) ?? 0) + 1);
       }
-      ctx.send(200, ok(list.length));
+      ctx.send(200, ok(this.onRegistered ? this.onRegistered(made, list.length) : list.length));
     },
     'POST mergedFile': (ctx, uid) => {
       const body = parseBody(ctx);

@@ -11,6 +11,9 @@ import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
 import type { SimFeedback } from './feedback_routes';
 import type { SimVoiceprint, VoiceprintSeed } from './voiceprints';
+import type { MemoReplyShape } from './memos';
+// By path, not by package: the test runner's config loads this module.
+import { encodeWav } from '../../audio_engine/utils/wav';
 
 export interface SeenRequestView {
   readonly method: string;
@@ -71,11 +74,13 @@ const standInFault: BrowserCommand<
       | { kind: 'status'; status: number; path: string; times?: number; body?: string }
       | { kind: 'refuse'; msg: string; path: string; times?: number }
       | { kind: 'delay'; ms: number; path: string; times?: number }
-      | { kind: 'drop'; path: string; times?: number },
+      | { kind: 'drop'; path: string; times?: number }
+      | { kind: 'reset' },
   ],
   void
 > = (_ctx, id, fault) => {
   const s = server(id);
+  if (fault.kind === 'reset') return s.faults.reset();
   const match = { path: fault.path, times: fault.times };
   if (fault.kind === 'drop') s.faults.drop(match);
   else if (fault.kind === 'refuse') s.faults.refuse(fault.msg, match);
@@ -468,11 +473,66 @@ const standInSummaryIds: BrowserCommand<[id: string, phone: string], Record<stri
   return out;
 };
 
+/** A memo to seed: the card's fields; `audioSeconds` also stores a tone of that length under `fileAttach`. */
+export type MemoSeed = Record<string, Json> & { audioSeconds?: number };
+
+/**
+ * The memo stand-in's switches, memos to seed (as given, memo kind), and `finish` to end every running
+ * transcription now; gives the user's memos (id, name, object key, status), newest registration last.
+ */
+const standInMemos: BrowserCommand<
+  [
+    id: string,
+    phone: string,
+    setup: {
+      seed?: MemoSeed[];
+      transcribeAfterMs?: number | null;
+      transcriptText?: string;
+      replyShape?: MemoReplyShape;
+      finish?: boolean;
+      finishNames?: string[];
+    },
+  ],
+  { id: string; fileName: string; fileAttach: string; transStatus: number; inTrash: number }[]
+> = (_ctx, id, phone, setup) => {
+  const s = server(id);
+  const uid = userId(s, phone);
+  const m = s.memos;
+  if (setup.transcribeAfterMs !== undefined) m.transcribeAfterMs = setup.transcribeAfterMs;
+  if (setup.transcriptText !== undefined) m.transcriptText = setup.transcriptText;
+  if (setup.replyShape !== undefined) m.replyShape = setup.replyShape;
+  for (const { audioSeconds, ...fields } of setup.seed ?? []) {
+    s.audioFiles.seed(uid, [{ ...(fields as Partial<SimCard>), kind: 'memo' }]);
+    if (audioSeconds !== undefined && typeof fields.fileAttach === 'string') {
+      const rate = 8000;
+      const tone = Float32Array.from(
+        { length: Math.round(audioSeconds * rate) },
+        (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate),
+      );
+      s.oss.put(fields.fileAttach, encodeWav([tone], rate), 'audio/wav');
+    }
+  }
+  if (setup.finish) m.finishAll();
+  for (const c of s.audioFiles.of(uid))
+    if (setup.finishNames?.includes(c.fileName)) m.finish(c.id.toString());
+  return s.audioFiles
+    .of(uid)
+    .filter((c) => c.recModeCode === 2)
+    .map((c) => ({
+      id: c.id.toString(),
+      fileName: c.fileName,
+      fileAttach: String(c.fileAttach),
+      transStatus: Number(c.transStatus ?? 0),
+      inTrash: c.inTrash,
+    }));
+};
+
 export const standInCommands = {
   standInSeedReports,
   standInReportScript,
   standInReports,
   standInSummaryIds,
+  standInMemos,
   standInFirmware,
   standInAi,
   standInAiReviews,

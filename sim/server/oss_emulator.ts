@@ -89,7 +89,8 @@ export class OssEmulator {
   handle(req: IncomingMessage, res: ServerResponse, key: string, query: URLSearchParams, body: Buffer): void {
     const method = req.method ?? 'GET';
     const resource = `/${this.bucket}/${key}`;
-    if (method === 'GET' && query.has('Signature')) return this.signedGet(res, key, resource, query);
+    if (method === 'GET' && query.has('Signature'))
+      return this.signedGet(req.headers.range, res, key, resource, query);
     const open = method === 'GET' && this.publicRead.has(key) ? this.objects.get(key) : undefined;
     if (open) {
       res.writeHead(200, { 'Content-Type': open.contentType, 'Content-Length': open.bytes.length });
@@ -141,7 +142,13 @@ export class OssEmulator {
     if (publicRead) this.publicRead.add(key);
   }
 
-  private signedGet(res: ServerResponse, key: string, resource: string, query: URLSearchParams): void {
+  private signedGet(
+    range: string | undefined,
+    res: ServerResponse,
+    key: string,
+    resource: string,
+    query: URLSearchParams,
+  ): void {
     const cred = this.credentials.get(query.get('OSSAccessKeyId') ?? '');
     const expires = Number(query.get('Expires'));
     const token = query.get('security-token') ?? '';
@@ -153,7 +160,30 @@ export class OssEmulator {
     const obj = this.objects.get(key);
     if (!obj) return this.error(res, 404, 'NoSuchKey');
     this.reads.set(key, (this.reads.get(key) ?? 0) + 1);
-    res.writeHead(200, { 'Content-Type': obj.contentType, 'Content-Length': obj.bytes.length });
+    const type = servedType(key, obj.contentType);
+    // Media elements read in ranges to seek.
+    const r = range ? /^bytes=(\d*)-(\d*)$/.exec(range) : null;
+    if (r && (r[1] !== '' || r[2] !== '')) {
+      const size = obj.bytes.length;
+      const start = r[1] === '' ? Math.max(0, size - Number(r[2])) : Number(r[1]);
+      const end = r[1] === '' || r[2] === '' ? size - 1 : Math.min(size - 1, Number(r[2]));
+      if (start > end || start >= size) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+        return void res.end();
+      }
+      res.writeHead(206, {
+        'Content-Type': type,
+        'Content-Length': end - start + 1,
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Accept-Ranges': 'bytes',
+      });
+      return void res.end(obj.bytes.subarray(start, end + 1));
+    }
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': obj.bytes.length,
+      'Accept-Ranges': 'bytes',
+    });
     const pacing = this.downloadPacing;
     if (!pacing) return void res.end(obj.bytes);
     void this.paced(res, obj.bytes, pacing);
@@ -174,4 +204,18 @@ export class OssEmulator {
     res.writeHead(status, { 'Content-Type': 'application/xml' });
     res.end(xml);
   }
+}
+
+const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  aac: 'audio/aac',
+};
+
+/** A generic stored type is served as the storage service does: by the key's extension. */
+function servedType(key: string, stored: string): string {
+  if (stored !== '' && stored !== 'application/octet-stream') return stored;
+  const ext = /\.([a-z0-9]+)$/i.exec(key)?.[1]?.toLowerCase() ?? '';
+  return TYPES_BY_EXTENSION[ext] ?? (stored || 'application/octet-stream');
 }

@@ -36,6 +36,7 @@ import { SystemMessages, type SimMessage } from './system_messages';
 import { defaultSimConfig, type SimConfig } from './sim_config';
 import { NotificationSockets } from './notification_socket';
 import { AsrRecognitions } from './asr_recognitions';
+import { MemoStandIn } from './memos';
 import { SpeechVendor } from './speech_vendor';
 import { SystemParams } from './system_params';
 import { SummaryTemplates } from './summary_templates';
@@ -136,6 +137,8 @@ export interface StandInServer {
   readonly notifications: NotificationSockets;
   /** The server's synchronous speech recognition of uploaded audio. */
   readonly asrRecognitions: AsrRecognitions;
+  /** Voice memos: their query, their transcription and the registration reply's shape. */
+  readonly memos: MemoStandIn;
   /** The speech vendor's one-sentence recognition, served at this server's root path. */
   readonly speechVendor: SpeechVendor;
   /** The server's parameters, as "/blade-system/param/detail" serves them. */
@@ -221,6 +224,8 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
   const cardDetails = new CardDetails(audioFiles, notifications);
+  const memos = new MemoStandIn(audioFiles, notifications);
+  audioFiles.onRegistered = (made, sent) => memos.registered(made, sent);
   const cardRequests = new CardRequests(audioFiles);
   const dirivuvere = new DirivuvereReports(audioFiles);
   const feedback = new FeedbackDesk(messages, notifications);
@@ -237,6 +242,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     messages.route,
     appVersions.route,
     firmwareVersions.route,
+    memos.route,
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
@@ -562,6 +568,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     server = tlsServer = undefined;
     notifications.dropAll();
     realtime.dropAll();
+    memos.close();
     for (const sock of sockets) sock.destroy();
     return done;
   };
@@ -596,6 +603,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     chat,
     notifications,
     asrRecognitions,
+    memos,
     speechVendor,
     systemParams,
     dictionaries,

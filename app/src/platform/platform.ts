@@ -2,6 +2,7 @@ import type { AnalyticsSdk } from './analytics';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AudioPlayer } from './audio_player';
 import type { AudioRecorder } from './audio_recorder';
+import type { FileRecorder } from './file_recorder';
 import type { PcmRecorder } from './pcm_recorder';
 import type { AppLinks } from './app_links';
 import type { AudioFileInfoReader } from './audio_file_info';
@@ -67,6 +68,8 @@ export interface Platform {
   readonly packageInstaller: PackageInstaller;
   /** A new microphone recorder: each recording session may use a fresh one. */
   createAudioRecorder(): AudioRecorder;
+  /** A new microphone recorder into a compressed file (voice memos). */
+  createFileRecorder(): FileRecorder;
   /** A new streaming microphone for a live session. */
   createPcmRecorder(): PcmRecorder;
   /** A new audio player: each page that plays owns one and disposes it. */

@@ -16,6 +16,7 @@ type Returned<C> = C extends (...args: never[]) => infer R ? Promise<Awaited<R>>
 declare module 'vitest/browser' {
   interface BrowserCommands {
     standInCards: (...a: Payload<Commands['standInCards']>) => Returned<Commands['standInCards']>;
+    standInMemos: (...a: Payload<Commands['standInMemos']>) => Returned<Commands['standInMemos']>;
     standInStart: (...a: Payload<Commands['standInStart']>) => Returned<Commands['standInStart']>;
     standInChat: (...a: Payload<Commands['standInChat']>) => Returned<Commands['standInChat']>;
     standInClose: (...a: Payload<Commands['standInClose']>) => Returned<Commands['standInClose']>;

@@ -96,3 +96,28 @@ class LazyWasmCore implements WasmFfmpegCore {
     if (this.core) await (await this.core).abort();
   }
 }
+
+/** A WAV recording as AAC-LC in an .m4a at the configured rate, channels and bit rate; rejects on failure. */
+export async function encodeAacWithFfmpeg(
+  wavPath: string,
+  m4aPath: string,
+  config: { readonly bitRate: number; readonly sampleRate: number; readonly numChannels: number },
+): Promise<void> {
+  const r = await AppFfmpeg.runner.run([
+    '-y',
+    '-i',
+    wavPath,
+    '-c:a',
+    'aac',
+    '-profile:a',
+    'aac_low',
+    '-b:a',
+    String(config.bitRate),
+    '-ar',
+    String(config.sampleRate),
+    '-ac',
+    String(config.numChannels),
+    m4aPath,
+  ]);
+  if (r.returnCode !== 0) throw new Error(`AAC encoding failed (${r.returnCode})`);
+}

@@ -1,3 +1,4 @@
+import { encodeAacWithFfmpeg } from '../../core/service/ffmpeg_service';
 import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import { NativeForegroundService } from './native_foreground_service';
 import { App } from '@capacitor/app';
@@ -52,6 +53,7 @@ import {
   nativeWakeLock,
 } from './native_app_services';
 import { WebAudioRecorder } from '../web/web_audio_recorder';
+import { WebFileRecorder } from '../web/web_file_recorder';
 import { createNativeAudioPlayer } from './native_audio_player';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
@@ -257,6 +259,8 @@ export function createNativePlatform(): Platform {
     packageInstaller: new NativePackageInstaller(FileOpener),
     // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
     createAudioRecorder: () => new WebAudioRecorder(files),
+    // The web view's microphone and its own AAC encoder.
+    createFileRecorder: () => new WebFileRecorder(files, encodeAacWithFfmpeg),
     // The web view's microphone: it streams while the app is in front (a native recorder would be needed
     // to go on with the screen off).
     createPcmRecorder: () => new WebPcmRecorder(),

@@ -1,3 +1,4 @@
+import { encodeAacWithFfmpeg } from '../../core/service/ffmpeg_service';
 import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import type { SimBleStack } from 'sim/card/sim_ble_stack';
 import type { Platform } from '../platform';
@@ -14,6 +15,9 @@ import { RecordedHaptics, RecordedStatusBar, SimConnectivity, SimDeviceInfo, Sim
 import { SimWeChat } from './sim_wechat';
 import { SimShareSheet } from './sim_share_sheet';
 import { SimAudioRecorder } from './sim_audio_recorder';
+import { ScriptedFileRecorder } from './sim_file_recorder';
+import { WebFileRecorder } from '../web/web_file_recorder';
+import type { FileRecorder } from '../file_recorder';
 import { SimWifi } from './sim_wifi';
 import { SimAudioFileInfo } from './sim_audio_file_info';
 import { createSimAudioPlayer } from './sim_audio_player';
@@ -104,6 +108,11 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     documentPicker: new SimDocumentPicker(),
     packageInstaller: new RecordedPackageInstaller(),
     createAudioRecorder: () => new SimAudioRecorder(files),
+    // In a browser the fake microphone records for real; Node has no microphone, so a fixture stands in.
+    createFileRecorder: (): FileRecorder =>
+      typeof MediaRecorder === 'undefined'
+        ? new ScriptedFileRecorder(files)
+        : new WebFileRecorder(files, encodeAacWithFfmpeg),
     createPcmRecorder: () => new WebPcmRecorder(),
     createAudioPlayer: () => createSimAudioPlayer(files),
   };

@@ -1,4 +1,6 @@
+import { encodeAacWithFfmpeg } from '../../core/service/ffmpeg_service';
 import { WebPcmRecorder } from './web_pcm_recorder';
+import { WebFileRecorder } from './web_file_recorder';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Device } from '@capacitor/device';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
@@ -146,6 +148,7 @@ export function createWebPlatform(): Platform {
     documentPicker: webDocumentPicker,
     packageInstaller: unavailablePackageInstaller,
     createAudioRecorder: () => new WebAudioRecorder(files),
+    createFileRecorder: () => new WebFileRecorder(files, encodeAacWithFfmpeg),
     createPcmRecorder: () => new WebPcmRecorder(),
     createAudioPlayer: () => new ElementAudioPlayer(blobSourceResolver(files)),
   };

@@ -1,4 +1,7 @@
 import { useEffect, useRef } from 'react';
+import { seededRandom } from '../../../core/utils/seeded_random';
+
+export { seededRandom };
 
 export const RIPPLE_MS = 3200;
 export const ORBIT_MS = 16_000;
@@ -6,18 +9,6 @@ export const BREATH_MS = 2400;
 export const STAR_DUST_SEED = 11;
 const BRAND = '#5C52F7';
 const BRAND_LIGHT = '#7A6DFA';
-
-/** A small seeded generator (mulberry32): the same seed gives the same sequence on every run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface Speck {
   readonly angle: number;

@@ -1,9 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BuildSecurity } from '../../../core/config/build_security';
-import { EnvConfig } from '../../../core/config/env_config';
-import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
+import { playableStorageUrl } from '../../../core/service/storage_address';
 import { debugPrint } from '../../../core/service/debug_print';
 import { useProvider } from '../../../core/state/hooks';
 import {
@@ -19,27 +17,10 @@ import {
 import { _voiceprintPlayingIdProvider } from './voiceprint_notifier';
 import type { SamplePlayer } from './voiceprint_player';
 
-/** Whether `url` is an https (or, where the build allows, loopback) address of the app's object storage. */
-export function isStorageAddress(url: string): boolean {
-  if (!BuildSecurity.httpAllowed(url)) return false;
-  try {
-    const u = new URL(url);
-    const server = new URL(EnvConfig.ossBucketServer);
-    const base = server.pathname.replace(/\/+$/, '');
-    const sameServer = u.origin === server.origin && (base === '' || u.pathname.startsWith(`${base}/`));
-    const bucketHost =
-      u.protocol === server.protocol && u.host === `${EnvConfig.ossBucketName}.${server.host}`;
-    return sameServer || bucketHost;
-  } catch {
-    return false;
-  }
-}
+export { isStorageAddress } from '../../../core/service/storage_address';
 
 /** The address a sample plays from: a storage address as it is, anything else signed as an object key. */
-export async function sampleUrl(fileAttach: string): Promise<string> {
-  if (fileAttach.startsWith('http') && isStorageAddress(fileAttach)) return fileAttach;
-  return AliOssUploadUtil.instance.getSignedUrl(fileAttach);
-}
+export const sampleUrl = playableStorageUrl;
 
 export interface VoiceprintAudioBarProps {
   readonly id: string;
