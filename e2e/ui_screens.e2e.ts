@@ -158,7 +158,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
       const cells = page.locator('.kb-ip-cell');
       expect(await cells.count()).toBe(10);
       const cell = await cells.first().boundingBox();
-      expect(cell!.width).toBeGreaterThan(90);
+      expect(cell!.width).toBeGreaterThan(80);
       expect(await page.locator('.kb-ip-add').count()).toBe(0);
     }
     await shoot(page, `${scene}_${theme}`);

@@ -1,6 +1,7 @@
 // Commands that browser-mode tests run in the test runner's Node process: each test file starts its own
 // stand-in on 127.0.0.1:0 and reaches it over loopback; the runner's exit closes whatever is left.
 import type { BrowserCommand } from 'vitest/node';
+import { stringify } from 'lossless-json';
 import type { SimChatRecord, StreamScript } from './chat_routes';
 import { isObject, text, type CardKind, type SimCard } from './audio_files';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
@@ -473,6 +474,44 @@ const standInSummaryIds: BrowserCommand<[id: string, phone: string], Record<stri
   return out;
 };
 
+/** What a browser test sets up of a card's appended notes. */
+export interface NotesSetup {
+  /** Notes of every kind and oddity on top of the card's list. */
+  readonly world?: boolean;
+  /** This many plain text notes on top. */
+  readonly many?: number;
+  /** Served as `records` in place of the card's pages. */
+  readonly records?: Json;
+  /** Uploads of these byte sizes fail from now on (replacing the earlier set). */
+  readonly failSizes?: number[];
+}
+
+/**
+ * Sets up a card's appended notes for `phone`; answers the card's notes and the submit and remove bodies so
+ * far as JSON texts (ids beyond 2^53 keep their digits), and the keys in object storage.
+ */
+const standInNotes: BrowserCommand<
+  [id: string, phone: string, cardId: string, setup: NotesSetup],
+  { notes: string; submits: string[]; removals: string[]; objects: string[] }
+> = (_ctx, id, phone, cardId, setup) => {
+  const s = server(id);
+  const n = s.appendNotes;
+  if (setup.world) n.seedWorld(cardId, userId(s, phone));
+  if (setup.many) n.seedMany(cardId, setup.many);
+  if (setup.records !== undefined) n.recordsOverride.set(cardId, setup.records);
+  if (setup.failSizes) {
+    s.oss.failingSizes.clear();
+    for (const size of setup.failSizes) s.oss.failingSizes.add(size);
+  }
+  const json = (v: Json) => stringify(v) ?? 'null';
+  return {
+    notes: json(n.of(cardId)),
+    submits: n.submits.map(json),
+    removals: n.removals.map(json),
+    objects: [...s.oss.objects.keys()],
+  };
+};
+
 /** A memo to seed: the card's fields; `audioSeconds` also stores a tone of that length under `fileAttach`. */
 export type MemoSeed = Record<string, Json> & { audioSeconds?: number };
 
@@ -532,6 +571,7 @@ export const standInCommands = {
   standInReportScript,
   standInReports,
   standInSummaryIds,
+  standInNotes,
   standInMemos,
   standInFirmware,
   standInAi,

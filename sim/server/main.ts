@@ -46,6 +46,9 @@ server.audioFiles.seedNewUser = (userId) => {
   const cards = server.cardDetails.seedWorld(userId);
   // Their audio is in object storage too, so that it can be played, exported and merged.
   storeCardAudio(server.oss, cards);
+  // The first card carries appended notes of every kind.
+  const first = cards[0];
+  if (first) server.appendNotes.seedWorld(first.id.toString(), userId);
   return cards;
 };
 server.summaryTemplates.seedNewUser = (userId) => server.summaryTemplates.seedOwn(userId);

@@ -65,6 +65,8 @@ export class OssEmulator {
   downloadPacing: DownloadPacing | null = null;
   /** Signed downloads served so far, by key. */
   readonly reads = new Map<string, number>();
+  /** Uploads of a body of one of these sizes fail with a 500, as the chosen upload of a batch fails. */
+  readonly failingSizes = new Set<number>();
 
   constructor(
     readonly bucket: string,
@@ -127,6 +129,7 @@ export class OssEmulator {
     if (method !== 'PUT') return this.error(res, 405, 'MethodNotAllowed');
     if (existing && req.headers['x-oss-forbid-overwrite'] === 'true')
       return this.error(res, 409, 'FileAlreadyExists');
+    if (this.failingSizes.has(body.length)) return this.error(res, 500, 'InternalError');
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
     this.objects.set(key, {
       bytes: body,

@@ -7,6 +7,7 @@ import { stringify } from 'lossless-json';
 import { sm2 } from 'sm-crypto';
 import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
+import { AppendNotes } from './append_notes';
 import { AudioFiles } from './audio_files';
 import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
@@ -128,6 +129,8 @@ export interface StandInServer {
   readonly cardRequests: CardRequests;
   /** The insight reports of the cards' summaries. */
   readonly dirivuvere: DirivuvereReports;
+  /** The appended notes of the cards. */
+  readonly appendNotes: AppendNotes;
   /** The summary templates, their editor's requests and the user's AI setting. */
   readonly summaryTemplates: SummaryTemplates;
   readonly deviceManage: DeviceManage;
@@ -228,6 +231,12 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   audioFiles.onRegistered = (made, sent) => memos.registered(made, sent);
   const cardRequests = new CardRequests(audioFiles);
   const dirivuvere = new DirivuvereReports(audioFiles);
+  const appendNotes = new AppendNotes(
+    audioFiles,
+    oss,
+    () => `http://127.0.0.1:${port}${OSS_PREFIX}`,
+    () => `http://127.0.0.1:${port}${API_PREFIX}`,
+  );
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
   const systemParams = new SystemParams();
@@ -247,6 +256,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     cardDetails.route,
     cardRequests.route,
     dirivuvere.route,
+    appendNotes.route,
     summaryTemplates.route,
     deviceManage.route,
     chat.route,
@@ -596,6 +606,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     cardDetails,
     cardRequests,
     dirivuvere,
+    appendNotes,
     summaryTemplates,
     deviceManage,
     feedback,

@@ -1,10 +1,11 @@
 // Browser-mode tests: a stand-in server of their own, run by the test runner, with the app pointed at it.
-import { inject } from 'vitest';
+import { inject, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 // The provided value's type is declared beside the setup that provides it.
 import type {} from './stand_in_global_setup';
 import type { standInCommands } from 'sim/server/browser_commands';
 import { DioUtil } from '../core/http/dio_util';
+import { AliOssUploadUtil } from '../core/service/ali_oss_upload_util';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import type { SimPlatform } from '../platform/sim/sim_platform';
 import { freshSimPlatform } from './sim_env';
@@ -16,6 +17,7 @@ type Returned<C> = C extends (...args: never[]) => infer R ? Promise<Awaited<R>>
 declare module 'vitest/browser' {
   interface BrowserCommands {
     standInCards: (...a: Payload<Commands['standInCards']>) => Returned<Commands['standInCards']>;
+    standInNotes: (...a: Payload<Commands['standInNotes']>) => Returned<Commands['standInNotes']>;
     standInMemos: (...a: Payload<Commands['standInMemos']>) => Returned<Commands['standInMemos']>;
     standInStart: (...a: Payload<Commands['standInStart']>) => Returned<Commands['standInStart']>;
     standInChat: (...a: Payload<Commands['standInChat']>) => Returned<Commands['standInChat']>;
@@ -123,4 +125,20 @@ export async function startSignedOutStandIn(): Promise<Omit<BrowserStandIn, 'pho
   await SpUtil.putString(SpKeys.appServers, apiBase);
   DioUtil.reset();
   return { id, apiBase, tlsApiBase, platform };
+}
+
+/**
+ * Points the object-storage uploader at the stand-in's storage for a signed-in `userId`; the returned undo
+ * forgets it again.
+ */
+export async function useStandInStorage(env: { apiBase: string }, userId = 'u1'): Promise<() => void> {
+  await SpUtil.putString(SpKeys.userInfo, JSON.stringify({ userId }));
+  for (const e of ['PRODUCTION', 'TEST', 'DEVELOPMENT'])
+    vi.stubEnv(`VITE_OSS_SERVER_${e}`, env.apiBase.replace(/\/api$/, '/oss'));
+  AliOssUploadUtil.reset();
+  await AliOssUploadUtil.instance.initClient();
+  return () => {
+    vi.unstubAllEnvs();
+    AliOssUploadUtil.reset();
+  };
 }

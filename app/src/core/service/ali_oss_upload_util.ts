@@ -119,11 +119,15 @@ export class AliOssUploadUtil {
     return `private/${this.userId()}/${baseName(localPath)}`;
   }
 
-  /** Uploads a file and gives its object key, or undefined on failure; never throws. */
+  /**
+   * Uploads a file and gives its object key, or undefined on failure; never throws. The object is named after
+   * the file unless `objectName` is given.
+   */
   async uploadFile(
     path: string,
     overwrite: boolean,
     onSendProgress?: (sent: number, total: number) => void,
+    objectName?: string,
   ): Promise<string | undefined> {
     const log = AppLogger.instance;
     const userId = this.userId();
@@ -131,7 +135,7 @@ export class AliOssUploadUtil {
       log.info(`AliOSS Upload skipped: no user id for ${path}`);
       return undefined;
     }
-    const key = `private/${userId}/${baseName(path)}`;
+    const key = `private/${userId}/${objectName ?? baseName(path)}`;
     const files = platform().files;
     try {
       if (!(await files.exists(path))) {

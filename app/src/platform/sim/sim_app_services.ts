@@ -83,10 +83,15 @@ export class SimClipboard {
   }
 }
 
-/** Answers each pick with the next queued list (empty when none is queued) and records the options. */
+/**
+ * Answers each pick with the next queued list, else with the fixtures (none unless set), and records the
+ * options.
+ */
 export class SimDocumentPicker {
   readonly queue: PickedDocument[][] = [];
   readonly requests: { audio?: boolean; extensions?: readonly string[]; multiple: boolean }[] = [];
+  /** What a pick gives when nothing is queued: the local run's named documents. */
+  fixtures: PickedDocument[] = [];
 
   pick(options: {
     audio?: boolean;
@@ -94,7 +99,7 @@ export class SimDocumentPicker {
     multiple: boolean;
   }): Promise<PickedDocument[]> {
     this.requests.push(options);
-    return Promise.resolve(this.queue.shift() ?? []);
+    return Promise.resolve(this.queue.shift() ?? [...this.fixtures]);
   }
 }
 

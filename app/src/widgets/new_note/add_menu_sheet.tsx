@@ -37,7 +37,8 @@ export interface ImagePreviewRequest {
   readonly files: PickedFile[];
   readonly names: string[];
   readonly onAddMore: (left: number) => Promise<PhotoPick | undefined>;
-  readonly onConfirm: (urls: string[], names: string[]) => Promise<void>;
+  /** Gets the uploaded images' object keys and names. */
+  readonly onConfirm: (keys: string[], names: string[]) => Promise<void>;
   readonly onClose: () => void;
 }
 
@@ -48,7 +49,8 @@ export interface NewNoteActions {
   /** True once the server took the links; otherwise it has said why. */
   uploadLinks(links: readonly string[]): Promise<boolean>;
   uploadLocalDocumentFiles(files: readonly PickedDocument[]): Promise<void>;
-  uploadLocalImageFiles(urls: readonly string[], names: readonly string[]): Promise<void>;
+  /** Registers images already in object storage, by object key. */
+  uploadLocalImageFiles(keys: readonly string[], names: readonly string[]): Promise<void>;
   /** The image preview sheet of the photo entry. */
   imagePreview(request: ImagePreviewRequest): ReactNode;
 }
@@ -258,9 +260,9 @@ export function showImagePreview(actions: NewNoteActions, files: PickedFile[], n
       names,
       onAddMore: (left) => showPhotoSourceSheet(left),
       onClose: () => void PxToast.hide({ tag: IMAGE_PREVIEW_TAG }),
-      onConfirm: async (urls, imageNames) => {
+      onConfirm: async (keys, imageNames) => {
         await PxToast.hide({ tag: IMAGE_PREVIEW_TAG });
-        await actions.uploadLocalImageFiles(urls, imageNames);
+        await actions.uploadLocalImageFiles(keys, imageNames);
       },
     }),
     alignment: 'bottom',

@@ -12,7 +12,7 @@ export function newNoteActions(container: ProviderContainer): NewNoteActions {
     uploadLocalAudioFiles: (files) => cards().uploadLocalAudioFiles(files),
     uploadLinks: (links) => cards().uploadLinks(links),
     uploadLocalDocumentFiles: (files) => cards().uploadLocalDocumentFiles(files),
-    uploadLocalImageFiles: (urls, names) => cards().uploadLocalImageFiles(urls, names),
+    uploadLocalImageFiles: (keys, names) => cards().uploadLocalImageFiles(keys, names),
     imagePreview: (request) => <ImagePreviewSheet {...request} />,
   };
 }
