@@ -122,7 +122,11 @@ describe('a reload and a typed address', () => {
 
     await page.goto(`${APP_URL}app/smart_card/detail/77?fromShare=false`);
     await page.waitForURL(/\/app\/smart_card\/detail\/77/, { timeout: 10_000 });
-    await expect.poll(() => page.locator('[data-arg="id"]').last().textContent()).toBe('id: 77');
+    await expect
+      .poll(() =>
+        page.locator('.ion-page[data-page="SmartCardDetailPage"]').last().getAttribute('data-card-id'),
+      )
+      .toBe('77');
     await context.close();
   });
 

@@ -27,10 +27,10 @@ export function KiteBrookApp({ initialEntries }: { initialEntries?: string[] }) 
   useEffect(() => {
     document.title = 'KiteBrook';
     document.documentElement.lang = 'zh';
-    // A tap anywhere outside a text field closes the keyboard.
+    // A tap anywhere outside a text field closes the keyboard (an editor's toolbar marks itself as part of its field).
     const onTap = (e: PointerEvent) => {
-      if (!(e.target instanceof Element) || !e.target.closest('input, textarea, [contenteditable="true"]'))
-        KeyboardUtils.hideKeyboard();
+      const keeps = 'input, textarea, [contenteditable="true"], [data-keeps-keyboard]';
+      if (!(e.target instanceof Element) || !e.target.closest(keeps)) KeyboardUtils.hideKeyboard();
     };
     document.addEventListener('pointerdown', onTap, true);
     return () => document.removeEventListener('pointerdown', onTap, true);

@@ -384,13 +384,34 @@ export interface ScriptPayload {
   readonly body?: string;
   readonly envelope?: string;
   readonly parts?: readonly (string | readonly number[])[];
-  /** Real-clock pause before each part, so that each arrives in a chunk of its own. */
+  /** Real-clock pause of the server before each part. */
   readonly gapMs?: number;
   readonly end?: 'close' | 'hold' | 'reset';
 }
 
 const partsOf = (parts: readonly (string | readonly number[])[] = []) =>
   parts.map((p) => (typeof p === 'string' ? p : Uint8Array.from(p)));
+
+/** Queues a script for the next summary stream of `path`. */
+const standInSummaryScript: BrowserCommand<[id: string, path: string, script: ScriptPayload], void> = (
+  _ctx,
+  id,
+  path,
+  script,
+) => {
+  server(id).cardRequests.script(path, { ...script, parts: partsOf(script.parts) });
+};
+
+/** Pushes an event to `phone`'s notification sockets; the number of sockets reached. */
+const standInPush: BrowserCommand<[id: string, phone: string, event: Record<string, Json>], number> = (
+  _ctx,
+  id,
+  phone,
+  event,
+) => {
+  const s = server(id);
+  return s.notifications.send(event, userId(s, phone));
+};
 
 /** Queues a script for the next prompt polishing. */
 const standInPolishScript: BrowserCommand<[id: string, script: ScriptPayload], void> = (_ctx, id, script) => {
@@ -571,6 +592,8 @@ export const standInCommands = {
   standInReportScript,
   standInReports,
   standInSummaryIds,
+  standInSummaryScript,
+  standInPush,
   standInNotes,
   standInMemos,
   standInFirmware,

@@ -183,6 +183,49 @@ export class CardDetails {
         flashcard: task(3, '[]'),
         question: task(1),
       },
+      {
+        kind: 'recording',
+        fileName: '现场照片笔记',
+        startTime: at(7),
+        ...audio('20261219150000', 64),
+        recordingMarkList: [
+          {
+            id: bigId(),
+            seconds: 4,
+            markTypeCode: 3,
+            content: 'https://img.example/site-1.png',
+            linkResize: 'https://img.example/site-1-s.png',
+          },
+          { id: bigId(), seconds: 9, markTypeCode: '3', content: 'https://img.example/site-2.png' },
+          {
+            id: bigId(),
+            seconds: 12,
+            markTypeCode: 3,
+            content: '',
+            linkResize: 'https://img.example/site-x-s.png',
+          },
+          { id: bigId(), seconds: 15, markTypeCode: 2, content: '看板' },
+          {
+            id: bigId(),
+            seconds: 20,
+            markTypeCode: 3,
+            content: 'https://img.example/site-3.png',
+            linkResize: '',
+          },
+        ],
+        audioTranscription: { id: bigId(), transStatus: 3, content: SAMPLE_SRT, failMsg: '' },
+        audioSummary: {
+          id: bigId().toString(),
+          summaryStatus: 3,
+          // What a careless model might write: none of it may run or leave the app.
+          content:
+            '## 现场记录\n\n<script>window.__kbInjected = 1</script>\n\n<img src="x" onerror="window.__kbInjected = 2">' +
+            '\n\n[打开链接](javascript:window.__kbInjected=3) [官网](https://kitebrook.example/)\n\n面积 $S = \\pi r^2$',
+          respJson: '',
+          failMsg: '',
+          scopeCode: '1',
+        },
+      },
     ];
     const made = files.seed(userId, cards);
     // The server sends some kind codes as text.

@@ -135,10 +135,11 @@ export class CardRequests {
     [`POST ${SUMMARY_AGAIN_PATH}`]: (ctx, uid) => this.startStream(ctx, uid),
     [`POST ${SUMMARY_FILE_PATH}`]: (ctx, uid) => this.startStream(ctx, uid),
     [`POST ${SUMMARY_LINK_PATH}`]: (ctx, uid) => this.startStream(ctx, uid),
-    [`POST ${SUMMARY_UPDATE_PATH}`]: (ctx) => {
+    [`POST ${SUMMARY_UPDATE_PATH}`]: (ctx, uid) => {
       const body = parseBody(ctx);
       const card = isObject(body) ? this.cardOfPart('audioSummary', text(body.id)) : undefined;
       if (!card || !isObject(body)) return ctx.send(200, refused(400, '数据不存在'));
+      if (this.files.find(card.id)?.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
       card.audioSummary = { ...nested(card, 'audioSummary'), content: text(body.content) };
       ctx.send(200, ok(null));
     },

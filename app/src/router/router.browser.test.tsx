@@ -79,11 +79,15 @@ function visibleTitle(): string {
   const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
   return titleOf(pages.at(-1));
 }
-function arg(name: string): string | undefined {
-  const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
-  return pages.at(-1)?.querySelector(`[data-arg="${name}"]`)?.textContent ?? undefined;
-}
 const location = () => navigatorKey.current?.location;
+/** The card id and share flag the detail page on top was opened with. */
+function detailArgs(): { id?: string; fromShare?: string } {
+  const pages = [
+    ...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+  ];
+  const top = pages.at(-1);
+  return { id: top?.dataset.cardId, fromShare: top?.dataset.fromShare };
+}
 
 describe('router', () => {
   it('pushes over a page kept alive and goes with a fresh stack', async () => {
@@ -92,8 +96,7 @@ describe('router', () => {
     await expect.poll(visibleTitle).toBe('TabHomeBar');
     act(() => navigatorKey.current?.push('/app/smart_card/detail/42?fromShare=true'));
     await expect.poll(visibleTitle).toBe('SmartCardDetailPage');
-    expect(arg('id')).toBe('id: 42');
-    expect(arg('fromShare')).toBe('fromShare: true');
+    expect(detailArgs()).toEqual({ id: '42', fromShare: 'true' });
     expect(stack()).toEqual(['TabHomeBar', 'SmartCardDetailPage']);
     act(() => navigatorKey.current?.go('/app/mine'));
     await expect.poll(stack).toEqual(['MinePage']);
@@ -114,7 +117,9 @@ describe('router', () => {
     await expect
       .poll(() => document.querySelector('.ion-page:not(.ion-page-hidden) [data-view="report"]')?.textContent)
       .toContain('路由带来的报告');
-    expect(document.querySelector('.ion-page:not(.ion-page-hidden) .dvp-subtitle')?.textContent).toBe('不是日期');
+    expect(document.querySelector('.ion-page:not(.ion-page-hidden) .dvp-subtitle')?.textContent).toBe(
+      '不是日期',
+    );
     // Loopback only: the frame really loads it (and finds nothing there).
     const target = 'https://127.0.0.1:9/a?x=1&y=2#z';
     act(() => navigatorKey.current?.push(`/webview/${encodeURIComponent(target)}`));
@@ -219,7 +224,7 @@ describe('deep links', () => {
     expect(location()).toBe('/login');
     act(() => setAuthStatus(container, AuthStatus.authenticated));
     await expect.poll(stack).toEqual(['TabHomeBar', 'SmartCardDetailPage']);
-    expect(arg('fromShare')).toBe('fromShare: true');
+    expect(detailArgs().fromShare).toBe('true');
     expect(container.read(pendingDeepLinkProvider).state).toBeUndefined();
   });
 
@@ -233,8 +238,7 @@ describe('deep links', () => {
     await expect.poll(() => sim.appLinks.listenerCount).toBe(1);
     act(() => sim.appLinks.open('kitebrook://detail/abc_1?fromShare=TRUE'));
     await expect.poll(stack).toEqual(['TabHomeBar', 'SmartCardDetailPage']);
-    expect(arg('id')).toBe('id: abc_1');
-    expect(arg('fromShare')).toBe('fromShare: false');
+    expect(detailArgs()).toEqual({ id: 'abc_1', fromShare: 'false' });
     expect(location()).toBe('/app/smart_card/detail/abc_1?fromShare=false');
   });
 });

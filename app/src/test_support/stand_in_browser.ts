@@ -59,6 +59,10 @@ declare module 'vitest/browser' {
     standInAccount: (...a: Payload<Commands['standInAccount']>) => Returned<Commands['standInAccount']>;
     standInTemplates: (...a: Payload<Commands['standInTemplates']>) => Returned<Commands['standInTemplates']>;
     standInSetting: (...a: Payload<Commands['standInSetting']>) => Returned<Commands['standInSetting']>;
+    standInSummaryScript: (
+      ...a: Payload<Commands['standInSummaryScript']>
+    ) => Returned<Commands['standInSummaryScript']>;
+    standInPush: (...a: Payload<Commands['standInPush']>) => Returned<Commands['standInPush']>;
     standInPolishScript: (
       ...a: Payload<Commands['standInPolishScript']>
     ) => Returned<Commands['standInPolishScript']>;

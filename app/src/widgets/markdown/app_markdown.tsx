@@ -71,7 +71,15 @@ function renderLatex(text: string, display: boolean): string | null {
   }
   let html: string | null;
   try {
-    html = katex.renderToString(text, { displayMode: display, throwOnError: true, output: 'html' });
+    html = katex.renderToString(text, {
+      displayMode: display,
+      throwOnError: true,
+      output: 'html',
+      // Server text: no commands that reach outside the formula, and no macro or size blow-ups.
+      trust: false,
+      maxExpand: 100,
+      maxSize: 20,
+    });
   } catch {
     html = null;
   }

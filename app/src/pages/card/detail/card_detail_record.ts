@@ -41,10 +41,16 @@ export function nestedInt(record: DetailRecord | undefined, key: string, field: 
   return intValue(nestedRecord(record, key)?.[field]);
 }
 
-/** The card's media kind: 1 audio (also when missing or not a number), 2 image, 3 document, 4 link. */
-export function kindCode(record: DetailRecord | undefined): FileTypeCode {
-  const code = intValue(record?.fileTypeCode);
-  return code === FileTypeCode.image || code === FileTypeCode.document || code === FileTypeCode.link
-    ? code
-    : FileTypeCode.audio;
+/**
+ * The card's kind code: the text form of `fileTypeCode` read as a whole number, 1 (audio) when absent, empty
+ * or unreadable; 2 image, 3 document, 4 link. Every reader of the kind goes through here, so the layout, the
+ * tabs and the player never disagree about a card.
+ */
+export function kindCode(record: DetailRecord | undefined): number {
+  return intValue(textValue(record?.fileTypeCode)) ?? FileTypeCode.audio;
+}
+
+/** An audio card (a card recording or an imported audio file). */
+export function isAudioCard(record: DetailRecord | undefined): boolean {
+  return kindCode(record) === FileTypeCode.audio;
 }

@@ -40,7 +40,9 @@ async function openSheet(cardId: string, isAudio: boolean, mindmap?: MindmapExpo
   await held.value.getDetail(cardId);
   closed = false;
   act(() => {
-    void showSmartCardExportSheet(m.container, isAudio, mindmap).then(() => (closed = true));
+    void showSmartCardExportSheet(m.container, { isAudio, exportMindmap: mindmap }).then(
+      () => (closed = true),
+    );
   });
   await vi.waitFor(() => expect(sheet()).not.toBeNull(), SETTLE);
 }

@@ -20,6 +20,12 @@ export type ExportFormat = 'pdf' | 'docx';
 /** Answers the path of the mind map's PNG, or nothing (or empty text) when no image could be made. */
 export type MindmapExport = () => Promise<string | null | undefined>;
 
+export interface ExportSheetArgs {
+  readonly isAudio: boolean;
+  /** The mind map's PNG export; none while the summary is not done. */
+  readonly exportMindmap?: MindmapExport;
+}
+
 const pair = (zh: string, en: string) => (isChinese() ? zh : en);
 
 /** Closes the export sheet when it is still up. */
@@ -209,13 +215,12 @@ export function SmartCardExportWidget({ isAudio, mindmapExport }: SmartCardExpor
 /** Opens the export sheet over the card's page; completes when it closes. */
 export async function showSmartCardExportSheet(
   container: ProviderContainer,
-  isAudio: boolean,
-  mindmapExport?: MindmapExport,
+  { isAudio, exportMindmap }: ExportSheetArgs,
 ): Promise<void> {
   if (overlayStore.find(EXPORT_SHEET_TAG)) return;
   await PxToast.showDialog(
     <ProviderScope container={container}>
-      <SmartCardExportWidget isAudio={isAudio} mindmapExport={mindmapExport} />
+      <SmartCardExportWidget isAudio={isAudio} mindmapExport={exportMindmap} />
     </ProviderScope>,
     EXPORT_SHEET_TAG,
     { alignment: 'bottom', clickMaskDismiss: true, guard: false },

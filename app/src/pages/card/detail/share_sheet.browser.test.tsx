@@ -38,7 +38,7 @@ const base: SmartCardShareWidgetProps = {
   cardId: '',
   fileName: '周会录音',
   isAudio: true,
-  isLearningScope: true,
+  learningScope: true,
 };
 
 async function openSheet(
@@ -88,7 +88,7 @@ describe('choosing what to share', () => {
 
   it.each<[string, Partial<SmartCardShareWidgetProps>, string[]]>([
     ['an audio card of the learning scope: everything, "1" selected', {}, ['1*', '2', '3', '4', '5', '6']],
-    ['another kind, another scope: no 2, 3, 5, 6', { isAudio: false, isLearningScope: false }, ['1*', '4']],
+    ['another kind, another scope: no 2, 3, 5, 6', { isAudio: false, learningScope: false }, ['1*', '4']],
   ])('%s', async (_name, props, expected) => {
     await openSheet(props);
     expect(items()).toEqual(expected);
@@ -96,7 +96,7 @@ describe('choosing what to share', () => {
   });
 
   it('deselecting all disables "分享"; keys go in dictionary order whatever the taps', async () => {
-    await openSheet({ isAudio: false, isLearningScope: false });
+    await openSheet({ isAudio: false, learningScope: false });
     toggle('1');
     expect(confirm().disabled).toBe(true);
     toggle('4');

@@ -22,7 +22,8 @@ export interface SmartCardShareWidgetProps {
   /** The card's `id` as text; empty when it has none. */
   readonly cardId: string;
   readonly fileName?: string;
-  readonly isLearningScope: boolean;
+  /** `audioSummary.scopeCode` is "2": the card has learning content. */
+  readonly learningScope: boolean;
   readonly isAudio: boolean;
 }
 
@@ -59,13 +60,13 @@ const MORE_ICON = (
 export function SmartCardShareWidget({
   cardId,
   fileName,
-  isLearningScope,
+  learningScope,
   isAudio,
 }: SmartCardShareWidgetProps) {
   const notifier = useProvider(smartCardDetailProvider);
   const mounted = useMountedRef();
   const [items, setItems] = useState<_ShareItem[]>(() =>
-    _buildItems(notifier.state.shareTypeDict, { isAudio, isLearningScope }),
+    _buildItems(notifier.state.shareTypeDict, { isAudio, isLearningScope: learningScope }),
   );
   const [saving, setSaving] = useState(false);
   const [link, setLink] = useState<string | undefined>(undefined);

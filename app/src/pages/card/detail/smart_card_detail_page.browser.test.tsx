@@ -10,7 +10,15 @@ import {
   SmartCardDetailState,
   type SmartCardDetailNotifier,
 } from './smart_card_detail_notifier';
-import { SmartCardDetailPage } from './smart_card_detail_page';
+import { RENAME_DIALOG_TAG, SmartCardDetailPage, _buildSliverEmpty } from './smart_card_detail_page';
+import { overlayStore } from '../../../widgets/dialog/overlay_store';
+import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
+import { routerProvider } from '../../../router/router_provider';
+import { appLocalizations } from '../../../l10n/app_localizations';
+import { ProviderContainer } from '../../../core/state/provider';
+import { RENAME_PATH, TRASH_PATH } from '../index/smart_card_controller';
+import { DELETE_DIALOG_TAG, SUMMARY_AGAIN_PATH } from './smart_card_detail_notifier';
+import { SUMMARY_CONFIG_POPUP_TAG } from './tabs/summary_config_popup';
 
 // A loaded machine runs many browser files at once.
 const SETTLE = { timeout: 10_000, interval: 20 };
@@ -24,8 +32,13 @@ const idOf = (fileName: string) => cards.find((c) => c.fileName === fileName)?.i
 const detailLoads = async () => (await standIn.standInRequests(env.id, CARD_DETAIL_PATH)).length;
 
 /** Opens the page on a card and waits for its first load; gives the page's notifier. */
-async function openCard(id: string): Promise<SmartCardDetailNotifier> {
-  m = mount(<SmartCardDetailPage id={id} fromShare={false} />);
+async function openCard(id: string, fromShare = false): Promise<SmartCardDetailNotifier> {
+  m = mount(
+    <>
+      <SmartCardDetailPage id={id} fromShare={fromShare} />
+      <PxToastHost browserBack={false} />
+    </>,
+  );
   const card = m.container.read(smartCardDetailProvider);
   resumed = [];
   // The summary stream itself is not under test here: its starts are counted.
@@ -54,10 +67,12 @@ async function post(event: BusEvent, card: SmartCardDetailNotifier): Promise<voi
 }
 
 beforeEach(async () => {
+  PxToast.reset();
   env = await startBrowserStandIn();
   cards = await standIn.standInSeedDetailWorld(env.id, env.phone);
 });
 afterEach(async () => {
+  PxToast.reset();
   m?.unmount();
   m = undefined;
   vi.restoreAllMocks();
@@ -133,5 +148,229 @@ describe('card detail page bus reactions', () => {
     expect(await detailLoads()).toBe(1);
     expect(env.platform.haptics.events).toEqual([]);
     expect(jpushMessageStreamController.observed).toBe(false);
+  });
+});
+
+const q = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
+const tabTitles = () => [...document.querySelectorAll('.kb-detail-tab')].map((t) => t.textContent);
+const selectedTab = () => q('.kb-detail-tab.selected')?.textContent;
+const layout = () => q('[data-layout]')?.getAttribute('data-layout');
+const menuLabels = () => [...document.querySelectorAll('.kb-detail-more-row')].map((r) => r.textContent);
+const dialog = (tag: string) => q(`.kb-layer[data-tag="${tag}"]`);
+const click = (el: HTMLElement | null) => act(() => el!.click());
+
+describe('card detail page frame', () => {
+  it.each<[string, string, string, string]>([
+    ['a card recording', '周会录音', 'audio', '总结 转写 标记 思维导图 灵光时刻 追加笔记 记忆卡 测验'],
+    [
+      'audio whose kind comes as the text "1"',
+      '转写中的访谈',
+      'audio',
+      '总结 转写 标记 思维导图 灵光时刻 追加笔记',
+    ],
+    ['an image', '白板照片', 'nested', '总结 思维导图 灵光时刻 追加笔记'],
+    ['a link', '一篇文章', 'nested', '总结 原文 思维导图 灵光时刻 追加笔记 记忆卡 测验'],
+  ])('%s opens in its layout with its tabs', async (_name, fileName, kind, titles) => {
+    await openCard(idOf(fileName));
+    await vi.waitFor(() => expect(layout()).toBe(kind), SETTLE);
+    expect(tabTitles().join(' ')).toBe(titles);
+    expect(q('.kb-detail-title-duration') !== null).toBe(kind === 'audio');
+  });
+
+  it('a reload that changes the tabs keeps the selected title selected', async () => {
+    const card = await openCard(idOf('周会录音'));
+    await vi.waitFor(() => expect(tabTitles()).toHaveLength(8), SETTLE);
+    click(
+      [...document.querySelectorAll<HTMLElement>('.kb-detail-tab')].find((t) => t.textContent === '测验')!,
+    );
+    expect(selectedTab()).toBe('测验');
+    await post({ type: 'AUDIO_QUESTION' }, card);
+    expect(selectedTab()).toBe('测验');
+  });
+
+  it('the link card’s source text tab shows its text or the empty note', async () => {
+    await openCard(idOf('一篇文章'));
+    await vi.waitFor(() => expect(layout()).toBe('nested'), SETTLE);
+    click(
+      [...document.querySelectorAll<HTMLElement>('.kb-detail-tab')].find((t) => t.textContent === '原文')!,
+    );
+    expect(q('.kb-detail-original')?.textContent).toBe('完成总结后可查看原文内容');
+  });
+
+  it('renames through the dialog with the trimmed name', async () => {
+    await openCard(idOf('周会录音'));
+    await vi.waitFor(() => expect(q('.kb-detail-title-row')).not.toBeNull(), SETTLE);
+    click(q('.kb-detail-title-row'));
+    const field = q<HTMLInputElement>(`.kb-layer[data-tag="${RENAME_DIALOG_TAG}"] input`)!;
+    expect(field.value).toBe('周会录音');
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    act(() => {
+      setter.call(field, '  周会纪要  ');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    click(q(`.kb-layer[data-tag="${RENAME_DIALOG_TAG}"] .kb-model-confirm`));
+    await vi.waitFor(async () => {
+      const [sent] = await standIn.standInRequests(env.id, RENAME_PATH);
+      expect(sent?.body).toContain('"fileName":"周会纪要"');
+    }, SETTLE);
+    await vi.waitFor(() => expect(q('.kb-detail-title-name')?.textContent).toBe('周会纪要'), SETTLE);
+  });
+
+  it('deletes through the red dialog and closes with true', async () => {
+    await openCard(idOf('周会录音'));
+    const router = m!.container.read(routerProvider);
+    const pop = vi.spyOn(router, 'pop').mockImplementation(() => undefined);
+    await vi.waitFor(() => expect(q('.kb-detail-more-btn')).not.toBeNull(), SETTLE);
+    click(q('.kb-detail-more-btn'));
+    expect(menuLabels()).toEqual(['分享', '导出', '删除']);
+    click(q('.kb-detail-more-row[data-value="delete"]'));
+    expect(dialog(DELETE_DIALOG_TAG)?.textContent).toContain('30 天内可在回收站找回');
+    click(q(`.kb-layer[data-tag="${DELETE_DIALOG_TAG}"] .kb-model-confirm`));
+    await vi.waitFor(() => expect(pop).toHaveBeenCalledWith(true), SETTLE);
+    expect(await standIn.standInRequests(env.id, TRASH_PATH)).toHaveLength(1);
+  });
+
+  it('the share view offers no rename and no delete', async () => {
+    const card = await openCard(idOf('周会录音'), true);
+    expect(card.state.isShareView).toBe(true);
+    await vi.waitFor(() => expect(q('.kb-detail-title-row')).not.toBeNull(), SETTLE);
+    expect(q('.kb-detail-title-edit')).toBeNull();
+    click(q('.kb-detail-title-row'));
+    expect(dialog(RENAME_DIALOG_TAG)).toBeNull();
+    click(q('.kb-detail-more-btn'));
+    expect(menuLabels()).toEqual(['分享', '导出']);
+  });
+
+  it('a failed first load shows the failure without share button or menu', async () => {
+    await openCard('404');
+    await vi.waitFor(() => expect(q('.kb-state-page[data-state="fail"]')).not.toBeNull(), SETTLE);
+    expect(q('.kb-detail-share-btn, .kb-detail-more-btn')).toBeNull();
+  });
+
+  it('returning to the foreground follows a running summary again', async () => {
+    const card = await openCard(idOf('转写中的访谈'));
+    const resumedOnce = vi.spyOn(card, 'onAppResumed');
+    act(() => env.platform.lifecycle.set('paused'));
+    act(() => env.platform.lifecycle.set('resumed'));
+    expect(resumedOnce).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the transcription status view', () => {
+  let host: Mounted | undefined;
+  afterEach(() => {
+    host?.unmount();
+    host = undefined;
+  });
+  const show = (record: Record<string, unknown>, audioPath?: string) => {
+    const container = new ProviderContainer();
+    host = mount(
+      <>
+        {_buildSliverEmpty(record, { container, l10n: appLocalizations(), audioPath })}
+        <PxToastHost browserBack={false} />
+      </>,
+      container,
+    );
+    return host.host;
+  };
+
+  it.each<[string, unknown, string | null, string | null]>([
+    ['running', 2, null, '转写中，稍后可查看结果\n退出页面也不会中断进度哦'],
+    ['failed', 4, '重新转写', '出错了，音频无有效人声'],
+    ['not started', undefined, '立即转写', null],
+    ['an unknown status', '9', '立即转写', null],
+  ])('%s', (_name, transStatus, button, text) => {
+    const view = show({
+      fileAttach: 'a.mp3',
+      audioTranscription: { transStatus, failMsg: '音频无有效人声' },
+    });
+    expect(view.querySelector('.kb-detail-gradient-btn')?.textContent ?? null).toBe(button);
+    const shown = view.querySelector('.kb-loading-widget-text, .kb-state-text')?.textContent ?? null;
+    expect(shown).toBe(text);
+  });
+
+  it('is empty once the transcription is done', () => {
+    expect(show({ audioTranscription: { transStatus: 3 } }).textContent).toBe('');
+  });
+
+  it('without audio on the server or the phone it toasts and opens nothing', () => {
+    const view = show({ fileAttach: '' });
+    click(view.querySelector<HTMLElement>('.kb-detail-gradient-btn'));
+    expect(overlayStore.snapshot().toast?.text).toBe('音频未同步，无法转写');
+    expect(overlayStore.find(SUMMARY_CONFIG_POPUP_TAG)).toBeUndefined();
+  });
+
+  it('with a local file it opens the configuration popup', () => {
+    const view = show({ fileAttach: '' }, '/files/a.m4a');
+    click(view.querySelector<HTMLElement>('.kb-detail-gradient-btn'));
+    expect(overlayStore.find(SUMMARY_CONFIG_POPUP_TAG)).toBeDefined();
+  });
+});
+
+describe('the audio layout’s title area', () => {
+  const fraction = () => Number(q('.kb-detail-title-fold')?.getAttribute('data-fraction'));
+  const list = () => q('.kb-summary-list')!;
+  /** The user's finger moves the list by `dy` (positive toward its end). */
+  const drag = (dy: number) =>
+    act(() => {
+      const el = list();
+      el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [] }));
+      el.scrollTop += dy;
+      el.dispatchEvent(new Event('scroll'));
+      el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
+    });
+
+  it('folds with 80 of the user’s scrolling, not with the summary following its stream', async () => {
+    const lines = Array.from(
+      { length: 80 },
+      (_, i) => `data: ${JSON.stringify({ content: `- 第${i}项\n` })}\n`,
+    );
+    await standIn.standInSummaryScript(env.id, SUMMARY_AGAIN_PATH, { parts: lines, end: 'hold' });
+    const card = await openCard(idOf('周会录音'));
+    await vi.waitFor(() => expect(layout()).toBe('audio'), SETTLE);
+    void card.againSummaryFuture({});
+    await vi.waitFor(() => expect(q('.kb-summary-box')?.textContent).toContain('第79项'), SETTLE);
+    await vi.waitFor(() => expect(list().scrollTop).toBeGreaterThan(200), SETTLE);
+    // The jumps' own scroll events come with the next frames.
+    await act(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    });
+    expect(fraction()).toBe(1);
+
+    drag(-100);
+    expect(fraction()).toBe(1);
+    drag(40);
+    expect(fraction()).toBeCloseTo(0.5, 2);
+    expect(q('.kb-detail-bar-title.shown')).toBeNull();
+    drag(20);
+    expect(fraction()).toBeCloseTo(0.25, 2);
+    expect(q('.kb-detail-bar-title.shown')?.textContent).toBe('周会录音');
+    expect(q('.kb-detail-back-top')).not.toBeNull();
+
+    // Back toward the start unfolds it, whoever scrolls.
+    act(() => {
+      list().scrollTop -= 80;
+      list().dispatchEvent(new Event('scroll'));
+    });
+    expect(fraction()).toBe(1);
+    expect(q('.kb-detail-back-top')).toBeNull();
+  });
+
+  it('the nested layout shows the name from 40 of page scrolling', async () => {
+    await openCard(idOf('白板照片'));
+    await vi.waitFor(() => expect(layout()).toBe('nested'), SETTLE);
+    const page = q('.kb-detail-nested-layout')!;
+    // A short card still scrolls its title area away: the bodies fill the screen below the tab bar.
+    expect(page.scrollHeight - page.clientHeight).toBeGreaterThanOrEqual(40);
+    act(() => {
+      page.scrollTop = 39;
+      page.dispatchEvent(new Event('scroll', { bubbles: true }));
+    });
+    expect(q('.kb-detail-bar-title.shown')).toBeNull();
+    act(() => {
+      page.scrollTop = 40;
+      page.dispatchEvent(new Event('scroll', { bubbles: true }));
+    });
+    expect(q('.kb-detail-bar-title.shown')).not.toBeNull();
   });
 });

@@ -154,7 +154,9 @@ describe('deleting', () => {
   const remove = async () => {
     act(() => q('.kb-note-more-button')?.click());
     act(() => q('.kb-note-more-item')?.click());
-    await settle(() => expect(q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')).not.toBeNull());
+    await settle(() =>
+      expect(q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')).not.toBeNull(),
+    );
     act(() => q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')?.click());
   };
 

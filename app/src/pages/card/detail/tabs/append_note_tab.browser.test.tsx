@@ -78,7 +78,9 @@ describe('AppendNoteTab', () => {
     const before = cards().length;
     act(() => text.querySelector<HTMLElement>('.kb-note-more-button')?.click());
     act(() => q('.kb-note-more-item')?.click());
-    await settle(() => expect(q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')).not.toBeNull());
+    await settle(() =>
+      expect(q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')).not.toBeNull(),
+    );
     expect(q('.kb-layer[data-tag="delete_model"]')?.textContent).toContain('删除笔记后无法找回，请谨慎操作');
     act(() => q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')?.click());
     await settle(() => expect(cards()).toHaveLength(before - 1));
@@ -89,7 +91,9 @@ describe('AppendNoteTab', () => {
     const last = cards().at(-1);
     act(() => last?.querySelector<HTMLElement>('.kb-note-more-button')?.click());
     act(() => q('.kb-note-more-item')?.click());
-    await settle(() => expect(q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')).not.toBeNull());
+    await settle(() =>
+      expect(q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')).not.toBeNull(),
+    );
     act(() => q('.kb-layer[data-tag="delete_model"]:not(.closing) .kb-model-confirm')?.click());
     await settle(() => expect(q('.kb-layer[data-tag="delete_model"]:not(.closing)')).toBeNull());
     expect((await standIn.standInNotes(env.id, env.phone, cardId, {})).removals).toHaveLength(1);

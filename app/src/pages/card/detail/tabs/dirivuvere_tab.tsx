@@ -20,6 +20,7 @@ import { EmptyErrorStatePage } from '../../../../widgets/state/empty_error_state
 import { StateSpinner } from '../../../../widgets/state/loading_widget';
 import { textValue } from '../card_detail_record';
 import { _extractPreview, dirivuvereProvider, type DirivuvereReport } from './dirivuvere_provider';
+import { useTabScroll, type TabScrollController } from '../tab_scroll';
 import './dirivuvere_tab.css';
 
 export { _extractPreview } from './dirivuvere_provider';
@@ -27,13 +28,8 @@ export { _extractPreview } from './dirivuvere_provider';
 export const DIRIVUVERE_ROUTE = '/app/smart_card/dirivuvere';
 export const DIRIVUVERE_DELETE_TAG = 'dirivuvere_delete_confirm';
 
-/** What a tab body attaches its scrolling element to, so that the page can read and reset its offset. */
-export interface TabScrollAttach {
-  readonly attach: (el: HTMLElement | null) => void;
-}
-
 export interface DirivuvereTabProps {
-  readonly scrollController?: TabScrollAttach;
+  readonly scrollController?: TabScrollController;
   readonly storageKey?: string;
   /** The card's `audioSummary.id` as text; empty when it has none. */
   readonly summaryId: string;
@@ -46,9 +42,6 @@ const FOOTER_TEXT: Record<FooterState, string> = {
   failed: '加载失败',
   noMore: '没有更多数据',
 };
-
-/** Offsets kept per storage key while the app runs, so a rebuilt list opens where it was left. */
-const keptOffsets = new Map<string, number>();
 
 function haptic(): void {
   if (AppConfig.hapticFeedback) PXUtils.hapticFeedback();
@@ -163,26 +156,18 @@ export function DirivuvereTab({ scrollController, storageKey, summaryId }: Diriv
   const content = useRef<HTMLIonContentElement>(null);
   const showsList = state.list.length > 0;
 
+  const attachScroll = useTabScroll({ scrollController, storageKey });
   useEffect(() => {
     if (!showsList) return;
     let alive = true;
-    let stop: (() => void) | undefined;
     void content.current?.getScrollElement().then((el) => {
-      if (!alive) return;
-      scrollController?.attach(el);
-      if (storageKey === undefined) return;
-      const kept = keptOffsets.get(storageKey);
-      if (kept !== undefined) el.scrollTop = kept;
-      const save = () => keptOffsets.set(storageKey, el.scrollTop);
-      el.addEventListener('scroll', save, { passive: true });
-      stop = () => el.removeEventListener('scroll', save);
+      if (alive) attachScroll(el);
     });
     return () => {
       alive = false;
-      stop?.();
-      scrollController?.attach(null);
+      attachScroll(null);
     };
-  }, [showsList, scrollController, storageKey]);
+  }, [showsList, attachScroll]);
 
   const open = async (extra: Record<string, unknown>): Promise<unknown> =>
     container.read(routerProvider).pushForResult(DIRIVUVERE_ROUTE, extra);
