@@ -8,7 +8,9 @@ import { seedSession, STAND_IN } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 const SCHEMES = ['light', 'dark'] as const;
-const PHONE_NUMBER = '13800000021';
+// A user of this flow alone: the card it binds syncs its recordings to them, which a later flow's user
+// must still find pending.
+const PHONE_NUMBER = '13800000025';
 
 let browser: Browser;
 beforeAll(async () => {

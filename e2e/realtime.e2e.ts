@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launch, phonePage } from './browser';
 import { APP_URL } from './ports';
-import { seedSession, STAND_IN } from './stand_in';
+import { API, seedCardOwner, seedSession, STAND_IN } from './stand_in';
+import { simSession } from './session';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 const SCHEMES = ['light', 'dark'] as const;
@@ -24,6 +25,22 @@ afterEach(async () => {
 async function switches(set: Record<string, unknown>): Promise<void> {
   await fetch(`${STAND_IN}/__sim/realtime`, { method: 'POST', body: JSON.stringify(set) });
 }
+
+interface SeenSocket {
+  readonly query: string;
+  readonly sessionId: string;
+  readonly binaryBytes: number;
+}
+
+async function sockets(): Promise<SeenSocket[]> {
+  const r = await fetch(`${STAND_IN}/__sim/realtime`);
+  return ((await r.json()) as { data: SeenSocket[] }).data;
+}
+
+// What the stand-in's recognition says for the first sentences, and its English translation.
+const SAID = ['大家好，今天我们讨论第三季度的计划。', '首先回顾一下上个月的进展。'];
+const TRANSLATED = ['Good morning, let us review the plan.', 'First, the progress of last month.'];
+const THIRD = '接下来请各位补充意见。';
 
 const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
@@ -50,7 +67,6 @@ async function openRealtime(scheme: (typeof SCHEMES)[number], phone: string) {
 it.each(SCHEMES)('shows both dialogue layouts and a reconnect that recovers (%s)', async (scheme) => {
   await switches({ sentenceSeconds: 1, dropAfterFrames: 60 });
   const { page, shot, menu, view } = await openRealtime(scheme, '13800000392');
-  await view.getByText('准备就绪').click();
   await menu('对话模式');
   await view.getByText('（自动双向）', { exact: false }).waitFor();
   await view.locator('.kb-rt-record-button').click();
@@ -66,4 +82,102 @@ it.each(SCHEMES)('shows both dialogue layouts and a reconnect that recovers (%s)
   await view.getByText('识别服务异常：asr_engine_down').waitFor({ timeout: 20_000 });
   await shot('error');
   await page.close();
+});
+
+/** The home's new-note sheet pushes the page; a tap lands on the record button while the page slides in. */
+async function tapRecordOnArrival(page: Page): Promise<Locator> {
+  await page.locator('.kb-add-button').click();
+  await page.locator('.kb-note-row', { hasText: '实时转写' }).click();
+  const view = page.locator('.kb-rt-page');
+  const button = view.locator('.kb-rt-record-button');
+  await button.waitFor();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the record button has no box');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return view;
+}
+
+it('the first tap on the record button of a page still sliding in starts the session', async () => {
+  const { page, context } = await phonePage(browser, 'light');
+  await seedSession(page, '13800000393');
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/app$/);
+  const view = await tapRecordOnArrival(page);
+  await view.and(page.locator('[data-state="recording"]')).waitFor({ timeout: 20_000 });
+  await context.close();
+});
+
+describe.each([
+  ['light', '13800000394'],
+  ['dark', '13800000395'],
+] as const)('in %s', (scheme, phone) => {
+  it('a meeting with partials, finals and translations ends in a stored card that "查看笔记" opens', async () => {
+    await switches({ sentenceSeconds: 2 });
+    const { page, shot, menu, view } = await openRealtime(scheme, phone);
+    await view.locator('.kb-rt-record-button').click();
+    // A partial is the start of a sentence the stand-in is still saying.
+    const partial = view.locator('.kb-rt-partial-text');
+    await expect
+      .poll(async () => (await partial.allTextContents()).join(''), { timeout: 20_000 })
+      .toSatisfy((t: string) => t !== '' && [...SAID, THIRD].some((s) => s.startsWith(t) && s !== t));
+    const bubbles = view.locator('.kb-rt-bubble');
+    await bubbles.nth(1).locator('.kb-rt-bubble-translation').waitFor({ timeout: 20_000 });
+    expect((await bubbles.locator('.kb-rt-bubble-text').allTextContents()).slice(0, 2)).toEqual(SAID);
+    expect((await bubbles.locator('.kb-rt-bubble-translation').allTextContents()).slice(0, 2)).toEqual(
+      TRANSLATED,
+    );
+    await shot('meeting');
+
+    await view.locator('.kb-rt-record-button').click();
+    const closed = view.locator('.kb-rt-closed');
+    await closed.getByText('录音完成').waitFor({ timeout: 20_000 });
+    const finals = await bubbles.count();
+    expect(await closed.locator('.kb-rt-closed-count').textContent()).toBe(`共 ${finals} 段`);
+    await page.waitForTimeout(300);
+    await shot('closed');
+
+    // The classroom keeps the closed sheet and shows the last sentence on its stage.
+    await menu('课堂模式');
+    await view.locator('.kb-rt-stage-final').waitFor();
+    await closed.getByText('录音完成').waitFor();
+    await shot('classroom_closed');
+
+    const [last] = (await sockets()).slice(-1);
+    await closed.getByText('查看笔记').click();
+    await page.waitForURL(/\/app\/smart_card\/detail\/\d+$/);
+    const id = /detail\/(\d+)$/.exec(page.url())?.[1] ?? '';
+    await page.locator(`[data-page="SmartCardDetailPage"]`).last().waitFor();
+    const session = await simSession(phone);
+    const detail = await fetch(`${API}/vadez-az/audioFiles/detail?id=${id}`, {
+      headers: { 'Blade-Auth': `bearer ${session.access_token}` },
+    });
+    const card = ((await detail.json()) as { data: { fileName: string } }).data;
+    expect(card.fileName).toBe(`实时转写 realtime_${last.sessionId}`);
+    await page.close();
+  });
+});
+
+it.each(SCHEMES)('the virtual card as the audio source (%s)', async (scheme) => {
+  await switches({ sentenceSeconds: 1 });
+  const { page, context } = await phonePage(browser, scheme);
+  await seedCardOwner(page, scheme === 'light' ? '13800000396' : '13800000397', scheme);
+  await page.goto(APP_URL);
+  await page.waitForURL(/\/app$/);
+  await page.locator('.kb-add-button').click();
+  await page.locator('.kb-note-row', { hasText: '实时转写' }).click();
+  const view = page.locator('.kb-rt-page');
+  const cardSource = view.locator('.kb-rt-segments [role="radio"]', { hasText: '智能卡' });
+  await cardSource.and(page.locator('[data-connected="true"]')).waitFor({ timeout: 30_000 });
+  await cardSource.click();
+  expect(await cardSource.getAttribute('aria-checked')).toBe('true');
+  await view.locator('.kb-rt-record-button').click();
+  await view.locator('.kb-rt-bubble').nth(1).waitFor({ timeout: 30_000 });
+  await page.screenshot({ path: path.join(SHOTS, `realtime_card_source_${scheme}.png`) });
+  await view.locator('.kb-rt-record-button').click();
+  await view.locator('.kb-rt-closed').getByText('录音完成').waitFor({ timeout: 20_000 });
+  const [last] = (await sockets()).slice(-1);
+  const query = new URLSearchParams(last.query);
+  expect(query.get('audio_format')).toBe('mp3');
+  expect(last.binaryBytes).toBeGreaterThan(0);
+  await context.close();
 });

@@ -10,6 +10,10 @@ const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 // What the simulated platform's virtual card holds at start.
 const RECORDINGS = ['20261219093000', '20261220141500'];
 
+interface CardHook {
+  kiteBrookCard: { setBlePace(bytesPerSecond: number): void };
+}
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
@@ -19,21 +23,25 @@ afterAll(async () => {
   await browser.close();
 });
 
-// The card list page that replaced the stand-in list does not show the transfer bar's "快传" in this flow yet;
-// the flow is held until it does.
-it.skip.each(['light', 'dark'] as const)(
+it.each(['light', 'dark'] as const)(
   'in %s: "快传" during a BLE sync moves the recordings over the hotspot, and they become cards',
   async (scheme) => {
     const { page, context } = await phonePage(browser, scheme);
-    const phone = scheme === 'light' ? '13800000031' : '13800000032';
+    // Users of this flow alone: where another flow's run of the card already stored the recordings, the
+    // card has nothing left to move and the transfer bar never shows.
+    const phone = scheme === 'light' ? '13800000051' : '13800000052';
     await seedCardOwner(page, phone, scheme);
     const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `wifi_${name}_${scheme}.png`) });
     await page.goto(APP_URL);
     await page.waitForURL(/\/app$/);
+    // A slow BLE link keeps the sync running through the steps before the hotspot takes over, however
+    // slowly the page goes.
+    await page.waitForFunction(() => 'kiteBrookCard' in window);
+    await page.evaluate(() => (window as unknown as CardHook).kiteBrookCard.setBlePace(8000));
 
     // The remembered card connects and its recordings start moving over BLE.
     const quick = page.locator('.kb-notice-quick');
-    await quick.waitFor({ timeout: 20_000 });
+    await quick.waitFor({ timeout: 30_000 });
     await quick.click();
     const sheet = page.locator('.kb-layer[data-tag="wifi_transfer_sheet"] .kb-wifi-sheet');
     await sheet.and(page.locator('[data-step="idle"]')).waitFor();
@@ -81,4 +89,5 @@ it.skip.each(['light', 'dark'] as const)(
     await expect.poll(() => list.locator('.kb-task-row').count()).toBe(0);
     await context.close();
   },
+  120_000,
 );

@@ -116,9 +116,14 @@ describe('low battery', () => {
     ['no battery known', {}, undefined],
   ])('connecting with %s warns with %s', async (_name, fields, content) => {
     act(() => putDeviceState(container, { ...fields, connectionState: KiteBrookConnectionState.connected }));
+    if (content) {
+      // Waits for the dialog itself: on a busy machine it can take longer than any fixed pause.
+      await expect.poll(dialogContent).toBe(content);
+      expect(dialogTitles()).toEqual(['智能卡电量不足']);
+      return;
+    }
     await new Promise((r) => setTimeout(r, 60));
-    expect(dialogContent()).toBe(content);
-    if (content) expect(dialogTitles()).toEqual(['智能卡电量不足']);
+    expect(dialogContent()).toBeUndefined();
   });
 
   it('warns once per transition to connected', async () => {

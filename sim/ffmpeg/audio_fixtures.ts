@@ -9,6 +9,15 @@ export function tone(seconds: number, rate: number, hz: number, amplitude = 0.5)
   );
 }
 
+/** The dominant frequency of mono PCM in the 0.4 s around a moment, by zero crossings. */
+export function pitchAt(pcm: Float32Array, rate: number, atSeconds: number): number {
+  const from = Math.round((atSeconds - 0.2) * rate);
+  const to = Math.round((atSeconds + 0.2) * rate);
+  let crossings = 0;
+  for (let i = from + 1; i < to; i++) if (pcm[i - 1] < 0 !== pcm[i] < 0) crossings++;
+  return crossings / 2 / ((to - from) / rate);
+}
+
 export function silence(seconds: number, rate: number): Float32Array {
   return new Float32Array(Math.round(seconds * rate));
 }

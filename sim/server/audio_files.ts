@@ -6,6 +6,8 @@ export const AUDIO_FILES_PREFIX = '/vadez-az/audioFiles';
 export const FILE_GROUP_PREFIX = '/vadez-az/fileGroupManage';
 export const SYNC_LOCAL_AUDIO_FILES_PATH = `${AUDIO_FILES_PREFIX}/syncLocalAudioFiles`;
 export const MERGED_FILE_PATH = `${AUDIO_FILES_PREFIX}/mergedFile`;
+export const COPY_ENTITY_PATH = `${AUDIO_FILES_PREFIX}/copyEntity`;
+export const UPDATE_FILE_PATH_PATH = `${AUDIO_FILES_PREFIX}/updateFilePath`;
 /** The refusal of a change to another user's card. */
 export const NOT_YOURS = '无权操作该文件';
 
@@ -179,6 +181,8 @@ export class AudioFiles {
   readonly mergedRegistrations: Record<string, Json>[] = [];
   /** When set, merged-card registrations are refused with this message. */
   refuseMergeWith: string | null = null;
+  /** The ids of the cards each copy made, in order: a save that makes two has gone wrong. */
+  readonly copies: string[] = [];
   /** The `getNotExistOriginalNames` bodies so far. */
   readonly existenceChecks: Record<string, Json>[] = [];
   private readonly cards = new Map<string, SimCard[]>();
@@ -366,6 +370,44 @@ export class AudioFiles {
       if (this.refuseMergeWith !== null) return ctx.send(200, refused(500, this.refuseMergeWith));
       this.mergedRegistrations.push(body);
       this.of(uid).push(this.make({ ...CARD_KINDS.audio, ...(body as Partial<SimCard>) }));
+      ctx.send(200, ok(null));
+    },
+    // A copy of one of the user's cards under a new name; the audio comes with the body or a later path update.
+    'POST copyEntity': (ctx, uid) => {
+      const body = parseBody(ctx);
+      const name = isObject(body) ? text(body.fileName).trim() : '';
+      if (!isObject(body) || text(body.oldId) === '' || name === '')
+        return ctx.send(200, refused(400, '缺少必要的请求参数'));
+      const found = this.find(body.oldId);
+      if (!found) return ctx.send(200, refused(400, '文件不存在'));
+      if (found.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
+      const { id: _old, ...fields } = found.card;
+      const now = serverTime(this.now());
+      const card = this.make({
+        ...fields,
+        fileName: name,
+        originalName: body.originalName === undefined ? found.card.originalName : text(body.originalName),
+        fileAttach: text(body.fileAttach),
+        syncStatus: number(body.syncStatus, 3),
+        startTime: now,
+        updateTime: now,
+        isRead: 2,
+        inTrash: 2,
+      });
+      this.of(uid).push(card);
+      this.copies.push(card.id.toString());
+      ctx.send(200, ok(card.id.toString()));
+    },
+    'POST updateFilePath': (ctx, uid) => {
+      const body = parseBody(ctx);
+      const attach = isObject(body) ? text(body.fileAttach) : '';
+      if (!isObject(body) || text(body.id) === '' || attach === '')
+        return ctx.send(200, refused(400, '缺少必要的请求参数'));
+      const found = this.find(body.id);
+      if (!found) return ctx.send(200, refused(400, '文件不存在'));
+      if (found.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
+      found.card.fileAttach = attach;
+      found.card.updateTime = serverTime(this.now());
       ctx.send(200, ok(null));
     },
     'POST trash': (ctx, uid) => this.withIds(ctx, uid, (cards) => cards.forEach((c) => (c.inTrash = 1))),

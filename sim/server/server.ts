@@ -9,6 +9,8 @@ import { Faults, type FaultAction, type FaultMatch } from './faults';
 import { AppVersions } from './app_versions';
 import { AppendNotes } from './append_notes';
 import { AudioFiles } from './audio_files';
+// A relative path: the test runner's config loader reads this file and cannot resolve the workspaces.
+import { encodeWav } from '../../audio_engine/utils/wav';
 import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
 import { CardRequests } from './card_requests';
@@ -31,6 +33,7 @@ import { loginRoutes } from './login_routes';
 import { accountRoutes } from './account_routes';
 import { FeedbackDesk } from './feedback_routes';
 import { Voiceprints } from './voiceprints';
+import { CustomWords } from './custom_words';
 import { Sessions } from './sessions';
 import { SmsCodes } from './sms_codes';
 import { SystemMessages, type SimMessage } from './system_messages';
@@ -80,8 +83,15 @@ export const SIM_WECHAT_PATH = '/__sim/wechat';
 export const SIM_ACCOUNT_PATH = '/__sim/account';
 /** Test hook: GET what the device-management routes received (registrations, marks, filter, resets). */
 export const SIM_DEVICE_RECORDS_PATH = '/__sim/device-records';
+/**
+ * Test hook: GET the merged-card registrations so far, each with the bytes (base64) of the object it names,
+ * so that a flow can hear the order the sources were joined in.
+ */
+export const SIM_MERGED_PATH = '/__sim/merged';
 /** POST with `phone`: the card library of every kind for that user (the list page's flows). */
 export const SIM_SEED_LIBRARY_PATH = '/__sim/library';
+/** POST with `phone`, `name` and `seconds`: an audio card of that user whose WAV tone is in object storage. */
+export const SIM_SEED_AUDIO_CARD_PATH = '/__sim/audio-card';
 /**
  * Test hook: POST a JSON object of realtime switches (see `RealtimeSwitches`) to set them; GET answers with
  * the sockets seen so far (query, sub-protocol presence, frames).
@@ -136,6 +146,7 @@ export interface StandInServer {
   readonly deviceManage: DeviceManage;
   readonly feedback: FeedbackDesk;
   readonly voiceprints: Voiceprints;
+  readonly customWords: CustomWords;
   readonly chat: ChatStandIn;
   readonly notifications: NotificationSockets;
   /** The server's synchronous speech recognition of uploaded audio. */
@@ -240,6 +251,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const feedback = new FeedbackDesk(messages, notifications);
   const voiceprints = new Voiceprints(oss, () => `http://127.0.0.1:${port}${OSS_PREFIX}`);
   const systemParams = new SystemParams();
+  const customWords = new CustomWords();
   const summaryTemplates = new SummaryTemplates(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const realtime = new RealtimeStandIn(audioFiles);
   const routes: Route[] = [
@@ -263,6 +275,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     asrRecognitions.route,
     thumbsRoute,
     systemParams.route,
+    customWords.route,
   ];
   const requests: SeenRequest[] = [];
   const dictionaries = defaultDictionaries();
@@ -417,10 +430,42 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       else firmwareVersions.offer(o.serial, { version: o.version, fileSize: o.fileSize });
       return sendJson(res, 200, ok(null));
     }
+    if (url.pathname === SIM_MERGED_PATH && req.method === 'GET') {
+      const merged = audioFiles.mergedRegistrations.map((body) => ({
+        body,
+        audio:
+          oss.objects
+            .get(typeof body.fileAttach === 'string' ? body.fileAttach : '')
+            ?.bytes.toString('base64') ?? null,
+      }));
+      return sendJson(res, 200, ok(merged));
+    }
     if (url.pathname === SIM_SEED_LIBRARY_PATH && req.method === 'POST') {
       const user = sessions.userByPhone(url.searchParams.get('phone') ?? '');
       const seeded = seedLibrary(audioFiles, user.userId.toString(), `http://127.0.0.1:${port}${API_PREFIX}`);
       return sendJson(res, 200, ok(seeded.cards.length));
+    }
+    if (url.pathname === SIM_SEED_AUDIO_CARD_PATH && req.method === 'POST') {
+      const uid = sessions.userByPhone(url.searchParams.get('phone') ?? '').userId.toString();
+      const name = url.searchParams.get('name') ?? 'tone';
+      const seconds = Math.max(1, Number(url.searchParams.get('seconds')) || 1);
+      const key = `private/${uid}/${encodeURIComponent(name)}.wav`;
+      const [card] = audioFiles.seed(uid, [
+        {
+          kind: 'audio',
+          fileName: name,
+          originalName: `${name}.wav`,
+          fileAttach: key,
+          durationSeconds: seconds,
+        },
+      ]);
+      const rate = 8000;
+      const tone = Float32Array.from(
+        { length: seconds * rate },
+        (_, i) => 0.4 * Math.sin((2 * Math.PI * 440 * i) / rate),
+      );
+      oss.objects.set(key, { bytes: Buffer.from(encodeWav([tone], rate)), contentType: 'audio/wav' });
+      return sendJson(res, 200, ok(card.id.toString()));
     }
     if (url.pathname === SIM_DEVICE_RECORDS_PATH && req.method === 'GET') {
       const d = deviceManage;
@@ -611,6 +656,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     deviceManage,
     feedback,
     voiceprints,
+    customWords,
     chat,
     notifications,
     asrRecognitions,

@@ -211,17 +211,22 @@ describe('AIPage', () => {
     expect(q('.kb-ai-body strong')!.textContent).toBe('新');
     expect(q('.kb-ai-disclaimer')!.textContent).toBe('含 AI 生成内容，仅供参考');
     const tool = (t: string) => q(`.kb-ai-tool[data-tool="${t}"]`)!;
+    const reviews = async () => (await standIn.standInAiReviews(env.id)).length;
+    // Each tap's review reaches the server before the next tap, so that they arrive in the order tapped.
     tool('like').click();
     await expect.poll(() => tool('like').dataset.on, SETTLE).toBe('true');
+    await expect.poll(reviews, SETTLE).toBe(1);
     tool('like').click();
+    await expect.poll(reviews, SETTLE).toBe(2);
     tool('dislike').click();
-    await expect.poll(async () => (await standIn.standInAiReviews(env.id)).length, SETTLE).toBe(3);
+    await expect.poll(reviews, SETTLE).toBe(3);
 
     await controller.switchSession(controller.state.sessions.find((s) => s.title === '旧对话')!.id);
     await expect.poll(() => q('.kb-ai-tool[data-tool="like"]'), SETTLE).not.toBeNull();
     tool('like').click();
+    await expect.poll(reviews, SETTLE).toBe(4);
     tool('dislike').click();
-    await expect.poll(async () => (await standIn.standInAiReviews(env.id)).length, SETTLE).toBe(5);
+    await expect.poll(reviews, SETTLE).toBe(5);
     expect((await standIn.standInAiReviews(env.id)).map((r) => [r.id, r.isLike])).toEqual([
       ['1900000000000000777', 1],
       ['1900000000000000777', 0],

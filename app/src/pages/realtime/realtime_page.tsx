@@ -1,4 +1,13 @@
-import { IonBackButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { KiteBrookConnectionState } from 'device_kit/models/enums';
 import { useRef, useState } from 'react';
 import { useListen, useProvider, useWatch } from '../../core/state/hooks';
@@ -263,6 +272,14 @@ export function RealtimePage() {
     (d) => d.connectionState === KiteBrookConnectionState.connected,
   );
   useListen(sessionProvider, (next, prev) => _react(prev, next, notifier.audioFileId));
+  // The record button takes taps during the page's transitions; only the entrance may start a session.
+  const leaving = useRef(false);
+  useIonViewWillEnter(() => {
+    leaving.current = false;
+  });
+  useIonViewWillLeave(() => {
+    leaving.current = true;
+  });
 
   const open = isOpen(state);
   const set = (patch: Partial<RealtimeChoices>) => setChoices((old) => ({ ...old, ...patch }));
@@ -287,7 +304,7 @@ export function RealtimePage() {
         onRestart={() => void notifier.start()}
       />
     ) : (
-      <RecordingButton state={state} notifier={notifier} />
+      <RecordingButton state={state} notifier={notifier} leaving={() => leaving.current} />
     );
 
   return (

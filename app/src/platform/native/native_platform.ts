@@ -1,4 +1,3 @@
-import { encodeAacWithFfmpeg } from '../../core/service/ffmpeg_service';
 import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import { NativeForegroundService } from './native_foreground_service';
 import { App } from '@capacitor/app';
@@ -14,8 +13,10 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { TcpSocket } from 'capacitor-tcp-socket';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
+import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
 import { CapacitorBleStack } from './capacitor_ble_stack';
 import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
+import { NativeFileRecorder } from './native_file_recorder';
 import { KiteBrookWifi, NativeWifi } from './native_wifi';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
@@ -53,7 +54,6 @@ import {
   nativeWakeLock,
 } from './native_app_services';
 import { WebAudioRecorder } from '../web/web_audio_recorder';
-import { WebFileRecorder } from '../web/web_file_recorder';
 import { createNativeAudioPlayer } from './native_audio_player';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
@@ -259,8 +259,7 @@ export function createNativePlatform(): Platform {
     packageInstaller: new NativePackageInstaller(FileOpener),
     // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
     createAudioRecorder: () => new WebAudioRecorder(files),
-    // The web view's microphone and its own AAC encoder.
-    createFileRecorder: () => new WebFileRecorder(files, encodeAacWithFfmpeg),
+    createFileRecorder: () => new NativeFileRecorder(CapacitorAudioRecorder, files),
     // The web view's microphone: it streams while the app is in front (a native recorder would be needed
     // to go on with the screen off).
     createPcmRecorder: () => new WebPcmRecorder(),

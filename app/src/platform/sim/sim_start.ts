@@ -44,6 +44,7 @@ export async function startSimPlatform(): Promise<Platform> {
     kiteBrookCard: {
       recordMemo: () => recordOnCard(card, BleCommand.startRecording, { type: MEMO_TYPE }),
       stopRecording: () => recordOnCard(card, BleCommand.stopRecording),
+      setBlePace: (bytesPerSecond: number) => (card.fileStore.bytesPerSecond = bytesPerSecond),
     },
   });
   await documentFixtures(sim);

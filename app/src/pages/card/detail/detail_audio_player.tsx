@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ValueHolder } from '../../../core/state/notifier';
-import type { DetailRecord } from './card_detail_record';
+import { openAudioTrimmer } from '../audio_trimmer/open_audio_trimmer';
+import { intValue, textValue, type DetailRecord } from './card_detail_record';
 
 /** What the page and the transcript tab use of the player. */
 export interface DetailAudioPlayerHandle {
@@ -34,7 +35,35 @@ export interface DetailAudioPlayerProps {
   readonly detail: DetailRecord;
 }
 
-/** The player area of audio cards. */
-export function DetailAudioPlayer(_props: DetailAudioPlayerProps) {
-  return <div className="kb-detail-player" />;
+/** The player area of audio cards: for now only its way to the trimmer. */
+export function DetailAudioPlayer({ detail }: DetailAudioPlayerProps) {
+  return (
+    <div className="kb-detail-player">
+      <button
+        type="button"
+        className="kb-detail-trim"
+        style={{
+          minHeight: 44,
+          margin: '12px 12px 0',
+          padding: '0 20px',
+          border: 'none',
+          borderRadius: 22,
+          background: 'var(--kb-card-color)',
+          color: 'var(--kb-title-large)',
+          fontSize: 15,
+        }}
+        onClick={() =>
+          void openAudioTrimmer({
+            id: textValue(detail.id) ?? '',
+            fileName: textValue(detail.fileName),
+            originalName: textValue(detail.originalName),
+            fileAttach: textValue(detail.fileAttach),
+            durationSeconds: intValue(detail.durationSeconds),
+          })
+        }
+      >
+        剪辑
+      </button>
+    </div>
+  );
 }

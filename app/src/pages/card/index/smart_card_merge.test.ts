@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { concatListText, type FfmpegRunner } from 'audio_engine/src/ffmpeg_runner';
-import { tone, wav } from 'sim/ffmpeg/audio_fixtures';
+import { pitchAt, tone, wav } from 'sim/ffmpeg/audio_fixtures';
 import { MAX_MERGE_DURATION_KEY } from 'sim/server/system_params';
 import type { StandInServer } from 'sim/server/server';
 import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
@@ -68,15 +68,6 @@ describe('merge rules', () => {
     expect(concatListText(["/a/it's.wav", '/b/x.wav'])).toBe("file '/a/it'\\''s.wav'\nfile '/b/x.wav'\n");
   });
 });
-
-/** The dominant frequency of mono PCM in a window, by zero crossings. */
-function pitchAt(pcm: Float32Array, rate: number, atSeconds: number): number {
-  const from = Math.round((atSeconds - 0.2) * rate);
-  const to = Math.round((atSeconds + 0.2) * rate);
-  let crossings = 0;
-  for (let i = from + 1; i < to; i++) if (pcm[i - 1] < 0 !== pcm[i] < 0) crossings++;
-  return crossings / 2 / ((to - from) / rate);
-}
 
 // FFmpeg's wasm build runs every step for real: slow on a busy machine.
 describe('handleMergeFiles', { timeout: 60_000 }, () => {

@@ -59,7 +59,16 @@ export function _ringOf(x: number): { size: number; opacity: number } {
   return { size: 80 + 30 * x, opacity: 0.3 * (1 - x) };
 }
 
-export function RecordingButton({ state, notifier }: { state: RealtimeState; notifier: RealtimeNotifier }) {
+export function RecordingButton({
+  state,
+  notifier,
+  leaving = () => false,
+}: {
+  state: RealtimeState;
+  notifier: RealtimeNotifier;
+  /** True while the page slides away: a tap then starts nothing. */
+  leaving?: () => boolean;
+}) {
   const kind = state.kind === 'closed' ? 'idle' : state.kind;
   const look = BUTTON_LOOK[kind];
   const busy = isBusy(state);
@@ -88,7 +97,7 @@ export function RecordingButton({ state, notifier }: { state: RealtimeState; not
           onContextMenu={(e) => e.preventDefault()}
           {...press}
           onClick={() => {
-            if (consumeLongPress() || busy) return;
+            if (consumeLongPress() || busy || leaving()) return;
             haptic(2);
             if (recording) void notifier.finish();
             else void notifier.start();

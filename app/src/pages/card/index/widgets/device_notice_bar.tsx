@@ -26,6 +26,15 @@ export function _speedLabel(speedKbps: number): string {
   return `${speedKbps.toFixed(0)} KB/s`;
 }
 
+/**
+ * The transfer's line: the file being fetched out of the batch. Once the last file is in and the batch is
+ * still closing, it stays at the last file rather than counting one past the total.
+ */
+export function _transferText(syncedCount: number, totalToSync: number): string {
+  if (totalToSync < 1) return '正在传输...';
+  return `正在传输... (${Math.min(syncedCount + 1, totalToSync)}/${totalToSync})`;
+}
+
 /** One step of the smoothed speed: a sample of bytes gained in half a second against the last speed. */
 export function _nextSpeed(speedKbps: number, deltaBytes: number): number {
   if (deltaBytes <= 0) return speedKbps;
@@ -115,9 +124,7 @@ export function DeviceNoticeBar() {
         <div className="kb-notification-bar kb-notice-transfer">
           <div className="kb-notice-transfer-head">
             <IonSpinner name="crescent" className="kb-notice-spinner" />
-            <span className="kb-notice-transfer-text">
-              {s.totalToSync >= 1 ? `正在传输... (${s.syncedCount + 1}/${s.totalToSync})` : '正在传输...'}
-            </span>
+            <span className="kb-notice-transfer-text">{_transferText(s.syncedCount, s.totalToSync)}</span>
           </div>
           <IonProgressBar className="kb-notice-progress" value={s.currentFileProgress} />
           <div className="kb-notice-transfer-foot">

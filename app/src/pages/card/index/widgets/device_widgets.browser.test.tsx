@@ -18,7 +18,7 @@ import { _formatDuration } from '../../record/record_ing_page';
 import { _elapsedMs, _formatElapsed } from '../../record/recording_timer';
 import { BatteryIndicator, _getBatteryConfig } from './battery_indicator';
 import { BleStatusBadge } from './ble_status_badge';
-import { DeviceNoticeBar, _nextSpeed, _speedLabel } from './device_notice_bar';
+import { DeviceNoticeBar, _nextSpeed, _speedLabel, _transferText } from './device_notice_bar';
 import { DeviceState } from '../../../../providers/ble/device_state';
 
 describe('time and speed texts', () => {
@@ -51,6 +51,14 @@ describe('time and speed texts', () => {
     [1024, '1.0 MB/s'],
     [1536, '1.5 MB/s'],
   ])('_speedLabel(%d) is "%s"', (kbps, text) => expect(_speedLabel(kbps)).toBe(text));
+
+  it.each([
+    [2, 7, '正在传输... (3/7)'],
+    [0, 0, '正在传输...'],
+    [0, 1, '正在传输... (1/1)'],
+    // the last file is in while the batch still closes
+    [2, 2, '正在传输... (2/2)'],
+  ])('_transferText(%i, %i) is "%s"', (done, total, text) => expect(_transferText(done, total)).toBe(text));
 
   it('smooths samples 0.7 / 0.3 after a standing start; no gain keeps the speed', () => {
     const first = _nextSpeed(0, 4096);
