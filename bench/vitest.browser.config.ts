@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { standInCommands } from '../sim/server/browser_commands';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -22,6 +23,8 @@ export default defineConfig({
             headless: true,
             api: { port: 63415, strictPort: false },
             provider: playwright({ launchOptions: { executablePath: chromium } }),
+            // Benchmarks that load real records reach a stand-in server of their own.
+            commands: standInCommands,
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
           },
         },

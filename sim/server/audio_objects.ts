@@ -1,4 +1,5 @@
-import { encodeWav } from 'audio_engine/utils/wav';
+// By path, not by package: the test runner's config loads this module through its browser commands.
+import { encodeWav } from '../../audio_engine/utils/wav';
 import type { OssEmulator } from './oss_emulator';
 import type { SimCard } from './audio_files';
 
@@ -25,4 +26,31 @@ export function storeCardAudio(oss: OssEmulator, cards: readonly SimCard[]): voi
     const seconds = Math.max(1, Number(card.durationSeconds) || 1);
     oss.objects.set(key, { bytes: Buffer.from(toneWav(seconds, 220 + 110 * n++)), contentType: 'audio/wav' });
   }
+}
+
+/** What a card's address serves: its audio, audio of another length, nothing, or a page that is not audio. */
+export type CardAudioVariant = 'exact' | 'wrongDuration' | 'empty' | 'garbage';
+
+/** The bytes of a variant for a card of `seconds`; the wrong duration is off by far more than any tolerance. */
+export function cardAudioBytes(seconds: number, variant: CardAudioVariant): Uint8Array {
+  switch (variant) {
+    case 'exact':
+      return toneWav(seconds, 440);
+    case 'wrongDuration':
+      return toneWav(seconds + 30, 440);
+    case 'empty':
+      return new Uint8Array(0);
+    case 'garbage':
+      return new TextEncoder().encode('<html><body>502 Bad Gateway</body></html>');
+  }
+}
+
+/** Stores a variant under an object key (a card's `fileAttach`). */
+export function storeCardAudioVariant(
+  oss: OssEmulator,
+  key: string,
+  seconds: number,
+  variant: CardAudioVariant,
+): void {
+  oss.objects.set(key, { bytes: Buffer.from(cardAudioBytes(seconds, variant)), contentType: 'audio/wav' });
 }

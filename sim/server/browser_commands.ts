@@ -12,6 +12,9 @@ import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
 import type { SimFeedback } from './feedback_routes';
 import type { SimVoiceprint, VoiceprintSeed } from './voiceprints';
+import { storeCardAudio, storeCardAudioVariant, type CardAudioVariant } from './audio_objects';
+import { steadyPacing, stallingPacing } from './oss_emulator';
+import { DEFAULT_SPEAKER_SRT, longTranscriptSrt } from './transcripts';
 import type { MemoReplyShape } from './memos';
 // By path, not by package: the test runner's config loads this module.
 import { encodeWav } from '../../audio_engine/utils/wav';
@@ -587,6 +590,55 @@ const standInMemos: BrowserCommand<
     }));
 };
 
+/**
+ * The detail page's audio: every seeded audio card's tone in object storage, one card's address serving a
+ * variant, and how downloads leave the store (at once, slowly, or stalling after 4 KiB).
+ */
+const standInCardAudio: BrowserCommand<
+  [
+    id: string,
+    phone: string,
+    setup: {
+      variant?: { cardId: string; kind: CardAudioVariant };
+      pacing?: 'none' | 'slow' | 'stall';
+    },
+  ],
+  void
+> = (_ctx, id, phone, setup) => {
+  const s = server(id);
+  storeCardAudio(s.oss, s.audioFiles.of(userId(s, phone)));
+  const v = setup.variant;
+  const card = v ? s.audioFiles.find(v.cardId)?.card : undefined;
+  if (v && card) {
+    storeCardAudioVariant(s.oss, String(card.fileAttach), Number(card.durationSeconds) || 1, v.kind);
+  }
+  if (setup.pacing !== undefined) {
+    s.oss.downloadPacing =
+      setup.pacing === 'slow'
+        ? steadyPacing(2048, 40)
+        : setup.pacing === 'stall'
+          ? stallingPacing(4096)
+          : null;
+  }
+};
+
+/** A finished transcript for a card: speakers named by the recogniser and in Chinese, or a long meeting. */
+const standInTranscript: BrowserCommand<
+  [id: string, cardId: string, kind: 'defaultSpeakers' | { long: number }],
+  void
+> = (_ctx, id, cardId, kind) => {
+  const s = server(id);
+  const found = s.audioFiles.find(cardId);
+  if (!found) throw new Error(`no card ${cardId}`);
+  const srt = kind === 'defaultSpeakers' ? DEFAULT_SPEAKER_SRT : longTranscriptSrt(kind.long);
+  const t = found.card.audioTranscription;
+  found.card.audioTranscription = {
+    ...(t !== null && typeof t === 'object' && !Array.isArray(t) ? t : {}),
+    transStatus: 3,
+    content: srt,
+  };
+};
+
 export const standInCommands = {
   standInSeedReports,
   standInReportScript,
@@ -596,6 +648,8 @@ export const standInCommands = {
   standInPush,
   standInNotes,
   standInMemos,
+  standInCardAudio,
+  standInTranscript,
   standInFirmware,
   standInAi,
   standInAiReviews,

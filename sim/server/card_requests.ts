@@ -65,7 +65,8 @@ export class CardRequests {
   exportReply: { fileName: string; data: string } | undefined;
   /** What the share submit answers as `data`. */
   shareData: Json = undefined;
-  speakers: Json[] = ['张三', '李四'];
+  /** The speaker list every transcription answers with; when null, the speakers of its own transcript. */
+  speakers: Json[] | null = null;
   private nextId = 9100;
 
   constructor(private readonly files: AudioFiles) {}
@@ -121,6 +122,18 @@ export class CardRequests {
     return found && found.owner === uid ? found.card : undefined;
   }
 
+  /**
+   * The card whose part `key` has the id, with its owner; the asking user's own card first, since seeded
+   * worlds repeat part ids from user to user.
+   */
+  private ownedPart(key: string, partId: string, uid: string): { owner: string; card: SimCard } | undefined {
+    for (const owner of [uid, ...this.files.owners().filter((o) => o !== uid)]) {
+      const card = this.files.of(owner).find((c) => text(nested(c, key).id) === partId);
+      if (card) return { owner, card };
+    }
+    return undefined;
+  }
+
   private cardOfPart(key: string, partId: string): SimCard | undefined {
     for (const owner of this.files.owners()) {
       const card = this.files.of(owner).find((c) => text(nested(c, key).id) === partId);
@@ -143,12 +156,30 @@ export class CardRequests {
       card.audioSummary = { ...nested(card, 'audioSummary'), content: text(body.content) };
       ctx.send(200, ok(null));
     },
-    [`GET ${SPEAKER_LIST_PATH}`]: (ctx) => ctx.send(200, ok(this.speakers)),
-    [`POST ${RENAME_SPEAKERS_PATH}`]: (ctx) => ctx.send(200, ok(true)),
-    [`POST ${TRANSCRIPT_UPDATE_PATH}`]: (ctx) => {
+    [`GET ${SPEAKER_LIST_PATH}`]: (ctx, uid) => {
+      const card = this.ownedPart('audioTranscription', ctx.query.get('transcriptionId') ?? '', uid)?.card;
+      const own = card ? srtSpeakers(text(nested(card, 'audioTranscription').content)) : [];
+      ctx.send(200, ok(this.speakers ?? (own.length > 0 ? own : ['张三', '李四'])));
+    },
+    [`POST ${RENAME_SPEAKERS_PATH}`]: (ctx, uid) => {
       const body = parseBody(ctx);
-      const card = isObject(body) ? this.cardOfPart('audioTranscription', text(body.id)) : undefined;
-      if (!card || !isObject(body)) return ctx.send(200, refused(400, '数据不存在'));
+      const found = isObject(body)
+        ? this.ownedPart('audioTranscription', text(body.transcriptionId), uid)
+        : undefined;
+      if (found && found.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
+      const map = isObject(body) && isObject(body.speakerMap) ? body.speakerMap : {};
+      if (found) {
+        const t = nested(found.card, 'audioTranscription');
+        found.card.audioTranscription = { ...t, content: renameSrtSpeakers(text(t.content), map) };
+      }
+      ctx.send(200, ok(true));
+    },
+    [`POST ${TRANSCRIPT_UPDATE_PATH}`]: (ctx, uid) => {
+      const body = parseBody(ctx);
+      const found = isObject(body) ? this.ownedPart('audioTranscription', text(body.id), uid) : undefined;
+      if (!found || !isObject(body)) return ctx.send(200, refused(400, '数据不存在'));
+      if (found.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
+      const card = found.card;
       card.audioTranscription = { ...nested(card, 'audioTranscription'), content: text(body.content) };
       ctx.send(200, ok(null));
     },
@@ -224,4 +255,29 @@ function defaultTranslations(lang: string): Json[] {
     'not a record',
     { targetLang: lang, translationStatus: 2, translatedText: `[${lang}] Testing progress first.` },
   ];
+}
+
+/** The speakers of a transcript in order of first appearance: each cue's text up to its first colon. */
+export function srtSpeakers(srt: string): string[] {
+  const seen = new Set<string>();
+  const lines = srt.replace(/\r\n?/g, '\n').split('\n');
+  for (let i = 1; i < lines.length; i++) {
+    if (!lines[i - 1].includes('-->')) continue;
+    const m = /^(.+?):/.exec(lines[i].trim());
+    if (m) seen.add(m[1]);
+  }
+  return [...seen];
+}
+
+/** Every cue text line that begins with an old name and ":" gets the new name, as the server renames. */
+export function renameSrtSpeakers(srt: string, map: Readonly<Record<string, Json>>): string {
+  return srt
+    .split('\n')
+    .map((line) => {
+      for (const [from, to] of Object.entries(map)) {
+        if (line.startsWith(`${from}:`)) return `${text(to)}${line.slice(from.length)}`;
+      }
+      return line;
+    })
+    .join('\n');
 }

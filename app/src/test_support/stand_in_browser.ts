@@ -85,6 +85,10 @@ declare module 'vitest/browser' {
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;
+    standInCardAudio: (...a: Payload<Commands['standInCardAudio']>) => Returned<Commands['standInCardAudio']>;
+    standInTranscript: (
+      ...a: Payload<Commands['standInTranscript']>
+    ) => Returned<Commands['standInTranscript']>;
   }
 }
 

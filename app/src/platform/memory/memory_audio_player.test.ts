@@ -68,8 +68,8 @@ describe('wavDurationMs', () => {
     ['a file cut short counts what is there', wav(1000).subarray(0, 44 + 8000), 500],
   ])('%s', (_, bytes, ms) => expect(wavDurationMs(bytes)).toBe(ms));
 
-  it.each([['empty', new Uint8Array()], ['not RIFF', new TextEncoder().encode('garbage bytes here')]])(
-    'refuses %s',
-    (_, bytes) => expect(() => wavDurationMs(bytes)).toThrow(),
-  );
+  it.each([
+    ['empty', new Uint8Array()],
+    ['not RIFF', new TextEncoder().encode('garbage bytes here')],
+  ])('refuses %s', (_, bytes) => expect(() => wavDurationMs(bytes)).toThrow());
 });

@@ -13,7 +13,7 @@ export function wavDurationMs(bytes: Uint8Array): number {
   const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
   if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('not a WAV file');
   let byteRate = 0;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const id = tag(at);
     const size = v.getUint32(at + 4, true);
     if (id === 'fmt ' && at + 16 <= bytes.length) byteRate = v.getUint32(at + 16, true);
@@ -28,9 +28,10 @@ export function wavDurationMs(bytes: Uint8Array): number {
 }
 
 /** Answers a source's duration (undefined when it tells none) or rejects when it cannot be played. */
-export type SourceProbe = (source: { readonly kind: 'file' | 'url'; readonly value: string }) => Promise<
-  number | undefined
->;
+export type SourceProbe = (source: {
+  readonly kind: 'file' | 'url';
+  readonly value: string;
+}) => Promise<number | undefined>;
 
 /** WAV files of a file system; addresses are not playable. */
 export function wavFileProbe(files: AppFileSystem): SourceProbe {
@@ -199,7 +200,11 @@ export class MemoryAudioPlayer implements AudioPlayer {
     if (this.disposed) throw new AudioPlayerDisposedError();
   }
 
-  private async load(kind: 'file' | 'url', value: string, initialPositionMs?: number): Promise<number | undefined> {
+  private async load(
+    kind: 'file' | 'url',
+    value: string,
+    initialPositionMs?: number,
+  ): Promise<number | undefined> {
     this.checkAlive();
     this.calls.push(`${kind === 'file' ? 'setFilePath' : 'setUrl'} ${value}@${initialPositionMs ?? 0}`);
     const seq = this.drop();

@@ -8,7 +8,12 @@ import { blobSourceResolver, ElementAudioPlayer } from './web_audio_player';
 const RATE = 16_000;
 const tone = (ms: number) =>
   encodeWav(
-    [Float32Array.from({ length: (RATE * ms) / 1000 }, (_, i) => 0.2 * Math.sin((2 * Math.PI * 440 * i) / RATE))],
+    [
+      Float32Array.from(
+        { length: (RATE * ms) / 1000 },
+        (_, i) => 0.2 * Math.sin((2 * Math.PI * 440 * i) / RATE),
+      ),
+    ],
     RATE,
   );
 

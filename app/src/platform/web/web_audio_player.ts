@@ -40,7 +40,9 @@ export function blobSourceResolver(files: AppFileSystem): FileSourceResolver {
 }
 
 function mediaError(audio: HTMLAudioElement): Error {
-  return new Error(`audio not playable (media error ${audio.error?.code ?? '?'}: ${audio.error?.message ?? ''})`);
+  return new Error(
+    `audio not playable (media error ${audio.error?.code ?? '?'}: ${audio.error?.message ?? ''})`,
+  );
 }
 
 /** An `HTMLAudioElement` behind the player interface. */
@@ -205,7 +207,11 @@ export class ElementAudioPlayer implements AudioPlayer {
     return this.loadSeq;
   }
 
-  private async load(seq: number, source: ElementSource, initialPositionMs?: number): Promise<number | undefined> {
+  private async load(
+    seq: number,
+    source: ElementSource,
+    initialPositionMs?: number,
+  ): Promise<number | undefined> {
     this.source = source;
     try {
       await new Promise<void>((resolve, reject) => {
@@ -276,7 +282,10 @@ export class ElementAudioPlayer implements AudioPlayer {
 
   private startReports(): void {
     this.stopReports();
-    this.reportTimer = setInterval(() => this.streams.reportPosition(this.positionMs), ELEMENT_REPORT_INTERVAL_MS);
+    this.reportTimer = setInterval(
+      () => this.streams.reportPosition(this.positionMs),
+      ELEMENT_REPORT_INTERVAL_MS,
+    );
   }
 
   private stopReports(): void {

@@ -61,7 +61,6 @@ import {
   smartCardAudioPositionProvider,
   smartCardDetailProvider,
   smartCardDetailStateProvider,
-  smartCardSeekProvider,
   type SmartCardDetailNotifier,
 } from './smart_card_detail_notifier';
 import {
@@ -708,7 +707,7 @@ export function SmartCardDetailPage({ id, fromShare }: { id: string | undefined;
 
   useCardBusReactions(cardId, notifier);
   useListen(smartCardDetailProvider, (next) => setTabs((now) => _syncTabsFromDetail(now, next)));
-  useListen(smartCardSeekProvider, (seconds) => player.onSeekRequest(seconds));
+  // The player takes the seek provider's requests itself, keeping one standing until its audio is loaded.
 
   useEffect(
     () =>
