@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
-import { simSession, type SimSession } from './session';
+import { signedIn, type SimSession } from './session';
 import { API } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'append_notes');
@@ -18,23 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-async function signedIn(page: Page, phone: string, mode: 'light' | 'dark'): Promise<SimSession> {
-  const session = await simSession(phone);
-  await page.addInitScript(
-    ({ tokens, account, theme }) => {
-      const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
-      localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
-      localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
-      localStorage.setItem('kb.sim.secrets.refresh_token', tokens.refresh_token);
-      pref('user_info', JSON.stringify({ account, userId: tokens.userId }));
-      pref('app_theme_mode', theme);
-      pref('permission_photos', 'granted');
-    },
-    { tokens: session, account: phone, theme: mode },
-  );
-  return session;
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await settled(page);
@@ -77,7 +60,9 @@ async function worldNotes(session: SimSession): Promise<Note[]> {
 describe.each(['light', 'dark'] as const)('appended notes in %s', (mode) => {
   it('opens a text note, edits and saves it; an image note pages through its pictures', async () => {
     const { page, context } = await phonePage(browser, mode);
-    const session = await signedIn(page, mode === 'light' ? '13800000331' : '13800000332', mode);
+    const session = await signedIn(page, mode === 'light' ? '13800000331' : '13800000332', mode, {
+      permission_photos: 'granted',
+    });
     // The first request makes the user's world, notes included.
     await api(session, '/vadez-az/audioFiles/appPage?current=1&size=1');
     const notes = await worldNotes(session);

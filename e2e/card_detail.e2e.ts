@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
-import { simSession, type SimSession } from './session';
+import { signedIn, type SimSession } from './session';
 import { API, STAND_IN } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_detail');
@@ -18,22 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-async function signedIn(page: Page, phone: string, mode: 'light' | 'dark'): Promise<SimSession> {
-  const session = await simSession(phone);
-  await page.addInitScript(
-    ({ tokens, account, theme }) => {
-      const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
-      localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
-      localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
-      localStorage.setItem('kb.sim.secrets.refresh_token', tokens.refresh_token);
-      pref('user_info', JSON.stringify({ account, userId: tokens.userId }));
-      pref('app_theme_mode', theme);
-    },
-    { tokens: session, account: phone, theme: mode },
-  );
-  return session;
-}
 
 const detail = (page: Page) => page.locator('.kb-detail-page:not(.ion-page-hidden)');
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
-import { simSession, type SimSession } from './session';
+import { signedIn, type SimSession } from './session';
 import { API } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_playback');
@@ -19,22 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-async function signIn(page: Page, phone: string, mode: 'light' | 'dark'): Promise<SimSession> {
-  const session = await simSession(phone);
-  await page.addInitScript(
-    ({ tokens, account, theme }) => {
-      const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
-      localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
-      localStorage.setItem('kb.sim.secrets.access_token', tokens.access_token);
-      localStorage.setItem('kb.sim.secrets.refresh_token', tokens.refresh_token);
-      pref('user_info', JSON.stringify({ account, userId: tokens.userId }));
-      pref('app_theme_mode', theme);
-    },
-    { tokens: session, account: phone, theme: mode },
-  );
-  return session;
-}
 
 async function cardId(session: SimSession, name: string): Promise<string> {
   const res = await fetch(`${API}/vadez-az/audioFiles/appPage?current=1&size=50`, {
@@ -56,7 +40,7 @@ const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 describe.each(['light', 'dark'] as const)('in %s', (mode) => {
   it('plays an audio card, seeks from a sentence, translates it and renames a speaker', async () => {
     const { page, context } = await phonePage(browser, mode);
-    const session = await signIn(page, mode === 'light' ? '13800000311' : '13800000312', mode);
+    const session = await signedIn(page, mode === 'light' ? '13800000311' : '13800000312', mode);
     await page.goto(`${APP_URL}app/smart_card/detail/${await cardId(session, '周会录音')}`);
     const view = visible(page);
     const player = view.locator('.dap-area');

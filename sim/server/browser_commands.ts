@@ -7,6 +7,7 @@ import { isObject, text, type CardKind, type SimCard } from './audio_files';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
 import type { FirmwareOffer } from './firmware_versions';
 import type { Json } from './route_context';
+import { documentBytes, type DocumentPace } from './documents';
 import { seedLibrary } from './card_library';
 import { startStandInServer, type StandInServer } from './server';
 import type { SimMessage } from './system_messages';
@@ -309,6 +310,35 @@ const standInAccount: BrowserCommand<
   if (!s.sessions.hasUser(phone)) return { exists: false, wechatBound: false };
   const u = s.sessions.userByPhone(phone);
   return { exists: true, name: u.name, avatar: u.avatar, wechatBound: s.sessions.wechat.phone === phone };
+};
+
+/** The quiz or deck of a card is done (the sample, or `content`), pushed to the owner. */
+const standInFinishLearning: BrowserCommand<
+  [id: string, cardId: string, scene: 'question' | 'flashcard', content?: Json],
+  number
+> = (_ctx, id, cardId, scene, content) => server(id).cardDetails.finishLearning(cardId, scene, content);
+
+/** Stores a document of `size` bytes (or `bytes`) and gives its address. */
+const standInDocument: BrowserCommand<
+  [id: string, name: string, setup?: { size?: number; pace?: DocumentPace; bytes?: number[] }],
+  string
+> = (_ctx, id, name, setup = {}) =>
+  server(id).documents.put(
+    name,
+    setup.bytes ? Uint8Array.from(setup.bytes) : documentBytes(name, setup.size),
+    setup.pace,
+  );
+
+/** How the document at `url` is served from now on; gives the downloads of every document so far. */
+const standInDocumentPace: BrowserCommand<[id: string, url: string, pace: DocumentPace], number> = (
+  _ctx,
+  id,
+  url,
+  pace,
+) => {
+  const docs = server(id).documents;
+  docs.pace(url, pace);
+  return [...docs.downloads.values()].reduce((a, b) => a + b, 0);
 };
 
 /** A card to seed: the stand-in's fields, its kind, and the name of a group (made when missing) it is in. */
@@ -644,6 +674,9 @@ export const standInCommands = {
   standInReportScript,
   standInReports,
   standInSummaryIds,
+  standInFinishLearning,
+  standInDocument,
+  standInDocumentPace,
   standInSummaryScript,
   standInPush,
   standInNotes,

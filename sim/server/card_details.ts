@@ -10,6 +10,7 @@ import {
   type CardKind,
   type SimCard,
 } from './audio_files';
+import { documentBytes, type SimDocuments } from './documents';
 import type { NotificationSockets } from './notification_socket';
 import { parseMultipart } from './public_routes';
 import { ok, refused, type Json, type Route, type RouteContext } from './route_context';
@@ -40,6 +41,32 @@ export const SAMPLE_SRT = [
   '',
 ].join('\n');
 
+/** The deck and the quiz the stand-in generates. */
+export const SAMPLE_DECK = {
+  cards: [
+    { question: '发布计划定在什么时候？', answer: '下周' },
+    { question: '测试还剩几个问题？', answer: '两个问题还没有关' },
+    { question: '谁汇报了测试进度？', answer: '李四' },
+  ],
+};
+export const SAMPLE_QUIZ = {
+  questions: [
+    {
+      id: '1',
+      question: '发布计划定在什么时候？',
+      options: [{ text: '本周' }, { text: '下周' }, { text: '下个月' }],
+      correctAnswer: 'B',
+      explanation: '会议要点里写明发布定在下周。',
+    },
+    {
+      id: '2',
+      question: '谁汇报了测试进度？',
+      options: [{ text: '张三' }, { text: '李四' }],
+      correctAnswer: 'B',
+    },
+  ],
+};
+
 const SAMPLE_SUMMARY = '## 会议要点\n\n- 发布计划定在下周\n- 测试还有两个问题\n\n公式：$E = mc^2$';
 
 function durationText(seconds: number): string {
@@ -61,6 +88,7 @@ export class CardDetails {
     private readonly files: AudioFiles,
     private readonly notifications: NotificationSockets,
     private readonly now: () => number = () => Date.now(),
+    private readonly documents?: SimDocuments,
   ) {}
 
   /**
@@ -108,7 +136,7 @@ export class CardDetails {
           scopeCode: '2',
           userFeedback: 2,
         },
-        flashcard: task(3, JSON.stringify([{ front: '发布时间', back: '下周' }])),
+        flashcard: task(3, JSON.stringify(SAMPLE_DECK)),
         question: task(2),
       },
       {
@@ -169,7 +197,9 @@ export class CardDetails {
         fileName: '季度报告',
         startTime: at(5),
         originalName: 'report.pdf',
-        fileAttach: `private/${userId}/report.pdf`,
+        fileAttach:
+          this.documents?.put('report.pdf', documentBytes('report.pdf', 120_000)) ??
+          `private/${userId}/report.pdf`,
         fileSizeBytes: 120_000,
         audioSummary: { id: bigId().toString(), summaryStatus: 2, content: '', scopeCode: '1' },
       },
@@ -246,6 +276,23 @@ export class CardDetails {
     const { owner, card } = this.cardOf(cardId);
     card.audioSummary = { ...nested(card, 'audioSummary'), summaryStatus: 3, content };
     return this.push(owner, 'AUDIO_SUMMARY', card);
+  }
+
+  /**
+   * The generated quiz (`question`) or deck (`flashcard`) is done with `content` (the sample when absent);
+   * pushes "AUDIO_QUESTION" or "AUDIO_FLASHCARD" to the owner. Sockets reached.
+   */
+  finishLearning(cardId: unknown, scene: 'question' | 'flashcard', content?: Json): number {
+    const { owner, card } = this.cardOf(cardId);
+    const sample = scene === 'question' ? SAMPLE_QUIZ : SAMPLE_DECK;
+    card[scene] = {
+      id: this.files.newId(),
+      ...nested(card, scene),
+      taskStatus: 3,
+      respJson: '',
+      content: content ?? JSON.stringify(sample),
+    };
+    return this.push(owner, scene === 'question' ? 'AUDIO_QUESTION' : 'AUDIO_FLASHCARD', card);
   }
 
   route: Route = (ctx) => {

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { setTimeout as realTimeout } from 'node:timers';
+import { clearTimeout as realClear, setTimeout as realTimeout } from 'node:timers';
 import { LosslessNumber } from 'lossless-json';
 import { NOT_YOURS, isObject, parseBody, text, type AudioFiles, type SimCard } from './audio_files';
 import { eventLines, playScript, type StreamScript } from './event_streams';
@@ -67,9 +67,36 @@ export class CardRequests {
   shareData: Json = undefined;
   /** The speaker list every transcription answers with; when null, the speakers of its own transcript. */
   speakers: Json[] | null = null;
+  /**
+   * When set, a generation asked for is done this long after (the local run); otherwise it stays running
+   * until a test finishes it.
+   */
+  learningFillMs: number | undefined;
   private nextId = 9100;
+  private readonly fills = new Set<ReturnType<typeof realTimeout>>();
 
-  constructor(private readonly files: AudioFiles) {}
+  constructor(
+    private readonly files: AudioFiles,
+    private readonly finishLearning: (cardId: string, scene: 'question' | 'flashcard') => void = () =>
+      undefined,
+  ) {}
+
+  /** Drops the generations still to be done. */
+  dropPending(): void {
+    for (const t of this.fills) realClear(t);
+    this.fills.clear();
+  }
+
+  // The marks of the user's own cards only: a shared card's marks are not the viewer's to change.
+  private ownMarkCard(uid: string, markId: string): SimCard | undefined {
+    return this.files
+      .of(uid)
+      .find(
+        (c) =>
+          Array.isArray(c.recordingMarkList) &&
+          c.recordingMarkList.some((m) => isObject(m) && text(m.id) === markId),
+      );
+  }
 
   /** Queues a script for the next stream of `path`. */
   script(path: string, script: StreamScript): void {
@@ -215,9 +242,46 @@ export class CardRequests {
       card.recordingMarkList = [...list, { ...(body as JsonRecord), id, markTypeCode: body.type }];
       ctx.send(200, ok(id));
     },
-    [`POST ${MARK_REMOVE_PATH}`]: (ctx) => ctx.send(200, ok(null)),
-    [`POST ${MARK_UPDATE_PATH}`]: (ctx) => ctx.send(200, ok(null)),
-    [`POST ${LEARNING_PATH}`]: (ctx) => ctx.send(200, ok(null)),
+    [`POST ${MARK_REMOVE_PATH}`]: (ctx, uid) => {
+      const body = parseBody(ctx);
+      const ids = Array.isArray(body) ? body.map((v) => text(v)) : [];
+      const cards = ids.map((id) => this.ownMarkCard(uid, id));
+      if (ids.length === 0 || cards.some((c) => !c)) return ctx.send(200, refused(403, NOT_YOURS));
+      for (const card of cards) {
+        if (!card) continue;
+        card.recordingMarkList = (card.recordingMarkList as Json[]).filter(
+          (m) => !(isObject(m) && ids.includes(text(m.id))),
+        );
+      }
+      ctx.send(200, ok(null));
+    },
+    [`POST ${MARK_UPDATE_PATH}`]: (ctx, uid) => {
+      const body = parseBody(ctx);
+      const id = isObject(body) ? text(body.id) : '';
+      const card = this.ownMarkCard(uid, id);
+      if (!card || !isObject(body)) return ctx.send(200, refused(403, NOT_YOURS));
+      card.recordingMarkList = (card.recordingMarkList as Json[]).map((m) =>
+        isObject(m) && text(m.id) === id ? { ...m, content: body.content ?? null } : m,
+      );
+      ctx.send(200, ok(null));
+    },
+    [`POST ${LEARNING_PATH}`]: (ctx, uid) => {
+      const body = parseBody(ctx);
+      const card = isObject(body) ? this.cardFor(uid, body.fileId) : undefined;
+      const scene = isObject(body) ? text(body.sceneCode) : '';
+      if (!card) return ctx.send(200, refused(403, NOT_YOURS));
+      if (scene !== 'question' && scene !== 'flashcard') return ctx.send(200, refused(400, '参数错误'));
+      card[scene] = { ...nested(card, scene), taskStatus: 2 };
+      const cardId = card.id.toString();
+      if (this.learningFillMs !== undefined) {
+        const t = realTimeout(() => {
+          this.fills.delete(t);
+          this.finishLearning(cardId, scene);
+        }, this.learningFillMs);
+        this.fills.add(t);
+      }
+      ctx.send(200, ok(null));
+    },
     [`POST ${QUIZ_SUBMIT_PATH}`]: (ctx) => ctx.send(200, ok(null)),
     [`POST ${EXPORT_PATH}`]: (ctx) => {
       const body = parseBody(ctx);

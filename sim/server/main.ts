@@ -51,6 +51,8 @@ server.audioFiles.seedNewUser = (userId) => {
   if (first) server.appendNotes.seedWorld(first.id.toString(), userId);
   return cards;
 };
+// Quizzes and flash cards asked for are ready a few seconds later, announced as the server does.
+server.cardRequests.learningFillMs = 3000;
 server.summaryTemplates.seedNewUser = (userId) => server.summaryTemplates.seedOwn(userId);
 // The virtual card of the local run is offered newer firmware; the end-to-end run offers it when a flow asks.
 if (process.env.SIM_FIRMWARE_OFFER !== 'off') server.firmwareVersions.offer('KB2026120001');

@@ -15,6 +15,7 @@ import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
 import { CardRequests } from './card_requests';
 import { DirivuvereReports } from './dirivuvere_reports';
+import { SimDocuments } from './documents';
 import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
 import { FirmwareVersions } from './firmware_versions';
@@ -139,6 +140,8 @@ export interface StandInServer {
   readonly cardRequests: CardRequests;
   /** The insight reports of the cards' summaries. */
   readonly dirivuvere: DirivuvereReports;
+  /** The documents of document cards, served at addresses of their own. */
+  readonly documents: SimDocuments;
   /** The appended notes of the cards. */
   readonly appendNotes: AppendNotes;
   /** The summary templates, their editor's requests and the user's AI setting. */
@@ -237,10 +240,13 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const asrRecognitions = new AsrRecognitions();
   const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
-  const cardDetails = new CardDetails(audioFiles, notifications);
+  const documents = new SimDocuments(() => `http://127.0.0.1:${port}${API_PREFIX}`);
+  const cardDetails = new CardDetails(audioFiles, notifications, undefined, documents);
   const memos = new MemoStandIn(audioFiles, notifications);
   audioFiles.onRegistered = (made, sent) => memos.registered(made, sent);
-  const cardRequests = new CardRequests(audioFiles);
+  const cardRequests = new CardRequests(audioFiles, (cardId, scene) =>
+    cardDetails.finishLearning(cardId, scene),
+  );
   const dirivuvere = new DirivuvereReports(audioFiles);
   const appendNotes = new AppendNotes(
     audioFiles,
@@ -268,6 +274,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     cardDetails.route,
     cardRequests.route,
     dirivuvere.route,
+    documents.route,
     appendNotes.route,
     summaryTemplates.route,
     deviceManage.route,
@@ -623,6 +630,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     server = tlsServer = undefined;
     notifications.dropAll();
     realtime.dropAll();
+    cardRequests.dropPending();
     memos.close();
     for (const sock of sockets) sock.destroy();
     return done;
@@ -651,6 +659,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     cardDetails,
     cardRequests,
     dirivuvere,
+    documents,
     appendNotes,
     summaryTemplates,
     deviceManage,

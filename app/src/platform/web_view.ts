@@ -31,6 +31,11 @@ export interface WebViewOptions {
   /** Documents of other origins get no channel objects. */
   readonly channelOrigin: (origin: string) => boolean;
   readonly events: WebViewEvents;
+  /**
+   * The document runs apart from the app: no channels, none of the app's storage, an origin of its own;
+   * scripts reach it only in the forms its own page answers. For the app's own pages that show outside data.
+   */
+  readonly isolated?: boolean;
 }
 
 /** One web view; calls after `dispose` do nothing. */

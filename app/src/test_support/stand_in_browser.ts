@@ -49,6 +49,13 @@ declare module 'vitest/browser' {
     standInFinishTranscription: (
       ...a: Payload<Commands['standInFinishTranscription']>
     ) => Returned<Commands['standInFinishTranscription']>;
+    standInFinishLearning: (
+      ...a: Payload<Commands['standInFinishLearning']>
+    ) => Returned<Commands['standInFinishLearning']>;
+    standInDocument: (...a: Payload<Commands['standInDocument']>) => Returned<Commands['standInDocument']>;
+    standInDocumentPace: (
+      ...a: Payload<Commands['standInDocumentPace']>
+    ) => Returned<Commands['standInDocumentPace']>;
     standInFirmware: (...a: Payload<Commands['standInFirmware']>) => Returned<Commands['standInFirmware']>;
     standInAi: (...a: Payload<Commands['standInAi']>) => Returned<Commands['standInAi']>;
     standInAiReviews: (...a: Payload<Commands['standInAiReviews']>) => Returned<Commands['standInAiReviews']>;

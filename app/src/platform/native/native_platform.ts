@@ -34,10 +34,13 @@ import type { StatusBarIcons, StatusBarService } from '../status_bar';
 import type { Platform } from '../platform';
 import { unavailablePushSdk } from '../unavailable_push';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { InAppBrowser } from '@capgo/inappbrowser';
 import { Media } from '@capacitor-community/media';
 import { NativeSettings } from 'capacitor-native-settings';
 import { NativeGallery } from './native_gallery';
 import { NativePackageInstaller } from './native_package_installer';
+import { NativeFileOpener, NativeUrlLauncher } from './native_file_opener';
+import { NativeWebViewScreenshot, WebViewScreenshotChannel } from './native_web_view_screenshot';
 import { NativePermissions } from './native_permissions';
 import { NativeAppLinks } from './native_app_links';
 import { NativeLocalNotifier } from './native_local_notifier';
@@ -257,6 +260,9 @@ export function createNativePlatform(): Platform {
     // None of the installed Capacitor plugins starts the system installer (an install intent with a content
     // URI); until one is added the hand-over fails with a typed error that the update flow logs.
     packageInstaller: new NativePackageInstaller(FileOpener),
+    fileOpener: new NativeFileOpener(FileOpener),
+    urlLauncher: new NativeUrlLauncher(InAppBrowser),
+    webViewScreenshot: new NativeWebViewScreenshot(WebViewScreenshotChannel),
     // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
     createAudioRecorder: () => new WebAudioRecorder(files),
     createFileRecorder: () => new NativeFileRecorder(CapacitorAudioRecorder, files),

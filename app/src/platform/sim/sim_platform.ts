@@ -8,6 +8,8 @@ import { RecordedGallery } from './sim_gallery';
 import { SimAppLinks } from './sim_app_links';
 import { SimMediaPicker } from './sim_media_picker';
 import { RecordedPackageInstaller } from './sim_package_installer';
+import { RecordedFileOpener, RecordedUrlLauncher } from './sim_file_opener';
+import { FrameWebViewScreenshot } from '../web/frame_web_view_screenshot';
 import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
@@ -60,6 +62,8 @@ export interface SimPlatform extends Platform {
   readonly shareSheet: SimShareSheet;
   readonly documentPicker: SimDocumentPicker;
   readonly packageInstaller: RecordedPackageInstaller;
+  readonly fileOpener: RecordedFileOpener;
+  readonly urlLauncher: RecordedUrlLauncher;
   createAudioRecorder(): SimAudioRecorder;
 }
 
@@ -107,6 +111,9 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     shareSheet: new SimShareSheet(),
     documentPicker: new SimDocumentPicker(),
     packageInstaller: new RecordedPackageInstaller(),
+    fileOpener: new RecordedFileOpener(),
+    urlLauncher: new RecordedUrlLauncher(),
+    webViewScreenshot: new FrameWebViewScreenshot(),
     createAudioRecorder: () => new SimAudioRecorder(files),
     // In a browser the fake microphone records for real; Node has no microphone, so a fixture stands in.
     createFileRecorder: (): FileRecorder =>

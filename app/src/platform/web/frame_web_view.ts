@@ -1,3 +1,10 @@
+import {
+  FRAME_REQUEST,
+  isFrameReply,
+  type FrameReply,
+  type FrameRequestBody,
+  type FrameSnapshot,
+} from './frame_messages';
 import type {
   OrientationMode,
   WebViewController,
@@ -18,6 +25,10 @@ export interface FrameWebViewSettings {
 
 // Framed documents may neither navigate the app away nor open windows of their own: everything stays in the frame.
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
+// An isolated document gets an opaque origin: it can reach neither the app's storage nor its objects.
+const ISOLATED_SANDBOX = 'allow-scripts';
+/** How long an isolated document may take to answer a request. */
+export const FRAME_REPLY_MS = 5000;
 
 const appKeyDefault = (key: string) => key.startsWith('kb.');
 
@@ -37,6 +48,8 @@ export class FrameWebViewController implements WebViewController {
   private loads = 0;
   /** The address of the last load, as the frame loads it. */
   private current = '';
+  private nextRequest = 1;
+  private readonly pending = new Map<number, (reply: FrameReply) => void>();
 
   constructor(
     private readonly options: WebViewOptions,
@@ -44,10 +57,52 @@ export class FrameWebViewController implements WebViewController {
   ) {
     this.events = options.events;
     const f = document.createElement('iframe');
-    f.setAttribute('sandbox', SANDBOX);
+    f.setAttribute('sandbox', options.isolated ? ISOLATED_SANDBOX : SANDBOX);
     f.style.cssText = 'border:0;display:block;width:100%;height:100%;background:transparent';
     f.addEventListener('load', this.onLoad);
     this.frame = f;
+    if (options.isolated) window.addEventListener('message', this.onReply);
+  }
+
+  private readonly onReply = (e: MessageEvent) => {
+    if (e.source !== this.frame.contentWindow || !isFrameReply(e.data)) return;
+    const answer = this.pending.get(e.data.id);
+    this.pending.delete(e.data.id);
+    answer?.(e.data);
+  };
+
+  /** One request to the isolated document; rejects when it does not answer in time or refuses. */
+  private request(body: FrameRequestBody): Promise<FrameReply & { ok: true }> {
+    const win = this.disposed || !this.started ? null : this.frame.contentWindow;
+    if (!win) return Promise.reject(new Error('the document cannot be reached'));
+    const id = this.nextRequest++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error('the document did not answer'));
+      }, FRAME_REPLY_MS);
+      this.pending.set(id, (reply) => {
+        clearTimeout(timer);
+        if (reply.ok) resolve(reply);
+        else reject(new Error(reply.error));
+      });
+      // The document's origin is opaque: "*" is the only target that reaches it; the reply is checked by source.
+      win.postMessage({ ...body, type: FRAME_REQUEST, id }, '*');
+    });
+  }
+
+  /** What an isolated document shows now, as it draws itself; null when it has nothing to show. */
+  async snapshot(): Promise<FrameSnapshot | null> {
+    if (!this.options.isolated) return null;
+    const reply = await this.request({ kind: 'snapshot' });
+    return reply.snapshot ?? null;
+  }
+
+  /** The frame's size in device pixels. */
+  pixelSize(): { width: number; height: number } {
+    const r = this.frame.getBoundingClientRect();
+    const dpr = window.devicePixelRatio || 1;
+    return { width: Math.round(r.width * dpr), height: Math.round(r.height * dpr) };
   }
 
   /** The frame's window while it shows a document of the app's origin. */
@@ -177,6 +232,7 @@ export class FrameWebViewController implements WebViewController {
   }
 
   runJavaScript(script: string): Promise<void> {
+    if (this.options.isolated) return this.request({ kind: 'run', script }).then(() => undefined);
     const win = this.disposed ? null : this.reachable();
     if (!win) return Promise.reject(new Error('the document cannot be reached'));
     try {
@@ -213,6 +269,8 @@ export class FrameWebViewController implements WebViewController {
   }
 
   clearCacheAndStorage(): Promise<void> {
+    // An isolated document has no storage of its own to clear, and the app's is none of its business.
+    if (this.options.isolated) return Promise.resolve();
     const keep = this.settings.appStorageKey ?? appKeyDefault;
     for (const storage of [localStorage, sessionStorage]) {
       const keys: string[] = [];
@@ -232,6 +290,8 @@ export class FrameWebViewController implements WebViewController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    window.removeEventListener('message', this.onReply);
+    this.pending.clear();
     this.frame.removeEventListener('load', this.onLoad);
     this.frame.remove();
   }

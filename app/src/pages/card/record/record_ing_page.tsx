@@ -28,10 +28,10 @@ import { MediaPreview } from '../../../widgets/preview_image/preview_image';
 import { ImageCachedView } from '../../../widgets/shared_views';
 import { EmptyErrorStatePage } from '../../../widgets/state/empty_error_state_page';
 import { RecordingTimer, RecordingTimerController, RecordingTimerSize } from './recording_timer';
+import { MarkTextField } from '../../../widgets/mark_text_field';
 import './record_ing_page.css';
 
 export const TEXT_BOOKMARK_TAG = 'add_text_bookmark';
-const TEXT_BOOKMARK_MAX = 100;
 const SCROLL_DELAY_MS = 300;
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -51,28 +51,6 @@ async function uploadablePath(shot: PickedFile): Promise<string> {
   return path;
 }
 
-function TextBookmarkBody({ onChange }: { onChange: (text: string) => void }) {
-  const [text, setText] = useState('');
-  return (
-    <div className="kb-text-bookmark">
-      <textarea
-        className="kb-text-bookmark-input"
-        rows={5}
-        maxLength={TEXT_BOOKMARK_MAX}
-        placeholder="有什么想法？随手记一下吧…"
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          onChange(e.target.value);
-        }}
-      />
-      <div className="kb-text-bookmark-counter">
-        {text.length}/{TEXT_BOOKMARK_MAX}
-      </div>
-    </div>
-  );
-}
-
 /** The text bookmark's dialog; the second is read when the user confirms. */
 function openTextBookmarkDialog(controller: DeviceController, timer: RecordingTimerController): void {
   const draft = { text: '' };
@@ -80,7 +58,9 @@ function openTextBookmarkDialog(controller: DeviceController, timer: RecordingTi
     tag: TEXT_BOOKMARK_TAG,
     clickMaskDismiss: false,
     backDismiss: BackDismiss.block,
-    messageWidget: <TextBookmarkBody onChange={(t) => (draft.text = t)} />,
+    messageWidget: (
+      <MarkTextField hint="有什么想法？随手记一下吧…" rows={5} onChange={(t) => (draft.text = t)} />
+    ),
     onCancel: () => {
       draft.text = '';
       void PxToast.hide({ tag: TEXT_BOOKMARK_TAG });

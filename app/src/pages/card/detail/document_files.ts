@@ -1,0 +1,85 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { joinPath } from '../../../platform/file_system';
+import { platform } from '../../../platform/platform';
+
+// One size text and one icon rule for documents, with the appended notes.
+export { _fileIconPath, formatFileSize } from './tabs/append_note_service';
+
+const MAX_NAME = 120;
+export const DEFAULT_DOCUMENT_NAME = '文档';
+
+/**
+ * A server-given name fit to be one folder entry: its last path segment, without control characters,
+ * never "", "." or "..", at most 120 characters with the extension kept.
+ */
+export function safeDocumentName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const base = (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (base === '' || base === '.' || base === '..') return DEFAULT_DOCUMENT_NAME;
+  if (base.length <= MAX_NAME) return base;
+  const dot = base.lastIndexOf('.');
+  const ext = dot > 0 && base.length - dot <= 16 ? base.slice(dot) : '';
+  return base.slice(0, MAX_NAME - ext.length) + ext;
+}
+
+/** Where the document at `url` is kept: a folder of its own per address, so equal names never meet. */
+export async function documentCachePath(url: string, name: string): Promise<string> {
+  const folder = bytesToHex(sha256(new TextEncoder().encode(url))).slice(0, 32);
+  return joinPath(await platform().files.baseDir('temporary'), 'documents', folder, safeDocumentName(name));
+}
+
+/** A download stops when no data came for this long. */
+export const DOCUMENT_RECEIVE_IDLE_MS = 60_000;
+
+export class DocumentDownloadError extends Error {
+  override readonly name = 'DocumentDownloadError';
+}
+
+/**
+ * Downloads `url` to `path` through "<path>.part", renamed once complete, so a broken download never
+ * stands as the document. The request carries none of the app's headers or credentials. `onProgress`
+ * gets received and total bytes whenever the server told the total.
+ */
+export async function downloadDocument(
+  url: string,
+  path: string,
+  onProgress: (received: number, total: number) => void,
+): Promise<void> {
+  const files = platform().files;
+  const part = `${path}.part`;
+  const abort = new AbortController();
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(idle);
+    idle = setTimeout(
+      () => abort.abort(new DocumentDownloadError('no data received')),
+      DOCUMENT_RECEIVE_IDLE_MS,
+    );
+  };
+  try {
+    arm();
+    const res = await fetch(url, { credentials: 'omit', signal: abort.signal, cache: 'no-store' });
+    if (!res.ok || !res.body) throw new DocumentDownloadError(`HTTP ${res.status}`);
+    const total = Number(res.headers.get('Content-Length') ?? 0) || 0;
+    await files.mkdir(path.slice(0, path.lastIndexOf('/')));
+    await files.writeFile(part, new Uint8Array(0));
+    const reader = res.body.getReader();
+    let received = 0;
+    for (;;) {
+      arm();
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.length;
+      await files.append(part, value);
+      if (total > 0) onProgress(received, total);
+    }
+    if (total > 0 && received !== total) throw new DocumentDownloadError(`got ${received} of ${total} bytes`);
+    await files.rename(part, path);
+  } catch (e) {
+    await files.delete(part).catch(() => undefined);
+    throw e;
+  } finally {
+    clearTimeout(idle);
+  }
+}
