@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/state/provider';
-import { PxToast } from '../../../widgets/dialog/px_dialog';
 import {
   dialogTagged,
   mountSignedInAt,
@@ -12,6 +11,7 @@ import {
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { DELETE_TAG, LEXICON_SHEET_TAG } from './ai_lexicon_page';
 import { LEXICON_SUBMIT_PATH } from './personal_lexicon_provider';
+import { recordToastTexts } from '../../../test_support/toast_recorder';
 
 let env: BrowserStandIn;
 let app: MountedApp | undefined;
@@ -20,12 +20,7 @@ let toasts: string[];
 
 beforeEach(async () => {
   env = await startBrowserStandIn();
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    toasts.push(t ?? '');
-    return show(t, o);
-  });
+  toasts = recordToastTexts({ show: true });
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -8,6 +8,7 @@ import { IconType, overlayStore } from '../../../widgets/dialog/overlay_store';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
 import { CreateTemplatePage, PROMPT_GUIDE_TAG, PROMPT_GUIDE_TEXT } from './create_template_page';
 import { POLISH_PROMPT_PATH, TEMPLATE_DETAIL_PATH, TEMPLATE_SUBMIT_PATH } from './create_template_page_state';
+import { recordToasts } from '../../../test_support/toast_recorder';
 
 const SETTLE = { timeout: 10_000, interval: 20 };
 // A loaded machine may take long to tear a cancelled stream down.
@@ -24,12 +25,7 @@ beforeEach(async () => {
   PxToast.reset();
   env = await startBrowserStandIn();
   own = (await standIn.standInTemplates(env.id, env.phone, { own: ['我的周报模板'] })).own;
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((text, o) => {
-    toasts.push([text ?? '', o?.icon ?? IconType.none]);
-    return show(text, o);
-  });
+  toasts = recordToasts({ show: true });
 });
 afterEach(async () => {
   PxToast.reset();
