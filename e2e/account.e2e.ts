@@ -113,6 +113,8 @@ it(
     // Profile: the nickname and the avatar.
     await page.locator('[data-tab="2"] .kb-mine-user').click();
     await page.waitForURL(/\/app\/userInfo$/);
+    // The page's code may still be loading when the address changes: it has to be there before it can arrive.
+    await shown(page).locator('.kb-user-body').waitFor();
     await shot(page, 'user', 'light');
     await row(page, '昵称').click();
     const nameField = page.locator('.kb-layer[data-tag="nickname_model"] input');
