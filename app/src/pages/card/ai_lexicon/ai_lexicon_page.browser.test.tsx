@@ -61,7 +61,7 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
 
     add('  量子纠缠  ');
     await expect.poll(tags).toEqual(['量子纠缠']);
-    expect(toasts).toEqual(['请输入词语', '添加成功']);
+    await expect.poll(() => toasts).toEqual(['请输入词语', '添加成功']);
     expect(field()?.value).toBe('');
     // The count follows while the sheet is open.
     await expect.poll(count).toBe('1');
@@ -83,7 +83,7 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
       tap(dialog.querySelector<HTMLElement>('.kb-model-confirm'));
       await expect.poll(() => tags().includes(word)).toBe(false);
     }
-    expect(toasts.slice(-2)).toEqual(['已删除', '已删除']);
+    await expect.poll(() => toasts.slice(-2)).toEqual(['已删除', '已删除']);
     await expect
       .poll(() => sheet()?.querySelector('.kb-state-text')?.textContent)
       .toBe('添加专业术语,让语音识别更精准。');

@@ -128,15 +128,11 @@ describe('quiz tab', () => {
     expect(q('[data-question="0"] .kb-quiz-explanation')?.textContent).toBe('解析：暂无解析');
     expect(q('[data-question="2"] .kb-quiz-correct')?.textContent).toBe('✓ 正确答案：Y');
     await vi.waitFor(async () => expect(await requests(QUIZ_SUBMIT_PATH)).toHaveLength(2), SETTLE);
-    // Two requests in flight at once may reach the server in either order.
-    expect(
-      (await requests(QUIZ_SUBMIT_PATH))
-        .map((b) => [b.questionId, b.questionNum, b.selectedOption, b.correctOption])
-        .sort((x, y) => String(x[1]).localeCompare(String(y[1]))),
-    ).toEqual([
-      ['quiz-9', 'q1', 'A', 'B'],
-      ['quiz-9', 'q3', 'Y', 'Y'],
-    ]);
+    // The two submissions run side by side, so they may arrive in either order.
+    const sent = (await requests(QUIZ_SUBMIT_PATH)).map((b) =>
+      [b.questionId, b.questionNum, b.selectedOption, b.correctOption].join(' '),
+    );
+    expect(sent.sort()).toEqual(['quiz-9 q1 A B', 'quiz-9 q3 Y Y']);
   });
 
   it('clears the answers only when regenerating from the done view', async () => {
