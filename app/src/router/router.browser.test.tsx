@@ -128,6 +128,51 @@ describe('router', () => {
   });
 });
 
+describe('the same route opened again', () => {
+  const topPage = () =>
+    [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].at(-1);
+  const shownReport = () => topPage()?.querySelector('[data-view="report"]')?.textContent;
+  const withReport = (content: string) => ({ summaryId: 7, report: { id: 3, content, createTime: '' } });
+  /** The top page has finished coming in: it is neither still invisible nor the one below. */
+  const settledOn = async (title: string) => {
+    await expect.poll(visibleTitle).toBe(title);
+    await expect.poll(() => topPage()?.classList.contains('ion-page-invisible')).toBe(false);
+  };
+
+  it("gives each push of a location a page with that push's arguments", async () => {
+    mountApp({ status: AuthStatus.authenticated, at: '/app' });
+    await settledOn('TabHomeBar');
+    for (const content of ['第一份报告', '第二份报告']) {
+      act(() => navigatorKey.current?.push('/app/smart_card/dirivuvere', withReport(content)));
+      await settledOn('DirivuverePage');
+      await expect.poll(shownReport).toContain(content);
+      expect(stack()).toEqual(['TabHomeBar', 'DirivuverePage']);
+      act(() => navigatorKey.current?.pop());
+      await settledOn('TabHomeBar');
+    }
+  });
+
+  it('keeps a page below its own arguments, and opens another query at its pathname anew', async () => {
+    mountApp({ status: AuthStatus.authenticated, at: '/app' });
+    await settledOn('TabHomeBar');
+    act(() => navigatorKey.current?.push('/app/smart_card/detail/42?fromShare=true'));
+    await settledOn('SmartCardDetailPage');
+    act(() => navigatorKey.current?.push('/app/smart_card/detail/43'));
+    await expect.poll(detailArgs).toEqual({ id: '43', fromShare: 'false' });
+    expect(stack()).toEqual(['TabHomeBar', 'SmartCardDetailPage', 'SmartCardDetailPage']);
+    act(() => navigatorKey.current?.pop());
+    await expect.poll(detailArgs).toEqual({ id: '42', fromShare: 'true' });
+    act(() => navigatorKey.current?.pop());
+    await settledOn('TabHomeBar');
+    act(() => navigatorKey.current?.push('/app/smart_card/detail/42?fromShare=false'));
+    await settledOn('SmartCardDetailPage');
+    expect(detailArgs()).toEqual({ id: '42', fromShare: 'false' });
+    act(() => navigatorKey.current?.pop());
+    await settledOn('TabHomeBar');
+    expect(location()).toBe('/app');
+  });
+});
+
 describe('login guard', () => {
   it.each([
     ['/app/mine', AuthStatus.unauthenticated, '/login'],

@@ -44,7 +44,7 @@ function open(id = summaryId) {
   );
   pushed = [];
   vi.spyOn(m.container.read(routerProvider), 'pushForResult').mockImplementation((location, extra) => {
-    pushed.push([location.replace(/\?open=\d+$/, ''), extra]);
+    pushed.push([location, extra]);
     return new Promise((resolve) => (returnWith = resolve));
   });
 }

@@ -28,8 +28,6 @@ export { _extractPreview } from './dirivuvere_provider';
 export const DIRIVUVERE_ROUTE = '/app/smart_card/dirivuvere';
 export const DIRIVUVERE_DELETE_TAG = 'dirivuvere_delete_confirm';
 
-let openings = 0;
-
 export interface DirivuvereTabProps {
   readonly scrollController?: TabScrollController;
   readonly storageKey?: string;
@@ -171,10 +169,8 @@ export function DirivuvereTab({ scrollController, storageKey, summaryId }: Diriv
     };
   }, [showsList, attachScroll]);
 
-  // Each opening gets a location of its own: the outlet would hand a second push of the very same location
-  // the page it built for the first, with the first one's report.
   const open = async (extra: Record<string, unknown>): Promise<unknown> =>
-    container.read(routerProvider).pushForResult(`${DIRIVUVERE_ROUTE}?open=${++openings}`, extra);
+    container.read(routerProvider).pushForResult(DIRIVUVERE_ROUTE, extra);
 
   const goGenerate = () => {
     void open({ summaryId, autoGenerate: true }).then(() => {
