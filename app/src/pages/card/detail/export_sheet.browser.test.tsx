@@ -6,7 +6,8 @@ import { mount, type Mounted } from '../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { IconType } from '../../../widgets/dialog/overlay_store';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
-import { EXPORT_DISPOSED_REASON, showSmartCardExportSheet, type MindmapExport } from './export_sheet';
+import { EXPORT_DISPOSED_REASON, showSmartCardExportSheet } from './export_sheet';
+import type { MindmapExportFn } from './tabs/mind_map_tab';
 import { EXPORT_PATH, smartCardDetailProvider } from './smart_card_detail_notifier';
 
 const SETTLE = { timeout: 10_000, interval: 20 };
@@ -33,7 +34,7 @@ afterEach(async () => {
   await standIn.standInClose(env.id);
 });
 
-async function openSheet(cardId: string, isAudio: boolean, mindmap?: MindmapExport): Promise<void> {
+async function openSheet(cardId: string, isAudio: boolean, mindmap?: MindmapExportFn): Promise<void> {
   // Held as the card's page holds it while the sheet is up.
   const held = m.container.hold(smartCardDetailProvider);
   onTestFinished(held.release);
@@ -60,7 +61,7 @@ const formatRow = (text: string) =>
   [...document.querySelectorAll<HTMLElement>('.kb-format-row')].find((r) => r.textContent === text);
 const exports = async () => (await standIn.standInRequests(env.id, EXPORT_PATH)).map((r) => r.body);
 const mindmapAt =
-  (path: string | undefined): MindmapExport =>
+  (path: string | undefined): MindmapExportFn =>
   () =>
     Promise.resolve(path);
 

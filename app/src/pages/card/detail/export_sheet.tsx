@@ -10,6 +10,7 @@ import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
 import { BottomSheetBar } from '../../../widgets/shared_views';
 import { textValue } from './card_detail_record';
 import { smartCardDetailProvider } from './smart_card_detail_notifier';
+import type { MindmapExportFn } from './tabs/mind_map_tab';
 import './export_sheet.css';
 
 export const EXPORT_SHEET_TAG = 'smart_card_export_sheet';
@@ -17,13 +18,11 @@ export const EXPORT_FORMAT_TAG = 'smart_card_export_format';
 export const EXPORT_DISPOSED_REASON = 'export sheet disposed';
 
 export type ExportFormat = 'pdf' | 'docx';
-/** Answers the path of the mind map's PNG, or nothing (or empty text) when no image could be made. */
-export type MindmapExport = () => Promise<string | null | undefined>;
 
 export interface ExportSheetArgs {
   readonly isAudio: boolean;
   /** The mind map's PNG export; none while the summary is not done. */
-  readonly exportMindmap?: MindmapExport;
+  readonly exportMindmap?: MindmapExportFn;
 }
 
 const pair = (zh: string, en: string) => (isChinese() ? zh : en);
@@ -103,7 +102,7 @@ function Group({ children }: { children: ReactNode }) {
 
 export interface SmartCardExportWidgetProps {
   readonly isAudio: boolean;
-  readonly mindmapExport?: MindmapExport;
+  readonly mindmapExport?: MindmapExportFn;
 }
 
 /** The export sheet's body: audio, transcript, summary and mind map, as the card offers them. */
@@ -168,9 +167,9 @@ export function SmartCardExportWidget({ isAudio, mindmapExport }: SmartCardExpor
     void PxToast.toast('导出成功', { icon: IconType.success });
   };
 
-  const exportMindmap = async (run: MindmapExport) => {
+  const exportMindmap = async (run: MindmapExportFn) => {
     void PxToast.showLoading({ text: '正在生成...' });
-    let path: string | null | undefined;
+    let path: string | undefined;
     try {
       path = await run();
     } catch (e) {
