@@ -118,7 +118,7 @@ describe('choosing what to share', () => {
     toggle('3');
     act(() => confirm().click());
     await vi.waitFor(() => expect(toasts).toEqual([['生成分享链接失败，请重试', IconType.error]]), SETTLE);
-    expect(view()).toBe('selection');
+    await vi.waitFor(() => expect(view()).toBe('selection'), SETTLE);
     expect(items()).toEqual(['1*', '2', '3*', '4', '5', '6']);
     act(() => confirm().click());
     await vi.waitFor(() => expect(view()).toBe('link'), SETTLE);

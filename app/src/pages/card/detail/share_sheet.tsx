@@ -93,8 +93,8 @@ export function SmartCardShareWidget({
       setSaving(false);
       return;
     }
-    void PxToast.toast('生成分享链接失败，请重试', { icon: IconType.error });
     if (mounted.current) setSaving(false);
+    void PxToast.toast('生成分享链接失败，请重试', { icon: IconType.error });
   };
 
   const shareToWechat = async (scene: WxScene) => {
