@@ -1,3 +1,5 @@
+// First: its module starts the platform while the rest of the entry evaluates.
+import { platformStart } from './platform/platform_start';
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { AppConfig } from './core/config/app_config';
@@ -6,7 +8,6 @@ import { debugPrint } from './core/service/debug_print';
 import { installWxRegistration } from './core/service/fl_wx';
 import { ProviderScope } from './core/state/hooks';
 import { installPlatform } from './platform/platform';
-import { createPlatform } from './platform/select_platform';
 import { preloadPageAt } from './router/route_pages';
 import { KiteBrookApp } from './app';
 
@@ -37,7 +38,7 @@ async function startDeferred(): Promise<void> {
 export async function main(): Promise<void> {
   // A start at a deep page (a link, a reload) fetches that page's code while the platform comes up.
   preloadPageAt(location.pathname);
-  installPlatform(await createPlatform());
+  installPlatform(await platformStart);
   installWxRegistration();
   await AppConfig.init();
   for (const line of startBanner()) debugPrint(line);
