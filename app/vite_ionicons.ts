@@ -9,7 +9,7 @@ const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
  * entry. Rewritten, each icon goes with the code that shows it.
  */
 export function ioniconsPerIcon(): Plugin {
-  let icons: Promise<Record<string, unknown>> | undefined;
+  let icons: Promise<Readonly<Record<string, unknown>>> | undefined;
   return {
     name: 'kitebrook-ionicons-per-icon',
     apply: 'build',
@@ -36,7 +36,7 @@ export function ioniconsPerIcon(): Plugin {
     async load(id) {
       if (!id.startsWith(`\0${PREFIX}`)) return undefined;
       const name = id.slice(PREFIX.length + 1);
-      const all = await (icons ??= import('ionicons/icons'));
+      const all = await (icons ??= import('ionicons/icons').then((m): Readonly<Record<string, unknown>> => m));
       const svg = all[name];
       if (typeof svg !== 'string') throw new Error(`no icon "${name}" in ionicons`);
       return `export default ${JSON.stringify(svg)};`;
