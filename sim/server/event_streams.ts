@@ -41,11 +41,26 @@ export async function playScript(res: ServerResponse, script: StreamScript): Pro
   if (left) res.on('close', () => !res.writableEnded && left());
   for (const part of script.parts ?? []) {
     if (script.gapMs) await new Promise((r) => realTimeout(r, script.gapMs));
-    if (res.destroyed) return;
-    await new Promise<void>((r) => res.write(part, () => r()));
+    if (!(await writePart(res, part))) return;
   }
   if (script.end === 'reset') res.socket?.resetAndDestroy();
   else if (script.end !== 'hold') res.end();
+}
+
+/**
+ * Writes one part; false once the client has gone. A write on a socket that is already destroyed but has not
+ * yet told the response never calls back, so the close ends the wait too.
+ */
+export function writePart(res: ServerResponse, part: string | Uint8Array): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (res.destroyed || res.socket?.destroyed !== false) return resolve(false);
+    const gone = () => resolve(false);
+    res.once('close', gone);
+    res.write(part, (e) => {
+      res.off('close', gone);
+      resolve(!e);
+    });
+  });
 }
 
 /** Event lines in the server's format: `data:` lines with JSON payloads, ended by "\n". */

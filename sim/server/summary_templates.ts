@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { setTimeout as realTimeout } from 'node:timers';
 import { LosslessNumber } from 'lossless-json';
 import { isObject, parseBody, text } from './audio_files';
-import { eventLines, playScript, type StreamScript } from './event_streams';
+import { eventLines, playScript, writePart, type StreamScript } from './event_streams';
 import { ok, refused, type Json, type Route, type RouteContext } from './route_context';
 
 export const TEMPLATE_PAGE_PATH = '/vadez-az/audioSummaryTemplate/page';
@@ -316,11 +316,8 @@ export class SummaryTemplates {
   private hold(res: ServerResponse): void {
     this.held = {
       write: async (parts, end = 'close') => {
-        for (const part of parts) {
-          if (res.destroyed) return false;
-          await new Promise<void>((r) => res.write(part, () => r()));
-        }
-        if (res.destroyed) return false;
+        for (const part of parts) if (!(await writePart(res, part))) return false;
+        if (res.destroyed || res.socket?.destroyed !== false) return false;
         if (end === 'reset') res.socket?.resetAndDestroy();
         else if (end === 'close') res.end();
         if (end !== 'hold') this.held = undefined;

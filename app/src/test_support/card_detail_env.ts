@@ -11,8 +11,8 @@ import {
 } from '../pages/card/detail/smart_card_detail_notifier';
 import type { SimPlatform } from '../platform/sim/sim_platform';
 import { IconType } from '../widgets/dialog/overlay_store';
-import { PxToast } from '../widgets/dialog/px_dialog';
 import { startHttpTestEnv, storeLogin } from './http_test_env';
+import { onToast } from './toast_recorder';
 
 export interface CardDetailEnv {
   readonly server: StandInServer;
@@ -41,10 +41,9 @@ export async function startCardDetailEnv(): Promise<CardDetailEnv> {
   await storeLogin(server);
   const world = server.cardDetails.seedWorld(server.sessions.userByPhone('13800000000').userId.toString());
   const toasts: [string, IconType, number?][] = [];
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
+  onToast((t, o) => {
     const icon = o?.icon ?? IconType.none;
-    toasts.push(o?.duration !== undefined ? [t ?? '', icon, o.duration] : [t ?? '', icon]);
-    return Promise.resolve();
+    toasts.push(o?.duration !== undefined ? [t, icon, o.duration] : [t, icon]);
   });
   const container = new ProviderContainer();
   const held = container.hold(smartCardDetailProvider);

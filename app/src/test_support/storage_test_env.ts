@@ -10,6 +10,7 @@ import type { SimPlatform } from '../platform/sim/sim_platform';
 import type { IconType } from '../widgets/dialog/overlay_store';
 import { PxToast } from '../widgets/dialog/px_dialog';
 import { startHttpTestEnv, storeLogin, type HttpTestEnv } from './http_test_env';
+import { onToast } from './toast_recorder';
 
 /** The HTTP test environment with user "U1" signed in and the storage client pointed at the stand-in. */
 export async function startStorageTestEnv(): Promise<HttpTestEnv> {
@@ -31,10 +32,7 @@ export interface ShownOverlays {
 /** Records every toast (in place of showing it) and every loading text (still shown). */
 export function recordOverlays(): ShownOverlays {
   const shown: ShownOverlays = { toasts: [], loadingTexts: [] };
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    shown.toasts.push([t ?? '', o?.icon]);
-    return Promise.resolve();
-  });
+  onToast((t, o) => shown.toasts.push([t, o?.icon]));
   const show = PxToast.showLoading.bind(PxToast);
   vi.spyOn(PxToast, 'showLoading').mockImplementation((o) => {
     shown.loadingTexts.push(o?.text ?? '');

@@ -168,11 +168,13 @@ describe('the recording sheet', () => {
   const capsule = () => q('.kb-memo-capsule', page())!;
   const sheet = () => q('.kb-memo-sheet');
   const status = () => q('.kb-memo-sheet-status')?.textContent ?? '';
+  // Moves and the lift go to the capsule the press went to, as pointer capture sends them, even if the page
+  // has been drawn anew meanwhile.
+  let pressed: HTMLElement | undefined;
   const pointer = (type: string, x: number, y: number) =>
     act(() => {
-      capsule().dispatchEvent(
-        new PointerEvent(type, { clientX: x, clientY: y, pointerId: 7, bubbles: true }),
-      );
+      if (type === 'pointerdown' || !pressed?.isConnected) pressed = capsule();
+      pressed.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId: 7, bubbles: true }));
     });
   const X = 200;
   const Y = 800;

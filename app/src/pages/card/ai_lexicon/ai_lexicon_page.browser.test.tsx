@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/state/provider';
-import { PxToast } from '../../../widgets/dialog/px_dialog';
 import {
   dialogTagged,
   mountSignedInAt,
@@ -12,6 +11,7 @@ import {
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { DELETE_TAG, LEXICON_SHEET_TAG } from './ai_lexicon_page';
 import { LEXICON_SUBMIT_PATH } from './personal_lexicon_provider';
+import { recordToastTexts } from '../../../test_support/toast_recorder';
 
 let env: BrowserStandIn;
 let app: MountedApp | undefined;
@@ -20,12 +20,7 @@ let toasts: string[];
 
 beforeEach(async () => {
   env = await startBrowserStandIn();
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    toasts.push(t ?? '');
-    return show(t, o);
-  });
+  toasts = recordToastTexts({ show: true });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -66,7 +61,7 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
 
     add('  量子纠缠  ');
     await expect.poll(tags).toEqual(['量子纠缠']);
-    expect(toasts).toEqual(['请输入词语', '添加成功']);
+    await expect.poll(() => toasts).toEqual(['请输入词语', '添加成功']);
     expect(field()?.value).toBe('');
     // The count follows while the sheet is open.
     await expect.poll(count).toBe('1');
@@ -88,7 +83,7 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
       tap(dialog.querySelector<HTMLElement>('.kb-model-confirm'));
       await expect.poll(() => tags().includes(word)).toBe(false);
     }
-    expect(toasts.slice(-2)).toEqual(['已删除', '已删除']);
+    await expect.poll(() => toasts.slice(-2)).toEqual(['已删除', '已删除']);
     await expect
       .poll(() => sheet()?.querySelector('.kb-state-text')?.textContent)
       .toBe('添加专业术语,让语音识别更精准。');

@@ -14,9 +14,9 @@ import {
 } from '../../../test_support/mount_app';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { overlayStore } from '../../../widgets/dialog/overlay_store';
-import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { LEAVE_TAG, SMART_TRIM_TAG } from './audio_trimmer_page';
 import { SAVE_SHEET_TAG } from './save_new_file_bottom_sheet';
+import { recordToastTexts } from '../../../test_support/toast_recorder';
 
 let env: BrowserStandIn;
 let app: MountedApp | undefined;
@@ -200,11 +200,7 @@ describe('AudioTrimmerPage', { timeout: 180_000 }, () => {
         return dialogTagged(SMART_TRIM_TAG);
       })
       .not.toBeNull();
-    const shown: string[] = [];
-    vi.spyOn(PxToast, 'toast').mockImplementation((t) => {
-      shown.push(t ?? '');
-      return Promise.resolve();
-    });
+    const shown = recordToastTexts();
     act(() =>
       (dialogTagged(SMART_TRIM_TAG) as HTMLElement).querySelector<HTMLElement>('.kb-smart-sheet-go')!.click(),
     );

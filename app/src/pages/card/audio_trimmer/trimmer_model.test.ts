@@ -7,7 +7,6 @@ import { AudioService } from '../../../core/service/audio_service';
 import { AppEngineFiles, AppFfmpeg } from '../../../core/service/ffmpeg_service';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';
 import { freshSimPlatform } from '../../../test_support/sim_env';
-import { PxToast } from '../../../widgets/dialog/px_dialog';
 import {
   TrimmerController,
   TrimmerState,
@@ -15,6 +14,7 @@ import {
   seconds3,
   waveformSamples,
 } from './trimmer_model';
+import { recordToastTexts } from '../../../test_support/toast_recorder';
 
 let platform: SimPlatform;
 let toasts: string[];
@@ -23,11 +23,7 @@ const STAMP = 1_760_000_000_123;
 
 beforeEach(() => {
   platform = freshSimPlatform();
-  toasts = [];
-  vi.spyOn(PxToast, 'toast').mockImplementation((t) => {
-    toasts.push(t ?? '');
-    return Promise.resolve();
-  });
+  toasts = recordToastTexts();
   vi.spyOn(AppLogger.instance, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {

@@ -6,6 +6,7 @@ import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { CardKindHeader, _linkTitle } from './card_kind_header';
 import type { DetailRecord } from './card_detail_record';
 import { DOCUMENT_RECEIVE_IDLE_MS, documentCachePath, safeDocumentName } from './document_files';
+import { recordToastTexts } from '../../../test_support/toast_recorder';
 
 const SETTLE = { timeout: 10_000, interval: 20 };
 
@@ -16,11 +17,7 @@ let toasts: string[];
 beforeEach(async () => {
   PxToast.reset();
   env = await startBrowserStandIn();
-  toasts = [];
-  vi.spyOn(PxToast, 'toast').mockImplementation((t) => {
-    toasts.push(t ?? '');
-    return Promise.resolve();
-  });
+  toasts = recordToastTexts();
 });
 afterEach(async () => {
   m?.unmount();

@@ -8,10 +8,14 @@ import { IconType, overlayStore } from '../../../widgets/dialog/overlay_store';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
 import { CreateTemplatePage, PROMPT_GUIDE_TAG, PROMPT_GUIDE_TEXT } from './create_template_page';
 import { POLISH_PROMPT_PATH, TEMPLATE_DETAIL_PATH, TEMPLATE_SUBMIT_PATH } from './create_template_page_state';
+import { recordToasts } from '../../../test_support/toast_recorder';
 
 const SETTLE = { timeout: 10_000, interval: 20 };
 // A loaded machine may take long to tear a cancelled stream down.
 const TEARDOWN = { timeout: 30_000, interval: 100 };
+/** Waits until the held polishing's connection is gone; probing writes nothing, so nothing keeps it busy. */
+const clientLeft = () =>
+  vi.waitFor(async () => expect(await standIn.standInPolishHeld(env.id, [], 'hold')).toBe(false), TEARDOWN);
 const ORIGINAL = '  帮我总结会议要点  ';
 
 let env: BrowserStandIn;
@@ -24,12 +28,7 @@ beforeEach(async () => {
   PxToast.reset();
   env = await startBrowserStandIn();
   own = (await standIn.standInTemplates(env.id, env.phone, { own: ['我的周报模板'] })).own;
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((text, o) => {
-    toasts.push([text ?? '', o?.icon ?? IconType.none]);
-    return show(text, o);
-  });
+  toasts = recordToasts({ show: true });
 });
 afterEach(async () => {
   PxToast.reset();
@@ -234,14 +233,9 @@ describe('polishing the prompt', () => {
       await vi.waitFor(() => expect(prompt()).toBe(ORIGINAL.trim()), SETTLE);
       expect(q('.ctp-polishing')).toBeNull();
       expect(restoreButton()).toBeNull();
-      // The server sees the client leave: no later piece can reach the page.
-      await vi.waitFor(
-        async () =>
-          expect(await standIn.standInPolishHeld(env.id, ['data: {"content":"第二段"}\n'], 'hold')).toBe(
-            false,
-          ),
-        TEARDOWN,
-      );
+      // A later piece reaches nothing, and the server sees the client leave.
+      await standIn.standInPolishHeld(env.id, ['data: {"content":"第二段"}\n'], 'hold');
+      await clientLeft();
       expect(prompt()).toBe(ORIGINAL.trim());
       expect(toasts).toEqual([]);
     },
@@ -253,11 +247,7 @@ describe('polishing the prompt', () => {
     await vi.waitFor(() => expect(prompt()).toBe('第一段'), SETTLE);
     m!.unmount();
     m = undefined;
-    await vi.waitFor(
-      async () =>
-        expect(await standIn.standInPolishHeld(env.id, ['data: {"content":"第二段"}\n'], 'hold')).toBe(false),
-      TEARDOWN,
-    );
+    await clientLeft();
   });
 
   it('a prompt of blanks leaves the button active but starts nothing; an empty one greys it', () => {

@@ -5,10 +5,10 @@ import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { flush, mount, type Mounted } from '../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { IconType } from '../../../widgets/dialog/overlay_store';
-import { PxToast } from '../../../widgets/dialog/px_dialog';
 import type { DetailRecord } from './card_detail_record';
 import { DetailAudioPlayer, useDetailAudioPlayer, type DetailAudioPlayerHandle } from './detail_audio_player';
 import { smartCardDetailProvider } from './smart_card_detail_notifier';
+import { onToast } from '../../../test_support/toast_recorder';
 
 const SETTLE = { timeout: 15_000, interval: 25 };
 
@@ -78,10 +78,7 @@ beforeEach(async () => {
   AliOssUploadUtil.reset();
   await AliOssUploadUtil.instance.initClient();
   toasts = [];
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    toasts.push(`${t ?? ''}${o?.icon === IconType.error ? ' (error)' : ''}`);
-    return Promise.resolve();
-  });
+  onToast((t, o) => toasts.push(`${t}${o?.icon === IconType.error ? ' (error)' : ''}`));
   // Chromium plays only after the person has touched the page.
   await userEvent.click(document.body);
 });

@@ -30,6 +30,7 @@ import {
   type SmartCardDetailNotifier,
 } from './smart_card_detail_notifier';
 import { SmartCardDetailState } from './smart_card_detail_state';
+import { recordToasts } from '../../../test_support/toast_recorder';
 
 let server: StandInServer;
 let platform: SimPlatform;
@@ -61,11 +62,7 @@ beforeEach(async () => {
   await storeLogin(server);
   uid = server.sessions.userByPhone('13800000000').userId.toString();
   world = server.cardDetails.seedWorld(uid);
-  toasts = [];
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    toasts.push([t ?? '', o?.icon ?? IconType.none]);
-    return Promise.resolve();
-  });
+  toasts = recordToasts();
   PxToast.reset();
   container = new ProviderContainer();
   const held = container.hold(smartCardDetailProvider);

@@ -11,7 +11,6 @@ import {
   localSyncTaskQueueProvider,
 } from '../../../providers/local_sync_task_queue_provider';
 import { IconType, overlayStore } from '../../../widgets/dialog/overlay_store';
-import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { bottomBarVisibilityProvider } from '../../tab_home/tab_home_controller';
 import {
   APP_PAGE_PATH,
@@ -47,6 +46,7 @@ import {
   sortOrderProvider,
   type CardRecord,
 } from './smart_card_providers';
+import { onToast } from '../../../test_support/toast_recorder';
 
 let server: StandInServer;
 let platform: SimPlatform;
@@ -63,10 +63,7 @@ beforeEach(async () => {
   uid = server.sessions.userByPhone('13800000000').userId.toString();
   vi.spyOn(AppLogger.instance, 'debug').mockImplementation(() => undefined);
   toasts = [];
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    toasts.push([t ?? '', o?.icon]);
-    return Promise.resolve();
-  });
+  onToast((t, o) => toasts.push([t, o?.icon]));
   wifi = { isWifiSyncing: false, isNetworkRecovering: false };
   container = new ProviderContainer();
   container.hold(smartCardIndexPagingProvider);

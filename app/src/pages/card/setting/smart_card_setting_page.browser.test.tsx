@@ -9,6 +9,7 @@ import { AI_SETTING_PATH } from '../detail/smart_card_detail_notifier';
 import { SUMMARY_TEMPLATE_SELECTOR_TAG } from '../detail/summary_template_selector';
 import { SmartCardSettingPage } from './smart_card_setting_page';
 import { AI_SETTING_SUBMIT_PATH } from './smart_card_setting_page_state';
+import { recordToasts } from '../../../test_support/toast_recorder';
 
 const SETTLE = { timeout: 10_000, interval: 20 };
 const FULL: Record<string, Json> = {
@@ -28,12 +29,7 @@ let toasts: [string, IconType][];
 beforeEach(async () => {
   PxToast.reset();
   env = await startBrowserStandIn();
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((text, o) => {
-    toasts.push([text ?? '', o?.icon ?? IconType.none]);
-    return show(text, o);
-  });
+  toasts = recordToasts({ show: true });
 });
 afterEach(async () => {
   // The cells' dictionary loads end before their server goes, so that no late failure reaches the next test.

@@ -15,6 +15,7 @@ import {
   noteText,
   type NoteRecord,
 } from './append_note_service';
+import { recordToasts } from '../../../../test_support/toast_recorder';
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;
@@ -70,12 +71,7 @@ beforeEach(async () => {
   notes = (parseServerJson(json) as unknown[]).filter(
     (n): n is NoteRecord => typeof n === 'object' && n !== null,
   );
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((text, o) => {
-    toasts.push([text ?? '', o?.icon ?? IconType.none]);
-    return show(text, o);
-  });
+  toasts = recordToasts({ show: true });
 });
 afterEach(async () => {
   PxToast.reset();

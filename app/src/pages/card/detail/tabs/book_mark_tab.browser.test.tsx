@@ -16,6 +16,7 @@ import {
   smartCardSeekProvider,
 } from '../smart_card_detail_notifier';
 import { BookMarkTab } from './book_mark_tab';
+import { recordToasts } from '../../../../test_support/toast_recorder';
 
 const SETTLE = { timeout: 10_000, interval: 20 };
 
@@ -35,12 +36,7 @@ beforeEach(async () => {
   PxToast.reset();
   container = new ProviderContainer();
   env = await signedInStandIn(container);
-  toasts = [];
-  const show = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((t, o) => {
-    toasts.push([t ?? '', o?.icon ?? IconType.none]);
-    return show(t, o);
-  });
+  toasts = recordToasts({ show: true });
 });
 afterEach(async () => {
   m?.unmount();

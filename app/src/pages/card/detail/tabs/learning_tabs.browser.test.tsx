@@ -128,17 +128,11 @@ describe('quiz tab', () => {
     expect(q('[data-question="0"] .kb-quiz-explanation')?.textContent).toBe('解析：暂无解析');
     expect(q('[data-question="2"] .kb-quiz-correct')?.textContent).toBe('✓ 正确答案：Y');
     await vi.waitFor(async () => expect(await requests(QUIZ_SUBMIT_PATH)).toHaveLength(2), SETTLE);
-    expect(
-      (await requests(QUIZ_SUBMIT_PATH)).map((b) => [
-        b.questionId,
-        b.questionNum,
-        b.selectedOption,
-        b.correctOption,
-      ]),
-    ).toEqual([
-      ['quiz-9', 'q3', 'Y', 'Y'],
-      ['quiz-9', 'q1', 'A', 'B'],
-    ]);
+    // The two submissions run side by side, so they may arrive in either order.
+    const sent = (await requests(QUIZ_SUBMIT_PATH)).map((b) =>
+      [b.questionId, b.questionNum, b.selectedOption, b.correctOption].join(' '),
+    );
+    expect(sent.sort()).toEqual(['quiz-9 q1 A B', 'quiz-9 q3 Y Y']);
   });
 
   it('clears the answers only when regenerating from the done view', async () => {

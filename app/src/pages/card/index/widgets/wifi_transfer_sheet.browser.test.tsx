@@ -18,6 +18,7 @@ import { standIn, type BrowserStandIn } from '../../../../test_support/stand_in_
 import { PxToast, PxToastHost } from '../../../../widgets/dialog/px_dialog';
 import { _resetWifiPermissionsCache } from './wifi_transfer_flow';
 import { _formatSpeed, _stageOf, _Step, showWifiTransferSheet } from './wifi_transfer_sheet';
+import { recordToastTexts } from '../../../../test_support/toast_recorder';
 
 const BLE_BACK = 'WiFi 已停止，正在切回蓝牙继续未传完的文件';
 const SAMPLE = { brand: 'sim', model: 'Virtual Phone', release: '13' };
@@ -125,12 +126,7 @@ async function open(o: Setup = {}): Promise<BrowserStandIn> {
     await connectCard(container, env);
     if (o.files !== false) await expect.poll(() => device.state.fileList.length).toBe(2);
   }
-  toasts = [];
-  const toast = PxToast.toast.bind(PxToast);
-  vi.spyOn(PxToast, 'toast').mockImplementation((text, opts) => {
-    toasts.push(text ?? '');
-    return toast(text, opts);
-  });
+  toasts = recordToastTexts({ show: true });
   ws = { paused: 0, resumed: 0 };
   vi.spyOn(WebSocketService.instance, 'pauseForWifiTransfer').mockImplementation(() => void ws.paused++);
   vi.spyOn(WebSocketService.instance, 'resumeAfterWifiTransfer').mockImplementation(() => void ws.resumed++);
