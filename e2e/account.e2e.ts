@@ -34,7 +34,9 @@ afterAll(async () => {
 type Scheme = 'light' | 'dark';
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
-async function shot(page: Page, name: string, scheme: Scheme): Promise<void> {
+/** `content`: a selector of the page expected; after a navigation its code may still be loading. */
+async function shot(page: Page, name: string, scheme: Scheme, content?: string): Promise<void> {
+  if (content !== undefined) await shown(page).locator(content).first().waitFor();
   // A page pushed at start may not have begun its entrance when the animations are first counted.
   await page.waitForFunction(
     () =>
@@ -113,7 +115,7 @@ it(
     // Profile: the nickname and the avatar.
     await page.locator('[data-tab="2"] .kb-mine-user').click();
     await page.waitForURL(/\/app\/userInfo$/);
-    await shot(page, 'user', 'light');
+    await shot(page, 'user', 'light', '.kb-user-body');
     await row(page, '昵称').click();
     const nameField = page.locator('.kb-layer[data-tag="nickname_model"] input');
     await nameField.fill('  风筝用户 ');
@@ -237,7 +239,7 @@ it('deleting the account ends on the login page and the account is gone', async 
   await signIn(page, phone);
   await page.goto(`${APP_URL}app/deleteAccount`);
   await page.waitForURL(/\/app\/deleteAccount$/);
-  await shot(page, 'delete_account', 'light');
+  await shot(page, 'delete_account', 'light', '.kb-delete-consent');
   await shown(page).locator('.kb-delete-consent input').check();
   await shown(page).locator('.kb-delete-confirm').click();
   const sheet = page.locator('.kb-layer[data-tag="delete_account_verify"]');

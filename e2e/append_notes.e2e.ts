@@ -74,7 +74,7 @@ describe.each(['light', 'dark'] as const)('appended notes in %s', (mode) => {
     await note.locator('.kb-and-rendered h2').waitFor({ timeout: 30_000 });
     await shoot(page, `note_text_${mode}`);
     await note.locator('.kb-and-rendered').click();
-    const editor = note.locator('.kb-and-editor');
+    const editor = note.locator('.kb-md-editor-field');
     await editor.waitFor();
     await editor.fill('## 新的补充\n\n- 预算已批准\n- 下周复盘');
     await shoot(page, `note_editing_${mode}`);
@@ -99,6 +99,100 @@ describe.each(['light', 'dark'] as const)('appended notes in %s', (mode) => {
     await viewer.locator('.kb-and-pager').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
     await expect.poll(() => viewer.locator('.kb-and-counter').textContent()).toBe('2/3');
     await shoot(page, `note_images_${mode}`);
+    await context.close();
+  });
+});
+
+describe.each(['light', 'dark'] as const)('appending notes from the card in %s', (mode) => {
+  it('appends a text and an image note from the notes tab, then opens and edits the text note', async () => {
+    const { page, context } = await phonePage(browser, mode);
+    const session = await signedIn(page, mode === 'light' ? '13800000333' : '13800000334', mode, {
+      permission_photos: 'granted',
+    });
+    await page.goto(APP_URL);
+    await page.waitForURL(/\/app$/);
+    await visible(page).getByText('周会录音', { exact: true }).first().click();
+    await page.waitForURL(/\/app\/smart_card\/detail\//);
+    const detail = page.locator('.kb-detail-page:not(.ion-page-hidden)');
+    await detail.locator('.kb-detail-tab', { hasText: '追加笔记' }).click();
+    const tab = detail.locator('.kb-note-tab');
+    await tab.locator('.kb-note-item').first().waitFor({ timeout: 20_000 });
+    const before = await tab.locator('.kb-note-item').count();
+    await shoot(page, `tab_${mode}`);
+
+    await tab.locator('.kb-note-add').click();
+    const sheet = page.getByRole('dialog', { name: '追加笔记' });
+    await sheet.waitFor();
+    await shoot(page, `append_sheet_${mode}`);
+    await sheet.locator('.kb-ans-row', { hasText: '输入或粘贴文字' }).click();
+    const text = page.getByRole('dialog', { name: '输入文字笔记' });
+    await text.locator('.kb-ant-title-input').fill('客户回访');
+    await text.locator('.kb-ant-content').fill('## 回访要点\n\n- 续约意向强\n- 下月报价');
+    await shoot(page, `text_sheet_${mode}`);
+    await text.getByRole('button', { name: '保存' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => tab.locator('.kb-note-item').count(), { timeout: 15_000 }).toBe(before + 1);
+    expect(await tab.locator('.kb-note-item').first().locator('.kb-note-item-title').textContent()).toBe(
+      '客户回访',
+    );
+
+    await tab.locator('.kb-note-add').click();
+    await sheet.locator('.kb-ans-row', { hasText: '拍照/图片' }).click();
+    const layer = (tag: string) => page.locator(`.kb-layer[data-tag="${tag}"]:not(.closing)`);
+    const source = layer('sheetImage');
+    await source.getByText('选择图片来源').waitFor();
+    await shoot(page, `image_source_${mode}`);
+    await source.getByRole('button', { name: '相册', exact: true }).click();
+    const preview = page.getByRole('dialog', { name: '图片笔记' });
+    await expect.poll(() => preview.locator('.kb-ip-cell').count()).toBe(10);
+    await preview.getByRole('button', { name: '移除 photo_10.png' }).click();
+    await layer('delete_image').getByRole('button', { name: '删除', exact: true }).click();
+    await expect.poll(() => preview.locator('.kb-ip-cell').count()).toBe(9);
+    await shoot(page, `image_preview_${mode}`);
+    await preview.locator('.kb-ip-save').click();
+    await preview.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => tab.locator('.kb-note-item').count(), { timeout: 15_000 }).toBe(before + 2);
+    const newest = tab.locator('.kb-note-item').first();
+    expect(await newest.getAttribute('data-kind')).toBe('2');
+    await expect.poll(() => newest.locator('.kb-note-grid-tile').count()).toBe(9);
+    await shoot(page, `tab_appended_${mode}`);
+
+    const notes = await worldNotes(session);
+    const [images, added] = notes;
+    expect(images?.notesType).toBe(2);
+    expect(images?.addNotesRecordDetailEntityList).toHaveLength(9);
+    expect(added?.addNotesRecordDetailEntityList[0]).toMatchObject({
+      title: '客户回访',
+      notesContent: '## 回访要点\n\n- 续约意向强\n- 下月报价',
+    });
+
+    await tab.locator('.kb-note-item', { hasText: '客户回访' }).click();
+    await page.waitForURL(/append_note_detail\//);
+    const note = visible(page);
+    await note.locator('.kb-and-rendered h2').waitFor({ timeout: 20_000 });
+    await note.locator('.kb-and-rendered').click();
+    const field = note.locator('.kb-md-editor-field');
+    await field.waitFor();
+    await field.press('Control+End');
+    await field.pressSequentially('\n- 已发合同');
+    await shoot(page, `note_editor_${mode}`);
+    await note.locator('.kb-and-save').click();
+    await expect.poll(() => page.locator('.kb-toast-text').textContent()).toBe('保存成功');
+    await note.locator('.kb-and-back').click();
+    await page.waitForURL(/\/app\/smart_card\/detail\//);
+    await expect
+      .poll(
+        async () =>
+          (await worldNotes(session)).find((n) => n.id === added?.id)?.addNotesRecordDetailEntityList[0]
+            ?.notesContent,
+      )
+      .toBe('## 回访要点\n\n- 续约意向强\n- 下月报价\n- 已发合同');
+    // Back with the saved flag: the tab asks for its list again and shows the new text.
+    await expect
+      .poll(() =>
+        tab.locator('.kb-note-item', { hasText: '客户回访' }).locator('.kb-note-item-text').textContent(),
+      )
+      .toContain('已发合同');
     await context.close();
   });
 });

@@ -484,6 +484,8 @@ export interface NotesSetup {
   readonly records?: Json;
   /** Uploads of these byte sizes fail from now on (replacing the earlier set). */
   readonly failSizes?: number[];
+  /** These records on top, as the server sends them. */
+  readonly notes?: Json[];
 }
 
 /**
@@ -498,6 +500,7 @@ const standInNotes: BrowserCommand<
   const n = s.appendNotes;
   if (setup.world) n.seedWorld(cardId, userId(s, phone));
   if (setup.many) n.seedMany(cardId, setup.many);
+  if (setup.notes) n.add(cardId, setup.notes);
   if (setup.records !== undefined) n.recordsOverride.set(cardId, setup.records);
   if (setup.failSizes) {
     s.oss.failingSizes.clear();

@@ -15,6 +15,7 @@ import type { FooterState, RefreshController } from '../../core/state/refresh_co
 import type { RefreshPagingNotifier } from '../../core/state/refresh_paging_notifier';
 import { PXUtils } from '../../core/utils/px_utils';
 import { EmptyErrorStatePage } from './empty_error_state_page';
+import type { PullUpStage } from './pull_up_stage';
 import { StateSpinner } from './loading_widget';
 import { ShimmerLoadingPage } from './shimmer_loading_page';
 
@@ -37,6 +38,11 @@ const FOOTER_TEXT: Record<FooterState, string> = {
   noMore: '没有更多数据',
 };
 
+const PULL_TEXT: Record<Exclude<PullUpStage, 'none'>, string> = {
+  pull: '上拉加载',
+  release: '释放开始',
+};
+
 const afterFrame = (fn?: () => void) => {
   if (fn) requestAnimationFrame(() => fn());
 };
@@ -45,15 +51,25 @@ function haptic(): void {
   if (AppConfig.hapticFeedback) PXUtils.hapticFeedback();
 }
 
-/** The load-more footer: what the last load did, and when. */
-export function PagingFooter({ controller }: { controller: RefreshController }) {
+/** The load-more footer: a pull past the end while it goes on, else what the last load did, and when. */
+export function PagingFooter({
+  controller,
+  pull = 'none',
+}: {
+  controller: RefreshController;
+  pull?: PullUpStage;
+}) {
   const { footer, lastUpdated } = useSyncExternalStore(controller.subscribe, controller.snapshot);
-  if (footer === 'idle') return <div className="kb-paging-footer" data-footer="idle" />;
+  const pulling = pull !== 'none' && footer !== 'loading' ? pull : undefined;
+  if (footer === 'idle' && pulling === undefined)
+    return <div className="kb-paging-footer" data-footer="idle" />;
   return (
-    <div className="kb-paging-footer" data-footer={footer}>
+    <div className="kb-paging-footer" data-footer={pulling ?? footer}>
       {footer === 'loading' && <span className="kb-paging-footer-spinner" />}
       <div className="kb-paging-footer-texts">
-        <span className="kb-paging-footer-state">{FOOTER_TEXT[footer]}</span>
+        <span className="kb-paging-footer-state">
+          {pulling === undefined ? FOOTER_TEXT[footer] : PULL_TEXT[pulling]}
+        </span>
         {lastUpdated !== null && (
           <span className="kb-paging-footer-time">最后更新于 {dayjs(lastUpdated).format('HH:mm')}</span>
         )}

@@ -2,26 +2,17 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward, imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { assetUrl } from '../../../assets/assets';
-import { appLogger } from '../../../core/service/app_logger';
 import { useMountedRef } from '../../../core/state/hooks';
 import { webAddress } from '../../../platform/file_opener';
 import { platform } from '../../../platform/platform';
-import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { MediaPreview } from '../../../widgets/preview_image/preview_image';
 import { LinkLogoView } from '../../../widgets/shared_views';
 import { FileTypeCode } from '../index/card_record';
 import { intValue, kindCode, textValue, type DetailRecord } from './card_detail_record';
-import {
-  DEFAULT_DOCUMENT_NAME,
-  _fileIconPath,
-  documentCachePath,
-  downloadDocument,
-  formatFileSize,
-} from './document_files';
+import { DEFAULT_DOCUMENT_NAME, _fileIconPath, formatFileSize, openCachedDocument } from './document_files';
 import './card_kind_header.css';
 
 export const _formatSize = formatFileSize;
-export const OPEN_FAILED_TEXT = '文件打开失败';
 
 export interface AttachItem {
   readonly id: string;
@@ -111,29 +102,14 @@ export function DocumentDetailHeader({ detail }: { detail: DetailRecord | undefi
   const mounted = useMountedRef();
   const tappable = url !== '' && progress === undefined;
 
-  const _openFile = async () => {
+  const _openFile = () => {
     if (progress !== undefined) return;
     setProgress(0);
-    let path: string;
-    try {
-      path = await documentCachePath(url, name);
-      if (!(await platform().files.exists(path))) {
-        await downloadDocument(url, path, (received, total) => {
-          if (mounted.current) setProgress(received / total);
-        });
-      }
-    } catch (e) {
-      appLogger.debug(`document download failed: ${String(e)}`);
-      if (mounted.current) {
-        void PxToast.toast(OPEN_FAILED_TEXT);
-        setProgress(undefined);
-      }
-      return;
-    }
-    if (mounted.current) setProgress(undefined);
-    // A download that ends after the header left still opens its file.
-    const result = await platform().fileOpener.open(path);
-    if (!result.done && mounted.current) void PxToast.toast(result.message);
+    void openCachedDocument(url, name, {
+      isOpen: () => mounted.current,
+      onProgress: setProgress,
+      onSettled: () => setProgress(undefined),
+    });
   };
 
   const icon = _fileIconPath(name);
@@ -142,7 +118,7 @@ export function DocumentDetailHeader({ detail }: { detail: DetailRecord | undefi
       className={`kb-kind-header kb-document-header ${tappable ? 'tappable' : ''}`}
       role="button"
       aria-disabled={!tappable}
-      onClick={tappable ? () => void _openFile() : undefined}
+      onClick={tappable ? _openFile : undefined}
     >
       <div className="kb-document-row">
         <img className="kb-document-icon" src={assetUrl(icon) ?? icon} data-asset={icon} alt="" />
@@ -151,15 +127,20 @@ export function DocumentDetailHeader({ detail }: { detail: DetailRecord | undefi
           {size > 0 && <div className="kb-document-size">{formatFileSize(size)}</div>}
         </div>
       </div>
-      {progress !== undefined && (
-        <div
-          className={`kb-document-progress ${progress > 0 ? '' : 'indeterminate'}`}
-          role="progressbar"
-          aria-valuenow={progress > 0 ? Math.round(progress * 100) : undefined}
-        >
-          <span style={progress > 0 ? { width: `${progress * 100}%` } : undefined} />
-        </div>
-      )}
+      {progress !== undefined && <DocumentProgress progress={progress} />}
+    </div>
+  );
+}
+
+/** A download's thin bar: the fraction once one is known, running without one before. */
+export function DocumentProgress({ progress }: { progress: number }) {
+  return (
+    <div
+      className={`kb-document-progress ${progress > 0 ? '' : 'indeterminate'}`}
+      role="progressbar"
+      aria-valuenow={progress > 0 ? Math.round(progress * 100) : undefined}
+    >
+      <span style={progress > 0 ? { width: `${progress * 100}%` } : undefined} />
     </div>
   );
 }

@@ -1,13 +1,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { appLogger } from '../../../core/service/app_logger';
 import { joinPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
+import { PxToast } from '../../../widgets/dialog/px_dialog';
 
 // One size text and one icon rule for documents, with the appended notes.
 export { _fileIconPath, formatFileSize } from './tabs/append_note_service';
 
 const MAX_NAME = 120;
 export const DEFAULT_DOCUMENT_NAME = '文档';
+export const OPEN_FAILED_TEXT = '文件打开失败';
 
 /**
  * A server-given name fit to be one folder entry: its last path segment, without control characters,
@@ -82,4 +85,40 @@ export async function downloadDocument(
   } finally {
     clearTimeout(idle);
   }
+}
+
+export interface DocumentOpenHooks {
+  /** Whether the view that asked still shows: once it left, it is told nothing and nothing is toasted. */
+  readonly isOpen: () => boolean;
+  /** The fraction received, whenever the server told the total. */
+  readonly onProgress: (fraction: number) => void;
+  /** The download is over, whichever way it ended. */
+  readonly onSettled: () => void;
+}
+
+/**
+ * Opens the document at `url` with the system's opener, from its cache place, downloading it there first
+ * when it is not there yet. A failed download says "文件打开失败"; a file no app takes, the opener's message.
+ * A download that ends after the view left still opens its file.
+ */
+export async function openCachedDocument(url: string, name: string, hooks: DocumentOpenHooks): Promise<void> {
+  let path: string;
+  try {
+    path = await documentCachePath(url, name);
+    if (!(await platform().files.exists(path))) {
+      await downloadDocument(url, path, (received, total) => {
+        if (hooks.isOpen()) hooks.onProgress(received / total);
+      });
+    }
+  } catch (e) {
+    appLogger.debug(`document download failed: ${String(e)}`);
+    if (hooks.isOpen()) {
+      void PxToast.toast(OPEN_FAILED_TEXT);
+      hooks.onSettled();
+    }
+    return;
+  }
+  if (hooks.isOpen()) hooks.onSettled();
+  const result = await platform().fileOpener.open(path);
+  if (!result.done && hooks.isOpen()) void PxToast.toast(result.message);
 }

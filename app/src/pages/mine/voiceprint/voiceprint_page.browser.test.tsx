@@ -12,6 +12,7 @@ import {
   visiblePage,
   type MountedApp,
 } from '../../../test_support/mount_app';
+import { pullUp as pullUpBy, scrollToEndUntil } from '../../../test_support/list_gestures';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { DELETE_TAG, deleteTexts, MENU_TAG, RENAME_TAG } from './voiceprint_page';
 import { isStorageAddress } from './voiceprint_audio_bar';
@@ -53,34 +54,12 @@ async function scrollElement(): Promise<HTMLElement> {
 
 /** Scrolls to the end until the footer leaves `from`: the load-more listener attaches after the first rows render. */
 async function scrollToEndFrom(from: string): Promise<void> {
-  const el = await scrollElement();
-  await expect
-    .poll(() => {
-      act(() => {
-        el.scrollTop = el.scrollHeight;
-        el.dispatchEvent(new Event('scroll'));
-      });
-      return footer();
-    })
-    .not.toBe(from);
+  await scrollToEndUntil(await scrollElement(), footer, (f) => f !== from);
 }
 
 /** A finger at the end of the list pulling up by each distance in turn; the footer text at each step. */
 async function pullUp(distances: number[], release: boolean): Promise<(string | undefined)[]> {
-  const el = await scrollElement();
-  const touch = (y: number) => [new Touch({ identifier: 1, target: el, clientX: 200, clientY: y })];
-  const fire = (type: string, touches: Touch[]) =>
-    act(() => {
-      el.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true }));
-    });
-  fire('touchstart', touch(600));
-  const seen: (string | undefined)[] = [];
-  for (const d of distances) {
-    fire('touchmove', touch(600 - d));
-    seen.push(footer());
-  }
-  fire(release ? 'touchend' : 'touchcancel', []);
-  return seen;
+  return pullUpBy(await scrollElement(), distances, release, footer);
 }
 
 describe('paging', () => {

@@ -6,6 +6,7 @@ import { mount, type Mounted } from '../../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../../test_support/stand_in_browser';
 import { IconType } from '../../../../widgets/dialog/overlay_store';
 import { PxToast, PxToastHost } from '../../../../widgets/dialog/px_dialog';
+import { documentCachePath } from '../document_files';
 import { smartCardDetailProvider } from '../smart_card_detail_notifier';
 import { AppendNoteDetailPage } from './append_note_detail_page';
 import {
@@ -89,9 +90,9 @@ describe('a text note', () => {
     expect(q('.kb-and-rendered h2')?.textContent).toBe('预算');
 
     act(() => q('.kb-and-rendered')?.click());
-    await settle(() => expect(document.activeElement).toBe(q('.kb-and-editor')));
-    type(q('.kb-and-editor'), '  新的正文\n\n- 一条  ');
-    act(() => q<HTMLTextAreaElement>('.kb-and-editor')?.blur());
+    await settle(() => expect(document.activeElement).toBe(q('.kb-md-editor-field')));
+    type(q('.kb-md-editor-field'), '  新的正文\n\n- 一条  ');
+    act(() => q<HTMLTextAreaElement>('.kb-md-editor-field')?.blur());
     await settle(() => expect(q('.kb-and-rendered li')?.textContent).toBe('一条'));
     type(q('.kb-and-title'), '   ');
 
@@ -112,12 +113,31 @@ describe('a text note', () => {
     expect(popped).toEqual([true]);
   });
 
+  it('the editor’s toolbar marks text while editing; its keyboard key, or the title, ends editing', async () => {
+    await open(idOf(titled('会后补充')));
+    const field = () => q<HTMLTextAreaElement>('.kb-md-editor-field');
+    const tool = (label: string) => q(`.kb-md-tool[aria-label="${label}"]`);
+    act(() => q('.kb-and-rendered')?.click());
+    await settle(() => expect(document.activeElement).toBe(field()));
+    type(field(), '');
+    act(() => tool('加粗')?.click());
+    expect(field()?.value).toBe('**粗体文字**');
+    act(() => tool('收起键盘')?.click());
+    await settle(() => expect(q('.kb-and-rendered strong')?.textContent).toBe('粗体文字'));
+
+    act(() => q('.kb-and-rendered')?.click());
+    await settle(() => expect(document.activeElement).toBe(field()));
+    act(() => q('.kb-and-title')?.focus());
+    await settle(() => expect(q('.kb-md-editor')).toBeNull());
+    expect(q('.kb-and-rendered strong')?.textContent).toBe('粗体文字');
+  });
+
   it('refuses an empty body before any request; back without a save gives false', async () => {
     await open(idOf(titled('会后补充')));
     act(() => q('.kb-and-rendered')?.click());
-    await settle(() => expect(q('.kb-and-editor')).not.toBeNull());
-    type(q('.kb-and-editor'), '   ');
-    act(() => q<HTMLTextAreaElement>('.kb-and-editor')?.blur());
+    await settle(() => expect(q('.kb-md-editor-field')).not.toBeNull());
+    type(q('.kb-md-editor-field'), '   ');
+    act(() => q<HTMLTextAreaElement>('.kb-md-editor-field')?.blur());
     await settle(() => expect(q('.kb-and-hint')?.textContent).toBe('点击此处开始编辑...'));
     act(() => q('.kb-and-save')?.click());
     expect(toasts).toEqual([['请输入笔记内容', IconType.none]]);
@@ -142,7 +162,7 @@ describe('a text note', () => {
     expect(q('.kb-note-more-button')).toBeNull();
     expect(q<HTMLInputElement>('.kb-and-title')?.readOnly).toBe(true);
     act(() => q('.kb-and-rendered')?.click());
-    expect(q('.kb-and-editor')).toBeNull();
+    expect(q('.kb-md-editor-field')).toBeNull();
   });
 });
 
@@ -217,5 +237,93 @@ describe('image notes and loading', () => {
     expect(q('.kb-and-save')).not.toBeNull();
     act(() => q('.kb-state-page')?.click());
     await settle(() => expect(q<HTMLInputElement>('.kb-and-title')?.value).toBe('会后补充'));
+  });
+});
+
+describe('document notes', () => {
+  const rows = () => [...document.querySelectorAll<HTMLButtonElement>('.kb-and-doc')];
+  const row = (name: string) => rows().find((r) => r.textContent === name);
+  const tapRow = (name: string) => act(() => row(name)?.click());
+
+  /** A document note of `docs` (name and address) on the card; its id. */
+  async function documentNote(docs: [string, string][]): Promise<string> {
+    const { notes: json } = await standIn.standInNotes(env.id, env.phone, cardId, {
+      notes: [
+        {
+          id: 'doc-note-1',
+          notesType: 3,
+          addNotesRecordDetailEntityList: docs.map(([originalName, fileAttach], i) => ({
+            id: `doc-${i}`,
+            originalName,
+            fileAttach,
+          })),
+        },
+      ],
+    });
+    expect(json).toContain('doc-note-1');
+    return 'doc-note-1';
+  }
+
+  it('downloads with its own bar, ignores taps meanwhile, opens the file, then opens it from the cache', async () => {
+    const slow = await standIn.standInDocument(env.id, '方案.pdf', { size: 40_000, pace: 'slow' });
+    const quick = await standIn.standInDocument(env.id, '纪要.txt', { bytes: [1, 2, 3] });
+    await open(
+      await documentNote([
+        ['方案.pdf', slow],
+        ['纪要.txt', quick],
+        ['无地址.docx', ''],
+      ]),
+    );
+    expect(rows().map((r) => r.querySelector('img')?.dataset.asset)).toEqual([
+      'assets/images/wiki/pdf.png',
+      'assets/images/wiki/txt.png',
+      'assets/images/wiki/word.png',
+    ]);
+    expect(row('无地址.docx')?.disabled).toBe(true);
+
+    tapRow('方案.pdf');
+    expect(row('方案.pdf')?.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(row('方案.pdf')?.querySelector('.kb-and-doc-arrow')).toBeNull();
+    tapRow('方案.pdf');
+    // Another document opens meanwhile.
+    tapRow('纪要.txt');
+    await settle(() => expect(env.platform.fileOpener.opened).toEqual([expect.stringMatching(/纪要\.txt$/)]));
+    await settle(() =>
+      expect(
+        row('方案.pdf')?.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow'),
+      ).not.toBeNull(),
+    );
+    await settle(() => expect(env.platform.fileOpener.opened).toHaveLength(2));
+    const path = await documentCachePath(slow, '方案.pdf');
+    expect(env.platform.fileOpener.opened[1]).toBe(path);
+    expect((await env.platform.files.readFile(path)).length).toBe(40_000);
+    expect(row('方案.pdf')?.querySelector('[role="progressbar"]')).toBeNull();
+    expect(row('方案.pdf')?.querySelector('.kb-and-doc-arrow')).not.toBeNull();
+
+    m?.unmount();
+    await open('doc-note-1');
+    tapRow('方案.pdf');
+    await settle(() => expect(env.platform.fileOpener.opened).toEqual([expect.anything(), path, path]));
+    expect(await standIn.standInDocumentPace(env.id, slow, 'normal')).toBe(2);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a broken download says "文件打开失败" and may be tried again; a file no app takes gives the opener’s text', async () => {
+    const broken = await standIn.standInDocument(env.id, '方案.pdf', { size: 20_000, pace: 'drop' });
+    const odd = await standIn.standInDocument(env.id, '数据.xyz', { bytes: [9] });
+    await open(
+      await documentNote([
+        ['方案.pdf', broken],
+        ['数据.xyz', odd],
+      ]),
+    );
+    tapRow('方案.pdf');
+    await settle(() => expect(toasts).toEqual([['文件打开失败', IconType.none]]));
+    expect(row('方案.pdf')?.disabled).toBe(false);
+    expect(env.platform.fileOpener.opened).toEqual([]);
+
+    env.platform.fileOpener.refuseWith = '没有可以打开此文件的应用';
+    tapRow('数据.xyz');
+    await settle(() => expect(toasts.at(-1)).toEqual(['没有可以打开此文件的应用', IconType.none]));
   });
 });

@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ResultException } from '../../../../core/http/base_response';
 import { appLogger } from '../../../../core/service/app_logger';
 import { useContainer, useMountedRef, useProvider, useWatch } from '../../../../core/state/hooks';
@@ -8,9 +8,18 @@ import { routerProvider } from '../../../../router/router_provider';
 import { IconType, PxToast } from '../../../../widgets/dialog/px_dialog';
 import { AppMarkdown } from '../../../../widgets/markdown/app_markdown';
 import { MediaPreview } from '../../../../widgets/preview_image/preview_image';
+import {
+  FocusNode,
+  MarkdownEditorWidget,
+  NO_SELECTION,
+  TextEditingController,
+  UndoHistoryController,
+} from '../../../../widgets/markdown_editor/markdown_editor_widget';
 import { EmptyErrorStatePage } from '../../../../widgets/state/empty_error_state_page';
 import { StateSpinner } from '../../../../widgets/state/loading_widget';
 import { useBackButton } from '../../../../widgets/use_back_button';
+import { DocumentProgress } from '../card_kind_header';
+import { openCachedDocument } from '../document_files';
 import { smartCardDetailProvider } from '../smart_card_detail_notifier';
 import { NOTE_TITLE_MAX } from '../append_note_sheet';
 import { _appendNoteDetailProvider, _deleteNote, _saveTextNote } from './append_note_detail_state';
@@ -23,7 +32,6 @@ import {
   type NoteRecord,
 } from './append_note_service';
 import { confirmDeleteNote, NoteFileIcon, NoteImage, NoteMoreMenu } from './append_note_views';
-import { NoteEditor } from './note_editor';
 import './append_note.css';
 
 /** Above the router's own back, below the overlays'. */
@@ -74,6 +82,36 @@ function ImageViewer({ images }: { images: readonly { key: string; url: string }
   );
 }
 
+/** One document of a note: a tap downloads it once into the cache and opens it. */
+function DocumentRow({
+  entry,
+  progress,
+  onOpen,
+}: {
+  entry: NoteRecord;
+  progress: number | undefined;
+  onOpen: (url: string, name: string) => void;
+}) {
+  const name = noteText(entry, 'originalName');
+  const url = noteText(entry, 'fileAttach');
+  const downloading = progress !== undefined;
+  return (
+    <button
+      type="button"
+      className="kb-and-doc"
+      disabled={url === '' || downloading}
+      onClick={() => onOpen(url, name)}
+    >
+      <span className="kb-and-doc-row">
+        <NoteFileIcon name={name} size={34} />
+        <span className="kb-and-doc-name">{name}</span>
+        {!downloading && <IonIcon className="kb-and-doc-arrow" icon={chevronForward} aria-hidden="true" />}
+      </span>
+      {downloading && <DocumentProgress progress={progress} />}
+    </button>
+  );
+}
+
 /** The body of image and document notes: the pictures, the time as sent, the documents to open. */
 function DetailContent({ note }: { note: NoteRecord }) {
   const kind = noteKind(note);
@@ -81,22 +119,42 @@ function DetailContent({ note }: { note: NoteRecord }) {
   const images = noteImages(entries);
   const documents = entries.filter((e) => noteText(e, 'originalName') !== '');
   const created = noteText(note, 'createTime');
+  const mounted = useMountedRef();
+  // Document address → fraction received; an address is here while it downloads.
+  const [progress, setProgress] = useState<Readonly<Record<string, number>>>({});
+  const downloading = useRef(new Set<string>());
+
+  const _openFile = (url: string, name: string) => {
+    if (downloading.current.has(url)) return;
+    downloading.current.add(url);
+    setProgress((p) => ({ ...p, [url]: 0 }));
+    void openCachedDocument(url, name, {
+      isOpen: () => mounted.current,
+      onProgress: (fraction) => setProgress((p) => (url in p ? { ...p, [url]: fraction } : p)),
+      onSettled: () => {
+        downloading.current.delete(url);
+        setProgress((p) => {
+          const rest = { ...p };
+          delete rest[url];
+          return rest;
+        });
+      },
+    });
+  };
+
   return (
     <div className="kb-and-detail">
       {kind === NoteType.images && images.length > 0 && <ImageViewer images={images} />}
       {created !== '' && <div className="kb-and-time">创建时间 {created}</div>}
       {kind === NoteType.documents &&
-        documents.map((d, i) => {
-          const name = noteText(d, 'originalName');
-          return (
-            <div key={`${name}-${i}`} className="kb-and-doc">
-              <span className="kb-and-doc-row">
-                <NoteFileIcon name={name} size={34} />
-                <span className="kb-and-doc-name">{name}</span>
-              </span>
-            </div>
-          );
-        })}
+        documents.map((d, i) => (
+          <DocumentRow
+            key={`${noteText(d, 'id')}-${i}`}
+            entry={d}
+            progress={progress[noteText(d, 'fileAttach')]}
+            onOpen={_openFile}
+          />
+        ))}
       <div style={{ height: 36 }} />
     </div>
   );
@@ -116,24 +174,54 @@ export function AppendNoteDetailPage({ id }: { id: string }) {
   const [saved, setSaved] = useState(false);
   const [entryId, setEntryId] = useState('');
   const [title, setTitle] = useState('');
-  const [content, setContent] = useState('');
+  const [controllers] = useState(() => ({
+    content: new TextEditingController(),
+    undo: new UndoHistoryController(),
+    focus: new FocusNode(),
+  }));
+  const content = useSyncExternalStore(
+    (l) => controllers.content.listen(l),
+    () => controllers.content.text,
+  );
   const [editing, setEditing] = useState(false);
-  const [loadedOnce, setLoadedOnce] = useState(false);
-  const editor = useRef<HTMLTextAreaElement>(null);
+  const editingRef = useRef(false);
+  const loadedOnce = useRef(false);
   const kind = load.status === 'loaded' ? noteKind(load.note) : NoteType.text;
 
-  // Filled from the first note that arrives, before it is drawn; later loads never overwrite what was typed.
-  if (load.status === 'loaded' && !loadedOnce) {
+  // Filled from the first note that arrives, before it is painted; later loads never overwrite what was typed.
+  useLayoutEffect(() => {
+    if (load.status !== 'loaded' || loadedOnce.current) return;
+    loadedOnce.current = true;
     const first = noteEntries(load.note)[0];
-    setLoadedOnce(true);
     setEntryId(noteText(first, 'id'));
     setTitle(noteText(first, 'title'));
-    setContent(noteText(first, 'notesContent'));
-  }
+    controllers.content.setValue({ text: noteText(first, 'notesContent'), selection: NO_SELECTION });
+  }, [controllers, load]);
 
+  useLayoutEffect(() => {
+    editingRef.current = editing;
+    if (editing) controllers.focus.requestFocus();
+  }, [controllers, editing]);
+  // Whatever takes the focus from the editor (the title, the toolbar's keyboard key, a save) ends editing.
   useEffect(() => {
-    if (editing) editor.current?.focus();
-  }, [editing]);
+    const { focus } = controllers;
+    return focus.listen(() => {
+      if (!focus.hasFocus && editingRef.current) setEditing(false);
+    });
+  }, [controllers]);
+  const disposal = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    clearTimeout(disposal.current);
+    const { content: text, undo, focus } = controllers;
+    return () => {
+      // A tick later: a page mounted again at once (strict mode) keeps its controllers.
+      disposal.current = setTimeout(() => {
+        text.dispose();
+        undo.dispose();
+        focus.dispose();
+      }, 0);
+    };
+  }, [controllers]);
 
   const close = useCallback((result: boolean) => container.read(routerProvider).pop(result), [container]);
   const back = useCallback(() => close(saved), [close, saved]);
@@ -183,7 +271,7 @@ export function AppendNoteDetailPage({ id }: { id: string }) {
   else if (kind !== NoteType.text) body = <DetailContent note={load.note} />;
   else {
     body = (
-      <div className="kb-and-text">
+      <div className={`kb-and-text ${editing ? 'editing' : ''}`}>
         <input
           className="kb-and-title"
           placeholder="标题（可选）"
@@ -194,12 +282,11 @@ export function AppendNoteDetailPage({ id }: { id: string }) {
         />
         <div className="kb-and-divider" />
         {editing ? (
-          <NoteEditor
-            ref={editor}
-            value={content}
-            onChange={setContent}
-            hint="直接输入或从剪贴板粘贴文字内容"
-            onBlur={() => setEditing(false)}
+          <MarkdownEditorWidget
+            controller={controllers.content}
+            undoController={controllers.undo}
+            focusNode={controllers.focus}
+            hintText="直接输入或从剪贴板粘贴文字内容"
           />
         ) : (
           <div

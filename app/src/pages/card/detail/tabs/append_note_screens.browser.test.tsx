@@ -72,7 +72,7 @@ describe.each(['light', 'dark'] as const)('in %s', (theme) => {
 
   it('the tab, the append sheet, the text sheet and the image preview', async () => {
     show(<AppendNoteTab cardId={cardId} />);
-    await settle(() => expect(document.querySelectorAll('.kb-note-card').length).toBeGreaterThan(3));
+    await settle(() => expect(document.querySelectorAll('.kb-note-item').length).toBeGreaterThan(3));
     await pictures();
     await page.screenshot({ path: `${SHOTS}/tab_${theme}.png` });
 

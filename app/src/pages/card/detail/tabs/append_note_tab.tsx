@@ -8,7 +8,7 @@ import {
 } from '@ionic/react';
 import { IonIcon } from '@ionic/react';
 import { documentAttachOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppConfig } from '../../../../core/config/app_config';
 import { useContainer, useProvider, useWatch } from '../../../../core/state/hooks';
 import { RefreshController } from '../../../../core/state/refresh_controller';
@@ -17,6 +17,7 @@ import { PXUtils } from '../../../../core/utils/px_utils';
 import { routerProvider } from '../../../../router/router_provider';
 import { EmptyErrorStatePage } from '../../../../widgets/state/empty_error_state_page';
 import { StateSpinner } from '../../../../widgets/state/loading_widget';
+import { usePullUpStage } from '../../../../widgets/state/pull_up_stage';
 import { PagingFooter } from '../../../../widgets/state/refresh_paging_state_page';
 import { showAppendNoteSheet } from '../append_note_sheet';
 import { smartCardDetailProvider } from '../smart_card_detail_notifier';
@@ -81,8 +82,8 @@ function NoteCard({ note, onDelete, onRefresh, isShareView }: NoteCardProps) {
   if (kind === NoteType.text) {
     body = (
       <>
-        {title !== '' && <div className="kb-note-card-title">{title}</div>}
-        {content !== '' && <div className="kb-note-card-text">{PXUtils.parseQuillText(content)}</div>}
+        {title !== '' && <div className="kb-note-item-title">{title}</div>}
+        {content !== '' && <div className="kb-note-item-text">{PXUtils.parseQuillText(content)}</div>}
       </>
     );
   } else if (kind === NoteType.images && images.length > 0) {
@@ -122,15 +123,15 @@ function NoteCard({ note, onDelete, onRefresh, isShareView }: NoteCardProps) {
 
   return (
     <div
-      className="kb-note-card"
+      className="kb-note-item"
       data-note-id={id}
       data-kind={kind}
       role={id === '' ? undefined : 'button'}
       onClick={() => void open()}
     >
       {body}
-      <div className="kb-note-card-footer">
-        <span className="kb-note-card-time">{noteTimeText(note)}</span>
+      <div className="kb-note-item-footer">
+        <span className="kb-note-item-time">{noteTimeText(note)}</span>
         {!isShareView && (
           <NoteMoreMenu
             onDelete={() =>
@@ -172,18 +173,25 @@ export function AppendNoteTab({ cardId, storageKey }: AppendNoteTabProps) {
     haptic();
     void notifier.refresh().finally(() => controller.finishRefresh(notifier.state.errorMsg === undefined));
   };
-  const nearEnd = (ev: InfiniteScrollCustomEvent) => {
-    if (!controller.beginLoad(() => void ev.target.complete())) return;
+  const loadMore = (done?: () => void) => {
+    if (!controller.beginLoad(done)) return;
     haptic();
     void notifier
       .loadMore()
       .finally(() => controller.finishLoad(notifier.canLoadMore ? 'success' : 'noMore'));
   };
+  const nearEnd = (ev: InfiniteScrollCustomEvent) => loadMore(() => void ev.target.complete());
+  const content = useRef<HTMLIonContentElement>(null);
+  const pull = usePullUpStage(
+    content,
+    body === undefined && state.list.length > 0 && notifier.canLoadMore,
+    () => loadMore(),
+  );
 
   return (
     <div className="kb-note-tab" data-storage-key={storageKey}>
       {body ?? (
-        <IonContent className="kb-note-tab-list">
+        <IonContent ref={content} className="kb-note-tab-list">
           <IonRefresher slot="fixed" onIonRefresh={pulled}>
             <IonRefresherContent />
           </IonRefresher>
@@ -203,7 +211,7 @@ export function AppendNoteTab({ cardId, storageKey }: AppendNoteTabProps) {
             </div>
           )}
           <IonInfiniteScroll threshold="70px" disabled={!notifier.canLoadMore} onIonInfinite={nearEnd}>
-            <PagingFooter controller={controller} />
+            <PagingFooter controller={controller} pull={pull} />
           </IonInfiniteScroll>
           {footer === 'noMore' && <PagingFooter controller={controller} />}
         </IonContent>

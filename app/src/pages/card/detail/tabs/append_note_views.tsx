@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { documentOutline, ellipsisHorizontal, imageOutline, trashOutline } from 'ionicons/icons';
+import { ellipsisHorizontal, imageOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { assetUrl } from '../../../../assets/assets';
 import { AppColors } from '../../../../core/theme/app_colors';
@@ -70,19 +70,17 @@ export function NoteMoreMenu({ onDelete }: { onDelete: () => void }) {
   );
 }
 
-/** A document's icon; the generic file icon where the app ships no picture for it. */
+/** A document's icon by its name's extension. */
 export function NoteFileIcon({ name, size }: { name: string; size: number }) {
   const path = _fileIconPath(name);
-  const url = assetUrl(path);
-  return url ? (
-    <img className="kb-note-file-icon" src={url} data-asset={path} width={size} height={size} alt="" />
-  ) : (
-    <IonIcon
+  return (
+    <img
       className="kb-note-file-icon"
+      src={assetUrl(path) ?? path}
       data-asset={path}
-      icon={documentOutline}
-      style={{ width: size, height: size }}
-      aria-hidden="true"
+      width={size}
+      height={size}
+      alt=""
     />
   );
 }
