@@ -5,7 +5,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { useProvider } from './core/state/hooks';
-import { afterFrameWhenIdle } from './core/utils/after_frame';
 import { KeyboardUtils } from './core/utils/connectivity_utils';
 import { setAppLocale } from './l10n/app_localizations';
 import { ThemeApplier } from './providers/theme_provider_view';
@@ -19,16 +18,15 @@ setupIonicReact({ mode: 'ios', backButtonText: '' });
 // The app's locale is fixed.
 setAppLocale('zh');
 
-// Well below the start page's wait before it reads the login, whose change the reactions must see.
-const REACTIONS_IDLE_WAIT_MS = 150;
 // A first page that never reports its drawing (the not-found page) holds them no longer than this.
 const REACTIONS_LATEST_MS = 1000;
 
 const RootReactions = lazy(() => import('./root_reactions').then((m) => ({ default: m.RootReactions })));
 
 /**
- * Whether the root view's reactions may load: a frame after the first page is on screen, when the page is idle,
- * so that their code (with the card's kit) never holds up the first page or its first dialog.
+ * Whether the root view's reactions may load: after the frame that shows the first page, so that their code (with
+ * the card's kit) never holds up that page or its first dialog, and still long before the start page reads the
+ * login, whose change they must see.
  */
 function useFirstPageSettled(): boolean {
   const router = useProvider(routerProvider);
@@ -38,7 +36,7 @@ function useFirstPageSettled(): boolean {
     const settle = () => {
       if (live) setSettled(true);
     };
-    const stop = router.afterFirstPageDrawn(() => afterFrameWhenIdle(settle, REACTIONS_IDLE_WAIT_MS));
+    const stop = router.afterFirstPageDrawn(settle);
     const latest = setTimeout(settle, REACTIONS_LATEST_MS);
     return () => {
       live = false;
