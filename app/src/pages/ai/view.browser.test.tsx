@@ -112,7 +112,8 @@ describe('AIPage', () => {
   it('the tab instance has no back arrow, greets by name and sends no suggestion without a note', async () => {
     const { controller } = await open({ cards: [card('c', '周会录音', 60)] });
     expect(q('.kb-ai-bar [aria-label="back"]')).toBeNull();
-    expect(q('.kb-wv-greeting')!.textContent).toBe('你好，小林');
+    // The welcome view comes with the new session, a frame after the page.
+    await expect.poll(() => q('.kb-wv-greeting')?.textContent, SETTLE).toBe('你好，小林');
     q('.kb-wv-tile[data-prompt="请用一句话总结我笔记的核心要点"]')!.click();
     expect(toasts).toEqual(['请先选择笔记附件']);
     await pickerOpen();
