@@ -138,6 +138,11 @@ export async function startSignedOutStandIn(): Promise<Omit<BrowserStandIn, 'pho
  */
 export async function useStandInStorage(env: { apiBase: string }, userId = 'u1'): Promise<() => void> {
   await SpUtil.putString(SpKeys.userInfo, JSON.stringify({ userId }));
+  return storageOfStandIn(env);
+}
+
+/** The same for the user already signed in: the build's storage endpoint replaced by this stand-in's. */
+export async function storageOfStandIn(env: { apiBase: string }): Promise<() => void> {
   for (const e of ['PRODUCTION', 'TEST', 'DEVELOPMENT'])
     vi.stubEnv(`VITE_OSS_SERVER_${e}`, env.apiBase.replace(/\/api$/, '/oss'));
   AliOssUploadUtil.reset();

@@ -3,14 +3,13 @@ import { BleCommand } from 'device_kit/core/commands';
 import { RecordingStatus } from 'device_kit/models/enums';
 import { recordOnCard } from 'sim/card/control_protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { ProviderContainer } from '../../../core/state/provider';
 import type { DeviceController } from '../../../providers/ble/device_controller';
 import { deviceProvider } from '../../../providers/ble/device_provider';
 import { routerProvider } from '../../../router/router_provider';
 import { mount, type Mounted } from '../../../test_support/mount';
 import { closeStandIn, connectCard, signedInStandIn } from '../../../test_support/sim_card_browser';
-import { standIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
+import { standIn, storageOfStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
 import { RecordIngPage } from './record_ing_page';
 
@@ -181,19 +180,20 @@ describe('a running recording', () => {
   });
 
   describe("with the storage of this test's own stand-in", () => {
-    const ossBase = () => env.apiBase.replace(/\/api$/, '/oss');
+    let forgetStorage: () => void;
     beforeEach(async () => {
-      for (const e of ['PRODUCTION', 'TEST', 'DEVELOPMENT']) vi.stubEnv(`VITE_OSS_SERVER_${e}`, ossBase());
-      AliOssUploadUtil.reset();
-      await AliOssUploadUtil.instance.initClient();
+      forgetStorage = await storageOfStandIn(env);
     });
-    afterEach(() => {
-      vi.unstubAllEnvs();
-      AliOssUploadUtil.reset();
-    });
-    const object = () => `/oss/private/u${env.phone}/photo_1.png`;
+    afterEach(() => forgetStorage());
+    const key = () => `private/u${env.phone}/photo_1.png`;
+    /** The requests that stored or looked at the object; the signed reads of the picture left out. */
+    const writes = async () =>
+      (await standIn.standInRequests(env.id, `/oss/${key()}`))
+        .map((r) => r.method)
+        .filter((m) => m !== 'GET');
+    const TOKEN = '/app/sys/getAliOssToken';
 
-    it('uploads the picture and adds a photo mark that shows it through a signed URL', async () => {
+    it('uploads the picture, shows it through a signed URL, and files the photo marks with the recording', async () => {
       // The signed URL runs out a minute after the phone's time, which the stand-in checks against its own.
       const start = Date.now();
       await recording(start);
@@ -203,32 +203,50 @@ describe('a running recording', () => {
       // The exact second of a mark is shown with the other kinds.
       await expect.poll(marks).toEqual([expect.stringMatching(/^photo \d\d:\d\d$/)]);
       expect(q('.kb-loading')).toBeNull();
-      const puts = (await standIn.standInRequests(env.id, object())).filter((r) => r.method === 'PUT');
-      expect(puts).toHaveLength(1);
       // The stand-in serves the object only to a valid signature: the picture shows once it has read it back.
       const shown = () => q('.kb-bookmark-photo .kb-image-cached');
       await expect.poll(() => shown()?.dataset.state).toBe('loaded');
       const url = new URL(/url\("?([^")]+)"?\)/.exec(shown()!.style.backgroundImage)![1]);
-      expect(url.origin + url.pathname).toBe(`${new URL(env.apiBase).origin}${object()}`);
+      expect(url.origin + url.pathname).toBe(`${new URL(env.apiBase).origin}/oss/${key()}`);
       expect(url.searchParams.get('Signature')).toBeTruthy();
+
+      // A retake under the same name replaces the stored picture rather than being kept beside it.
+      const [taken, other] = env.platform.mediaPicker.gallery;
+      env.platform.mediaPicker.gallery = [{ ...taken, readBytes: other.readBytes }];
+      clockAt(start + 20_000);
+      await tap('.kb-record-photo');
+      await expect.poll(() => marks().length).toBe(2);
+      expect(await writes()).toEqual(['PUT', 'PUT']);
+
+      const name = device.state.currentRecordingFile;
+      await tap('.kb-record-finish');
+      await expect
+        .poll(async () =>
+          (await standIn.standInDeviceRecords(env.id)).markBatches.map((b) => JSON.parse(b) as object),
+        )
+        .toEqual([
+          expect.objectContaining({
+            originalName: name,
+            markList: [
+              expect.objectContaining({ type: 3, content: key() }),
+              expect.objectContaining({ type: 3, content: key() }),
+            ],
+          }),
+        ]);
     });
 
-    it('says "图片解析失败" and adds nothing when the picture is stored but cannot be signed', async () => {
+    it('says "图片解析失败" and adds nothing when the stored picture cannot be signed', async () => {
       await recording();
       page();
-      clockAt(T0 + 12_000);
-      // The upload is held at the stand-in while the credentials run out and their renewal is refused.
-      await standIn.standInFault(env.id, { kind: 'delay', ms: 1500, path: '/oss/', times: 1 });
-      const shot = tap('.kb-record-photo');
-      await expect.poll(() => standIn.standInRequests(env.id, object()).then((r) => r.length)).toBe(1);
+      // The upload's fresh credentials are already past on the phone's clock, so the signature asks for new
+      // ones, and the renewal is refused. The first request passes (a zero delay, used up once).
+      await standIn.standInFault(env.id, { kind: 'delay', ms: 0, path: TOKEN, times: 1 });
+      await standIn.standInFault(env.id, { kind: 'refuse', msg: 'no token', path: TOKEN });
       clockAt(Date.UTC(2100, 0, 1));
-      await standIn.standInFault(env.id, {
-        kind: 'refuse',
-        msg: 'no token',
-        path: '/app/sys/getAliOssToken',
-      });
-      await shot;
-      await expect.poll(toast, { timeout: 10_000 }).toBe('图片解析失败');
+      await tap('.kb-record-photo');
+      await expect.poll(toast).toBe('图片解析失败');
+      expect(await writes()).toEqual(['PUT']);
+      expect(await standIn.standInRequests(env.id, TOKEN)).toHaveLength(2);
       expect(q('.kb-loading')).toBeNull();
       expect(marks()).toEqual([]);
     });

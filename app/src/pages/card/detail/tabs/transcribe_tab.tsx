@@ -52,6 +52,7 @@ import './transcribe_tab.css';
 export const TRANSLATE_LANG_PICKER_TAG = 'translateLangPicker';
 /** How long the list takes to bring a followed segment into place. */
 const FOLLOW_MS = 300;
+const MAX_CORRECTIONS = 30;
 /** A row's height before it has been measured. */
 const ROW_ESTIMATE = 96;
 
@@ -361,12 +362,13 @@ export function TranscribeTab({
         return Math.max(0, Math.min(start - followOffset, el.scrollHeight - el.clientHeight));
       };
       animating.current?.();
-      // Rows far away are only estimated: once they are drawn and measured, the place is put right.
+      // Rows far away are only estimated: once they are drawn and measured, the place is put right. A busy
+      // phone may measure them over many frames, so the corrections go on while the place still moves.
       let corrections = 0;
       const settle = () => {
         animating.current = undefined;
         const to = target();
-        if (Math.abs(el.scrollTop - to) > 1 && corrections++ < 5) {
+        if (Math.abs(el.scrollTop - to) > 1 && corrections++ < MAX_CORRECTIONS) {
           el.scrollTop = to;
           const frame = requestAnimationFrame(settle);
           animating.current = () => cancelAnimationFrame(frame);

@@ -260,7 +260,7 @@ describe('DeviceNoticeBar', () => {
     await expect.poll(transfer).toBeNull();
   });
 
-  it('samples the speed every half second of its clock, smoothed, and drops it with the transfer', async () => {
+  it('samples the speed every half second of its clock from a baseline after its first frame, smoothed', async () => {
     const container = new ProviderContainer();
     env = await signedInStandIn(container);
     env.platform.cardPeers.card.fileStore.bytesPerSecond = 200_000;
@@ -269,12 +269,6 @@ describe('DeviceNoticeBar', () => {
     // Only the bar's sampler runs on the fake clock; the card and the server keep real time.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      m = mount(<DeviceNoticeBar />, container);
-      const speed = () => m!.host.querySelector('.kb-notice-speed')?.textContent;
-      // The bar's first frame passes before the transfer: every byte it fetches counts.
-      await new Promise(requestAnimationFrame);
-      const syncing = device.syncNewFiles();
-      let seen = 0;
       // Waits on the controller's own updates: a poll would move the fake clock along with it.
       const bytesBeyond = (n: number) =>
         new Promise<void>((resolve) => {
@@ -287,6 +281,14 @@ describe('DeviceNoticeBar', () => {
             { fireImmediately: true },
           );
         });
+      const syncing = device.syncNewFiles();
+      // The bar comes up while the transfer is under way: what was fetched before it is not one burst.
+      await bytesBeyond(30_000);
+      m = mount(<DeviceNoticeBar />, container);
+      const speed = () => m!.host.querySelector('.kb-notice-speed')?.textContent;
+      // Read in the same frame as the bar's first one, after it; the card's bytes arrive in tasks of their own.
+      let seen = await new Promise<number>((r) => requestAnimationFrame(() => r(device.state.syncedBytes)));
+      expect(seen).toBeGreaterThan(30_000);
       /** Lets half a second pass once the transfer has moved on: the bytes that one sample saw. */
       const halfSecond = async () => {
         const from = seen;
