@@ -254,7 +254,8 @@ describe('the recording sheet', () => {
     await recording();
     const path = recorded().path;
     pointer('pointermove', X - 81, Y);
-    expect(status()).toBe('松开手指 取消');
+    // The armed state reaches the screen with the sheet's next redraw, not always within the move's own turn.
+    await expect.poll(status).toBe('松开手指 取消');
     expect(q('.kb-memo-chip[data-armed="true"]')?.textContent).toBe('左滑取消');
     lift(X - 81, Y);
     await expect.poll(sheet).toBeNull();
