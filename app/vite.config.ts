@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ioniconsPerIcon } from './vite_ionicons';
 import { markmapPage } from './vite_markmap_page';
 
 // The same path as SIM_WEB_PREFIX of src/platform/sim/sim_web_pages.ts (the config loader takes no app modules).
@@ -50,7 +51,7 @@ export default defineConfig(({ mode }) => {
   return {
     root: import.meta.dirname,
     envDir: import.meta.dirname,
-    plugins: [react(), simPlatform(sim), markmapPage()],
+    plugins: [react(), simPlatform(sim), markmapPage(), ioniconsPerIcon()],
     // The FFmpeg wrapper starts its worker from a URL beside its own module, which pre-bundling would move.
     optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
     server: { host: '127.0.0.1', port: 47310, strictPort: true, proxy: simWebProxy(env) },

@@ -139,13 +139,18 @@ afterAll(async () => {
 
 for (const rate of RATES) {
   describe(`start to the consent dialog, CPU ×${rate}`, () => {
-    const record = (key: string) => async (url: string) => {
+    const record = async (key: string, url: string) => {
       const ms = await measure(url, rate);
       samples.set(key, [...(samples.get(key) ?? []), ms]);
     };
-    const baseline = record(`baseline ${rate}`);
-    const app = record(`app ${rate}`);
-    bench('minimal Ionic React page', () => baseline(urls.baseline), OPTIONS);
-    bench('KiteBrook release build', () => app(urls.app), OPTIONS);
+    // The two pages take turns, so that a change of the shared machine's load falls on both alike.
+    bench(
+      'minimal Ionic React page, then the KiteBrook release build',
+      async () => {
+        await record(`baseline ${rate}`, urls.baseline);
+        await record(`app ${rate}`, urls.app);
+      },
+      OPTIONS,
+    );
   });
 }

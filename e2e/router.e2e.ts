@@ -16,7 +16,8 @@ it.each([
   ['app/smart_card/detail/1?fromShare=true', /\/login$/],
   ['nowhere', /\/nowhere$/],
   ['app/bindPhone', /\/app\/bindPhone$/],
-  ['debug', /\/debug$/],
+  // A typed address of the debug page is refused: it goes where the home would, here through the start page.
+  ['debug', /\/login$/],
 ])('a start at /%s with consent and without a login lands on %s', async (path, expected) => {
   const { page, context } = await phonePage(browser);
   await page.addInitScript(() => localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true'));

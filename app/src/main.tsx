@@ -1,24 +1,17 @@
+// First: its module starts the platform while the rest of the entry evaluates.
+import { platformStart } from './platform/platform_start';
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { AppConfig } from './core/config/app_config';
 import { debugOverlayEnabled, startBanner } from './core/config/debug_overlay';
 import { debugPrint } from './core/service/debug_print';
+import { afterFrameWhenIdle } from './core/utils/after_frame';
 import { installWxRegistration } from './core/service/fl_wx';
 import { ProviderScope } from './core/state/hooks';
 import { installPlatform } from './platform/platform';
-import { createPlatform } from './platform/select_platform';
+import { START_PATH } from './router/guard';
 import { preloadPageAt } from './router/route_pages';
 import { KiteBrookApp } from './app';
-
-/** Runs `work` once the first frame is on screen and the page is idle (or after at most a second). */
-export function afterFirstFrame(work: () => void): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
-      else work();
-    }, 0),
-  );
-}
 
 /** What the first page does not need: the preview's save through the image service, the debugging overlay. */
 async function startDeferred(): Promise<void> {
@@ -35,9 +28,11 @@ async function startDeferred(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // "/" only redirects to the start page: taking its place at once spares the router's first render the redirect.
+  if (location.pathname === '/') history.replaceState(history.state, '', START_PATH + location.search + location.hash);
   // A start at a deep page (a link, a reload) fetches that page's code while the platform comes up.
   preloadPageAt(location.pathname);
-  installPlatform(await createPlatform());
+  installPlatform(await platformStart);
   installWxRegistration();
   await AppConfig.init();
   for (const line of startBanner()) debugPrint(line);
@@ -50,7 +45,7 @@ export async function main(): Promise<void> {
       </ProviderScope>
     </StrictMode>,
   );
-  afterFirstFrame(() => {
+  afterFrameWhenIdle(() => {
     startDeferred().catch((e: unknown) => debugPrint('deferred start-up failed', e));
   });
 }

@@ -3,7 +3,7 @@
 import type { BrowserCommand } from 'vitest/node';
 import { stringify } from 'lossless-json';
 import type { SimChatRecord, StreamScript } from './chat_routes';
-import type { CardKind, SimCard } from './audio_files';
+import { isObject, text, type CardKind, type SimCard } from './audio_files';
 import type { ConnectionBeforeRule, FilterReply } from './device_manage';
 import type { FirmwareOffer } from './firmware_versions';
 import type { Json } from './route_context';
@@ -474,6 +474,60 @@ const standInTemplateSaves: BrowserCommand<
   return { templates: t.saves.map(view), settings: t.settingSaves.map(view) };
 };
 
+/** A card's summary id of `phone`'s detail world by the card's name, and reports seeded for it. */
+const standInSeedReports: BrowserCommand<
+  [
+    id: string,
+    phone: string,
+    summaryId: string,
+    reports: { content?: string; reportStatus?: number; createTime?: string }[],
+  ],
+  string[]
+> = (_ctx, id, phone, summaryId, reports) => {
+  const s = server(id);
+  return s.dirivuvere.seed(userId(s, phone), summaryId, reports).map((r) => r.id.toString());
+};
+
+/** Queues a script for the next report generation. */
+const standInReportScript: BrowserCommand<[id: string, script: ScriptPayload], void> = (_ctx, id, script) => {
+  server(id).dirivuvere.scripts.push({ ...script, parts: partsOf(script.parts) });
+};
+
+/** The reports the stand-in holds (newest first) and the summary ids generations were asked for. */
+const standInReports: BrowserCommand<
+  [id: string],
+  {
+    reports: { id: string; summaryId: string; content: string; reportStatus: number }[];
+    generations: string[];
+  }
+> = (_ctx, id) => {
+  const d = server(id).dirivuvere;
+  return {
+    reports: d.reports.map((r) => ({
+      id: r.id.toString(),
+      summaryId: r.summaryId,
+      content: r.content,
+      reportStatus: r.reportStatus,
+    })),
+    generations: [...d.generations],
+  };
+};
+
+/** The summary id of each card of the detail world, by file name. */
+const standInSummaryIds: BrowserCommand<[id: string, phone: string], Record<string, string>> = (
+  _ctx,
+  id,
+  phone,
+) => {
+  const s = server(id);
+  const out: Record<string, string> = {};
+  for (const card of s.audioFiles.of(userId(s, phone))) {
+    const summary = card.audioSummary;
+    if (isObject(summary) && summary.id !== undefined) out[String(card.fileName)] = text(summary.id);
+  }
+  return out;
+};
+
 /** What a browser test sets up of a card's appended notes. */
 export interface NotesSetup {
   /** Notes of every kind and oddity on top of the card's list. */
@@ -619,6 +673,10 @@ const standInTranscript: BrowserCommand<
 };
 
 export const standInCommands = {
+  standInSeedReports,
+  standInReportScript,
+  standInReports,
+  standInSummaryIds,
   standInFinishLearning,
   standInDocument,
   standInDocumentPace,

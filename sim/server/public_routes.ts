@@ -63,10 +63,14 @@ export function defaultDictionaries(): Map<string, DictEntry[]> {
     ],
     [
       'share_type',
+      // What the shared page may show: 2 and 3 only exist for audio, 5 and 6 for learning summaries.
       dict('share_type', [
-        ['wechat', '微信好友'],
-        ['timeline', '朋友圈'],
-        ['link', '复制链接'],
+        ['1', '总结'],
+        ['2', '转写原文'],
+        ['3', '音频'],
+        ['4', '思维导图'],
+        ['5', '测验'],
+        ['6', '闪卡'],
       ]),
     ],
   ]);

@@ -14,6 +14,7 @@ import { encodeWav } from '../../audio_engine/utils/wav';
 import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
 import { CardRequests } from './card_requests';
+import { DirivuvereReports } from './dirivuvere_reports';
 import { SimDocuments } from './documents';
 import { DeviceManage } from './device_manage';
 import { ChatStandIn } from './chat_routes';
@@ -137,6 +138,8 @@ export interface StandInServer {
   readonly cardDetails: CardDetails;
   /** The card detail's streams and requests beyond loading it. */
   readonly cardRequests: CardRequests;
+  /** The insight reports of the cards' summaries. */
+  readonly dirivuvere: DirivuvereReports;
   /** The documents of document cards, served at addresses of their own. */
   readonly documents: SimDocuments;
   /** The appended notes of the cards. */
@@ -244,6 +247,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const cardRequests = new CardRequests(audioFiles, (cardId, scene) =>
     cardDetails.finishLearning(cardId, scene),
   );
+  const dirivuvere = new DirivuvereReports(audioFiles);
   const appendNotes = new AppendNotes(
     audioFiles,
     oss,
@@ -269,6 +273,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles.route,
     cardDetails.route,
     cardRequests.route,
+    dirivuvere.route,
     documents.route,
     appendNotes.route,
     summaryTemplates.route,
@@ -653,6 +658,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles,
     cardDetails,
     cardRequests,
+    dirivuvere,
     documents,
     appendNotes,
     summaryTemplates,

@@ -1,6 +1,7 @@
 /** The app's bundled pictures and animations, addressed by their fixed paths ("assets/svg/404.png"). */
 const urls = import.meta.glob<string>('./**/*.png', { eager: true, query: '?url', import: 'default' });
-const animations = import.meta.glob<object>('./lottie/*.json', { eager: true, import: 'default' });
+// Animations load when first shown: their data would weigh on the first page's start.
+const animations = import.meta.glob<object>('./lottie/*.json', { import: 'default' });
 
 const key = (path: string) => `./${path.replace(/^assets\//, '')}`;
 
@@ -9,9 +10,9 @@ export function assetUrl(path: string): string | undefined {
   return urls[key(path)];
 }
 
-/** A bundled Lottie animation's data. */
-export function lottieAsset(path: string): object | undefined {
-  return animations[key(path)];
+/** A bundled Lottie animation's data; undefined for a path the app does not ship. */
+export function loadLottieAsset(path: string): Promise<object | undefined> {
+  return animations[key(path)]?.() ?? Promise.resolve(undefined);
 }
 
 export const AssetPaths = {

@@ -26,6 +26,7 @@ import type { PreferenceStore, SecretStore } from './preferences';
 import type { StatusBarService } from './status_bar';
 import type { LocalNotifier, PushSdk } from './push';
 import type { WeChatSdk } from './wechat';
+import type { SystemShareSheet } from './share_sheet';
 import type { WebViewService } from './web_view';
 import type { WifiService } from './wifi';
 
@@ -63,6 +64,8 @@ export interface Platform {
   readonly foregroundService: ForegroundService;
   readonly lifecycle: AppLifecycle;
   readonly clipboard: ClipboardService;
+  /** The system share sheet, for files and links. */
+  readonly shareSheet: SystemShareSheet;
   readonly documentPicker: DocumentPicker;
   readonly packageInstaller: PackageInstaller;
   /** The system's opener of local files (documents) with a matching app. */

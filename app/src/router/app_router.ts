@@ -49,6 +49,8 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
   /** How often each location's page has been drawn, as the router view reports it (when it does). */
   private readonly draws = new Map<string, number>();
   private readonly drawWaiters: { location: string; after: number; resolve: () => void }[] = [];
+  /** Waiting for the first page of the run to be drawn; undefined once one has been. */
+  private firstDrawWaiters: Set<() => void> | undefined = new Set();
   private reportsDraws = false;
   /** Pages on screen now, by location. */
   private readonly shown = new Map<string, number>();
@@ -186,6 +188,9 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
     };
     const n = (this.draws.get(location) ?? 0) + 1;
     this.draws.set(location, n);
+    const first = this.firstDrawWaiters;
+    this.firstDrawWaiters = undefined;
+    first?.forEach((run) => run());
     for (let i = this.drawWaiters.length - 1; i >= 0; i--) {
       const w = this.drawWaiters[i];
       if (w.location === location && n > w.after) {
@@ -194,6 +199,21 @@ export class AppRouter implements RootNavigator, DeepLinkTarget {
       }
     }
     return gone;
+  }
+
+  /** Runs `fn` after the frame that shows the run's first page, or after the next frame once one has been shown. */
+  afterFirstPageDrawn(fn: () => void): Disposer {
+    let live = true;
+    const run = () =>
+      this.afterFrame(() => {
+        if (live) fn();
+      });
+    if (this.firstDrawWaiters) this.firstDrawWaiters.add(run);
+    else run();
+    return () => {
+      live = false;
+      this.firstDrawWaiters?.delete(run);
+    };
   }
 
   /**

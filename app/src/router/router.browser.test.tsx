@@ -79,10 +79,6 @@ function visibleTitle(): string {
   const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
   return titleOf(pages.at(-1));
 }
-function arg(name: string): string | undefined {
-  const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')];
-  return pages.at(-1)?.querySelector(`[data-arg="${name}"]`)?.textContent ?? undefined;
-}
 const location = () => navigatorKey.current?.location;
 /** The card id and share flag the detail page on top was opened with. */
 function detailArgs(): { id?: string; fromShare?: string } {
@@ -110,15 +106,70 @@ describe('router', () => {
   it('hands the extra to the page it opens, and decodes path parameters', async () => {
     mountApp({ status: AuthStatus.authenticated, at: '/app' });
     await expect.poll(visibleTitle).toBe('TabHomeBar');
-    act(() => navigatorKey.current?.push('/app/smart_card/dirivuvere', { summaryId: 7, autoGenerate: true }));
+    act(() =>
+      navigatorKey.current?.push('/app/smart_card/dirivuvere', {
+        summaryId: 7,
+        report: { id: 3, content: '路由带来的报告', createTime: '不是日期' },
+      }),
+    );
     await expect.poll(visibleTitle).toBe('DirivuverePage');
-    expect(arg('summaryId')).toBe('summaryId: 7');
-    expect(arg('autoGenerate')).toBe('autoGenerate: true');
+    // The report handed over is shown as it came, without a request.
+    await expect
+      .poll(() => document.querySelector('.ion-page:not(.ion-page-hidden) [data-view="report"]')?.textContent)
+      .toContain('路由带来的报告');
+    expect(document.querySelector('.ion-page:not(.ion-page-hidden) .dvp-subtitle')?.textContent).toBe(
+      '不是日期',
+    );
     // Loopback only: the frame really loads it (and finds nothing there).
     const target = 'https://127.0.0.1:9/a?x=1&y=2#z';
     act(() => navigatorKey.current?.push(`/webview/${encodeURIComponent(target)}`));
     // The web view page's code loads with its route.
     await expect.poll(() => document.querySelector('iframe')?.src, { timeout: 5000 }).toBe(target);
+  });
+});
+
+describe('the same route opened again', () => {
+  const topPage = () =>
+    [...document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].at(-1);
+  const shownReport = () => topPage()?.querySelector('[data-view="report"]')?.textContent;
+  const withReport = (content: string) => ({ summaryId: 7, report: { id: 3, content, createTime: '' } });
+  /** The top page has finished coming in: it is neither still invisible nor the one below. */
+  const settledOn = async (title: string) => {
+    await expect.poll(visibleTitle).toBe(title);
+    await expect.poll(() => topPage()?.classList.contains('ion-page-invisible')).toBe(false);
+  };
+
+  it("gives each push of a location a page with that push's arguments", async () => {
+    mountApp({ status: AuthStatus.authenticated, at: '/app' });
+    await settledOn('TabHomeBar');
+    for (const content of ['第一份报告', '第二份报告']) {
+      act(() => navigatorKey.current?.push('/app/smart_card/dirivuvere', withReport(content)));
+      await settledOn('DirivuverePage');
+      await expect.poll(shownReport).toContain(content);
+      expect(stack()).toEqual(['TabHomeBar', 'DirivuverePage']);
+      act(() => navigatorKey.current?.pop());
+      await settledOn('TabHomeBar');
+    }
+  });
+
+  it('keeps a page below its own arguments, and opens another query at its pathname anew', async () => {
+    mountApp({ status: AuthStatus.authenticated, at: '/app' });
+    await settledOn('TabHomeBar');
+    act(() => navigatorKey.current?.push('/app/smart_card/detail/42?fromShare=true'));
+    await settledOn('SmartCardDetailPage');
+    act(() => navigatorKey.current?.push('/app/smart_card/detail/43'));
+    await expect.poll(detailArgs).toEqual({ id: '43', fromShare: 'false' });
+    expect(stack()).toEqual(['TabHomeBar', 'SmartCardDetailPage', 'SmartCardDetailPage']);
+    act(() => navigatorKey.current?.pop());
+    await expect.poll(detailArgs).toEqual({ id: '42', fromShare: 'true' });
+    act(() => navigatorKey.current?.pop());
+    await settledOn('TabHomeBar');
+    act(() => navigatorKey.current?.push('/app/smart_card/detail/42?fromShare=false'));
+    await settledOn('SmartCardDetailPage');
+    expect(detailArgs()).toEqual({ id: '42', fromShare: 'false' });
+    act(() => navigatorKey.current?.pop());
+    await settledOn('TabHomeBar');
+    expect(location()).toBe('/app');
   });
 });
 

@@ -207,6 +207,26 @@ describe('AppRouter', () => {
     goneHome();
   });
 
+  it('runs work after the frame of the first page drawn, at once after a frame later on, and not when cancelled', () => {
+    const { router, nextFrame } = setup();
+    const ran: string[] = [];
+    router.afterFirstPageDrawn(() => ran.push('early'));
+    const cancelled = router.afterFirstPageDrawn(() => ran.push('cancelled'));
+    nextFrame();
+    expect(ran).toEqual([]);
+    cancelled();
+    const gone = router.pageDrawn('/splash');
+    expect(ran).toEqual([]);
+    nextFrame();
+    expect(ran).toEqual(['early']);
+    // Another page's drawing is no first one; a later ask waits only for the next frame.
+    gone();
+    router.pageDrawn('/login');
+    router.afterFirstPageDrawn(() => ran.push('late'));
+    nextFrame();
+    expect(ran).toEqual(['early', 'late']);
+  });
+
   it('hands a pushed page’s result to its opener when the page is gone; a plain back or a refusal gives none', async () => {
     const { router, nav, log, state } = setup(AuthStatus.authenticated);
     router.attach(nav);

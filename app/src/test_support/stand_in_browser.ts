@@ -79,6 +79,16 @@ declare module 'vitest/browser' {
     standInTemplateSaves: (
       ...a: Payload<Commands['standInTemplateSaves']>
     ) => Returned<Commands['standInTemplateSaves']>;
+    standInSeedReports: (
+      ...a: Payload<Commands['standInSeedReports']>
+    ) => Returned<Commands['standInSeedReports']>;
+    standInReportScript: (
+      ...a: Payload<Commands['standInReportScript']>
+    ) => Returned<Commands['standInReportScript']>;
+    standInReports: (...a: Payload<Commands['standInReports']>) => Returned<Commands['standInReports']>;
+    standInSummaryIds: (
+      ...a: Payload<Commands['standInSummaryIds']>
+    ) => Returned<Commands['standInSummaryIds']>;
     standInSetAppVersion: (
       ...a: Payload<Commands['standInSetAppVersion']>
     ) => Returned<Commands['standInSetAppVersion']>;

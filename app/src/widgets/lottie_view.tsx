@@ -1,5 +1,7 @@
 import type { LottieRefCurrentProps } from 'lottie-react';
-import { lazy, Suspense, useEffect, useRef, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { loadLottieAsset } from '../assets/assets';
+import { appLogger } from '../core/service/app_logger';
 
 // The player is large: it loads with the first animation shown, never with the app's first page.
 const Lottie = lazy(async () => {
@@ -10,7 +12,8 @@ const Lottie = lazy(async () => {
 });
 
 export interface LottieViewProps {
-  readonly data: object | undefined;
+  /** The animation's fixed path ("assets/lottie/voice.json"). */
+  readonly asset: string;
   readonly style?: CSSProperties;
   /** Plays once and stays on its last frame when false. */
   readonly loop?: boolean;
@@ -19,16 +22,31 @@ export interface LottieViewProps {
   readonly className?: string;
 }
 
-/** A Lottie animation, looping unless told otherwise; the box keeps its place while the player loads. */
-export function LottieView({ data, style, loop = true, playing = true, className }: LottieViewProps) {
+/** A Lottie animation, looping unless told otherwise; the box keeps its place while the data and player load. */
+export function LottieView({ asset, style, loop = true, playing = true, className }: LottieViewProps) {
   const ref = useRef<LottieRefCurrentProps | null>(null);
+  const [loaded, setLoaded] = useState<{ readonly asset: string; readonly data: object | undefined }>();
+  useEffect(() => {
+    let live = true;
+    loadLottieAsset(asset).then(
+      (data) => {
+        if (live) setLoaded({ asset, data });
+      },
+      (e: unknown) => appLogger.debug(`animation ${asset} not loaded: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [asset]);
   useEffect(() => {
     if (playing) ref.current?.play();
     else ref.current?.pause();
   }, [playing]);
-  if (!data) return <div style={style} className={className} />;
+  const data = loaded?.asset === asset ? loaded.data : undefined;
+  const box = <div style={style} className={className} data-playing={playing} />;
+  if (!data) return box;
   return (
-    <Suspense fallback={<div style={style} className={className} data-playing={playing} />}>
+    <Suspense fallback={box}>
       <Lottie
         lottieRef={ref}
         animationData={data}

@@ -16,6 +16,7 @@ import { NetworkInspector } from './network_inspector';
 import { timedAdapter, type Timeouts } from './timed_adapter';
 import { TokenInterceptor } from './token_interceptor';
 import { appLogger } from '../service/app_logger';
+import { appOverlays } from '../service/app_overlays';
 
 export const DioMethod = {
   get: 'get',
@@ -85,8 +86,8 @@ export function createBareClient(baseURL: string): AxiosInstance {
 export class DioUtil {
   private static singleton: DioUtil | undefined;
   private static base: string | undefined;
-  /** Shows the offline toast; the toast helper installs itself here. */
-  static toast: (message: string) => void = (message) => appLogger.debug(`[toast] ${message}`);
+  /** Shows the offline toast. */
+  static toast: (message: string) => void = (message) => void appOverlays().toast(message);
 
   /**
    * The main client, for streamed answers (`{ responseType: 'stream', via: 'fetch' }` gives a byte stream) and

@@ -4,7 +4,8 @@ import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { SpKeys, SpUtil } from '../utils/sp_util';
 import { APPLICATION_ID, AppLogger } from './app_logger';
-import { LogFileWriter, LogLevel, decryptLogRecord, encryptLogRecord } from './log_file_writer';
+import { LogFileWriter, LogLevel } from './log_file_writer';
+import { decryptLogRecord, encryptLogRecord } from './log_record_cipher';
 
 const KEY = import.meta.env.VITE_LOG_KEY;
 const IV = import.meta.env.VITE_LOG_IV;

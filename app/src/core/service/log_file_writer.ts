@@ -1,7 +1,5 @@
-import { cbc } from '@noble/ciphers/aes.js';
-import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
 import { joinPath, type AppFileSystem } from '../../platform/file_system';
-import { base64ToBytes, bytesToBase64 } from '../utils/base64';
+import { keyBytes } from './log_key';
 
 export const LogLevel = { debug: 0, info: 1, warn: 2, error: 3 } as const;
 export type LogLevel = (typeof LogLevel)[keyof typeof LogLevel];
@@ -18,40 +16,9 @@ export interface LogWriterConfig {
   readonly iv: string;
 }
 
-const BLOCK = 16;
-
 function formatDay(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}_${p(d.getMonth() + 1)}_${p(d.getDate())}`;
-}
-
-function keyBytes(text: string, what: string): Uint8Array {
-  const b = utf8ToBytes(text);
-  if (b.length !== BLOCK) throw new RangeError(`log ${what} must be 16 bytes, got ${b.length}`);
-  return b;
-}
-
-/**
- * Encrypts one record as AES-128-CBC (PKCS#7) with the configured key and IV. A random first block goes in front
- * of the text, so equal lines never give equal ciphertexts although the IV is fixed; readers drop that block.
- */
-export function encryptLogRecord(
-  text: string,
-  key: string,
-  iv: string,
-  random = crypto.getRandomValues.bind(crypto),
-) {
-  const salt = random(new Uint8Array(BLOCK));
-  const plain = utf8ToBytes(text);
-  const input = new Uint8Array(BLOCK + plain.length);
-  input.set(salt);
-  input.set(plain, BLOCK);
-  return bytesToBase64(cbc(keyBytes(key, 'key'), keyBytes(iv, 'IV')).encrypt(input));
-}
-
-export function decryptLogRecord(line: string, key: string, iv: string): string {
-  const plain = cbc(keyBytes(key, 'key'), keyBytes(iv, 'IV')).decrypt(base64ToBytes(line));
-  return bytesToUtf8(plain.subarray(BLOCK));
 }
 
 /**
@@ -125,7 +92,8 @@ export class LogFileWriter {
         open.size = 0;
       }
       const lines = open.size === 0 ? [this.config.header, record] : [record];
-      const bytes = utf8ToBytes(
+      const { encryptLogRecord } = await import('./log_record_cipher');
+      const bytes = new TextEncoder().encode(
         lines.map((l) => encryptLogRecord(l, this.config.key, this.config.iv)).join('\n') + '\n',
       );
       await this.fs.append(file, bytes);

@@ -46,6 +46,7 @@ import { NativeAppLinks } from './native_app_links';
 import { NativeLocalNotifier } from './native_local_notifier';
 import { NativeWeChat } from './native_wechat';
 import { NativeWebView } from './native_web_view';
+import { NativeShareSheet } from './native_share_sheet';
 import { NativeMediaPicker } from './native_media_picker';
 import { NativeAudioFileInfo } from './native_audio_file_info';
 import { unavailableAnalytics } from '../analytics';
@@ -254,6 +255,7 @@ export function createNativePlatform(): Platform {
     foregroundService: new NativeForegroundService(),
     lifecycle: nativeAppLifecycle,
     clipboard: nativeClipboard,
+    shareSheet: new NativeShareSheet(),
     documentPicker: nativeDocumentPicker,
     // None of the installed Capacitor plugins starts the system installer (an install intent with a content
     // URI); until one is added the hand-over fails with a typed error that the update flow logs.

@@ -15,6 +15,7 @@ import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
 import { RecordedHaptics, RecordedStatusBar, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
 import { SimWeChat } from './sim_wechat';
+import { SimShareSheet } from './sim_share_sheet';
 import { SimAudioRecorder } from './sim_audio_recorder';
 import { ScriptedFileRecorder } from './sim_file_recorder';
 import { WebFileRecorder } from '../web/web_file_recorder';
@@ -58,6 +59,7 @@ export interface SimPlatform extends Platform {
   readonly foregroundService: RecordedForegroundService;
   readonly lifecycle: SimAppLifecycle;
   readonly clipboard: SimClipboard;
+  readonly shareSheet: SimShareSheet;
   readonly documentPicker: SimDocumentPicker;
   readonly packageInstaller: RecordedPackageInstaller;
   readonly fileOpener: RecordedFileOpener;
@@ -106,6 +108,7 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     foregroundService: new RecordedForegroundService(),
     lifecycle: new SimAppLifecycle(),
     clipboard: new SimClipboard(),
+    shareSheet: new SimShareSheet(),
     documentPicker: new SimDocumentPicker(),
     packageInstaller: new RecordedPackageInstaller(),
     fileOpener: new RecordedFileOpener(),

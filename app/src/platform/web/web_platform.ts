@@ -32,6 +32,7 @@ import {
 import { unavailableWeChat } from './web_wechat';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebAudioFileInfo } from './web_audio_file_info';
+import { WebShareSheet } from './web_share_sheet';
 import { blobSourceResolver, ElementAudioPlayer } from './web_audio_player';
 
 class WebDeviceInfo implements DeviceInfoService {
@@ -145,6 +146,7 @@ export function createWebPlatform(): Platform {
     foregroundService: webForegroundService,
     lifecycle: webAppLifecycle,
     clipboard: webClipboard,
+    shareSheet: new WebShareSheet(files),
     documentPicker: webDocumentPicker,
     packageInstaller: unavailablePackageInstaller,
     fileOpener: new WebFileOpener(files),

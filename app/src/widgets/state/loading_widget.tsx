@@ -1,12 +1,12 @@
 import { LottieView } from '../lottie_view';
-import { AssetPaths, lottieAsset } from '../../assets/assets';
+import { AssetPaths } from '../../assets/assets';
 import './state_pages.css';
 
 /** The animated progress view of pages whose result the server is still producing. */
 export function LoadingWidget({ text }: { text: string }) {
   return (
     <div className="kb-loading-widget">
-      <LottieView data={lottieAsset(AssetPaths.sandyLoading)} style={{ width: 230, height: 230 }} />
+      <LottieView asset={AssetPaths.sandyLoading} style={{ width: 230, height: 230 }} />
       <div className="kb-loading-widget-gap" />
       <div className="kb-loading-widget-text">{text}</div>
     </div>

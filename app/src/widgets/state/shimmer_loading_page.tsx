@@ -1,5 +1,5 @@
 import { LottieView } from '../lottie_view';
-import { AssetPaths, assetUrl, lottieAsset } from '../../assets/assets';
+import { AssetPaths, assetUrl } from '../../assets/assets';
 import './state_pages.css';
 
 const DETAIL_BARS: readonly [number, boolean][] = [
@@ -57,7 +57,7 @@ export function ShimmerLoadingPage({ type }: { type: number }) {
         role="img"
         style={{ maskImage: `url(${assetUrl(AssetPaths.logoFullDark) ?? ''})` }}
       />
-      <LottieView data={lottieAsset(AssetPaths.dotsLoading)} style={{ height: 70 }} />
+      <LottieView asset={AssetPaths.dotsLoading} style={{ height: 70 }} />
       <div className="kb-shimmer-text">加载中...</div>
     </div>
   );

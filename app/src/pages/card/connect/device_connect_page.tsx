@@ -3,7 +3,7 @@ import { KiteBrookError } from 'device_kit/core/kite_brook_exception';
 import { KiteBrookConnectionState } from 'device_kit/models/enums';
 import type { DiscoveredDevice } from 'device_kit/models/discovered_device';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AssetPaths, assetUrl, lottieAsset } from '../../../assets/assets';
+import { AssetPaths, assetUrl } from '../../../assets/assets';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import { appLogger } from '../../../core/service/app_logger';
 import { LoadStates } from '../../../core/state/load_states';
@@ -102,7 +102,7 @@ function WelcomeDialog({ serial, onStart }: { serial: string; onStart: () => voi
       <button type="button" className="kb-welcome-start" onClick={onStart}>
         开始体验
       </button>
-      <LottieView data={lottieAsset(AssetPaths.success)} loop={false} className="kb-welcome-confetti" />
+      <LottieView asset={AssetPaths.success} loop={false} className="kb-welcome-confetti" />
     </div>
   );
 }

@@ -151,7 +151,7 @@ describe('getDetail', () => {
       '头脑风暴',
     ]);
     expect(s.usedTemplateData.map((t) => t.templateName)).toEqual(['通用会议纪要', '课堂笔记']);
-    expect(s.shareTypeDict.map((d) => d.dictKey)).toEqual(['wechat', 'timeline', 'link']);
+    expect(s.shareTypeDict.map((d) => d.dictKey)).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(server.requestsTo(TEMPLATE_PAGE_PATH)[0]?.query).toEqual([
       ['current', '1'],
       ['size', '99'],

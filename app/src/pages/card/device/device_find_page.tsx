@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { KiteBrookConnectionState } from 'device_kit/models/enums';
 import { bluetoothOutline, informationCircleOutline, search, stop } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { AssetPaths, lottieAsset } from '../../../assets/assets';
+import { AssetPaths } from '../../../assets/assets';
 import { LoadStates } from '../../../core/state/load_states';
 import { useContainer, useProvider, useWatch } from '../../../core/state/hooks';
 import { PXUtils } from '../../../core/utils/px_utils';
@@ -67,7 +67,7 @@ export function DeviceFindPage() {
   if (connecting || s.isScanning) {
     activity = (
       <div className="kb-find-activity">
-        <LottieView data={lottieAsset(AssetPaths.findDevice)} style={{ width: 260, height: 260 }} />
+        <LottieView asset={AssetPaths.findDevice} style={{ width: 260, height: 260 }} />
         <div className="kb-find-caption">
           <IonSpinner name="crescent" />
           <span>{connecting ? '正在连接设备...' : zh ? '查找中' : 'Searching'}</span>

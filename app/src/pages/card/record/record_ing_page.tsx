@@ -11,7 +11,7 @@ import {
 import { DeviceMode, RecordingStatus } from 'device_kit/models/enums';
 import { cameraOutline, createOutline, flagOutline, pause, refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AssetPaths, lottieAsset } from '../../../assets/assets';
+import { AssetPaths } from '../../../assets/assets';
 import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { appLogger } from '../../../core/service/app_logger';
 import { LoadStates } from '../../../core/state/load_states';
@@ -257,7 +257,7 @@ export function RecordIngPage() {
           )}
           <div className="kb-record-clock">
             <LottieView
-              data={lottieAsset(AssetPaths.voice)}
+              asset={AssetPaths.voice}
               playing={recording}
               style={{ height: 30, width: 50 }}
             />

@@ -1,7 +1,7 @@
 import { IonProgressBar, IonSpinner } from '@ionic/react';
 import { KiteBrookConnectionState, RecordingStatus } from 'device_kit/models/enums';
 import { useEffect, useRef, useState } from 'react';
-import { lottieAsset, AssetPaths } from '../../../../assets/assets';
+import { AssetPaths } from '../../../../assets/assets';
 import { useContainer, useProvider, useWatch } from '../../../../core/state/hooks';
 import { AppColors } from '../../../../core/theme/app_colors';
 import { isChinese } from '../../../../l10n/app_localizations';
@@ -112,7 +112,7 @@ export function DeviceNoticeBar() {
             <RecordingTimer size={RecordingTimerSize.small} padding="0 0 0 10px" />
             <span className="kb-notice-gap" />
             <LottieView
-              data={lottieAsset(AssetPaths.voice)}
+              asset={AssetPaths.voice}
               playing={recording}
               className="kb-notice-voice"
               style={{ height: 30 }}
