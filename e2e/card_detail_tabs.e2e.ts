@@ -49,7 +49,7 @@ const launched = (page: Page) =>
   page.evaluate(() => (window as unknown as PhoneHooks).kiteBrookUrlLauncher.launched.slice());
 
 describe.each(['light', 'dark'] as const)('the card detail tabs and headers in %s', (mode) => {
-  it('an audio card: a photo mark is added at the playing position; map, cards and quiz show', async () => {
+  it('an audio card: a photo mark is added at the playing position; the map shows and goes to the album; cards and quiz show', async () => {
     const { page, context } = await phonePage(browser, mode);
     await signedIn(page, mode === 'light' ? '13800000321' : '13800000322', mode);
     await openFromList(page, '周会录音');
@@ -104,6 +104,12 @@ describe.each(['light', 'dark'] as const)('the card detail tabs and headers in %
       )
       .toBe(true);
     await shot(page, `mindmap_${mode}`);
+    // The drawn map goes to the album from the page's export sheet.
+    await detail(page).locator('.kb-detail-more-btn').click();
+    await page.locator('.kb-detail-more-row[data-value="export"]').click();
+    await page.locator('.kb-export-row', { hasText: '导出思维导图' }).click();
+    await page.locator('.kb-toast', { hasText: '已保存到相册' }).waitFor({ timeout: 20_000 });
+    await page.locator('.kb-export-sheet').waitFor({ state: 'detached' });
 
     await openTab(page, '记忆卡');
     await shot(page, `flash_cards_${mode}`);
