@@ -194,8 +194,16 @@ describe('a linked standard card', () => {
     await expect.poll(() => value('设置降噪等级')).toBe('高');
     await expect.poll(() => q('[data-testid="wheel-picker"]')).toBeNull();
 
-    await click(row('设置分段录音时长'));
-    await expect.poll(() => text('.dpc-wheel-item[aria-selected="true"]')).toBe('1小时');
+    // A dialog asked for within 300 ms of the last one is taken for a double tap and ignored: tap again.
+    await expect
+      .poll(
+        async () => {
+          if (!q('[data-testid="wheel-picker"]')) await click(row('设置分段录音时长'));
+          return text('.dpc-wheel-item[aria-selected="true"]');
+        },
+        { interval: 400, timeout: 5000 },
+      )
+      .toBe('1小时');
     await click(
       [...document.querySelectorAll<HTMLElement>('.dpc-wheel-item')].find((o) => o.textContent === '3小时')!,
     );
