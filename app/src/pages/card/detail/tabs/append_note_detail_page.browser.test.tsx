@@ -297,7 +297,8 @@ describe('document notes', () => {
     const path = await documentCachePath(slow, '方案.pdf');
     expect(env.platform.fileOpener.opened[1]).toBe(path);
     expect((await env.platform.files.readFile(path)).length).toBe(40_000);
-    expect(row('方案.pdf')?.querySelector('[role="progressbar"]')).toBeNull();
+    // The opener is called before the row's bar is taken down.
+    await settle(() => expect(row('方案.pdf')?.querySelector('[role="progressbar"]')).toBeNull());
     expect(row('方案.pdf')?.querySelector('.kb-and-doc-arrow')).not.toBeNull();
 
     m?.unmount();
