@@ -62,7 +62,7 @@ export default defineConfig({
           name: 'node',
           restoreMocks: true,
           environment: 'node',
-          include: [...kits.map((k) => `${k}/**/*.test.ts`), 'app/src/**/*.test.ts'],
+          include: [...kits.map((k) => `${k}/**/*.test.ts`), 'app/src/**/*.test.ts', 'app/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.*'],
         },
       },

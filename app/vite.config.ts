@@ -1,8 +1,10 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ioniconsPerIcon } from './vite_ionicons';
 import { markmapPage } from './vite_markmap_page';
+import { startChunkPreload } from './vite_start_preload';
 
 // The same path as SIM_WEB_PREFIX of src/platform/sim/sim_web_pages.ts (the config loader takes no app modules).
 const SIM_WEB_PREFIX = '/sim-web';
@@ -25,6 +27,7 @@ function simWebProxy(env: Record<string, string>): Record<string, ProxyOptions> 
 }
 
 const SIM_PLATFORM = 'virtual:sim-platform';
+const SIM_START = path.join(import.meta.dirname, 'src/platform/sim/sim_start.ts');
 
 /**
  * The simulated platform exists only in the sim build and the tests; in every other build its module refuses,
@@ -36,7 +39,7 @@ function simPlatform(included: boolean): Plugin {
     name: 'kitebrook-sim-platform',
     resolveId(id) {
       if (id !== SIM_PLATFORM) return undefined;
-      return included ? path.join(import.meta.dirname, 'src/platform/sim/sim_start.ts') : refusing;
+      return included ? SIM_START : refusing;
     },
     load(id) {
       if (id !== refusing) return undefined;
@@ -51,7 +54,22 @@ export default defineConfig(({ mode }) => {
   return {
     root: import.meta.dirname,
     envDir: import.meta.dirname,
-    plugins: [react(), simPlatform(sim), markmapPage(), ioniconsPerIcon()],
+    plugins: [
+      react(),
+      simPlatform(sim),
+      markmapPage(),
+      ioniconsPerIcon(),
+      startChunkPreload({
+        // src/renderer_start.ts and src/platform/select_platform.ts import these.
+        always: [createRequire(import.meta.url).resolve('react-dom/client')],
+        platforms: {
+          web: path.join(import.meta.dirname, 'src/platform/web/web_platform.ts'),
+          native: path.join(import.meta.dirname, 'src/platform/native/native_platform.ts'),
+          ...(sim ? { sim: SIM_START } : {}),
+        },
+        asked: env.VITE_PLATFORM,
+      }),
+    ],
     // The FFmpeg wrapper starts its worker from a URL beside its own module, which pre-bundling would move.
     optimizeDeps: { exclude: ['@ffmpeg/ffmpeg'] },
     server: { host: '127.0.0.1', port: 47310, strictPort: true, proxy: simWebProxy(env) },

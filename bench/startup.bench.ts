@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { PLATFORM_CHUNKS_ATTRIBUTE, type PlatformChunks } from '../app/vite_start_preload';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUDGET_KB = 250;
@@ -88,15 +89,20 @@ async function timeToDialog(url: string, rate: number): Promise<number> {
 // wrapper, which costs the baseline what it does not cost the app.
 const measure = timeToDialog;
 
-/** The gzip size of the entry and the modules the page preloads. */
+/** The gzip size of the entry and the modules the page preloads, with those of the web platform it runs on. */
 async function firstPageKb(dir: string): Promise<number> {
   const html = await readFile(path.join(dir, 'index.html'), 'utf8');
   const files = [
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
   ].map((m) => m[1]);
+  const chunks = new RegExp(`${PLATFORM_CHUNKS_ATTRIBUTE}="([^"]*)"`).exec(html)?.[1];
+  if (chunks !== undefined) {
+    const data = JSON.parse(chunks.replaceAll('&quot;', '"').replaceAll('&amp;', '&')) as PlatformChunks;
+    files.push(...(data.platforms[data.asked || 'web'] ?? []));
+  }
   let bytes = 0;
-  for (const f of files) bytes += gzipSync(await readFile(path.join(dir, f))).length;
+  for (const f of new Set(files)) bytes += gzipSync(await readFile(path.join(dir, f))).length;
   return bytes / 1000;
 }
 

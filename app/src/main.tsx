@@ -1,6 +1,6 @@
-// First: its module starts the platform while the rest of the entry evaluates.
+// First: these modules ask for the platform and the renderer while the rest of the entry evaluates.
 import { platformStart } from './platform/platform_start';
-import { createRoot } from 'react-dom/client';
+import { rendererStart } from './renderer_start';
 import { StrictMode } from 'react';
 import { AppConfig } from './core/config/app_config';
 import { debugOverlayEnabled, startBanner } from './core/config/debug_overlay';
@@ -33,6 +33,7 @@ export async function main(): Promise<void> {
   // A start at a deep page (a link, a reload) fetches that page's code while the platform comes up.
   preloadPageAt(location.pathname);
   installPlatform(await platformStart);
+  const { createRoot } = await rendererStart;
   installWxRegistration();
   await AppConfig.init();
   for (const line of startBanner()) debugPrint(line);
