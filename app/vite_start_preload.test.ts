@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   PLATFORM_CHUNKS_ATTRIBUTE,
   PRELOAD_PLATFORM_SCRIPT,
+  platformChunksIn,
   startChunkPreload,
   type PlatformChunks,
 } from './vite_start_preload';
@@ -89,8 +90,7 @@ describe('startChunkPreload in a build', () => {
   });
 
   it("lists each platform's chunks, never the entry's own or those preloaded for all", () => {
-    const attr = new RegExp(`${PLATFORM_CHUNKS_ATTRIBUTE}="([^"]*)"`).exec(html)?.[1] ?? '';
-    const data = JSON.parse(attr.replaceAll('&quot;', '"')) as PlatformChunks;
+    const data = platformChunksIn(html)!;
     expect(data.asked).toBe('');
     expect([...data.platforms.web].sort()).toEqual([fileOf('web'), fileOf('common')].sort());
     expect([...data.platforms.native].sort()).toEqual([fileOf('native'), fileOf('common')].sort());

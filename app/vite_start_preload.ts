@@ -32,6 +32,15 @@ export const PRELOAD_PLATFORM_SCRIPT =
   'for(var i=0;i<l.length;i++){var e=document.createElement("link");e.rel="modulepreload";e.crossOrigin="";' +
   'e.href=l[i];document.head.appendChild(e)}})(document.currentScript)';
 
+const ENTITIES: Readonly<Record<string, string>> = { '&quot;': '"', '&#39;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+
+/** The platform lists that a built index.html carries, if it carries them. */
+export function platformChunksIn(html: string): PlatformChunks | undefined {
+  const attr = new RegExp(`${PLATFORM_CHUNKS_ATTRIBUTE}="([^"]*)"`).exec(html)?.[1];
+  if (attr === undefined) return undefined;
+  return JSON.parse(attr.replace(/&(quot|#39|lt|gt|amp);/g, (e) => ENTITIES[e])) as PlatformChunks;
+}
+
 function chunksOf(bundle: Rollup.OutputBundle): Rollup.OutputChunk[] {
   return Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
 }

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { PLATFORM_CHUNKS_ATTRIBUTE, type PlatformChunks } from '../app/vite_start_preload';
+import { platformChunksIn } from '../app/vite_start_preload';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUDGET_KB = 250;
@@ -96,11 +96,8 @@ async function firstPageKb(dir: string): Promise<number> {
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
   ].map((m) => m[1]);
-  const chunks = new RegExp(`${PLATFORM_CHUNKS_ATTRIBUTE}="([^"]*)"`).exec(html)?.[1];
-  if (chunks !== undefined) {
-    const data = JSON.parse(chunks.replaceAll('&quot;', '"').replaceAll('&amp;', '&')) as PlatformChunks;
-    files.push(...(data.platforms[data.asked || 'web'] ?? []));
-  }
+  const chunks = platformChunksIn(html);
+  if (chunks) files.push(...(chunks.platforms[chunks.asked || 'web'] ?? []));
   let bytes = 0;
   for (const f of new Set(files)) bytes += gzipSync(await readFile(path.join(dir, f))).length;
   return bytes / 1000;
