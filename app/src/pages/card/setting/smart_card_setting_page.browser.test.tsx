@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from 'sim/server/route_context';
 import { mount, type Mounted } from '../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test_support/stand_in_browser';
+import { dictLoadsSettled } from '../../../test_support/dict_loads';
 import { IconType, overlayStore } from '../../../widgets/dialog/overlay_store';
 import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
 import { DICT_PATH } from '../../../widgets/dict_picker_cell/dict_option';
@@ -32,8 +33,7 @@ beforeEach(async () => {
   toasts = recordToasts({ show: true });
 });
 afterEach(async () => {
-  // The cells' dictionary loads end before their server goes, so that no late failure reaches the next test.
-  await vi.waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull(), SETTLE);
+  await dictLoadsSettled(env.id);
   PxToast.reset();
   m?.unmount();
   m = undefined;

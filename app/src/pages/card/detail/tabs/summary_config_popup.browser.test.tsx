@@ -4,6 +4,7 @@ import { applyTheme, AppTheme } from '../../../../core/theme/app_theme';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, mount, type Mounted } from '../../../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../../test_support/stand_in_browser';
+import { dictLoadsSettled } from '../../../../test_support/dict_loads';
 import { overlayStore } from '../../../../widgets/dialog/overlay_store';
 import { PxToast, PxToastHost } from '../../../../widgets/dialog/px_dialog';
 import {
@@ -36,8 +37,7 @@ beforeEach(async () => {
   await card.getDetail(cards.find((c) => c.fileName === '周会录音')!.id);
 });
 afterEach(async () => {
-  // The cells' dictionary loads end before their server goes, so that no late failure reaches the next test.
-  await vi.waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull(), SETTLE);
+  await dictLoadsSettled(env.id);
   PxToast.reset();
   release();
   m?.unmount();
