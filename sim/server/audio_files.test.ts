@@ -158,7 +158,8 @@ describe('voice memos', () => {
     });
 
   it('lists registered memos as transcribing until the transcription ends, then pushes it', async () => {
-    server.memos.transcribeAfterMs = 20;
+    // Held until finished here: a timer as short as a test can wait for may end before the first listing.
+    server.memos.transcribeAfterMs = null;
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/websocket/notification/${uid}`, [
       auth.slice('bearer '.length),
     ]);
@@ -168,7 +169,9 @@ describe('voice memos', () => {
     server.audioFiles.seed(uid, [{ kind: 'audio', originalName: 'not a memo' }]);
     await call('/vadez-az/audioFiles/syncLocalAudioFiles', { body: memo('private/u/m.m4a') });
     expect((await memos()).data.records).toMatchObject([{ fileAttach: 'private/u/m.m4a', transStatus: 2 }]);
+    expect(events).toEqual([]);
 
+    expect(server.memos.finishAll()).toBe(1);
     await expect.poll(() => events.length).toBe(1);
     const [record] = (await memos()).data.records;
     expect(events).toEqual([{ type: 'AUDIO_TRANSCRIPTION', data: { fileId: record.id } }]);
