@@ -4,8 +4,9 @@ import { ResultException } from './base_response';
 import { TimeoutCode } from './dio_error';
 import { DioMethod, DioUtil } from './dio_util';
 import { isJsonContentType, isJsonObject, parseServerJson } from './json_body';
+import { EventLineReader, parseEventLine, type StreamEvent } from './event_lines';
 
-export { EventLineReader, parseEventLine, type StreamEvent } from './event_lines';
+export { EventLineReader, parseEventLine, type StreamEvent };
 
 /** The longest wait for a streamed reply's headers and for each next chunk of it. */
 export const EVENT_STREAM_RECEIVE_TIMEOUT_MS = 300_000;
@@ -75,6 +76,36 @@ export interface EventStreamRequest {
 export interface EventStreamBody {
   next(): Promise<Uint8Array | undefined>;
   cancel(): void;
+}
+
+/** How `readStreamEvents` ended: the server closed the stream, `onEvent` ended it, or its reader went away. */
+export type EventReadEnd = 'closed' | 'stopped' | 'gone';
+
+/**
+ * Reads the events of `body` in order, skipping blank lines and "[DONE]", until the server closes it or `onEvent`
+ * returns true. `live` is asked after each chunk arrives; once false, nothing more is read or handled. `atEnd`
+ * tells the events of the last, unterminated line, handled after the close.
+ */
+export async function readStreamEvents(
+  body: EventStreamBody,
+  live: () => boolean,
+  onEvent: (event: StreamEvent, atEnd: boolean) => boolean | void,
+): Promise<EventReadEnd> {
+  const lines = new EventLineReader();
+  const handle = (batch: readonly string[], atEnd: boolean): boolean => {
+    for (const line of batch) {
+      const event = parseEventLine(line);
+      if (event !== undefined && event !== 'done' && onEvent(event, atEnd) === true) return true;
+    }
+    return false;
+  };
+  for (;;) {
+    const chunk = await body.next();
+    if (!live()) return 'gone';
+    if (chunk === undefined) break;
+    if (handle(lines.push(chunk), false)) return 'stopped';
+  }
+  return handle(lines.end(), true) ? 'stopped' : 'closed';
 }
 
 async function readSmall(stream: ReadableStream<Uint8Array> | undefined): Promise<string> {

@@ -1,8 +1,8 @@
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import {
-  EventLineReader,
   openEventStream,
-  parseEventLine,
+  readStreamEvents,
+  type StreamEvent,
   StreamRefusedException,
   type EventStreamBody,
 } from '../../../core/http/event_stream';
@@ -133,7 +133,6 @@ export class _CreateTemplatePageState extends Notifier<CreateTemplateState> {
     this.stream = token;
     const live = () => !this.disposed && this.stream === token;
     this.writePrompt('', { polishing: true, backup: original });
-    const lines = new EventLineReader();
     let polished = '';
     let body: EventStreamBody | undefined;
     const add = (text: string) => {
@@ -142,18 +141,12 @@ export class _CreateTemplatePageState extends Notifier<CreateTemplateState> {
       this.writePrompt(polished.slice(0, PROMPT_MAX));
       this.host.scrollToBottom();
     };
-    // True when the server's failure ended the reading.
-    const handle = (batch: readonly string[], atEnd: boolean): boolean => {
-      for (const line of batch) {
-        const event = parseEventLine(line);
-        // "[DONE]" ends nothing by itself: the stream ends when the server closes it.
-        if (event === undefined || event === 'done') continue;
-        if (event.kind === 'error') {
-          if (atEnd) continue;
-          void PxToast.toast(event.errMsg, { icon: IconType.error });
-          return true;
-        }
-        add(event.text);
+    // True when the server's failure ended the reading; "[DONE]" ends nothing by itself, only the server's close.
+    const onEvent = (event: StreamEvent, atEnd: boolean): boolean => {
+      if (event.kind !== 'error') add(event.text);
+      else if (!atEnd) {
+        void PxToast.toast(event.errMsg, { icon: IconType.error });
+        return true;
       }
       return false;
     };
@@ -165,16 +158,12 @@ export class _CreateTemplatePageState extends Notifier<CreateTemplateState> {
         signal: token.signal,
         receiveTimeoutMs: POLISH_RECEIVE_TIMEOUT_MS,
       });
-      for (;;) {
-        const chunk = await body.next();
-        if (!live()) return;
-        if (chunk === undefined) break;
-        if (handle(lines.push(chunk), false)) {
-          this.patch({ polishing: false });
-          return;
-        }
+      const end = await readStreamEvents(body, live, onEvent);
+      if (end === 'gone') return;
+      if (end === 'stopped') {
+        this.patch({ polishing: false });
+        return;
       }
-      handle(lines.end(), true);
       if (!live()) return;
       if (polished === '') {
         this.writePrompt(original, { backup: null, polishing: false });

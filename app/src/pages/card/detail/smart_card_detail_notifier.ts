@@ -2,9 +2,9 @@ import { EnvConfig } from '../../../core/config/env_config';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import {
   EVENT_STREAM_RECEIVE_TIMEOUT_MS,
-  EventLineReader,
   openEventStream,
-  parseEventLine,
+  readStreamEvents,
+  type StreamEvent,
   type EventStreamBody,
   type EventStreamRequest,
 } from '../../../core/http/event_stream';
@@ -448,44 +448,29 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       ...(plan.keepContent ? {} : { content: '' }),
     }));
     this.publish({ isStreaming: true });
-    const lines = new EventLineReader();
     let accumulated = '';
     let body: EventStreamBody | undefined;
     // True when an error event ended the stream.
-    const handle = (batch: readonly string[]): boolean => {
-      for (const line of batch) {
-        const event = parseEventLine(line);
-        if (event === undefined || event === 'done') continue;
-        if (event.kind === 'error') {
-          this._setStreamError(_extractErrMessage(event.errMsg));
-          return true;
-        }
-        if (event.text !== '') {
-          accumulated += event.text;
-          this.updateStreamedContent(accumulated);
-        }
-        if (plan.starting && event.title !== '') {
-          this.changeRecord((now) => ({ ...now, fileName: event.title }));
-        }
+    const onEvent = (event: StreamEvent): boolean => {
+      if (event.kind === 'error') {
+        this._setStreamError(_extractErrMessage(event.errMsg));
+        return true;
+      }
+      if (event.text !== '') {
+        accumulated += event.text;
+        this.updateStreamedContent(accumulated);
+      }
+      if (plan.starting && event.title !== '') {
+        this.changeRecord((now) => ({ ...now, fileName: event.title }));
       }
       return false;
     };
     try {
       body = await plan.open(token.signal);
-      for (;;) {
-        const chunk = await body.next();
-        if (!current()) return;
-        if (chunk === undefined) break;
-        if (handle(lines.push(chunk))) {
-          this.endStream(token, plan);
-          return;
-        }
-      }
-      if (handle(lines.end())) {
-        this.endStream(token, plan);
-        return;
-      }
+      const end = await readStreamEvents(body, current, onEvent);
+      if (end === 'gone') return;
       this.endStream(token, plan);
+      if (end === 'stopped') return;
       this.publish({ isStreaming: false });
       const id = textValue(this.state.detail?.id) ?? '';
       if (id !== '') await this.getDetail(id, { refresh: true });

@@ -2,9 +2,9 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import {
-  EventLineReader,
   openEventStream,
-  parseEventLine,
+  readStreamEvents,
+  type StreamEvent,
   StreamRefusedException,
   type EventStreamBody,
 } from '../../../core/http/event_stream';
@@ -222,25 +222,20 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
     }, PHRASE_MS);
     const token = new AbortController();
     generation.current = token;
-    const lines = new EventLineReader();
     let body: EventStreamBody | undefined;
     // True when the server's error message ended the stream.
-    const handle = (batch: readonly string[]): boolean => {
-      for (const line of batch) {
-        const event = parseEventLine(line);
-        if (event === undefined || event === 'done') continue;
-        if (event.kind === 'error') {
-          stopPhrases();
-          setStreaming(false);
-          void PxToast.toast(_extractErrMessage(event.errMsg), { icon: IconType.error });
-          return true;
-        }
-        if (event.text === '') continue;
-        streamedRef.current += event.text;
+    const onEvent = (event: StreamEvent): boolean => {
+      if (event.kind === 'error') {
         stopPhrases();
-        setStreamedText(streamedRef.current);
-        scrollToBottom();
+        setStreaming(false);
+        void PxToast.toast(_extractErrMessage(event.errMsg), { icon: IconType.error });
+        return true;
       }
+      if (event.text === '') return false;
+      streamedRef.current += event.text;
+      stopPhrases();
+      setStreamedText(streamedRef.current);
+      scrollToBottom();
       return false;
     };
     try {
@@ -251,13 +246,7 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
         signal: token.signal,
         receiveTimeoutMs: DIRIVUVERE_GENERATE_TIMEOUT_MS,
       });
-      for (;;) {
-        const chunk = await body.next();
-        if (!mounted.current) return;
-        if (chunk === undefined) break;
-        if (handle(lines.push(chunk))) return;
-      }
-      if (handle(lines.end())) return;
+      if ((await readStreamEvents(body, () => mounted.current, onEvent)) !== 'closed') return;
       setStreaming(false);
       doneRef.current = true;
       setDone(true);
