@@ -15,6 +15,22 @@ export function LinkIcon({ size }: { size: number }) {
   );
 }
 
+/** A line icon of one path, drawn in the text colour with round ends and joins. */
+export function StrokeIcon({ d, size, strokeWidth }: { d: string; size: number; strokeWidth: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d={d}
+        stroke="currentColor"
+        strokeWidth={strokeWidth}
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
 let gradients = 0;
 
 /** The report's sparkle; `gradient` fills it with the action gradient instead of the text colour. */

@@ -10,6 +10,7 @@ import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
 import { BottomSheetBar } from '../../../widgets/shared_views';
 import { textValue } from './card_detail_record';
 import { smartCardDetailProvider } from './smart_card_detail_notifier';
+import { StrokeIcon } from './detail_icons';
 import type { MindmapExportFn } from './tabs/mind_map_tab';
 import './export_sheet.css';
 
@@ -71,18 +72,7 @@ const ICON_PATHS = {
 } as const;
 
 function RowIcon({ kind }: { kind: keyof typeof ICON_PATHS }) {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d={ICON_PATHS[kind]}
-        stroke="currentColor"
-        strokeWidth="1.8"
-        fill="none"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <StrokeIcon d={ICON_PATHS[kind]} size={22} strokeWidth={1.8} />;
 }
 
 function Row({ icon, title, onTap }: { icon: keyof typeof ICON_PATHS; title: string; onTap: () => void }) {

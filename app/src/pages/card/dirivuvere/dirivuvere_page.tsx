@@ -23,7 +23,7 @@ import { useBackButton } from '../../../widgets/use_back_button';
 import { textValue, type DetailRecord } from '../detail/card_detail_record';
 import { _extractErrMessage } from '../detail/card_detail_text';
 import { failureText } from '../detail/smart_card_detail_notifier';
-import { LinkIcon, SparkleIcon } from '../detail/detail_icons';
+import { LinkIcon, SparkleIcon, StrokeIcon } from '../detail/detail_icons';
 import { shareLinkToWeChat, shareThumbnail, ShareTile } from '../detail/share_channels';
 import { _formatDate, dirivuvereShareLink, monthDayLine } from './dirivuvere_text';
 import './dirivuvere_page.css';
@@ -388,16 +388,7 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
             className="dvp-share-button"
             onClick={() => void shareContent(textValue(shown.id) ?? '')}
           >
-            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-              <path
-                d="M4 12v7a1 1 0 001 1h14a1 1 0 001-1v-7M12 3v12M7 8l5-5 5 5"
-                stroke="currentColor"
-                strokeWidth="2"
-                fill="none"
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              />
-            </svg>
+            <StrokeIcon d="M4 12v7a1 1 0 001 1h14a1 1 0 001-1v-7M12 3v12M7 8l5-5 5 5" size={18} strokeWidth={2} />
             分享今日收获
           </button>
         </div>

@@ -19,6 +19,7 @@ import { AppMarkdown } from '../../../../widgets/markdown/app_markdown';
 import { EmptyErrorStatePage } from '../../../../widgets/state/empty_error_state_page';
 import { StateSpinner } from '../../../../widgets/state/loading_widget';
 import { textValue } from '../card_detail_record';
+import { StrokeIcon } from '../detail_icons';
 import { _extractPreview, dirivuvereProvider, type DirivuvereReport } from './dirivuvere_provider';
 import { useTabScroll, type TabScrollController } from '../tab_scroll';
 import './dirivuvere_tab.css';
@@ -127,16 +128,11 @@ function DirivuvereCard({
           confirmDelete();
         }}
       >
-        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            d="M5 7h14M10 11v6M14 11v6M6 7l1 12a2 2 0 002 2h6a2 2 0 002-2l1-12M9 7V4h6v3"
-            stroke="currentColor"
-            strokeWidth="1.8"
-            fill="none"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </svg>
+        <StrokeIcon
+          d="M5 7h14M10 11v6M14 11v6M6 7l1 12a2 2 0 002 2h6a2 2 0 002-2l1-12M9 7V4h6v3"
+          size={18}
+          strokeWidth={1.8}
+        />
       </button>
     </div>
   );
