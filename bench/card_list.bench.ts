@@ -2,7 +2,8 @@
 // the list from nothing to layout, the elements and the JS heap it then holds, the time to redraw it after one
 // card is renamed and one task's progress moves, and the longest frame of a quick scroll through the whole list
 // at a 4× CPU throttle. Drawing and its elements may grow at most 2× (only the rows near the screen are drawn);
-// no frame of the scroll may take over 50 ms.
+// no frame of the scroll may take over 50 ms. The same scroll through plain boxes shows what the machine itself
+// gives.
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -23,8 +24,9 @@ const OPTIONS = { iterations: 12, warmupIterations: 2, warmupTime: 0, time: 0 };
 
 interface ListBench {
   render(n: number): Promise<{ render: number; nodes: number }>;
+  plain(n: number): Promise<void>;
   update(): Promise<number>;
-  scroll(step: number): Promise<{ frames: number; longest: number; over50: number }>;
+  scroll(step: number): Promise<{ frames: number; mean: number; longest: number; over50: number }>;
   unmount(): Promise<void>;
 }
 
@@ -34,7 +36,7 @@ let browser: Browser | undefined;
 let page: Page | undefined;
 const samples = new Map<string, number[]>();
 const heap = new Map<number, number>();
-const scrolls = new Map<number, { frames: number; longest: number; over50: number }>();
+const scrolls = new Map<number | 'plain', Awaited<ReturnType<ListBench['scroll']>>>();
 const add = (key: string, v: number) => samples.set(key, [...(samples.get(key) ?? []), v]);
 /** Calls one operation of the page's bench. */
 const inPage = <K extends keyof ListBench>(
@@ -114,13 +116,14 @@ afterAll(async () => {
     `  JS heap held by the list: 100 records ${mb(100).toFixed(2)} MB, 1,000 records ${mb(1000).toFixed(2)} MB, ` +
       `ratio ${(mb(1000) / mb(100)).toFixed(2)}`,
   );
-  for (const n of SIZES) {
+  for (const n of [...SIZES, 'plain'] as const) {
     const s = scrolls.get(n);
     if (!s) continue;
+    const what = n === 'plain' ? '1,000 plain boxes (the baseline)' : `${n} records`;
     lines.push(
-      `  scroll through ${n} records at ${THROTTLE}× CPU throttle, ${SCROLL_STEP} px a frame: ${s.frames} frames, ` +
-        `longest ${s.longest.toFixed(1)} ms, ${s.over50} over ${FRAME_LIMIT_MS} ms ` +
-        `${s.over50 === 0 ? 'met' : 'MISSED'}`,
+      `  scroll through ${what} at ${THROTTLE}× CPU throttle, ${SCROLL_STEP} px a frame: ${s.frames} frames, ` +
+        `mean ${s.mean.toFixed(1)} ms, longest ${s.longest.toFixed(1)} ms, ${s.over50} over ${FRAME_LIMIT_MS} ms` +
+        (n === 'plain' ? '' : ` ${s.over50 === 0 ? 'met' : 'MISSED'}`),
     );
   }
   console.info(lines.join('\n'));
@@ -146,6 +149,26 @@ describe('card list rows', () => {
 });
 
 describe('the drawn list', () => {
+  const once = { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 };
+  const throttled = async <T>(run: () => Promise<T>): Promise<T> => {
+    const cdp = await page!.context().newCDPSession(page!);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    try {
+      return await run();
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  };
+  bench(
+    `1,000 plain boxes: a scroll through at ${THROTTLE}× CPU throttle (baseline)`,
+    async () => {
+      await inPage('plain', 1000);
+      scrolls.set('plain', await throttled(() => inPage('scroll', SCROLL_STEP)));
+      await inPage('unmount');
+    },
+    once,
+  );
   for (const n of SIZES) {
     bench(
       `${n} records: JS heap held, and a scroll through at ${THROTTLE}× CPU throttle`,
@@ -157,17 +180,12 @@ describe('the drawn list', () => {
         };
         await inPage('render', n);
         const held = await used();
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-        try {
-          scrolls.set(n, await inPage('scroll', SCROLL_STEP));
-        } finally {
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        }
+        scrolls.set(n, await throttled(() => inPage('scroll', SCROLL_STEP)));
         await inPage('unmount');
         heap.set(n, held - (await used()));
         await cdp.detach();
       },
-      { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 },
+      once,
     );
   }
 });
