@@ -22,7 +22,6 @@ import {
   selectedListTitleProvider,
   selectedRecordIdsProvider,
   smartCardIndexListProvider,
-  smartCardIndexPagingProvider,
 } from './smart_card_providers';
 import type { CardRecord } from './card_record';
 import { smartCardControllerProvider } from './smart_card_controller';
@@ -522,12 +521,13 @@ describe('floating buttons', () => {
         await content.scrollToPoint(0, y);
       });
     };
-    // The page listens once the list's scroll element is known.
-    const scrolling = container.read(smartCardIndexPagingProvider).scrollController;
-    await expect.poll(() => scrolling.element, SETTLE).not.toBeNull();
-    await scrollTo(301);
-    await expect.poll(() => q('.kb-back-to-top'), SETTLE).not.toBeNull();
-    await scrollTo(300);
-    await expect.poll(() => q('.kb-back-to-top'), SETTLE).toBeNull();
+    // Rows measured late move the place a little: each try scrolls to the place again, from elsewhere.
+    const at = (y: number) => async () => {
+      await scrollTo(y + 50);
+      await scrollTo(y);
+      return q('.kb-back-to-top');
+    };
+    await expect.poll(at(301), SETTLE).not.toBeNull();
+    await expect.poll(at(300), SETTLE).toBeNull();
   });
 });
