@@ -350,6 +350,26 @@ describe('multi-select', () => {
     await expect.poll(() => q('.kb-tag-group', row('项目计划书')!)?.textContent, SETTLE).toBe('项目');
   });
 
+  it('with no group the move sheet says so and its button creates the first one', async () => {
+    await openPage();
+    const controller = container.read(smartCardControllerProvider);
+    for (const g of lib.groups) await controller.deleteFileGroup(g.id);
+    await enter();
+    await click(row('客户访谈录音'));
+    await click(pill('move'));
+    await expect.poll(() => dialogTagged('moveDialog'), SETTLE).not.toBeNull();
+    await expect
+      .poll(() => q('.kb-group-empty')?.textContent, SETTLE)
+      .toBe('还没有分组，先创建一个吧创建分组');
+    expect(qa('.kb-group-row')).toHaveLength(0);
+    await click(q('.kb-group-empty-create'));
+    await expect.poll(() => dialogTagged('name_model'), SETTLE).not.toBeNull();
+    typeInto(q<HTMLInputElement>('.kb-name-input', dialogTagged('name_model')!)!, '第一组');
+    await confirmDialog('name_model');
+    await expect.poll(() => qa('.kb-group-row').map((r) => r.textContent), SETTLE).toEqual(['第一组（0）']);
+    expect(q('.kb-group-empty')).toBeNull();
+  });
+
   it('moves a card to the trash after its confirmation; the trash deletes for good', async () => {
     await openPage();
     await enter();
