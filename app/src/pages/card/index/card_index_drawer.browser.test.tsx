@@ -122,7 +122,9 @@ describe('CardIndexDrawer', { timeout: 30_000 }, () => {
     expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-model-title')?.textContent).toBe('创建分组');
     expect(input().placeholder).toBe('请输入 分组名');
     expect(input().maxLength).toBe(10);
-    expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-name-caption')?.textContent).toBe('最多输入10个字符');
+    expect(dialog(NAME_MODEL_TAG)?.querySelector('.kb-name-caption')?.textContent).toBe(
+      '最多输入10个字符',
+    );
     typeName(NAME_MODEL_TAG, '   ');
     act(() => dialog(NAME_MODEL_TAG)!.querySelector<HTMLElement>('.kb-model-confirm')!.click());
     await expect.poll(toastText).toBe('请输入分组名称');
