@@ -17,7 +17,7 @@ import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
 import { CapacitorBleStack } from './capacitor_ble_stack';
 import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
 import { NativeFileRecorder } from './native_file_recorder';
-import { KiteBrookWifi, NativeWifi } from './native_wifi';
+import { NativeWifi } from './native_wifi';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
 import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
@@ -249,7 +249,7 @@ export function createNativePlatform(): Platform {
     mediaPicker: new NativeMediaPicker(Camera),
     ble: new CapacitorBleStack(BleClient),
     tcp: new CapacitorTcpSocketFactory(TcpSocket),
-    wifi: new NativeWifi(CapacitorWifi, KiteBrookWifi),
+    wifi: new NativeWifi(CapacitorWifi, BleClient, NativeSettings),
     analytics: unavailableAnalytics,
     wakeLock: nativeWakeLock,
     foregroundService: new NativeForegroundService(),
