@@ -1,4 +1,3 @@
-import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import { NativeForegroundService } from './native_foreground_service';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
@@ -14,9 +13,11 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { TcpSocket } from 'capacitor-tcp-socket';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
+import { AudioInput } from 'cordova-plugin-audioinput';
 import { CapacitorBleStack } from './capacitor_ble_stack';
 import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
 import { NativeFileRecorder } from './native_file_recorder';
+import { NativePcmRecorder } from './native_pcm_recorder';
 import { NativeWifi } from './native_wifi';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
@@ -224,6 +225,7 @@ class NativeStatusBar implements StatusBarService {
 
 export function createNativePlatform(): Platform {
   const files = new NativeFiles();
+  const foregroundService = new NativeForegroundService();
   return {
     kind: 'native',
     preferences: new NativePreferences(),
@@ -252,7 +254,7 @@ export function createNativePlatform(): Platform {
     wifi: new NativeWifi(CapacitorWifi, BleClient, NativeSettings),
     analytics: unavailableAnalytics,
     wakeLock: nativeWakeLock,
-    foregroundService: new NativeForegroundService(),
+    foregroundService,
     lifecycle: nativeAppLifecycle,
     clipboard: nativeClipboard,
     shareSheet: new NativeShareSheet(),
@@ -266,9 +268,8 @@ export function createNativePlatform(): Platform {
     // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
     createAudioRecorder: () => new WebAudioRecorder(files),
     createFileRecorder: () => new NativeFileRecorder(CapacitorAudioRecorder, files),
-    // The web view's microphone: it streams while the app is in front (a native recorder would be needed
-    // to go on with the screen off).
-    createPcmRecorder: () => new WebPcmRecorder(),
+    // Recorded natively under the foreground service, so a live session goes on with the screen off.
+    createPcmRecorder: () => new NativePcmRecorder(AudioInput, foregroundService),
     createAudioPlayer: () => createNativeAudioPlayer(),
   };
 }

@@ -147,7 +147,8 @@ export class NativeWifi implements WifiService {
     return Promise.reject(new WifiFeatureUnavailableError('host name lookup'));
   }
 
-  async invokeChannel(method: WifiChannelMethod): Promise<unknown> {
+  /** The SSID of "disconnectWifi" needs no use: the plugin holds at most one request, the one to withdraw. */
+  async invokeChannel(method: WifiChannelMethod, _args?: { readonly ssid: string }): Promise<unknown> {
     switch (method) {
       case 'disconnectWifi':
         return this.release();
