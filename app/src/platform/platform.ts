@@ -20,7 +20,6 @@ import type { HapticsService } from './haptics';
 import type { MediaPickerService } from './media_picker';
 import type { PackageInstaller } from './package_installer';
 import type { FileOpener, UrlLauncher } from './file_opener';
-import type { WebViewScreenshot } from './web_view_screenshot';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { StatusBarService } from './status_bar';
@@ -72,8 +71,6 @@ export interface Platform {
   readonly fileOpener: FileOpener;
   /** Web addresses opened outside the app. */
   readonly urlLauncher: UrlLauncher;
-  /** Pictures of what a web view shows. */
-  readonly webViewScreenshot: WebViewScreenshot;
   /** A new microphone recorder: each recording session may use a fresh one. */
   createAudioRecorder(): AudioRecorder;
   /** A new microphone recorder into a compressed file (voice memos). */

@@ -41,7 +41,6 @@ import { NativeSettings } from 'capacitor-native-settings';
 import { NativeGallery } from './native_gallery';
 import { NativePackageInstaller } from './native_package_installer';
 import { NativeFileOpener, NativeUrlLauncher } from './native_file_opener';
-import { NativeWebViewScreenshot, WebViewScreenshotChannel } from './native_web_view_screenshot';
 import { NativePermissions } from './native_permissions';
 import { NativeAppLinks } from './native_app_links';
 import { NativeLocalNotifier } from './native_local_notifier';
@@ -264,7 +263,6 @@ export function createNativePlatform(): Platform {
     packageInstaller: new NativePackageInstaller(FileOpener),
     fileOpener: new NativeFileOpener(FileOpener),
     urlLauncher: new NativeUrlLauncher(InAppBrowser),
-    webViewScreenshot: new NativeWebViewScreenshot(WebViewScreenshotChannel),
     // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
     createAudioRecorder: () => new WebAudioRecorder(files),
     createFileRecorder: () => new NativeFileRecorder(CapacitorAudioRecorder, files),

@@ -9,7 +9,6 @@ import { SimAppLinks } from './sim_app_links';
 import { SimMediaPicker } from './sim_media_picker';
 import { RecordedPackageInstaller } from './sim_package_installer';
 import { RecordedFileOpener, RecordedUrlLauncher } from './sim_file_opener';
-import { FrameWebViewScreenshot } from '../web/frame_web_view_screenshot';
 import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
@@ -113,7 +112,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     packageInstaller: new RecordedPackageInstaller(),
     fileOpener: new RecordedFileOpener(),
     urlLauncher: new RecordedUrlLauncher(),
-    webViewScreenshot: new FrameWebViewScreenshot(),
     createAudioRecorder: () => new SimAudioRecorder(files),
     // In a browser the fake microphone records for real; Node has no microphone, so a fixture stands in.
     createFileRecorder: (): FileRecorder =>

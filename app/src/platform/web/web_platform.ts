@@ -14,7 +14,6 @@ import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { WebMediaPicker } from './web_media_picker';
 import { unavailablePackageInstaller } from '../package_installer';
 import { WebFileOpener, WebUrlLauncher } from './web_file_opener';
-import { FrameWebViewScreenshot } from './frame_web_view_screenshot';
 import { MemoryFileSystem } from '../memory/memory_file_system';
 import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { CapacitorBleStack } from '../native/capacitor_ble_stack';
@@ -151,7 +150,6 @@ export function createWebPlatform(): Platform {
     packageInstaller: unavailablePackageInstaller,
     fileOpener: new WebFileOpener(files),
     urlLauncher: new WebUrlLauncher(),
-    webViewScreenshot: new FrameWebViewScreenshot(),
     createAudioRecorder: () => new WebAudioRecorder(files),
     createFileRecorder: () => new WebFileRecorder(files, encodeAacWithFfmpeg),
     createPcmRecorder: () => new WebPcmRecorder(),
