@@ -1,3 +1,4 @@
+import type { AxiosInstance } from 'axios';
 import type { AnalyticsSdk } from './analytics';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AudioPlayer } from './audio_player';
@@ -79,6 +80,11 @@ export interface Platform {
   createPcmRecorder(): PcmRecorder;
   /** A new audio player: each page that plays owns one and disposes it. */
   createAudioPlayer(): AudioPlayer;
+  /**
+   * An HTTP client for hosts that do not serve the app's web view (the speech vendor): on the phone it goes
+   * through the native HTTP stack, so it does not depend on the host allowing the web view's origin.
+   */
+  createOutsideHttp(): AxiosInstance;
 }
 
 let current: Platform | undefined;

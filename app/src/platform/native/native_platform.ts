@@ -58,6 +58,8 @@ import {
 } from './native_app_services';
 import { WebAudioRecorder } from '../web/web_audio_recorder';
 import { createNativeAudioPlayer } from './native_audio_player';
+import { createNativeOutsideHttp } from './native_http';
+import { CapacitorHttp } from '@capacitor/core';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -269,5 +271,6 @@ export function createNativePlatform(): Platform {
     // Recorded natively under the foreground service, so a live session goes on with the screen off.
     createPcmRecorder: () => new NativePcmRecorder(AudioInput, foregroundService),
     createAudioPlayer: () => createNativeAudioPlayer(),
+    createOutsideHttp: () => createNativeOutsideHttp(CapacitorHttp),
   };
 }

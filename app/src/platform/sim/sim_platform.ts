@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { encodeAacWithFfmpeg } from '../../core/service/ffmpeg_service';
 import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import type { SimBleStack } from 'sim/card/sim_ble_stack';
@@ -120,5 +121,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
         : new WebFileRecorder(files, encodeAacWithFfmpeg),
     createPcmRecorder: () => new WebPcmRecorder(),
     createAudioPlayer: () => createSimAudioPlayer(files),
+    createOutsideHttp: () => axios.create(),
   };
 }

@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { encodeAacWithFfmpeg } from '../../core/service/ffmpeg_service';
 import { WebPcmRecorder } from './web_pcm_recorder';
 import { WebFileRecorder } from './web_file_recorder';
@@ -154,5 +155,6 @@ export function createWebPlatform(): Platform {
     createFileRecorder: () => new WebFileRecorder(files, encodeAacWithFfmpeg),
     createPcmRecorder: () => new WebPcmRecorder(),
     createAudioPlayer: () => new ElementAudioPlayer(blobSourceResolver(files)),
+    createOutsideHttp: () => axios.create(),
   };
 }
