@@ -239,6 +239,8 @@ export function createNativePlatform(): Platform {
       camera: Camera,
       files: Filesystem,
       notifications: LocalNotifications,
+      microphone: AudioInput,
+      location: CapacitorWifi,
       settings: NativeSettings,
     }),
     haptics: new NativeHaptics(),
