@@ -6,9 +6,9 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import type { CapacitorHttpPlugin } from '@capacitor/core';
+import type { CapacitorHttp } from '@capacitor/core';
 
-export type NativeHttpClient = Pick<CapacitorHttpPlugin, 'request'>;
+export type NativeHttpClient = Pick<typeof CapacitorHttp, 'request'>;
 
 function body(data: unknown): string | undefined {
   if (data === undefined || data === null) return undefined;
