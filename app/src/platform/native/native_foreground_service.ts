@@ -33,13 +33,14 @@ interface Shown {
  */
 export class NativeForegroundService implements ForegroundService {
   private link = false;
-  private microphone = false;
+  /** Recordings that hold the microphone use. */
+  private microphoneHolds = 0;
   private shown: Shown | null = null;
 
   constructor(private readonly plugin: ForegroundPluginClient = Plugin) {}
 
   private types(): number {
-    return (this.link ? LINK_TYPES : 0) | (this.microphone ? SERVICE_TYPE.microphone : 0);
+    return (this.link ? LINK_TYPES : 0) | (this.microphoneHolds > 0 ? SERVICE_TYPE.microphone : 0);
   }
 
   private async run(shown: Shown): Promise<void> {
@@ -94,7 +95,7 @@ export class NativeForegroundService implements ForegroundService {
     if (!this.link) return;
     this.link = false;
     // A live recording keeps the service, now for the microphone alone.
-    if (this.microphone && this.shown) await this.run(this.shown);
+    if (this.microphoneHolds > 0 && this.shown) await this.run(this.shown);
     else await this.halt();
   }
 
@@ -104,18 +105,19 @@ export class NativeForegroundService implements ForegroundService {
 
   async holdMicrophone(o: ForegroundServiceOptions): Promise<() => Promise<void>> {
     const shown = this.link && this.shown ? this.shown : await this.channel(o);
-    this.microphone = true;
+    this.microphoneHolds++;
     try {
       await this.run(shown);
     } catch (e) {
-      this.microphone = false;
+      this.microphoneHolds--;
       throw e;
     }
     let released = false;
     return async () => {
       if (released) return;
       released = true;
-      this.microphone = false;
+      this.microphoneHolds--;
+      if (this.microphoneHolds > 0) return;
       if (this.link && this.shown) await this.run(this.shown);
       else await this.halt();
     };
