@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { WIFI_DEFAULT_HOST } from 'device_kit/wifi/wifi_connection';
 import { describe, expect, it } from 'vitest';
@@ -33,6 +34,28 @@ describe('the Android manifest', () => {
     const wanted = ANDROID_PERMISSIONS.map(({ name, maxSdkVersion }) => ({ name, maxSdkVersion }));
     const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
     expect(declared.sort(byName)).toEqual(wanted.sort(byName));
+  });
+
+  it("lists every permission the plug-ins' own manifests merge into the app", () => {
+    const appDir = path.resolve(APP, '../../..');
+    const require = createRequire(path.join(appDir, 'package.json'));
+    const { dependencies } = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const ours = new Set(ANDROID_PERMISSIONS.map((p) => p.name));
+    const merged = Object.keys(dependencies).flatMap((name) => {
+      let dir: string;
+      try {
+        dir = path.dirname(require.resolve(`${name}/package.json`));
+      } catch {
+        return [];
+      }
+      const file = path.join(dir, 'android/src/main/AndroidManifest.xml');
+      if (!existsSync(file)) return [];
+      return elements(readFileSync(file, 'utf8'), 'uses-permission').map((p) => `${p['android:name']} (${name})`);
+    });
+    expect(merged.length).toBeGreaterThan(10);
+    expect(merged.filter((p) => !ours.has(p.slice(0, p.indexOf(' '))))).toEqual([]);
   });
 
   it("runs the foreground service with its types, each with the type's permission", () => {
