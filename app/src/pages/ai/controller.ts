@@ -1,4 +1,4 @@
-import { ChatController } from 'chat_kit/controller/chat_controller';
+import { ANONYMOUS_USER_ID, ChatController } from 'chat_kit/controller/chat_controller';
 import { ChatUser } from 'chat_kit/models/chat_user';
 import { provider } from '../../core/state/provider';
 import type { UserInfoModel } from '../../models/user_info_model';
@@ -7,10 +7,10 @@ import { KiteBrookAiProvider } from './kitebrook_ai_provider';
 
 /** The chat's author for the signed-in account, or the anonymous one. */
 export function chatUserOf(user: UserInfoModel | undefined): ChatUser {
-  return new ChatUser(user?.userId ?? 'anon', user?.name ?? '我', user?.avatar ?? null, false, {});
+  return new ChatUser(user?.userId ?? ANONYMOUS_USER_ID, user?.name ?? '我', user?.avatar ?? null, false, {});
 }
 
-/** The app's one chat controller, kept for the whole run. */
+/** The app's one chat controller, kept while the user stays signed in. */
 export const aiChatControllerProvider = provider(
   (ref) => {
     const users = ref.read(currentUserProvider);
@@ -24,5 +24,5 @@ export const aiChatControllerProvider = provider(
     ref.onDispose(() => c.dispose());
     return c;
   },
-  { name: 'aiChatControllerProvider' },
+  { perUser: true, name: 'aiChatControllerProvider' },
 );
