@@ -118,3 +118,20 @@ export function useOwnedNotifier<S, N extends Notifier<S>>(create: () => N & Not
   );
   return [notifier, state];
 }
+
+/**
+ * A container of the view's own for `providers` (a page's state, so that two such pages open at once never
+ * share it), disposed when the view unmounts for good; everything else comes from the surrounding container.
+ */
+export function useScopedContainer(providers: readonly Provider<unknown>[]): ProviderContainer {
+  const parent = useContainer();
+  const [scoped] = useState(() => parent.scope(providers));
+  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useLayoutEffect(() => {
+    clearTimeout(pending.current);
+    return () => {
+      pending.current = setTimeout(() => scoped.disposeAll(), 0);
+    };
+  }, [scoped]);
+  return scoped;
+}

@@ -147,7 +147,9 @@ describe('per-user and scoped instances', () => {
     const root = new ProviderContainer();
     const page = provider(() => new Counter(), { autoDispose: true });
     const shared = provider(() => new Counter());
-    const derived = provider((ref) => ({ page: ref.read(page), shared: ref.read(shared) }), { autoDispose: true });
+    const derived = provider((ref) => ({ page: ref.read(page), shared: ref.read(shared) }), {
+      autoDispose: true,
+    });
     const a = root.scope([page, derived]);
     const b = root.scope([page, derived]);
     const ha = a.hold(derived);

@@ -997,7 +997,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   }
 }
 
-/** The open card's notifier: one for the whole app, so a detail page opened over another shares it. */
+/** The open card's notifier; every detail page has its own (see `DETAIL_PAGE_PROVIDERS`). */
 export const smartCardDetailProvider = provider((ref) => new SmartCardDetailNotifier(ref), {
   autoDispose: true,
   name: 'smartCardDetailProvider',
@@ -1026,3 +1026,11 @@ export const smartCardSeekProvider = provider(() => new ValueHolder<number | und
   autoDispose: true,
   name: 'smartCardSeekProvider',
 });
+
+/** What each open detail page keeps to itself: a page opened over another never shows or acts on its card. */
+export const DETAIL_PAGE_PROVIDERS = [
+  smartCardDetailProvider,
+  smartCardDetailStateProvider,
+  smartCardAudioPositionProvider,
+  smartCardSeekProvider,
+] as const;
