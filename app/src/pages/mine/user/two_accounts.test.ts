@@ -9,6 +9,7 @@ import type { SimPlatform } from '../../../platform/sim/sim_platform';
 import { authProvider, type AuthNotifier } from '../../../providers/auth_provider';
 import { BookmarkOutbox, MARK_BATCHSAVE_PATH } from '../../../providers/ble/bookmark_outbox';
 import { Bookmark } from '../../../providers/ble/device_state';
+import { deviceProvider } from '../../../providers/ble/device_provider';
 import { onSessionEnd, PAGE_FILES_DIR } from '../../../providers/user_data';
 import { startHttpTestEnv, storeLogin } from '../../../test_support/http_test_env';
 import { aiChatControllerProvider } from '../../ai/controller';
@@ -95,6 +96,8 @@ beforeEach(async () => {
   server.chat.addConversation(uid(B), { title: 'B 的会话' });
   container = new ProviderContainer();
   auth = container.read(authProvider);
+  // The card's side lives for the whole run, from before anyone signs in.
+  container.read(deviceProvider);
 });
 
 afterEach(async () => {
@@ -120,10 +123,11 @@ describe('two accounts on one phone', () => {
     expect(outbox.entries().map((e) => e.originalName)).toEqual(['rec_A.wav']);
     await auth.logout();
 
+    // A's return: the sign-in sends them, with no card around.
     await signIn(A);
-    await outbox.flush();
-    expect(marksSent()).toEqual(['rec_A.wav', 'rec_B.wav', 'rec_A.wav']);
-    expect(outbox.entries()).toEqual([]);
+    await container.read(deviceProvider).tryAutoConnect(A);
+    await expect.poll(marksSent).toEqual(['rec_A.wav', 'rec_B.wav', 'rec_A.wav']);
+    await expect.poll(() => outbox.entries()).toEqual([]);
   });
 
   it('after A deletes the account, B sees nothing of A and A’s waiting marks are gone', async () => {
