@@ -647,7 +647,8 @@ export class ChatController extends ChangeNotifier {
     this.provider.currentUser = user;
     if (old.id !== user.id && old.id !== ANONYMOUS_USER_ID) {
       this._forgetEverything();
-      void this.initialize();
+      if (user.id !== ANONYMOUS_USER_ID) void this.initialize();
+      else this._sync();
       return;
     }
     const mine = (m: ChatMessage) => !m.author.isAi && (m.author.id === old.id || m.author.id === user.id);

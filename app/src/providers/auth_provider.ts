@@ -90,6 +90,7 @@ export class AuthNotifier extends Notifier<AuthState> {
    */
   async logout({ deleting = false }: { deleting?: boolean } = {}): Promise<void> {
     const userId = this.state.user?.userId ?? storedUserId();
+    const wasSignedOut = this.state.status === AuthStatus.unauthenticated;
     this.state = new AuthState(AuthStatus.unauthenticated);
     try {
       WebSocketService.instance.disconnect();
@@ -97,7 +98,9 @@ export class AuthNotifier extends Notifier<AuthState> {
       appLogger.debug(`logout: closing the notification socket failed: ${String(e)}`);
     }
     for (const k of SESSION_KEYS) await SpUtil.remove(k);
-    await clearUserData({ userId, deleting, container: this.container });
+    // Again while signed out (a late 401 of a view still on screen): the removals repeat, and the user's state,
+    // new since the last reset, stays, so that no view keeps asking and failing in a loop.
+    await clearUserData({ userId, deleting, container: this.container, resetState: !wasSignedOut });
   }
 
   /** Marks the session as gone without touching the stored preferences; the user's in-memory state goes. */

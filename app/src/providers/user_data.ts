@@ -16,6 +16,8 @@ export interface SessionEnd {
   /** The account was deleted: what was kept for the user's return goes too. */
   readonly deleting: boolean;
   readonly container: ProviderContainer;
+  /** Dispose the user's in-memory state (false for a repeated end, with nobody signed in). */
+  readonly resetState?: boolean;
 }
 
 export type SessionEndHook = (end: SessionEnd) => void | Promise<void>;
@@ -38,7 +40,7 @@ export function onSessionEnd(hook: SessionEndHook): Disposer {
  * Each step runs whatever the others did.
  */
 export async function clearUserData(end: SessionEnd): Promise<void> {
-  end.container.resetUserState();
+  if (end.resetState !== false) end.container.resetUserState();
   const steps: [string, () => Promise<unknown>][] = [
     ['search history', async () => SpUtil.remove(SpKeys.cardSearchHistory)],
     [

@@ -2,6 +2,7 @@ import { ANONYMOUS_USER_ID, ChatController } from 'chat_kit/controller/chat_cont
 import { ChatUser } from 'chat_kit/models/chat_user';
 import { provider } from '../../core/state/provider';
 import type { UserInfoModel } from '../../models/user_info_model';
+import { AuthStatus, authProvider, type AuthState } from '../../providers/auth_provider';
 import { currentUserProvider } from '../../providers/user_provider';
 import { KiteBrookAiProvider } from './kitebrook_ai_provider';
 
@@ -20,7 +21,12 @@ export const aiChatControllerProvider = provider(
     );
     const c = new ChatController(user, chat);
     ref.listen(currentUserProvider, (next) => c.updateCurrentUser(chatUserOf(next)));
-    void c.initialize();
+    // Sessions are the signed-in user's: none are asked for while nobody is signed in.
+    const signedIn = (s: AuthState) => s.status === AuthStatus.authenticated;
+    ref.listen(authProvider, (next, prev) => {
+      if (signedIn(next) && !signedIn(prev)) void c.initialize();
+    });
+    if (signedIn(ref.read(authProvider).state)) void c.initialize();
     ref.onDispose(() => c.dispose());
     return c;
   },

@@ -166,4 +166,14 @@ describe('two accounts on one phone', () => {
       [uid(B), true],
     ]);
   });
+
+  it('a second end while signed out (a late 401 of a view on screen) leaves the state made since alone', async () => {
+    await signIn(A);
+    await auth.logout();
+    const list = container.read(smartCardIndexListProvider);
+    await auth.logout();
+    expect(list.disposed).toBe(false);
+    expect(container.read(smartCardIndexListProvider)).toBe(list);
+  });
 });
+
