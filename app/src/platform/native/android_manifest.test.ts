@@ -99,6 +99,24 @@ describe('the Android manifest', () => {
     expect(cleartextHosts(debug)).toEqual(['127.0.0.1', WIFI_DEFAULT_HOST, 'localhost'].sort());
   });
 
+  it('keeps the app out of backups and device transfers: files, databases and preferences alike', () => {
+    const [application] = elements(manifest, 'application');
+    expect(application['android:allowBackup']).toBe('false');
+    expect(application['android:fullBackupContent']).toBeUndefined();
+    expect(application['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    const rules = read('main/res/xml/data_extraction_rules.xml');
+    expect(rules).not.toMatch(/<include\b/);
+    // Every domain Android offers; "external" has no device-encrypted twin.
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external'].concat(
+      ['root', 'file', 'database', 'sharedpref'].map((d) => `device_${d}`),
+    );
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = elements(body, 'exclude').map((e) => `${e.domain}:${e.path}`);
+      expect(excluded.sort(), section).toEqual(domains.map((d) => `${d}:.`).sort());
+    }
+  });
+
   it('is the project of this app', () => {
     expect(existsSync(path.join(APP, 'main/java/com/merivox/note/MainActivity.java'))).toBe(true);
     expect(read('../build.gradle')).toContain('applicationId "com.merivox.note"');

@@ -13,10 +13,12 @@ import {
   SUMMARY_LINK_PATH,
   SUMMARY_RESUME_PATH,
   SUMMARY_UPDATE_PATH,
+  DETAIL_PAGE_PROVIDERS,
   smartCardDetailProvider,
   type SmartCardDetailNotifier,
 } from '../smart_card_detail_notifier';
 import { SmartCardDetailPage } from '../smart_card_detail_page';
+import { ProviderContainer } from '../../../../core/state/provider';
 import { NOT_YOURS } from 'sim/server/audio_files';
 import { nestedRecord } from '../card_detail_record';
 import { SUMMARY_CONFIG_POPUP_TAG } from './summary_config_popup';
@@ -47,14 +49,17 @@ const frames = (n = 2) =>
 
 /** Opens the detail page on a card and waits until its summary tab shows a row. */
 async function openCard(fileName: string, fromShare = false): Promise<SmartCardDetailNotifier> {
+  const root = new ProviderContainer();
+  const scope = root.scope(DETAIL_PAGE_PROVIDERS);
   m = mount(
     <>
-      <SmartCardDetailPage id={idOf(fileName)} fromShare={fromShare} />
+      <SmartCardDetailPage id={idOf(fileName)} fromShare={fromShare} scope={scope} />
       <PxToastHost browserBack={false} />
     </>,
+    root,
   );
   await vi.waitFor(() => expect(q('.kb-summary-list [data-row]')).not.toBeNull(), SETTLE);
-  return m.container.read(smartCardDetailProvider);
+  return scope.read(smartCardDetailProvider);
 }
 
 const row = () => q('.kb-summary-list [data-row]')?.getAttribute('data-row');
