@@ -307,7 +307,7 @@ export class CardRequests {
       return;
     }
     const summary = nested(card, 'audioSummary');
-    const template = text(body.templateName);
+    const template = isObject(body) ? text(body.templateName) : '';
     // A summary written again from a template reads differently, as the server's would.
     const content = template === '' ? summary.content : retitled(text(summary.content), template);
     card.audioSummary = { ...summary, summaryStatus: 2, content };
