@@ -318,7 +318,7 @@ describe('pending tasks', () => {
 
   it('say the phone is offline while uploads wait for it, and stop saying so once it is back', async () => {
     m = mount(<SmartCardPage />, container);
-    await expect.poll(titles, SETTLE).toContain('项目计划书');
+    await expect.poll(loadedNames, SETTLE).toContain('项目计划书');
     const notice = () => q('.kb-offline-notice')?.textContent;
     act(() => queue().updateTask('20260501090721', LocalSyncTaskStage.transferring, 0.3));
     act(() => env.platform.connectivity.set(['none']));
