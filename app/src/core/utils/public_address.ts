@@ -32,10 +32,11 @@ function ipv6Groups(host: string): number[] | null {
   const part = (s: string) => (s === '' ? [] : s.split(':').map((g) => Number.parseInt(g, 16)));
   const head = part(halves[0]);
   const tail = halves.length === 2 ? part(halves[1]) : [];
-  const groups =
-    halves.length === 2 ? [...head, ...Array(8 - head.length - tail.length).fill(0), ...tail] : head;
+  const gap =
+    halves.length === 2 ? new Array<number>(Math.max(0, 8 - head.length - tail.length)).fill(0) : [];
+  const groups = [...head, ...gap, ...tail];
   return groups.length === 8 && groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff)
-    ? (groups as number[])
+    ? groups
     : null;
 }
 
