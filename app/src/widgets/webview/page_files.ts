@@ -1,5 +1,6 @@
 import { isSafeFileName } from '../../core/utils/file_names';
 import { platform } from '../../platform/platform';
+import { PAGE_FILES_DIR } from '../../providers/user_data';
 import type { WebViewContextProvider } from './web_view_host';
 
 /** A document named a file that is neither its own nor one the user gave it. */
@@ -41,7 +42,7 @@ export const PageFiles = {
   /** The calling document's own folder below the documents folder, one per host of its origin. */
   async sandboxDir(page: WebViewContextProvider): Promise<string> {
     const host = hostOf(page.origin).replace(/[^A-Za-z0-9.-]/g, '_') || '_';
-    return `${await platform().files.baseDir('documents')}/webview/${host}`;
+    return `${await platform().files.baseDir('documents')}/${PAGE_FILES_DIR}/${host}`;
   },
 
   grant(page: WebViewContextProvider, path: string): void {
