@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { ioniconsPerIcon } from './vite_ionicons';
 import { markmapPage } from './vite_markmap_page';
 import { startChunkPreload } from './vite_start_preload';
+import { EMBED_PERMANENT_ASR_SECRET, speechSecretDefines } from './vite_release_settings';
 
 // The same path as SIM_WEB_PREFIX of src/platform/sim/sim_web_pages.ts (the config loader takes no app modules).
 const SIM_WEB_PREFIX = '/sim-web';
@@ -48,12 +49,13 @@ function simPlatform(included: boolean): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, ['VITE_', EMBED_PERMANENT_ASR_SECRET]);
   const sim = env.VITE_PLATFORM === 'sim' || mode === 'test';
   return {
     root: import.meta.dirname,
     envDir: import.meta.dirname,
+    define: speechSecretDefines(env, command === 'build' && !sim, (m) => console.warn(`[kitebrook] ${m}`)),
     plugins: [
       react(),
       simPlatform(sim),

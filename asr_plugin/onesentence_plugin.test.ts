@@ -36,7 +36,7 @@ const controller = () => new OneSentenceASRController({ endpoint: server.url });
 function referenceSignature(key: string, t: number, date: string, host: string, body: string): string {
   const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
   const mac = (k: Buffer | string, s: string) => createHmac('sha256', k).update(s, 'utf8').digest();
-  const canonical = `POST\n/\n\ncontent-type:application/json; charset=UTF-8\nhost:${host}\n\ncontent-type;host\n${sha(body)}`;
+  const canonical = `POST\n/\n\ncontent-type:application/json; charset=utf-8\nhost:${host}\n\ncontent-type;host\n${sha(body)}`;
   const toSign = `TC3-HMAC-SHA256\n${t}\n${date}/asr/tc3_request\n${sha(canonical)}`;
   return mac(mac(mac(mac(`TC3${key}`, date), 'asr'), 'tc3_request'), toSign).toString('hex');
 }
@@ -78,7 +78,7 @@ describe('_signature', () => {
     const now = Date.parse(iso);
     const request: SignedRequest = {
       url: 'http://asr.example.com:8443/',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body,
     };
     const auth = _signature(request, 'AKIDxxxxxxxx', 'secret-key', now);
@@ -87,6 +87,23 @@ describe('_signature', () => {
     expect(auth).toBe(
       `TC3-HMAC-SHA256 Credential=AKIDxxxxxxxx/${date}/asr/tc3_request, SignedHeaders=content-type;host, ` +
         `Signature=${referenceSignature('secret-key', t, date, 'asr.example.com', body)}`,
+    );
+  });
+
+  // Worked out apart from this code: the vendor takes canonical header values in lower case.
+  it.each([
+    'application/json; charset=utf-8',
+    'application/json; charset=UTF-8',
+    ' Application/JSON; charset=UTF-8',
+  ])('signs a request sent as %j as the vendor computes it', (contentType) => {
+    const request: SignedRequest = {
+      url: 'https://asr.example.com/',
+      headers: { 'Content-Type': contentType },
+      body,
+    };
+    expect(_signature(request, 'AKIDxxxxxxxx', 'secret-key', Date.parse('2026-12-26T16:30:00Z'))).toBe(
+      'TC3-HMAC-SHA256 Credential=AKIDxxxxxxxx/2026-12-26/asr/tc3_request, SignedHeaders=content-type;host, ' +
+        'Signature=818c2dde36b29079989235d61f661e21da4ebee29eef0becf15635d7b275d65f',
     );
   });
 });

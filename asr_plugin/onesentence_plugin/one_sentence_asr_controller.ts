@@ -8,8 +8,13 @@ import { parseOneSentenceReply, type OneSentenceASRResult } from './one_sentence
 export const ASR_SERVICE = 'asr';
 const ACTION = 'SentenceRecognition';
 const VERSION = '2019-06-14';
-// Browsers send the charset as "UTF-8" whatever they are given; the signature must cover what goes out.
-const CONTENT_TYPE = 'application/json; charset=UTF-8';
+const CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A header value as the vendor's canonical request holds it: trimmed and in lower case, so that the runtime
+ * writing the charset as "UTF-8" (as browsers do) signs the same request.
+ */
+const canonicalValue = (value: string | undefined) => (value ?? '').trim().toLowerCase();
 
 /** One request as it is signed and sent. */
 export interface SignedRequest {
@@ -41,7 +46,7 @@ export function _signature(
   request.headers['X-TC-Timestamp'] = String(t);
   const host = new URL(request.url).hostname;
   const canonical =
-    `POST\n/\n\ncontent-type:${request.headers['Content-Type']}\nhost:${host}\n\n` +
+    `POST\n/\n\ncontent-type:${canonicalValue(request.headers['Content-Type'])}\nhost:${canonicalValue(host)}\n\n` +
     `content-type;host\n${hex256(request.body)}`;
   const scope = `${date}/${ASR_SERVICE}/tc3_request`;
   const toSign = `TC3-HMAC-SHA256\n${t}\n${scope}\n${hex256(canonical)}`;

@@ -15,7 +15,7 @@ export interface StopAnswer {
   readonly needSync: boolean;
 }
 
-// The card pads a short name with NUL bytes; like the serial, the name is what stands before them.
+// The card pads a short name with NUL bytes; a NUL before the padding stays, and such a name is refused later.
 const nameField = (b: Bytes) => stripNul(latin1(b, 1, 15)).trim();
 
 const KIB = 1024;

@@ -7,7 +7,8 @@ export function latin1(bytes: Bytes, start: number, end: number): string {
   return s;
 }
 
-export const stripNul = (s: string): string => s.replace(/\0/g, '');
+/** Removes the NUL padding after a text; a NUL inside it stays, so that a name is never shortened into another. */
+export const stripNul = (s: string): string => s.replace(/\0+$/, '');
 
 export function u32be(bytes: Bytes, at: number): number {
   return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;

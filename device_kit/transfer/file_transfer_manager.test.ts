@@ -315,12 +315,21 @@ describe('batch over BLE', () => {
 
   it('skips names that cannot stand in a path, reports them in the result, and goes on', async () => {
     const t = await setup();
-    for (const evil of ['../../../evil1', 'a%2e%2e', 'a#b', 'a?b']) t.store.add(evil, 10);
+    // A NUL inside a name is no padding: the name is not shortened into another one.
+    for (const evil of ['../../../evil1', 'a%2e%2e', 'a#b', 'a?b', 'A\0B']) t.store.add(evil, 10);
     t.store.add(A, 10);
+    t.store.add('AB', 10);
     const result = await t.run(await t.list());
-    expect(result.skipped.map((f) => f.name).sort()).toEqual(['../../../evil1', 'a#b', 'a%2e%2e', 'a?b']);
-    expect(t.fs.paths()).toEqual([t.path(A)]);
-    expect(t.sent(BleCommand.fetchFile)).toHaveLength(1);
+    expect(result.skipped.map((f) => f.name).sort()).toEqual([
+      '../../../evil1',
+      'A\0B',
+      'a#b',
+      'a%2e%2e',
+      'a?b',
+    ]);
+    expect(t.logs).toContain(`[Transfer] Skipping file with unsafe name "A\\u0000B"`);
+    expect(t.fs.paths().sort()).toEqual([t.path(A), t.path('AB')].sort());
+    expect(t.sent(BleCommand.fetchFile)).toHaveLength(2);
     expect(t.logs).toContain(`[Transfer] Skipping file with unsafe name "../../../evil1"`);
   });
 

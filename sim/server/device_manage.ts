@@ -99,10 +99,8 @@ export class DeviceManage {
     }
     if (ctx.path === UNBINDING_PATH) {
       if (!ctx.user()) return true;
-      // The device info page sends the serial in the query, the connect page's reset in the body.
-      const body = jsonObject(ctx.body);
-      const code =
-        ctx.query.get('deviceCode') || (body && typeof body.deviceCode === 'string' ? body.deviceCode : '');
+      // The serial travels in the query only, as the server's endpoint takes it; a body is not read.
+      const code = ctx.query.get('deviceCode') ?? '';
       if (code === '') ctx.send(200, refused(400, '设备编码不能为空'));
       else if (this.refuseUnbindingWith !== null) ctx.send(200, refused(500, this.refuseUnbindingWith));
       else {

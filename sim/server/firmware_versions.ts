@@ -17,6 +17,9 @@ export interface FirmwareOffer {
   /** A link of choice in place of the stand-in's own. */
   readonly downloadUrl?: string;
   readonly isMandatory?: number;
+  /** The image's digest fields, when the record carries them. */
+  readonly sha256?: string;
+  readonly md5?: string;
 }
 
 /**
@@ -51,6 +54,8 @@ export class FirmwareVersions {
       isMandatory: o.isMandatory ?? 2,
       releaseTime: '2026-12-01 10:00:00',
     };
+    if (o.sha256 !== undefined) record.sha256 = o.sha256;
+    if (o.md5 !== undefined) record.md5 = o.md5;
     const size = o.fileSize === undefined ? this.image.length : o.fileSize;
     if (size !== null) record.fileSize = size;
     this.bySerial.set(serial, record);

@@ -373,9 +373,10 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The app is served from another loopback port; only loopback pages may call.
     const origin = req.headers.origin;
+    // Every answer varies by origin: a picture an <img> cached without CORS must not answer a fetch later.
+    res.setHeader('Vary', 'Origin');
     if (origin && LOOPBACK_ORIGIN.test(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Vary', 'Origin');
       res.setHeader('Access-Control-Expose-Headers', 'Content-Length, ETag');
     }
     if (req.method === 'OPTIONS') {

@@ -38,7 +38,8 @@ function expectedSignature(
   body: Buffer,
 ) {
   const date = new Date(timestamp * 1000).toISOString().slice(0, 10);
-  const canonical = `POST\n/\n\ncontent-type:${contentType}\nhost:${host}\n\ncontent-type;host\n${sha256Hex(body)}`;
+  // The vendor's canonical headers hold their values trimmed and in lower case.
+  const canonical = `POST\n/\n\ncontent-type:${contentType.trim().toLowerCase()}\nhost:${host.toLowerCase()}\n\ncontent-type;host\n${sha256Hex(body)}`;
   const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${date}/asr/tc3_request\n${sha256Hex(canonical)}`;
   const k = hmac(hmac(hmac(`TC3${secretKey}`, date), 'asr'), 'tc3_request');
   return { date, signature: hmac(k, toSign).toString('hex') };

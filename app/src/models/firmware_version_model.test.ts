@@ -34,6 +34,8 @@ describe('FirmwareVersionModel.fromJson', () => {
       forceUpdate: null,
       fileSize: '2048',
       releaseDate: '2026-01-02',
+      sha256: null,
+      md5: null,
     });
     expect(m.hasDownloadUrl).toBe(true);
     expect(FirmwareVersionModel.fromJson({ url: '' }).hasDownloadUrl).toBe(false);

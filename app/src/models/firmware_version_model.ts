@@ -9,6 +9,9 @@ export interface FirmwareVersionFields {
   readonly forceUpdate?: number;
   readonly fileSize?: string;
   readonly releaseDate?: string;
+  /** The image's SHA-256 or MD5 in hexadecimal, where the server gives one. */
+  readonly sha256?: string;
+  readonly md5?: string;
 }
 
 // The server has named these fields differently over time; the first key that yields a value wins.
@@ -19,6 +22,8 @@ const TEXT_KEYS = {
   changelog: ['updateNotes', 'changelog', 'releaseNote', 'description'],
   fileSize: ['fileSize'],
   releaseDate: ['releaseTime', 'releaseDate', 'createTime'],
+  sha256: ['sha256', 'fileSha256'],
+  md5: ['md5', 'fileMd5'],
 } as const;
 const FORCE_KEYS = ['isMandatory', 'forceUpdate'] as const;
 
@@ -54,6 +59,8 @@ export class FirmwareVersionModel implements FirmwareVersionFields {
   readonly forceUpdate?: number;
   readonly fileSize?: string;
   readonly releaseDate?: string;
+  readonly sha256?: string;
+  readonly md5?: string;
 
   constructor(fields: FirmwareVersionFields = {}) {
     Object.assign(this, Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)));
@@ -68,6 +75,8 @@ export class FirmwareVersionModel implements FirmwareVersionFields {
       forceUpdate: firstOf(json, FORCE_KEYS, readFlexibleInt),
       fileSize: firstOf(json, TEXT_KEYS.fileSize, asString),
       releaseDate: firstOf(json, TEXT_KEYS.releaseDate, asString),
+      sha256: firstOf(json, TEXT_KEYS.sha256, asString),
+      md5: firstOf(json, TEXT_KEYS.md5, asString),
     });
   }
 
@@ -80,6 +89,8 @@ export class FirmwareVersionModel implements FirmwareVersionFields {
       forceUpdate: this.forceUpdate ?? null,
       fileSize: this.fileSize ?? null,
       releaseDate: this.releaseDate ?? null,
+      sha256: this.sha256 ?? null,
+      md5: this.md5 ?? null,
     };
   }
 

@@ -1,7 +1,21 @@
+import { matchPath } from 'react-router-dom';
+
 export const DEBUG_PATH = '/debug';
 
+function decoded(pathname: string): string {
+  try {
+    return decodeURI(pathname);
+  } catch {
+    return pathname;
+  }
+}
+
+// The router's own matching: letter case ignored, trailing slashes allowed, the path percent-decoded. Any
+// location it would open the debug page at, or below, counts.
 const isDebugLocation = (pathname: string) =>
-  pathname === DEBUG_PATH || pathname.startsWith(`${DEBUG_PATH}/`) || pathname.startsWith(`${DEBUG_PATH}?`);
+  [pathname, decoded(pathname)].some(
+    (p) => matchPath({ path: DEBUG_PATH, end: false }, p.split(/[?#]/)[0] ?? '') !== null,
+  );
 
 /**
  * The debug page opens only right after its password was given on a hidden entrance: a deep link, a push or a

@@ -171,6 +171,17 @@ describe('AppRouter', () => {
     expect(log).toEqual(['root /login', 'root /login', 'push /debug (no animation)', 'root /app']);
   });
 
+  it.each(['/Debug', '/DEBUG', '/debug/', '/%64ebug', '/DeBuG/x?y=1'])(
+    'refuses %s without a grant, as the router would open the debug page there',
+    (location) => {
+      const { router, nav, log } = setup();
+      router.attach(nav);
+      router.locationChanged('/login');
+      router.push(location);
+      expect(log).toEqual(['root /login']);
+    },
+  );
+
   it('sends a page asked for before the session is read through the start page, and keeps it for after', async () => {
     const { router, nav, log, pending, state } = setup(AuthStatus.unknown);
     router.attach(nav);

@@ -10,12 +10,12 @@ function hostOf(url: string | undefined): string | undefined {
 
 /** The maker's API hosts of this build: the setting's list and the hosts of the environments' API bases. */
 export function apiHosts(): ReadonlySet<string> {
-  const env = import.meta.env;
-  const listed = (env.VITE_API_HOSTS ?? '')
+  // Each setting by its own name: the build then carries only the settings this module reads.
+  const listed = (import.meta.env.VITE_API_HOSTS ?? '')
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '');
-  const bases = [env.VITE_API_BASE_PRODUCTION, env.VITE_API_BASE_TEST].map(hostOf);
+  const bases = [import.meta.env.VITE_API_BASE_PRODUCTION, import.meta.env.VITE_API_BASE_TEST].map(hostOf);
   return new Set([...listed, ...bases.filter((h): h is string => h !== undefined && h !== '')]);
 }
 

@@ -20,6 +20,25 @@ export const BuildSecurity = {
   webSocketAllowed: (url: string): boolean => allowed(url, 'wss:', 'ws:'),
 };
 
+/** The path below which the app's local server hands out the app's own files. */
+const LOCAL_FILE_PATH = '/_capacitor_file_';
+
+/**
+ * Whether the app may fetch `url` for something from outside (a web page, a picture's address): https, or in
+ * the sim build http on loopback, and never the app's own origin or its local file server, where the app's
+ * private files are.
+ */
+export function outsideFetchAllowed(url: string): boolean {
+  if (!BuildSecurity.httpAllowed(url)) return false;
+  const u = new URL(url);
+  if (typeof location !== 'undefined' && u.origin === location.origin) return false;
+  try {
+    return !decodeURIComponent(u.pathname).toLowerCase().startsWith(LOCAL_FILE_PATH);
+  } catch {
+    return false;
+  }
+}
+
 function allowed(url: string, secure: string, plain: string): boolean {
   let u: URL;
   try {

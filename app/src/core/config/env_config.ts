@@ -16,16 +16,17 @@ export function parseEnvironment(text: string | undefined): Environment {
   return Environment.development;
 }
 
-const env = import.meta.env;
-
 function pick<T>(production: T, test: T, development: T): T {
   const e = EnvConfig.currentEnv;
   return e > 1 ? production : e > 0 ? test : development;
 }
 
-/** What depends on the build environment. Host values and bucket names are build settings. */
+/**
+ * What depends on the build environment. Host values and bucket names are build settings, each read by its own
+ * name so that the build carries only the settings this module reads.
+ */
 export class EnvConfig {
-  static envText: string | undefined = env.VITE_APP_ENV;
+  static envText: string | undefined = import.meta.env.VITE_APP_ENV;
 
   static get currentEnv(): Environment {
     return parseEnvironment(EnvConfig.envText);
@@ -36,19 +37,35 @@ export class EnvConfig {
   }
 
   static get host(): string {
-    return pick(env.VITE_API_BASE_PRODUCTION, env.VITE_API_BASE_TEST, env.VITE_API_BASE_TEST);
+    return pick(
+      import.meta.env.VITE_API_BASE_PRODUCTION,
+      import.meta.env.VITE_API_BASE_TEST,
+      import.meta.env.VITE_API_BASE_TEST,
+    );
   }
 
   static get shareBaseUrl(): string {
-    return pick(env.VITE_SHARE_BASE_PRODUCTION, env.VITE_SHARE_BASE_TEST, env.VITE_SHARE_BASE_TEST);
+    return pick(
+      import.meta.env.VITE_SHARE_BASE_PRODUCTION,
+      import.meta.env.VITE_SHARE_BASE_TEST,
+      import.meta.env.VITE_SHARE_BASE_TEST,
+    );
   }
 
   static get ossBucketName(): string {
-    return pick(env.VITE_OSS_BUCKET_PRODUCTION, env.VITE_OSS_BUCKET_TEST, env.VITE_OSS_BUCKET_DEVELOPMENT);
+    return pick(
+      import.meta.env.VITE_OSS_BUCKET_PRODUCTION,
+      import.meta.env.VITE_OSS_BUCKET_TEST,
+      import.meta.env.VITE_OSS_BUCKET_DEVELOPMENT,
+    );
   }
 
   static get ossBucketServer(): string {
-    return pick(env.VITE_OSS_SERVER_PRODUCTION, env.VITE_OSS_SERVER_TEST, env.VITE_OSS_SERVER_DEVELOPMENT);
+    return pick(
+      import.meta.env.VITE_OSS_SERVER_PRODUCTION,
+      import.meta.env.VITE_OSS_SERVER_TEST,
+      import.meta.env.VITE_OSS_SERVER_DEVELOPMENT,
+    );
   }
 
   static get jpushProduction(): boolean {

@@ -174,6 +174,23 @@ describe('refresh failures', () => {
     ['a dropped connection', () => server.faults.drop({ path: TOKEN_PATH }), 90005],
     ['a 502', () => server.faults.status(502, { path: TOKEN_PATH }), 502],
     ['a 503', () => server.faults.status(503, { path: TOKEN_PATH }), 503],
+    // Neither a portal's page nor an empty answer is the server refusing the refresh token.
+    [
+      "a portal's page answered 200",
+      () =>
+        server.faults.status(200, {
+          path: TOKEN_PATH,
+          body: '<html>请先登录 Wi-Fi</html>',
+          contentType: 'text/html',
+        }),
+      90007,
+    ],
+    ['a 204', () => server.faults.status(204, { path: TOKEN_PATH, body: '' }), 90007],
+    [
+      'a JSON answer that is no envelope',
+      () => server.faults.status(200, { path: TOKEN_PATH, body: '{"message":"maintenance"}' }),
+      90007,
+    ],
   ])(
     'a refresh failing with %s keeps the session and fails the caller with that failure',
     async (_n, arrange, code) => {

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimPlatform } from '../../platform/sim/sim_platform';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { downloadNameOf, saveToGallery, type SaveFeedback } from './save_to_gallery';
@@ -28,6 +28,8 @@ const feedback: SaveFeedback = {
   success: (t) => log.push(`toast ${t}`),
 };
 
+afterEach(() => vi.unstubAllGlobals());
+
 beforeEach(() => {
   sim = freshSimPlatform();
   sim.permissions.table.set(9, 'granted');
@@ -53,6 +55,24 @@ describe('saveToGallery', () => {
     expect(await saveToGallery(`${base}/p/a.png`, { feedback })).toBe(false);
     expect(sim.permissions.requests).toEqual([9]);
     expect(log).toEqual([]);
+  });
+
+  it.each([
+    'https://localhost/_capacitor_file_/data/user/0/app/files/id_card.jpg',
+    'https://localhost/photos/id_card.jpg',
+    '/_capacitor_file_/data/id_card.jpg',
+    '/%5Fcapacitor_file_/data/id_card.jpg',
+    'file:///data/user/0/app/files/id_card.jpg',
+  ])("refuses %s, the app's own files, before asking anything", async (url) => {
+    vi.stubGlobal('location', { origin: 'https://localhost' });
+    const asked = headersSeen.length;
+    expect(await saveToGallery(url.startsWith('/') ? base + url : url, { feedback })).toBe(false);
+    expect([log, headersSeen.length, sim.permissions.requests, sim.gallery.saved]).toEqual([
+      [],
+      asked,
+      [],
+      [],
+    ]);
   });
 
   it.each([

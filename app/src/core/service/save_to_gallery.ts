@@ -1,3 +1,4 @@
+import { outsideFetchAllowed } from '../config/build_security';
 import { platform } from '../../platform/platform';
 import { isSafeFileName } from '../utils/file_names';
 import { isVideoAddress } from '../utils/media_address';
@@ -38,6 +39,11 @@ export interface SaveOptions {
  */
 export async function saveToGallery(url: string, options: SaveOptions = {}): Promise<boolean> {
   const { feedback = silent, checkPermission = photosAllowed } = options;
+  // A previewed address may come from a web page: the app's own files never go into the gallery for it.
+  if (!outsideFetchAllowed(url)) {
+    appLogger.warn(`saveImage refused for an address that is not the web's`);
+    return false;
+  }
   if (!(await checkPermission().catch(() => false))) return false;
   const files = platform().files;
   const name = downloadNameOf(url);

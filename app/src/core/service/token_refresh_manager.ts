@@ -1,4 +1,4 @@
-import { isAxiosError, type AxiosInstance } from 'axios';
+import { AxiosError, isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { DioInterceptors, TOKEN_PATH } from '../http/dio_interceptors';
 import { isJsonObject } from '../http/json_body';
 import { SpKeys, SpUtil } from '../utils/sp_util';
@@ -7,8 +7,9 @@ import { appLogger } from './app_logger';
 const COOL_DOWN_MS = 5000;
 
 /**
- * The refresh could not be asked (no connection, a time-out, a 5xx): the server has not refused the refresh
- * token, so the session stays. `cause` is the client's own failure, for the caller to report.
+ * The refresh could not be asked (no connection, a time-out, a 5xx, an answer that is not the server's
+ * envelope): the server has not refused the refresh token, so the session stays. `cause` is the client's own
+ * failure, for the caller to report.
  */
 export class TokenRefreshUnavailable extends Error {
   constructor(override readonly cause: unknown) {
@@ -119,10 +120,14 @@ export class TokenRefreshManager {
         },
       });
       const body = res.data;
-      if (res.status !== 200 || !isJsonObject(body) || body.success !== true) {
+      // Only the server's own envelope can refuse: a captive portal's page or an empty 204 says nothing
+      // about the refresh token.
+      if (res.status !== 400 && !(isJsonObject(body) && 'success' in body)) throw notTheServer(res);
+      if (res.status === 400 || !isJsonObject(body) || body.success !== true) {
         debug('Token刷新失败：响应状态异常');
         return false;
       }
+      if (res.status !== 200) throw notTheServer(res);
       const data = isJsonObject(body.data) ? body.data : {};
       const access = data.access_token;
       const refresh = data.refresh_token;
@@ -135,11 +140,24 @@ export class TokenRefreshManager {
       return true;
     } catch (e) {
       debug(`Token刷新异常: ${describe(e)}`);
+      if (e instanceof TokenRefreshUnavailable) throw e;
       if (isAxiosError(e) && !REFUSING_STATUSES.has(e.response?.status ?? 0))
         throw new TokenRefreshUnavailable(e);
       return false;
     }
   }
+}
+
+/** An answer that is not the server's (a portal's page, an empty 204) fails the waiting requests as the network. */
+function notTheServer(res: AxiosResponse<unknown>): TokenRefreshUnavailable {
+  return new TokenRefreshUnavailable(
+    new AxiosError(
+      `the token endpoint answered ${res.status} without the server's envelope`,
+      AxiosError.ERR_NETWORK,
+      res.config,
+      res.request,
+    ),
+  );
 }
 
 // The failure's own text only: its request config would carry the refresh token.

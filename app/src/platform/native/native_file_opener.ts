@@ -1,6 +1,7 @@
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
 import { webAddress, type FileOpener, type FileOpenResult, type UrlLauncher } from '../file_opener';
+import { fileUri } from '../file_system';
 
 /** The system's chooser of apps for the file's type. */
 export class NativeFileOpener implements FileOpener {
@@ -8,7 +9,8 @@ export class NativeFileOpener implements FileOpener {
 
   async open(path: string): Promise<FileOpenResult> {
     try {
-      await this.opener.open({ filePath: path.startsWith('file://') ? path : `file://${path}` });
+      // Percent-encoded: the plugin decodes escapes and would cut a bare path at "?" or "#".
+      await this.opener.open({ filePath: path.startsWith('file://') ? path : fileUri(path) });
       return { done: true };
     } catch (e) {
       return {

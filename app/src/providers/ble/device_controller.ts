@@ -33,13 +33,14 @@ import { FirmwareVersionModel } from '../../models/firmware_version_model';
 import { BookmarkOutbox } from './bookmark_outbox';
 import {
   _maskedUrl,
-  announcedBytes,
+  announcedSizeRefusal,
   deleteFirmwareImage,
   downloadFailureText,
   downloadFirmware,
   FirmwareTexts,
   firmwareImagePath,
   firmwareUrlRefusal,
+  imageRefusal,
 } from './firmware_download';
 import { Bookmark, BookmarkType, DeviceState, type DeviceStateFields } from './device_state';
 import {
@@ -1275,7 +1276,7 @@ export class DeviceController extends Notifier<DeviceState> {
     const remote = s.remoteFirmware;
     const url = remote?.downloadUrl ?? '';
     if (!remote || url === '') return { success: false, message: FirmwareTexts.missingUrl };
-    const refusal = firmwareUrlRefusal(url);
+    const refusal = firmwareUrlRefusal(url) ?? announcedSizeRefusal(remote.fileSize);
     if (refusal !== null) return this.failOta(refusal);
     this.put({
       otaState: OtaState.preparing,
@@ -1297,11 +1298,12 @@ export class DeviceController extends Notifier<DeviceState> {
         },
       });
       if (token.signal.aborted) throw new Error(String(token.signal.reason));
-      const expected = announcedBytes(remote.fileSize);
-      if (expected !== null && bytes.length !== expected) {
-        appLogger.warn(`[Firmware] ${bytes.length} bytes downloaded, the record announces ${expected}`);
+      // Nothing reaches the card unless it is the image the record describes.
+      const mismatch = imageRefusal(bytes, remote);
+      if (mismatch !== null) {
+        appLogger.warn(`[Firmware] ${bytes.length} bytes downloaded, refused: ${mismatch}`);
         this.dropCancelToken(token);
-        return this.failOta(FirmwareTexts.sizeMismatch, { firmwareDownloadProgress: 0 });
+        return this.failOta(mismatch, { firmwareDownloadProgress: 0 });
       }
       await platform().files.writeFile(path, bytes);
       if (token.signal.aborted) throw new Error(String(token.signal.reason));

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleCommand } from 'device_kit/core/commands';
 import { KiteBrookConnectionState, ScreenStatus } from 'device_kit/models/enums';
@@ -8,7 +9,7 @@ import type { FirmwareOffer } from 'sim/server/firmware_versions';
 import { AppLogger } from '../../core/service/app_logger';
 import { joinPath } from '../../platform/file_system';
 import { DeviceController } from './device_controller';
-import { FirmwareTexts } from './firmware_download';
+import { FirmwareTexts, MAX_FIRMWARE_BYTES } from './firmware_download';
 import { run, settle, startRig, until, useRigClock, type Rig } from '../../test_support/device_test_rig';
 
 let rig: Rig;
@@ -107,6 +108,18 @@ describe('downloadAndUpgradeBleFirmware', () => {
       FirmwareTexts.notBin,
       true,
     ],
+    ...['', '2.1MB', '-1', '0'].map((size): [string, () => void, string, boolean] => [
+      `a size of ${JSON.stringify(size)}`,
+      () => void rig.server.firmwareVersions.offer(SERIAL, { fileSize: size }),
+      FirmwareTexts.badSize,
+      true,
+    ]),
+    [
+      'an announced size past 16 MiB',
+      () => void rig.server.firmwareVersions.offer(SERIAL, { fileSize: MAX_FIRMWARE_BYTES + 1 }),
+      FirmwareTexts.tooLarge,
+      true,
+    ],
     [
       'plain http outside the sim build',
       () => void vi.stubEnv('VITE_LOOPBACK_PLAIN_HTTP', ''),
@@ -129,7 +142,14 @@ describe('downloadAndUpgradeBleFirmware', () => {
     expect(otaFrames()).toBe(0);
   });
 
-  it.each<[string, (r: Rig) => void, RegExp]>([
+  /** The stand-in's record for the card replaced, and read again. */
+  const reoffer = async (r: Rig, offer: FirmwareOffer) => {
+    r.server.firmwareVersions.offer(SERIAL, offer);
+    await settle(c().checkFirmwareVersion());
+  };
+  const exactly = (text: string) => new RegExp(`^${text}$`);
+
+  it.each<[string, (r: Rig) => void | Promise<void>, RegExp]>([
     [
       'a refused download',
       (r) => r.server.faults.status(404, { path: '/firmware/' }),
@@ -151,9 +171,27 @@ describe('downloadAndUpgradeBleFirmware', () => {
       (r) => void vi.spyOn(r.platform.files, 'writeFile').mockRejectedValueOnce(new Error('disk full')),
       /^固件下载异常: Error: disk full$/,
     ],
+    [
+      'a SHA-256 other than the record’s',
+      (r) => reoffer(r, { sha256: '0'.repeat(64) }),
+      exactly(FirmwareTexts.digestMismatch),
+    ],
+    [
+      'an MD5 other than the record’s',
+      (r) => reoffer(r, { md5: 'F'.repeat(32) }),
+      exactly(FirmwareTexts.digestMismatch),
+    ],
+    [
+      'a download past 16 MiB when the record gives no size',
+      async (r) => {
+        r.server.firmwareVersions.served = new Uint8Array(MAX_FIRMWARE_BYTES + 1);
+        await reoffer(r, { fileSize: null });
+      },
+      exactly(FirmwareTexts.tooLarge),
+    ],
   ])('%s never reaches the card', async (_name, arrange, message) => {
     await offered();
-    arrange(rig);
+    await arrange(rig);
     const result = await settle(c().downloadAndUpgradeBleFirmware(), 60_000);
     expect(result.success).toBe(false);
     expect(result.message).toMatch(message);
@@ -164,6 +202,19 @@ describe('downloadAndUpgradeBleFirmware', () => {
     });
     expect(otaFrames()).toBe(0);
     expect(await imagesLeft()).toEqual([]);
+  });
+
+  it('upgrades an image whose digests match the record’s', async () => {
+    rig = await startRig();
+    const { image } = rig.server.firmwareVersions;
+    rx = installOtaReceiver(rig.card, { image });
+    rig.server.firmwareVersions.offer(SERIAL, {
+      sha256: createHash('sha256').update(image).digest('hex').toUpperCase(),
+      md5: createHash('md5').update(image).digest('hex'),
+    });
+    await rig.connect();
+    await settle(c().checkFirmwareVersion());
+    expect(await settle(c().downloadAndUpgradeBleFirmware(), 120_000)).toEqual({ success: true });
   });
 
   it('a wrong announced size fails while a size the record leaves out is not checked', async () => {

@@ -33,8 +33,13 @@ describe('firmware file name and URL checks', () => {
   it.each([
     ['2048', 2048],
     [' 12288 ', 12288],
-    ['1.2MB', null],
-    ['', null],
+    // Only a positive whole number is a size; a size that is given and is not one rules the image out.
+    ['1.2MB', 'invalid'],
+    ['2.1MB', 'invalid'],
+    ['', 'invalid'],
+    ['-1', 'invalid'],
+    ['0', 'invalid'],
+    ['1e6', 'invalid'],
     [undefined, null],
   ])('the announced size %j reads as %j bytes', (text, bytes) => {
     expect(announcedBytes(text)).toBe(bytes);

@@ -1,4 +1,7 @@
 import axios from 'axios';
+import { md5 } from '@noble/hashes/legacy.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { BuildSecurity } from '../../core/config/build_security';
 import { joinPath } from '../../platform/file_system';
 import { platform } from '../../platform/platform';
@@ -12,7 +15,21 @@ export const FirmwareTexts = {
   failedPrefix: '固件下载失败: ',
   brokenPrefix: '固件下载异常: ',
   sizeMismatch: '固件文件大小与服务器记录不符,已停止升级',
+  badSize: '固件文件大小无效,已停止升级',
+  tooLarge: '固件文件超过16MB,已停止升级',
+  digestMismatch: '固件文件校验失败,已停止升级',
 } as const;
+
+/** No card takes an image this large; a bigger download is stopped. */
+export const MAX_FIRMWARE_BYTES = 16 * 1024 * 1024;
+
+/** The download passed the cap and was stopped. */
+export class FirmwareTooLarge extends Error {
+  override readonly name = 'FirmwareTooLarge';
+  constructor() {
+    super(FirmwareTexts.tooLarge);
+  }
+}
 
 export const FIRMWARE_FOLDER = 'firmware';
 
@@ -46,10 +63,38 @@ export function firmwareUrlRefusal(url: string): string | null {
   return null;
 }
 
-/** The byte count the server's record announces, when it is one; other texts cannot be checked. */
-export function announcedBytes(fileSize: string | null | undefined): number | null {
-  const t = fileSize?.trim() ?? '';
-  return /^\d+$/.test(t) ? Number.parseInt(t, 10) : null;
+/**
+ * The byte count the server's record announces: null when it announces none, "invalid" for anything but a
+ * positive whole number ("", "2.1MB", "-1", "0").
+ */
+export function announcedBytes(fileSize: string | null | undefined): number | null | 'invalid' {
+  if (fileSize === undefined || fileSize === null) return null;
+  const t = fileSize.trim();
+  return /^[1-9]\d{0,15}$/.test(t) ? Number.parseInt(t, 10) : 'invalid';
+}
+
+/** Why the record's size rules the image out before any download, or null. */
+export function announcedSizeRefusal(fileSize: string | null | undefined): string | null {
+  const n = announcedBytes(fileSize);
+  if (n === 'invalid') return FirmwareTexts.badSize;
+  if (n !== null && n > MAX_FIRMWARE_BYTES) return FirmwareTexts.tooLarge;
+  return null;
+}
+
+/** Whether the image is what the record describes: its length and, where given, its digest. */
+export function imageRefusal(
+  bytes: Uint8Array,
+  record: { fileSize?: string; sha256?: string; md5?: string },
+): string | null {
+  if (bytes.length > MAX_FIRMWARE_BYTES) return FirmwareTexts.tooLarge;
+  const expected = announcedBytes(record.fileSize);
+  if (typeof expected === 'number' && bytes.length !== expected) return FirmwareTexts.sizeMismatch;
+  const given = (d: string | undefined) => (d ?? '').trim().toLowerCase();
+  if (given(record.sha256) !== '' && bytesToHex(sha256(bytes)) !== given(record.sha256))
+    return FirmwareTexts.digestMismatch;
+  if (given(record.md5) !== '' && bytesToHex(md5(bytes)) !== given(record.md5))
+    return FirmwareTexts.digestMismatch;
+  return null;
 }
 
 /** The image's path under documents/firmware; the folder is made when missing. */
@@ -68,16 +113,39 @@ export async function downloadFirmware(
   url: string,
   o: { signal: AbortSignal; onProgress: (received: number, total: number) => void },
 ): Promise<Uint8Array> {
-  const res = await axios.get<ArrayBuffer>(url, {
-    responseType: 'arraybuffer',
-    signal: o.signal,
-    onDownloadProgress: (e) => o.onProgress(e.loaded, e.total ?? -1),
-  });
-  return new Uint8Array(res.data);
+  // One signal for the caller's cancel and the size cap (no AbortSignal.any on older web views).
+  const cap = new AbortController();
+  const follow = () => cap.abort(o.signal.reason);
+  if (o.signal.aborted) follow();
+  else o.signal.addEventListener('abort', follow, { once: true });
+  let tooLarge = false;
+  try {
+    const res = await axios.get<ArrayBuffer>(url, {
+      responseType: 'arraybuffer',
+      signal: cap.signal,
+      maxContentLength: MAX_FIRMWARE_BYTES,
+      onDownloadProgress: (e) => {
+        if (e.loaded > MAX_FIRMWARE_BYTES || (e.total ?? 0) > MAX_FIRMWARE_BYTES) {
+          tooLarge = true;
+          cap.abort();
+          return;
+        }
+        o.onProgress(e.loaded, e.total ?? -1);
+      },
+    });
+    return new Uint8Array(res.data);
+  } catch (e) {
+    if (tooLarge || (axios.isAxiosError(e) && /maxContentLength/.test(e.message)))
+      throw new FirmwareTooLarge();
+    throw e;
+  } finally {
+    o.signal.removeEventListener('abort', follow);
+  }
 }
 
 /** The result message of a failed download. */
 export function downloadFailureText(e: unknown, cancelled: boolean): string {
+  if (e instanceof FirmwareTooLarge) return FirmwareTexts.tooLarge;
   if (cancelled || axios.isCancel(e)) return FirmwareTexts.cancelled;
   if (axios.isAxiosError(e)) return FirmwareTexts.failedPrefix + e.message;
   return FirmwareTexts.brokenPrefix + String(e);

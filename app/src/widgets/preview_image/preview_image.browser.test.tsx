@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import {
   $,
@@ -160,15 +160,17 @@ describe('MediaPreview', () => {
       hideLoading: () => shown.push('hide'),
       success: (t) => shown.push(t),
     };
-    await open(pictures, 0);
+    // Only pictures from the web are saved: a picture the app made itself (a blob) stays out of the gallery.
+    const web = `${inject('standInApiBase')}/__sim/thumbs/1.svg`;
+    await open([web, pictures[0]], 0);
     longPress();
     act(() => $('.mp-sheet-cancel')!.click());
     expect($('.mp-sheet')).toBeNull();
     longPress();
     act(() => $('.mp-sheet-item')!.click());
     await until(() => expect.poll(() => sim.gallery.saved.length).toBe(1));
-    const blob = await (await fetch(pictures[0])).blob();
-    expect(sim.gallery.saved[0]).toMatchObject({ name: pictures[0].split('/').pop(), kind: 'image' });
+    const blob = await (await fetch(web)).blob();
+    expect(sim.gallery.saved[0]).toMatchObject({ name: '1.svg', kind: 'image' });
     expect(sim.gallery.saved[0].bytes.length).toBe(blob.size);
     expect(shown).toEqual(['下载中', 'hide', '已保存到相册']);
     await until(() => expect.poll(() => $('.mp-sheet')).toBeNull());

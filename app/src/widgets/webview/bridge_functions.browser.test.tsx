@@ -256,13 +256,17 @@ describe('files', () => {
       );
   });
 
-  it('opens the preview at the given index', async () => {
+  it("opens the preview at the given index, and never over the app's own files", async () => {
     const bridge = await open();
-    const img = new URL('../../assets/images/logo.png', import.meta.url).href;
+    const img = `${apiBase}/__sim/thumbs/1.svg`;
     await expect(bridge.callFlutterFunc('previewImage', { urls: [img, img], current: 1 })).resolves.toEqual(
       {},
     );
     await expect.poll(() => document.querySelector('.mp-host')?.textContent).toContain('2/2');
+    const own = new URL('../../assets/images/logo.png', import.meta.url).href;
+    expect(await refusal(bridge.callFlutterFunc('previewImage', { urls: [own], current: 0 }))).toEqual(
+      fail(`address not allowed: ${own}`),
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { BuildSecurity } from '../../core/config/build_security';
+import { BuildSecurity, outsideFetchAllowed } from '../../core/config/build_security';
 
 /** Origins from a comma- or blank-separated list; entries that are not http(s) origins are left out. */
 export function parseOrigins(text: string | undefined): string[] {
@@ -13,13 +13,6 @@ export function parseOrigins(text: string | undefined): string[] {
     }
   }
   return out;
-}
-
-/** The path below which the app's local server hands out the app's own files. */
-const LOCAL_FILE_PATH = '/_capacitor_file_';
-
-function appOrigin(): string | null {
-  return typeof location === 'undefined' ? null : location.origin;
 }
 
 /**
@@ -45,14 +38,7 @@ export class BridgeOrigins {
    * never the app's own origin or its local file server, where the app's private files are.
    */
   static mayFetch(url: string): boolean {
-    if (!BuildSecurity.httpAllowed(url)) return false;
-    const u = new URL(url);
-    if (u.origin === appOrigin()) return false;
-    try {
-      return !decodeURIComponent(u.pathname).toLowerCase().startsWith(LOCAL_FILE_PATH);
-    } catch {
-      return false;
-    }
+    return outsideFetchAllowed(url);
   }
 
   /**

@@ -11,6 +11,9 @@ import type { BridgeFunction } from './web_view_function_handler';
 
 export const NO_STORAGE_PERMISSION = '没有获得下载存储权限';
 export const DOWNLOAD_FAILED = '下载失败';
+/** The most a page may have the app download for it (100 MiB; tests lower it). */
+export const BridgeDownloads = { maxBytes: 100 * 1024 * 1024 };
+export const DOWNLOAD_TOO_LARGE = '文件超过100MB，无法下载';
 
 /** An HTTP status outside 200..299 ended a download. */
 export class DownloadStatusError extends Error {
@@ -55,10 +58,32 @@ async function freePath(folder: string, name: string): Promise<string> {
   throw new Error(`no free file name for ${name}`);
 }
 
+/** Writes the body piece by piece as it comes, never whole in memory, and stops past the size cap. */
+async function streamToFile(response: Response, path: string): Promise<void> {
+  const files = platform().files;
+  await files.writeFile(path, new Uint8Array(0));
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    received += value.length;
+    if (received > BridgeDownloads.maxBytes) {
+      await reader.cancel();
+      throw new Error(DOWNLOAD_TOO_LARGE);
+    }
+    await files.append(path, value);
+  }
+}
+
 export const fileFunctions: Readonly<Record<string, BridgeFunction>> = {
   previewImage: (_, data) => {
     const urls = requireTextList(data, 'urls');
     const current = requireInt(data, 'current');
+    // The preview can save what it shows into the gallery: only addresses the page could have the app fetch.
+    const refused = urls.find((u) => !BridgeOrigins.mayFetch(u));
+    if (refused !== undefined) throw new BridgeArgumentError(`address not allowed: ${refused}`);
     MediaPreview.show(urls, current);
     return Promise.resolve(R.success());
   },
@@ -83,10 +108,16 @@ export const fileFunctions: Readonly<Record<string, BridgeFunction>> = {
       throw new BridgeArgumentError(`address not allowed: ${response.url}`);
     if (response.status < 200 || response.status > 299) throw new DownloadStatusError(response.status);
     if (response.status !== 200) throw new Error(DOWNLOAD_FAILED);
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (Number(response.headers.get('Content-Length') ?? 0) > BridgeDownloads.maxBytes) {
+      await response.body?.cancel();
+      throw new Error(DOWNLOAD_TOO_LARGE);
+    }
     const filePath = await freePath(folder, base);
     try {
-      await files.writeFile(filePath, bytes);
+      await streamToFile(response, filePath);
+    } catch (e) {
+      await files.delete(filePath).catch(() => undefined);
+      throw e;
     } finally {
       reserved.delete(filePath);
     }

@@ -15,6 +15,7 @@ beforeEach(() => {
 function page(host: string, scripts: string[]): WebViewContextProvider {
   return {
     host,
+    origin: `https://${host}`,
     context: null as never,
     evaluateJavascript: (s) => scripts.push(`${host}: ${s}`),
     reload: () => Promise.resolve(),

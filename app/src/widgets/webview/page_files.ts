@@ -1,3 +1,4 @@
+import { isSafeFileName } from '../../core/utils/file_names';
 import { platform } from '../../platform/platform';
 import { PAGE_FILES_DIR } from '../../providers/user_data';
 import type { WebViewContextProvider } from './web_view_host';
@@ -21,6 +22,14 @@ export function hasControlChar(text: string): boolean {
   return false;
 }
 
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return '';
+  }
+}
+
 function hasParentStep(path: string): boolean {
   return path.split(/[/\\]/).some((part) => part === '..' || part === '.');
 }
@@ -30,9 +39,9 @@ function hasParentStep(path: string): boolean {
  * folder. Any other path a document sends is refused, so that no page can probe or send the app's files.
  */
 export const PageFiles = {
-  /** The page's own folder below the documents folder, one per host. */
+  /** The calling document's own folder below the documents folder, one per host of its origin. */
   async sandboxDir(page: WebViewContextProvider): Promise<string> {
-    const host = page.host.replace(/[^A-Za-z0-9.-]/g, '_') || '_';
+    const host = hostOf(page.origin).replace(/[^A-Za-z0-9.-]/g, '_') || '_';
     return `${await platform().files.baseDir('documents')}/${PAGE_FILES_DIR}/${host}`;
   },
 
@@ -47,7 +56,8 @@ export const PageFiles = {
     if (path === '' || hasParentStep(path) || hasControlChar(path)) throw new FileAccessError(path);
     if (granted.get(page)?.has(path)) return path;
     const dir = await PageFiles.sandboxDir(page);
-    if (path.startsWith(`${dir}/`)) return path;
+    // Below its folder a page names files by the rule its downloads follow: no escapes, "#" or "?".
+    if (path.startsWith(`${dir}/`) && path.slice(dir.length + 1).split('/').every(isSafeFileName)) return path;
     throw new FileAccessError(path);
   },
 };

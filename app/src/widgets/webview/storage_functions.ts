@@ -21,17 +21,9 @@ function userId(): string {
   }
 }
 
-function originOf(page: WebViewContextProvider): string {
-  try {
-    return new URL(page.context.baseUrl).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 /** The part of the bridge's key space that belongs to this page's origin and the user logged in now. */
 export function bridgeStorageSpace(page: WebViewContextProvider): string {
-  return `${BRIDGE_STORAGE_PREFIX}${encodeURIComponent(originOf(page))}:${encodeURIComponent(userId())}:`;
+  return `${BRIDGE_STORAGE_PREFIX}${encodeURIComponent(page.origin || 'null')}:${encodeURIComponent(userId())}:`;
 }
 
 function usedChars(space: string, except: string): number {

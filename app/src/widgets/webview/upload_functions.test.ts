@@ -14,6 +14,7 @@ afterEach(() => env.server.close());
 
 const page: WebViewContextProvider = {
   host: 'h5.test',
+  origin: 'https://h5.test',
   context: null as never,
   evaluateJavascript: () => undefined,
   reload: () => Promise.resolve(),

@@ -25,11 +25,35 @@ function randomSecret(): string {
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function hostOf(url: string): string {
+function urlPart(url: string, part: 'host' | 'origin'): string {
   try {
-    return new URL(url).host;
+    return new URL(url)[part];
   } catch {
     return '';
+  }
+}
+
+/** The page as one of its documents calls it: the page's own registry key, the document's origin. */
+class DocumentCaller implements WebViewContextProvider {
+  constructor(
+    private readonly page: WebViewBridgeDispatcher,
+    readonly origin: string,
+  ) {}
+
+  get host(): string {
+    return this.page.host;
+  }
+
+  get context(): WebViewHost {
+    return this.page.context;
+  }
+
+  evaluateJavascript(script: string): void {
+    this.page.evaluateJavascript(script);
+  }
+
+  reload(): Promise<void> {
+    return this.page.reload();
   }
 }
 
@@ -40,13 +64,17 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
   /** This dispatcher's identity number. */
   readonly id = WebViewBridgeDispatcher.nextId++;
   readonly host: string;
+  /** The origin of the address the page opened; each document's calls carry their own. */
+  readonly origin: string;
   private _webController: WebViewController | null = null;
+  private readonly callers = new Map<string, DocumentCaller>();
   private disposed = false;
   /** The secrets handed to the documents of this page; a message must carry one of them. */
   private readonly secrets = new Set<string>();
 
   private constructor(private readonly page: WebViewHost) {
-    this.host = hostOf(page.baseUrl);
+    this.host = urlPart(page.baseUrl, 'host');
+    this.origin = urlPart(page.baseUrl, 'origin');
   }
 
   static of(page: WebViewHost): WebViewBridgeDispatcher {
@@ -84,6 +112,12 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
     if (!this.disposed) await this._webController?.reload();
   }
 
+  /** Whether `text` carries, as the value of the secret's key, one of the secrets handed out. */
+  private carriesSecret(text: string): boolean {
+    for (const secret of this.secrets) if (text.includes(`"${BRIDGE_SECRET_KEY}":"${secret}"`)) return true;
+    return false;
+  }
+
   /** A message that a document posted on the bridge channel; `origin` is the sending document's origin. */
   async onMessageReceived(text: string, origin: string): Promise<void> {
     if (this.disposed) return;
@@ -91,6 +125,9 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
       appLogger.debug(`[WebView] message from ${origin} dropped`);
       return;
     }
+    // Cheap checks before any parsing: a message is never read whole unless it is small and the page's own.
+    if (!this.carriesSecret(text)) return this.dropWithoutSecret(text);
+    if (text.length > MAX_BRIDGE_MESSAGE_CHARS) return this.refuseOversized(text);
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -98,10 +135,8 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
       return;
     }
     const secret = isMap(raw) ? raw[BRIDGE_SECRET_KEY] : undefined;
-    if (!isMap(raw) || typeof secret !== 'string' || !this.secrets.has(secret)) {
-      appLogger.warn(`[WebView] message of ${text.length} characters without this page's secret dropped`);
-      return;
-    }
+    if (!isMap(raw) || typeof secret !== 'string' || !this.secrets.has(secret))
+      return this.dropWithoutSecret(text);
     delete raw[BRIDGE_SECRET_KEY];
     let payload: ProtocolPayload;
     try {
@@ -110,11 +145,6 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
       if (e instanceof ProtocolFormatError) return;
       throw e;
     }
-    if (text.length > MAX_BRIDGE_MESSAGE_CHARS) {
-      appLogger.warn(`[WebView] ${payload.method} message of ${text.length} characters refused`);
-      if (payload.type === 'normal') this.reply(payload, R.fail(MESSAGE_TOO_LARGE));
-      return;
-    }
     appLogger.debug(`[WebView] message: ${JSON.stringify(raw)}`);
     switch (payload.type) {
       case 'listen': {
@@ -122,7 +152,7 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
         return;
       }
       case 'normal':
-        return this.call(payload);
+        return this.call(payload, origin);
       case 'response':
         WebViewCallJsHandler.handleCallBack(this, payload);
         return;
@@ -131,7 +161,39 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
     }
   }
 
-  private async call(payload: ProtocolPayload): Promise<void> {
+  private dropWithoutSecret(text: string): void {
+    appLogger.warn(`[WebView] message of ${text.length} characters without this page's secret dropped`);
+  }
+
+  /**
+   * Answers an oversized call of the page's own with a failure, reading only the envelope's short fields from
+   * the text; the message itself is never parsed.
+   */
+  private refuseOversized(text: string): void {
+    const field = (name: string) => new RegExp(`"${name}":"([^"\\\\]{1,64})"`).exec(text)?.[1] ?? '';
+    const method = field('method');
+    appLogger.warn(`[WebView] ${method} message of ${text.length} characters refused`);
+    if (field('type') !== 'normal' || field('callbackId') === '') return;
+    try {
+      const call = ProtocolPayload.fromMap({
+        type: 'normal',
+        method,
+        callbackId: field('callbackId'),
+        data: {},
+      });
+      this.reply(call, R.fail(MESSAGE_TOO_LARGE));
+    } catch (e) {
+      if (!(e instanceof ProtocolFormatError)) throw e;
+    }
+  }
+
+  private caller(origin: string): DocumentCaller {
+    let c = this.callers.get(origin);
+    if (!c) this.callers.set(origin, (c = new DocumentCaller(this, origin)));
+    return c;
+  }
+
+  private async call(payload: ProtocolPayload, origin: string): Promise<void> {
     const functions = new Map(WebViewFunctionHandler.of(this).normalFunctions);
     for (const [name, fn] of WebViewListenHandler.of(this).listenStateFunctions) functions.set(name, fn);
     const fn = functions.get(payload.method);
@@ -139,7 +201,7 @@ export class WebViewBridgeDispatcher implements WebViewContextProvider {
     let result: R;
     try {
       // A function that fails at once still answers after the document's call has returned.
-      result = await Promise.resolve().then(() => fn(this, payload.dataMap));
+      result = await Promise.resolve().then(() => fn(this.caller(origin), payload.dataMap));
     } catch (e) {
       result = R.fail(describe(e));
     }

@@ -15,6 +15,11 @@ export interface WebViewHost {
 export interface WebViewContextProvider {
   /** The host part of the page's `baseUrl`; the page's key in the bridge's registries. */
   readonly host: string;
+  /**
+   * The origin of the document whose call is served (which may have navigated away from `baseUrl`): what the
+   * bridge keeps for a document, its storage and its folder, belongs to this origin.
+   */
+  readonly origin: string;
   readonly context: WebViewHost;
   /** Runs `script` in the page's document without waiting for it. */
   evaluateJavascript(script: string): void;

@@ -257,6 +257,9 @@ describe('cards bound to someone else', { timeout: 40_000 }, () => {
     expect(dialog('resetSuccess')?.textContent).toContain('设备已成功重置，请重新连接以继续操作');
     const r = await records();
     expect(r.unbindings).toEqual(['KB2026120009']);
+    // The serial goes in the query, as the server's endpoint takes it.
+    const sent = await standIn.standInRequests(env.id, UNBINDING_PATH);
+    expect(sent.map((q) => [q.query, q.body])).toEqual([[[['deviceCode', 'KB2026120009']], '']]);
     expect(r.resetCallbacks).toEqual(['KB2026120009']);
     expect(owned.bindRecord).toBeNull();
     expect(went).toEqual([]);

@@ -20,12 +20,13 @@ import { BackDismiss, IconType, PxToast } from '../../../widgets/dialog/px_dialo
 import { overlayStore } from '../../../widgets/dialog/overlay_store';
 import { LottieView } from '../../../widgets/lottie_view';
 import { EmptyErrorStatePage } from '../../../widgets/state/empty_error_state_page';
+import { requestUnbinding } from '../device/device_unbinding';
 import { GoHomeHeader } from '../device/go_home_header';
 import './device_connect_page.css';
 
 export const FILTER_DEVICE_CODES_PATH = '/app/smartCardDevicesManage/filterDeviceCodes';
 export const CONNECTION_BEFORE_PATH = '/app/smartCardDevicesManage/connectionBefore';
-export const UNBINDING_PATH = '/app/smartCardDevicesManage/unbinding';
+export { UNBINDING_PATH } from '../device/device_unbinding';
 export const RESET_CALLBACK_PATH = '/app/smartCardDevicesManage/resetCallBack';
 export const WELCOME_TAG = 'systemBindSuccess';
 const WARNING_RED = '#FF5219';
@@ -276,10 +277,7 @@ export function DeviceConnectPage() {
     await PxToast.showLoading({ text: '正在重置设备...' });
     let failure: string | null = null;
     try {
-      const reply = await DioUtil.instance.request(UNBINDING_PATH, {
-        method: DioMethod.post,
-        data: { deviceCode: serial },
-      });
+      const reply = await requestUnbinding(serial);
       if (reply.success !== true) failure = reply.msg || '设备重置失败，请重试';
     } catch (e) {
       failure = e instanceof Error && e.message !== '' ? e.message : '设备重置失败，请重试';

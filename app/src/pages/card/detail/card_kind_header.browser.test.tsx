@@ -51,6 +51,12 @@ describe('document names and places', () => {
     ['', '文档'],
     ['bad\u0000\u001fname.txt', 'badname.txt'],
     [`${'长'.repeat(200)}.pdf`, `${'长'.repeat(116)}.pdf`],
+    // The opener decodes escapes and cuts at "?" and "#": none may reach it from a server's name.
+    ['Invoice #12.pdf', 'Invoice _12.pdf'],
+    ['%2e%2e%2f%2e%2e%2f%2e%2e%2fshared_prefs.xml', '_2e_2e_2f_2e_2e_2f_2e_2e_2fshared_prefs.xml'],
+    ['a?b=1.pdf', 'a_b_1.pdf'],
+    ['..hidden..pdf', 'hidden.pdf'],
+    ['报告（终稿） v2.docx', '报告（终稿） v2.docx'],
   ])('a document named %j is kept as %j', (name, safe) => expect(safeDocumentName(name)).toBe(safe));
 
   it('keeps documents of one name at different addresses apart', async () => {

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { appLogger } from '../../../core/service/app_logger';
+import { toSafeFileName } from '../../../core/utils/file_names';
 import { joinPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
@@ -13,13 +14,16 @@ export const DEFAULT_DOCUMENT_NAME = '文档';
 export const OPEN_FAILED_TEXT = '文件打开失败';
 
 /**
- * A server-given name fit to be one folder entry: its last path segment, without control characters,
- * never "", "." or "..", at most 120 characters with the extension kept.
+ * A server-given name fit to be one folder entry and to stand in a file URI: its last path segment, control
+ * characters dropped, held to the characters allowed in page and card names (others, "%", "#" and "?" among
+ * them, become "_"), never "", "." or "..", at most 120 characters with the extension kept.
  */
 export function safeDocumentName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const base = (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (base === '' || base === '.' || base === '..') return DEFAULT_DOCUMENT_NAME;
+  const base = toSafeFileName(
+    // eslint-disable-next-line no-control-regex
+    (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, ''),
+  );
+  if (base === '') return DEFAULT_DOCUMENT_NAME;
   if (base.length <= MAX_NAME) return base;
   const dot = base.lastIndexOf('.');
   const ext = dot > 0 && base.length - dot <= 16 ? base.slice(dot) : '';

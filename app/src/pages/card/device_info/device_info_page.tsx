@@ -12,7 +12,6 @@ import {
 import { chevronForward, swapHorizontal } from 'ionicons/icons';
 import { createElement, useEffect, useRef, type ReactNode } from 'react';
 import { assetUrl } from '../../../assets/assets';
-import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import { appLogger } from '../../../core/service/app_logger';
 import { useContainer, useProvider, useWatch } from '../../../core/state/hooks';
 import { AppColors } from '../../../core/theme/app_colors';
@@ -27,12 +26,13 @@ import {
   WHEEL_PICKER_TAG,
 } from '../../../widgets/dict_picker_cell/bottom_wheel_picker';
 import { BackDismiss, IconType, PxToast } from '../../../widgets/dialog/px_dialog';
+import { requestUnbinding } from '../device/device_unbinding';
 import { FirmwareUpgradeSheet } from '../../../widgets/firmware_upgrade_sheet';
 import { appBarWidget } from '../../../widgets/shared_views';
 import { BatteryIndicator } from '../index/widgets/battery_indicator';
 import './device_info_page.css';
 
-export const UNBINDING_PATH = '/app/smartCardDevicesManage/unbinding';
+export { UNBINDING_PATH } from '../device/device_unbinding';
 export const DEVICE_FILES_ROUTE = '/app/smart_card/device_info/files';
 export const BATTERY_POPUP_TAG = 'battery_info';
 const WARNING = AppColors.alert;
@@ -250,10 +250,7 @@ export function DeviceInfoPage() {
     }
     await PxToast.showLoading({ text: '正在解除绑定...', backDismiss: BackDismiss.block });
     try {
-      const reply = await DioUtil.instance.request(UNBINDING_PATH, {
-        method: DioMethod.post,
-        params: { deviceCode: controller.state.connectedDevice?.serialNumber ?? '' },
-      });
+      const reply = await requestUnbinding(controller.state.connectedDevice?.serialNumber ?? '');
       if (reply.success !== true) {
         await PxToast.hideLoading();
         void PxToast.toast(reply.msg, { icon: IconType.error });

@@ -12,7 +12,14 @@ import {
   startStorageTestEnv,
   type ShownOverlays,
 } from '../../../test_support/storage_test_env';
-import { INVALID_LINK_TEXT, SmartCardController, SYNC_LOCAL_FILES_PATH } from './smart_card_controller';
+import {
+  INVALID_LINK_TEXT,
+  MAX_AUDIO_IMPORT_BYTES,
+  MAX_DOCUMENT_IMPORT_BYTES,
+  PRIVATE_LINK_TEXT,
+  SmartCardController,
+  SYNC_LOCAL_FILES_PATH,
+} from './smart_card_controller';
 
 let server: StandInServer;
 let platform: SimPlatform;
@@ -57,7 +64,9 @@ beforeEach(async () => {
   expect(
     (await ffmpeg().runner.run(['-i', '/docs/src.wav', '-c:a', 'libmp3lame', '/docs/a/rec.mp3'])).returnCode,
   ).toBe(0);
-  await platform.files.writeFile('/docs/b/rec.mp3', undecodable(2048));
+  // Audio by its content though its name says otherwise; and a file that only says it is audio.
+  await platform.files.writeFile('/docs/b/rec.mp3', await platform.files.readFile('/docs/src.wav'));
+  await platform.files.writeFile('/docs/b/fake.mp3', undecodable(2048));
   await platform.files.writeFile('/docs/b.pdf', new Uint8Array(120).fill(1));
 });
 
@@ -73,10 +82,18 @@ describe('audio imports', () => {
   it('registers the uploaded files with their probed durations and lengths, in key order', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 21, 9, 5, 7) });
     const size = (await platform.files.stat('/docs/a/rec.mp3')).size;
+    const wavSize = (await platform.files.stat('/docs/b/rec.mp3')).size;
+    await platform.files.writeFile('/docs/a/huge.mp3', await platform.files.readFile('/docs/a/rec.mp3'));
+    const stat = platform.files.stat.bind(platform.files);
+    vi.spyOn(platform.files, 'stat').mockImplementation(async (p) =>
+      p === '/docs/a/huge.mp3' ? { ...(await stat(p)), size: MAX_AUDIO_IMPORT_BYTES + 1 } : stat(p),
+    );
     await controller.uploadLocalAudioFiles([
       { name: 'rec.mp3', path: '/docs/a/rec.mp3', size: 1 },
       { name: 'gone.m4a', path: '/docs/gone.m4a', size: 9 },
       { name: '噪声.mp3', path: '/docs/b/rec.mp3', size: 2048 },
+      { name: '伪装.mp3', path: '/docs/b/fake.mp3', size: 2048 },
+      { name: 'huge.mp3', path: '/docs/a/huge.mp3', size: MAX_AUDIO_IMPORT_BYTES + 1 },
     ]);
     const [body] = bodies();
     expect(Object.keys(body ?? {})).toEqual(['fileSourceCode', 'fileTypeCode', 'isNew', 'filesList']);
@@ -93,8 +110,10 @@ describe('audio imports', () => {
       durationSeconds: 3,
       syncStatus: 3,
     });
-    // Another file of the same name gets an object of its own; the undecodable one counts 0 s.
-    expect(second).toMatchObject({ originalName: '噪声.mp3', fileSizeBytes: 2048, durationSeconds: 0 });
+    // Another file of the same name gets an object of its own; what FFmpeg cannot read as audio and what
+    // passes the size cap never go up.
+    expect(second).toMatchObject({ originalName: '噪声.mp3', fileSizeBytes: wavSize, durationSeconds: 3 });
+    expect(server.oss.objects.size).toBe(2);
     expect(second?.fileAttach).toMatch(/^private\/U1\/rec(_[0-9a-f]{8})?\.mp3$/);
     expect(second?.fileAttach).not.toBe(first?.fileAttach);
     for (const [item, path] of [
@@ -190,6 +209,31 @@ describe('document, image and link imports', () => {
       expect(overlayStore.isLoadingShown).toBe(false);
     },
   );
+
+  it.each([
+    'http://169.254.169.254/latest/meta-data/',
+    'http://127.0.0.1:8080/admin',
+    'http://2130706433/',
+    'http://192.168.1.1/',
+    'http://10.0.0.8/x',
+    'https://[::1]/',
+    'http://localhost/',
+  ])('refuses the link %j to a host that is not public, without a request', async (link) => {
+    expect(await controller.uploadLinks([link])).toBe(false);
+    expect(bodies()).toEqual([]);
+    expect(shown.toasts).toEqual([[PRIVATE_LINK_TEXT, IconType.error]]);
+    expect(overlayStore.isLoadingShown).toBe(false);
+  });
+
+  it('leaves a document past 10 MiB out of the import', async () => {
+    const stat = platform.files.stat.bind(platform.files);
+    vi.spyOn(platform.files, 'stat').mockImplementation(async (p) =>
+      p === '/docs/b.pdf' ? { ...(await stat(p)), size: MAX_DOCUMENT_IMPORT_BYTES + 1 } : stat(p),
+    );
+    await controller.uploadLocalDocumentFiles([{ name: 'b.pdf', path: '/docs/b.pdf', size: 7 }]);
+    expect([bodies(), server.oss.objects.size]).toEqual([[], 0]);
+    expect(shown.toasts).toEqual([['上传失败', IconType.error]]);
+  });
 
   it('shows the refusal text, and the reason of a transport failure, with the overlay closed', async () => {
     expect(await controller.uploadLinks(['https://v.example/w'])).toBe(true);

@@ -8,11 +8,13 @@ import { PAGE_SIZE, readPage } from '../../../core/state/paged_list';
 import { provider, type Ref } from '../../../core/state/provider';
 import type { PagingReply, RefreshPagingNotifier } from '../../../core/state/refresh_paging_notifier';
 import { PXUtils } from '../../../core/utils/px_utils';
+import { isPublicHost } from '../../../core/utils/public_address';
 import { asString } from '../../../models/json_read';
 import type { PickedDocument } from '../../../platform/document_picker';
 import { baseName } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
 import { AppFfmpeg } from '../../../core/service/ffmpeg_service';
+import { AudioProcessor } from 'audio_engine/src/audio_processor';
 import { CardMerge, getMaxMergeDuration } from './smart_card_merge';
 import { deviceProvider } from '../../../providers/ble/device_provider';
 import { localSyncTaskQueueProvider } from '../../../providers/local_sync_task_queue_provider';
@@ -440,6 +442,11 @@ export class SmartCardController {
       void PxToast.toast(INVALID_LINK_TEXT, { icon: IconType.error });
       return false;
     }
+    // The server fetches the link: never let it be pointed at this network or the cloud's own services.
+    if (addresses.some((a) => !isPublicHost(new URL(a!).hostname))) {
+      void PxToast.toast(PRIVATE_LINK_TEXT, { icon: IconType.error });
+      return false;
+    }
     let saved = false;
     await this.withLoading('正在保存...', async () => {
       const items = addresses.map((link) =>
@@ -454,6 +461,7 @@ export class SmartCardController {
   async _uploadSingleAudioFile(file: PickedDocument): Promise<FileItem | undefined> {
     const path = file.path;
     if (!path) return undefined;
+    if (!(await importableAudio(path))) return undefined;
     let durationSeconds = 0;
     try {
       durationSeconds = await probeWholeSeconds(path);
@@ -497,6 +505,12 @@ export class SmartCardController {
       const uploaded = await Promise.all(
         files.map(async (f) => {
           try {
+            if (f.path && (await platform().files.stat(f.path)).size > MAX_DOCUMENT_IMPORT_BYTES) {
+              appLogger.warn(
+                `[Import] document ${f.path} is over ${MAX_DOCUMENT_IMPORT_BYTES} bytes, left out`,
+              );
+              return undefined;
+            }
             const key = f.path ? await AliOssUploadUtil.instance.uploadFile(f.path, false) : undefined;
             if (key === undefined || !f.path) return undefined;
             return this.item(Source.document, Kind.document, {
@@ -625,6 +639,34 @@ function lastSegment(key: string): string {
 const fileNameOf = (f: PickedDocument) => baseName(f.name || (f.path ?? ''));
 
 export const INVALID_LINK_TEXT = '链接无效，仅支持 http 或 https 链接';
+export const PRIVATE_LINK_TEXT = '链接无效，仅支持公网地址';
+
+/** The largest audio file an import uploads (it is read whole into memory for the upload). */
+export const MAX_AUDIO_IMPORT_BYTES = 100 * 1024 * 1024;
+/** The largest document an import uploads, as the new-note sheet offers them. */
+export const MAX_DOCUMENT_IMPORT_BYTES = 10 * 1024 * 1024;
+
+/**
+ * Whether the file may go up as an audio import: within the size cap, and audio by its content, as FFmpeg reads
+ * it (a name ending in ".mp3" proves nothing). A refused file is logged and left out.
+ */
+async function importableAudio(path: string): Promise<boolean> {
+  try {
+    const size = (await platform().files.stat(path)).size;
+    if (size > MAX_AUDIO_IMPORT_BYTES) {
+      appLogger.warn(`[Import] audio ${path} is over ${MAX_AUDIO_IMPORT_BYTES} bytes, left out`);
+      return false;
+    }
+    if ((await AudioProcessor.probe(path, AppFfmpeg.env)) === undefined) {
+      appLogger.warn(`[Import] ${path} holds no audio FFmpeg can read, left out`);
+      return false;
+    }
+    return true;
+  } catch (e) {
+    appLogger.debug(`上传文件失败: ${path}, error: ${String(e)}`);
+    return false;
+  }
+}
 
 /** The link as a normalised http or https address; undefined for anything else. */
 export function webAddress(link: string): string | undefined {
