@@ -10,7 +10,12 @@ import type { AiChatProvider, HistoryPage, SessionsPage } from 'chat_kit/provide
 import { MessageIdGen } from 'chat_kit/utils/message_id_gen';
 import { BaseResponse, ResultException } from '../../core/http/base_response';
 import { DioMethod, DioUtil } from '../../core/http/dio_util';
-import { EVENT_STREAM_RECEIVE_TIMEOUT_MS, EventLineReader, readWithin } from '../../core/http/event_stream';
+import {
+  EVENT_STREAM_RECEIVE_TIMEOUT_MS,
+  EventReader,
+  readWithin,
+  type EventPayload,
+} from '../../core/http/event_stream';
 import { isJsonObject, parseServerJson } from '../../core/http/json_body';
 import { appLogger } from '../../core/service/app_logger';
 import { asInt, asString } from '../../models/json_read';
@@ -199,10 +204,10 @@ export class KiteBrookAiProvider implements AiChatProvider {
         validateStatus: (s) => s >= 200 && s < 300,
       });
       reader = res.data.getReader();
-      const lineReader = new EventLineReader();
-      const take = (lines: readonly string[]): boolean => {
-        for (const line of lines) {
-          const chunk = _parseSseLine(line);
+      const events = new EventReader(LOG.trim(), true);
+      const take = (payloads: readonly EventPayload[]): boolean => {
+        for (const payload of payloads) {
+          const chunk = payload === 'done' ? AiChatChunk.done : _parseSseLine(payload.text);
           if (!chunk) continue;
           if (chunk.messageId !== null && owns() && !this._firstMessageIds.has(sessionId)) {
             this._firstMessageIds.set(sessionId, chunk.messageId);
@@ -216,10 +221,10 @@ export class KiteBrookAiProvider implements AiChatProvider {
         const { done, value } = await readWithin(reader, STREAM_RECEIVE_TIMEOUT_MS);
         if (done) {
           bodyEnded = true;
-          take(lineReader.end());
+          take(events.end());
           break;
         }
-        if (take(lineReader.push(value))) break;
+        if (take(events.push(value))) break;
       }
       completed = true;
     } catch (e) {
