@@ -435,6 +435,10 @@ const standInSummaryScript: BrowserCommand<[id: string, path: string, script: Sc
   server(id).cardRequests.script(path, { ...script, parts: partsOf(script.parts) });
 };
 
+/** Drops the connections of the held summary streams mid-reply; the number dropped. */
+const standInCutSummaryStreams: BrowserCommand<[id: string], number> = (_ctx, id) =>
+  server(id).cardRequests.cutHeld();
+
 /** Pushes an event to `phone`'s notification sockets; the number of sockets reached. */
 const standInPush: BrowserCommand<[id: string, phone: string, event: Record<string, Json>], number> = (
   _ctx,
@@ -681,6 +685,7 @@ export const standInCommands = {
   standInDocument,
   standInDocumentPace,
   standInSummaryScript,
+  standInCutSummaryStreams,
   standInPush,
   standInNotes,
   standInMemos,

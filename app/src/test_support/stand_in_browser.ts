@@ -69,6 +69,9 @@ declare module 'vitest/browser' {
     standInSummaryScript: (
       ...a: Payload<Commands['standInSummaryScript']>
     ) => Returned<Commands['standInSummaryScript']>;
+    standInCutSummaryStreams: (
+      ...a: Payload<Commands['standInCutSummaryStreams']>
+    ) => Returned<Commands['standInCutSummaryStreams']>;
     standInPush: (...a: Payload<Commands['standInPush']>) => Returned<Commands['standInPush']>;
     standInPolishScript: (
       ...a: Payload<Commands['standInPolishScript']>
