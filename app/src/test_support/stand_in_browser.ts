@@ -72,6 +72,10 @@ declare module 'vitest/browser' {
     standInCutSummaryStreams: (
       ...a: Payload<Commands['standInCutSummaryStreams']>
     ) => Returned<Commands['standInCutSummaryStreams']>;
+    standInCutChatStreams: (
+      ...a: Payload<Commands['standInCutChatStreams']>
+    ) => Returned<Commands['standInCutChatStreams']>;
+    standInChatStops: (...a: Payload<Commands['standInChatStops']>) => Returned<Commands['standInChatStops']>;
     standInPush: (...a: Payload<Commands['standInPush']>) => Returned<Commands['standInPush']>;
     standInPolishScript: (
       ...a: Payload<Commands['standInPolishScript']>

@@ -10,6 +10,7 @@ import { ChatStandIn, type SubmitForm } from 'sim/server/chat_routes';
 import type { StandInServer } from 'sim/server/server';
 import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
 import {
+  AnswerFailureText,
   CHAT_STREAM_PATH,
   CHAT_TITLE_PATH,
   CONVERSATION_DELETE_PATH,
@@ -184,14 +185,21 @@ describe('reading an answer', () => {
     const { chunks, ended } = collect(provider.sendMessage([], ask(), session()));
     const { error } = await ended;
     expect(chunks).toEqual([]);
-    expect((error as Error).message).toContain(String(status));
+    expect((error as Error).message).toBe(`${AnswerFailureText.server}（${status}）`);
+  });
+
+  it('a connection dropped mid-answer fails it in words a person reads, never the transport’s', async () => {
+    server.chat.scripts.push({ parts: ['data: {"content":"半","messageId":"m"}\n\n'], end: 'reset' });
+    const { error } = await collect(provider.sendMessage([], ask(), session())).ended;
+    expect(error).toBeInstanceOf(ChatAnswerError);
+    expect((error as Error).message).toBe(AnswerFailureText.cut);
   });
 
   it('a threadId that is no text fails the stream before anything is sent', async () => {
     const { ended } = collect(
       provider.sendMessage([], ask(), session('1001', { conversationId: 1001, threadId: 9 })),
     );
-    expect((await ended).error).toBeInstanceOf(TypeError);
+    expect(((await ended).error as Error).message).toBe(AnswerFailureText.failed);
     expect(server.requestsTo(CHAT_STREAM_PATH)).toHaveLength(0);
   });
 
@@ -208,7 +216,7 @@ describe('reading an answer', () => {
     await vi.advanceTimersByTimeAsync(299_999);
     expect(chunks).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(((await ended).error as Error).message).toContain('300000ms');
+    expect(((await ended).error as Error).message).toBe(AnswerFailureText.timeout);
   });
 });
 
@@ -284,6 +292,25 @@ describe('stopping and naming', () => {
     await provider.cancel('1001');
     expect(server.chat.stops).toEqual(['first']);
     expect(stopsAndTitles()).toEqual([1, 0]);
+  });
+
+  it('a stop before the server named the answer is sent as soon as it does, and nothing more is shown', async () => {
+    const held = server.chat.holdNextStream();
+    const { chunks, ended } = collect(provider.sendMessage([], ask(), session()));
+    await held.opened;
+    held.write(': thinking\n\n');
+    await provider.cancel('1001');
+    expect(await ended).toEqual({});
+    held.write('data: {"content":"晚到","messageId":"late"}\n\n');
+    await held.clientLeft;
+    await until(() => server.chat.stops.length === 1);
+    expect(server.chat.stops).toEqual(['late']);
+    expect(chunks).toEqual([]);
+    // The session's next answer is its own: no stop of it is left waiting.
+    server.chat.scripts.push({ parts: ['data: {"content":"新","messageId":"next"}\ndata: [DONE]\n'] });
+    expect((await collect(provider.sendMessage([ask()], ask(), session())).ended).error).toBeUndefined();
+    await provider.cancel('1001');
+    expect(server.chat.stops).toEqual(['late']);
   });
 
   it('cancel after the answer completed sends nothing', async () => {

@@ -11,6 +11,7 @@ import { mount, type Mounted } from '../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../test_support/stand_in_browser';
 import { aiChatControllerProvider } from './controller';
 import { USER_REVIEW_PATH } from './ai_questions';
+import { AnswerFailureText } from './kitebrook_ai_provider';
 import { AIPage } from './view';
 
 // A loaded machine runs many browser files at once.
@@ -257,6 +258,44 @@ describe('AIPage', () => {
     expect(env.platform.haptics.events).toContainEqual({ kind: 'impact', style: 'medium' });
     q('.kb-msg-menu-layer')!.click();
     await expect.poll(() => q('.kb-msg-menu')).toBeNull();
+  });
+
+  it('a cut answer and a 500 show a Chinese error with 重新生成, no thumbs and no notice; no rejection is left unhandled', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (e: PromiseRejectionEvent) => rejections.push(e.reason);
+    window.addEventListener('unhandledrejection', onRejection);
+    try {
+      const { controller } = await open({
+        answers: [
+          answer('整段回答', '1900000000000000701'),
+          { parts: ['data: {"content":"半个回答","messageId":1900000000000000702}\n\n'], end: 'hold' },
+          { status: 500, body: '' },
+        ],
+      });
+      const last = () => controller.state.messages.at(-1);
+      const tools = () => qa('.kb-ai-tool').map((t) => t.dataset.tool);
+      await controller.sendMessage('一');
+      await expect.poll(() => last()?.status, SETTLE).toBe(MessageStatus.done);
+      await expect.poll(tools, SETTLE).toEqual(['copy', 'like', 'dislike']);
+      expect(q('.kb-ai-disclaimer')).not.toBeNull();
+
+      await controller.sendMessage('二');
+      await expect.poll(() => q('.kb-ai-body')?.textContent, SETTLE).toContain('半个回答');
+      expect(await standIn.standInCutChatStreams(env.id)).toBe(1);
+      await expect.poll(() => last()?.status, SETTLE).toBe(MessageStatus.error);
+      expect([last()?.text, last()?.errorMessage]).toEqual(['半个回答', AnswerFailureText.cut]);
+      await expect.poll(() => q('.kb-bubble-error')?.textContent, SETTLE).toBe(AnswerFailureText.cut);
+      expect(tools()).toEqual(['copy', 'retry']);
+      expect(q('.kb-ai-disclaimer')).toBeNull();
+
+      await controller.sendMessage('三');
+      await expect.poll(() => last()?.errorMessage, SETTLE).toBe(`${AnswerFailureText.server}（500）`);
+      await expect.poll(tools, SETTLE).toEqual(['retry']);
+      expect(q('.kb-ai-disclaimer')).toBeNull();
+      expect(rejections.map(String)).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', onRejection);
+    }
   });
 
   it('copies an answer from the menu with the toast 已复制', async () => {
