@@ -85,9 +85,15 @@ export class MemoListNotifier extends Notifier<MemoListState> {
     }
   }
 
+  // Each query and each change takes a number; only the reply to the latest query may replace the list, so a
+  // slow reply of a query sent before a delete cannot bring the deleted memo back.
+  private generation = 0;
+
   /** Replaces the whole list with the server's; keeps it when the query fails. Never throws. */
   async refresh(): Promise<void> {
+    const gen = ++this.generation;
     const memos = await this._fetchPage();
+    if (gen !== this.generation) return;
     if (memos) this.state = { kind: 'data', memos };
     else if (this.state.kind !== 'data') this.state = { kind: 'error', message: LOAD_FAILED };
   }
@@ -104,6 +110,7 @@ export class MemoListNotifier extends Notifier<MemoListState> {
         data: JSON.stringify([id]),
       });
       if (r.success === true) {
+        this.generation++;
         this.replace(this.memos.filter((m) => m.id !== id));
         void PxToast.toast('已移入回收站', { icon: IconType.success });
       } else {
