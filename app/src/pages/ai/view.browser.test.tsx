@@ -159,6 +159,26 @@ describe('AIPage', () => {
     await expect.poll(() => controller.state.attachments.map((x) => x.id)).toEqual([c, b]);
   });
 
+  it('the picker loads the next page of cards as its list is scrolled to the end: the 51st is reachable', async () => {
+    await open({
+      cards: Array.from({ length: 51 }, (_, i) =>
+        card(`n${i}`, `笔记${i}`, 10, { startTime: `2020-01-01 00:${String(59 - i).padStart(2, '0')}:00` }),
+      ),
+    });
+    q('.kb-ai-attach')!.click();
+    await pickerOpen();
+    expect(rows()).toHaveLength(50);
+    const body = q('.kb-np-body')!;
+    body.scrollTop = body.scrollHeight;
+    body.dispatchEvent(new Event('scroll'));
+    await expect.poll(() => rows().length, SETTLE).toBe(51);
+    expect(rows().at(-1)!.querySelector('.kb-np-name')!.textContent).toBe('笔记50');
+    const pages = (await standIn.standInRequests(env.id, '/vadez-az/audioFiles/appPage')).map(
+      (r) => r.query.find(([k]) => k === 'current')?.[1],
+    );
+    expect(pages).toEqual(['1', '2']);
+  });
+
   it('the model chip drops keyless entries, shows the choice and sends it as modelName', async () => {
     const { controller } = await open({
       models: [

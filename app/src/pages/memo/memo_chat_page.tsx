@@ -5,12 +5,15 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
+  type InfiniteScrollCustomEvent,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { micOutline, searchOutline } from 'ionicons/icons';
@@ -224,6 +227,14 @@ export function MemoChatPage() {
             )}
           </div>
         )}
+        <IonInfiniteScroll
+          disabled={state.kind !== 'data' || !state.hasMore}
+          onIonInfinite={(e: InfiniteScrollCustomEvent) =>
+            void list.loadMore().finally(() => void e.target.complete())
+          }
+        >
+          <IonInfiniteScrollContent />
+        </IonInfiniteScroll>
       </IonContent>
       <IonFooter className="kb-memo-footer">
         <MemoInputComposer />

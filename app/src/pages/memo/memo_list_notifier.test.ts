@@ -49,6 +49,22 @@ const serveRecords = (records: unknown[], times = 1) =>
     body: JSON.stringify({ code: 200, success: true, msg: '', data: { records } }),
   });
 
+describe('paging', () => {
+  it('reads further pages of 50 on request, the 51st memo too, and knows when none is left', async () => {
+    seedMemos(...Array.from({ length: 51 }, (_, i) => `m${i}`));
+    const list = await loaded();
+    expect([list.memos.length, list.hasMore]).toEqual([50, true]);
+    await Promise.all([list.loadMore(), list.loadMore()]);
+    expect([list.memos.length, list.hasMore]).toEqual([51, false]);
+    expect(list.memos.at(-1)?.name).toBe('m0');
+    expect(server.requestsTo(MEMO_PAGE_PATH).map((r) => r.query.find(([k]) => k === 'current')?.[1])).toEqual(
+      ['1', '2'],
+    );
+    await list.loadMore();
+    expect(server.requestsTo(MEMO_PAGE_PATH)).toHaveLength(2);
+  });
+});
+
 describe('replies out of order', () => {
   it('the newest query wins, and a reply of a query sent before a delete cannot bring the memo back', async () => {
     seedMemos('a', 'b');
