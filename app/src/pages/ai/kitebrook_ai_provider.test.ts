@@ -9,6 +9,7 @@ import { ChatUser } from 'chat_kit/models/chat_user';
 import { ChatStandIn, type SubmitForm } from 'sim/server/chat_routes';
 import type { StandInServer } from 'sim/server/server';
 import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
+import { _submitFeedback, USER_REVIEW_PATH } from './ai_questions';
 import {
   AnswerFailureText,
   CHAT_STREAM_PATH,
@@ -337,6 +338,23 @@ describe('stopping and naming', () => {
     expect(await b.ended).toEqual({});
     expect(server.chat.stops).toEqual(['B']);
     expect(server.chat.titleRequests).toEqual([]);
+  });
+});
+
+describe('ratings', () => {
+  it('quick taps on one answer reach the server in order, so it keeps the last, even when the first is slow', async () => {
+    server.faults.delay(300, { path: USER_REVIEW_PATH, times: 1 });
+    const answer = new ChatMessage({
+      id: 'a1',
+      sessionId: '1001',
+      author: me,
+      status: MessageStatus.done,
+      createdAt: new Date(),
+      text: '答',
+      metadata: { messageId: '1900000000000000777' },
+    });
+    await Promise.all([_submitFeedback(answer, 1), _submitFeedback(answer, 0), _submitFeedback(answer, -1)]);
+    expect(server.chat.reviews.map((r) => r.isLike)).toEqual([1, 0, 2]);
   });
 });
 
