@@ -8,6 +8,7 @@ import {
   locateOutline,
   peopleOutline,
   play,
+  refreshOutline,
   thumbsDown,
   thumbsDownOutline,
   thumbsUp,
@@ -243,7 +244,7 @@ function ClosingRow({ feedback }: { feedback: number | undefined }) {
         />
         {EnvConfig.currentEnv !== Environment.production && (
           <button type="button" className="tt-retranscribe" onClick={retranscribe}>
-            <IonIcon icon={languageOutline} aria-hidden="true" />
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
             重新转写
           </button>
         )}
