@@ -122,6 +122,7 @@ export class PendingMemosNotifier extends Notifier<readonly PendingMemo[]> {
 }
 
 export const pendingMemosProvider = provider(() => new PendingMemosNotifier(), {
+  perUser: true,
   name: 'pendingMemosProvider',
 });
 
@@ -307,5 +308,5 @@ export const memoUploadServiceProvider = provider(
     ref.onDispose(() => service.dispose());
     return service;
   },
-  { name: 'memoUploadServiceProvider' },
+  { perUser: true, name: 'memoUploadServiceProvider' },
 );
