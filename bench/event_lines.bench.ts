@@ -3,7 +3,12 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { bench, describe } from 'vitest';
-import { EventLineReader, parseEventLine } from '../app/src/core/http/event_lines';
+import {
+  EventLineReader,
+  EventReader,
+  parseEventLine,
+  streamEventOf,
+} from '../app/src/core/http/event_lines';
 import { rng } from './seeded_random';
 
 const MIB = 1024 * 1024;
@@ -63,6 +68,18 @@ function reader(): void {
   take(lines.end());
 }
 
+function framed(): void {
+  const events = new EventReader('[bench]');
+  const take = (batch: ReturnType<EventReader['push']>) => {
+    for (const p of batch) {
+      const e = streamEventOf(p);
+      if (e !== undefined && e !== 'done' && e.kind === 'piece') sink ^= e.text.length;
+    }
+  };
+  for (const c of chunks) take(events.push(c));
+  take(events.end());
+}
+
 // Live heap while reading a reply of comment lines only: nothing may pile up but the unfinished line.
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -92,7 +109,27 @@ const comments = cutAtRandom(reply(16 * MIB, (i) => `: keep-alive ${i} ${'x'.rep
 describe(`${(events.length / MIB).toFixed(1)} MiB event stream cut at random (events/s = hz × ${eventCount}, MiB/s = hz × ${(events.length / MIB).toFixed(1)}; target ≥ 0.7× baseline)`, () => {
   bench('TextDecoder + split on "\\n" + JSON.parse of each payload (baseline)', baseline, { time: 1500 });
   bench('EventLineReader + parseEventLine', reader, { time: 1500 });
+  bench('EventReader + streamEventOf (events joined over data lines)', framed, { time: 1500 });
 });
 
 // Read by nobody: keeps the work above from being optimised away.
 export { sink };
+
+// A long line without a line end, cut into 4× as many chunks: the work must stay the same, not grow with them.
+const longLine = encoder.encode(`data: {"content":"${'长'.repeat(300 * 1024)}"}`);
+const cutInto = (n: number) => {
+  const size = Math.ceil(longLine.length / n);
+  return Array.from({ length: n }, (_, i) => longLine.subarray(i * size, (i + 1) * size));
+};
+const in128 = cutInto(128);
+const in512 = cutInto(512);
+const readLong = (parts: readonly Uint8Array[]) => () => {
+  const lines = new EventLineReader();
+  for (const p of parts) sink ^= lines.push(p).length;
+  sink ^= lines.end().length;
+};
+
+describe(`a ${(longLine.length / MIB).toFixed(2)} MiB line without a line end (target: 512 chunks ≈ 1× 128 chunks)`, () => {
+  bench('128 chunks (baseline)', readLong(in128), { time: 800 });
+  bench('512 chunks', readLong(in512), { time: 800 });
+});

@@ -20,6 +20,7 @@ import type { DeviceState } from './providers/ble/device_state';
 import { accountOf } from './providers/user_provider';
 import { initDeepLinks, pendingDeepLinkProvider } from './providers/deep_link_provider';
 import { jpushInitProvider, privacyConsentProvider } from './providers/jpush_provider';
+import { memoUploadServiceProvider } from './pages/memo/services/memo_upload_service';
 import { routerProvider } from './router/router_provider';
 import { BackDismiss, IconType, PxToast } from './widgets/dialog/px_dialog';
 
@@ -92,10 +93,26 @@ function resumed(container: ProviderContainer): void {
   void container.read(deviceProvider).tryAutoConnect(accountOf(container));
 }
 
+/** Memo recordings the server does not have yet go up again: at the start, at a login, when the network returns. */
+function retryPendingMemos(container: ProviderContainer): void {
+  if (container.read(authProvider).state.status !== AuthStatus.authenticated) return;
+  container
+    .read(memoUploadServiceProvider)
+    .retryPending()
+    .catch((e: unknown) => appLogger.warn(`pending memos retry failed: ${String(e)}`));
+}
+
 /** The root view's global reactions to the login, the card, the event bus and the app's lifecycle. */
 export function RootReactions() {
   const container = useContainer();
   const router = useProvider(routerProvider);
+
+  useEffect(() => {
+    retryPendingMemos(container);
+    return platform().connectivity.onChange((kinds) => {
+      if (!kinds.includes('none')) retryPendingMemos(container);
+    });
+  }, [container]);
 
   useEffect(() => {
     const stopLifecycle = platform().lifecycle.listen((state) => {
@@ -135,7 +152,10 @@ export function RootReactions() {
     if (next.status === prev.status) return;
     const device = container.read(deviceProvider);
     if (next.status === AuthStatus.unauthenticated) void device.disconnect();
-    else if (next.status === AuthStatus.authenticated) void device.tryAutoConnect(accountOf(container));
+    else if (next.status === AuthStatus.authenticated) {
+      void device.tryAutoConnect(accountOf(container));
+      retryPendingMemos(container);
+    }
   });
 
   useListen(deviceProvider, (next, prev) => {

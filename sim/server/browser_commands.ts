@@ -435,6 +435,16 @@ const standInSummaryScript: BrowserCommand<[id: string, path: string, script: Sc
   server(id).cardRequests.script(path, { ...script, parts: partsOf(script.parts) });
 };
 
+/** Drops the connections of the held summary streams mid-reply; the number dropped. */
+const standInCutSummaryStreams: BrowserCommand<[id: string], number> = (_ctx, id) =>
+  server(id).cardRequests.cutHeld();
+
+/** Drops the connections of the held scripted chat answers mid-reply; the number dropped. */
+const standInCutChatStreams: BrowserCommand<[id: string], number> = (_ctx, id) => server(id).chat.cutHeld();
+
+/** The message ids the chat stand-in was asked to stop, in order. */
+const standInChatStops: BrowserCommand<[id: string], string[]> = (_ctx, id) => [...server(id).chat.stops];
+
 /** Pushes an event to `phone`'s notification sockets; the number of sockets reached. */
 const standInPush: BrowserCommand<[id: string, phone: string, event: Record<string, Json>], number> = (
   _ctx,
@@ -681,6 +691,9 @@ export const standInCommands = {
   standInDocument,
   standInDocumentPace,
   standInSummaryScript,
+  standInCutSummaryStreams,
+  standInCutChatStreams,
+  standInChatStops,
   standInPush,
   standInNotes,
   standInMemos,

@@ -120,9 +120,25 @@ export class CardRequests {
     return true;
   };
 
+  /** Streams scripted to hold, still open: `cutHeld` drops their connections mid-reply. */
+  private readonly held = new Set<ServerResponse>();
+
+  /** Drops the connection of every held stream without ending its reply; the number dropped. */
+  cutHeld(): number {
+    const list = [...this.held];
+    this.held.clear();
+    for (const res of list) res.socket?.destroy();
+    return list.length;
+  }
+
   private stream(ctx: RouteContext, card: SimCard | undefined): void {
     const script = this.scripts.get(ctx.path)?.shift();
     if (script) {
+      if (script.end === 'hold') {
+        const res = ctx.res;
+        this.held.add(res);
+        res.on('close', () => this.held.delete(res));
+      }
       void playScript(ctx.res, script);
       return;
     }

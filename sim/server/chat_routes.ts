@@ -133,6 +133,8 @@ export class ChatStandIn {
   /** The title the next title requests get; else one made from the first question. */
   titleOverride: string | null = null;
   readonly stops: string[] = [];
+  /** Scripted answers held open: `cutHeld` drops their connections mid-reply. */
+  private readonly held = new Set<ServerResponse>();
   readonly titleRequests: string[] = [];
   readonly deleted: string[] = [];
   /** Every rating received, in order, with whether it named a known answer. */
@@ -328,6 +330,10 @@ export class ChatStandIn {
     }
     const script = this.scripts.shift();
     if (script) {
+      if (script.end === 'hold') {
+        this.held.add(res);
+        res.on('close', () => this.held.delete(res));
+      }
       void playScript(res, script);
       return;
     }
@@ -338,6 +344,14 @@ export class ChatStandIn {
       typeof request.query === 'string' ? request.query : '',
       request.model,
     );
+  }
+
+  /** Drops the connection of every held scripted answer without ending it; the number dropped. */
+  cutHeld(): number {
+    const list = [...this.held];
+    this.held.clear();
+    for (const res of list) res.socket?.destroy();
+    return list.length;
   }
 
   /** The local run's answer: Markdown in small pieces at a typing pace, stored as a record at its end. */

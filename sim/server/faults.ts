@@ -5,6 +5,8 @@ export type FaultAction =
       readonly status: number;
       readonly body?: string;
       readonly contentType?: string;
+      /** Real-clock wait before the answer goes out: a reply made early that arrives late. */
+      readonly lateMs?: number;
     }
   | { readonly kind: 'delay'; readonly ms: number }
   | { readonly kind: 'drop' }
@@ -32,8 +34,14 @@ export class Faults {
   corruptOssSecret = false;
 
   /** Answers with a status of choice (a JSON envelope unless `body` is given). */
-  status(status: number, match: FaultMatch & { body?: string; contentType?: string } = {}): void {
-    this.add({ kind: 'status', status, body: match.body, contentType: match.contentType }, match);
+  status(
+    status: number,
+    match: FaultMatch & { body?: string; contentType?: string; lateMs?: number } = {},
+  ): void {
+    this.add(
+      { kind: 'status', status, body: match.body, contentType: match.contentType, lateMs: match.lateMs },
+      match,
+    );
   }
 
   /** Answers with HTTP 200 and a refused envelope carrying `msg`, as the server turns down a request. */

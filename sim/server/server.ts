@@ -547,6 +547,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     }
     if (fault?.kind === 'delay') await new Promise((r) => realTimeout(r, fault.ms));
     if (fault?.kind === 'status') {
+      if (fault.lateMs !== undefined) await new Promise((r) => realTimeout(r, fault.lateMs));
       if (fault.body !== undefined) {
         res.writeHead(fault.status, {
           'Content-Type': fault.contentType ?? 'application/json;charset=UTF-8',

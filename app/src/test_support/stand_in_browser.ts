@@ -69,6 +69,13 @@ declare module 'vitest/browser' {
     standInSummaryScript: (
       ...a: Payload<Commands['standInSummaryScript']>
     ) => Returned<Commands['standInSummaryScript']>;
+    standInCutSummaryStreams: (
+      ...a: Payload<Commands['standInCutSummaryStreams']>
+    ) => Returned<Commands['standInCutSummaryStreams']>;
+    standInCutChatStreams: (
+      ...a: Payload<Commands['standInCutChatStreams']>
+    ) => Returned<Commands['standInCutChatStreams']>;
+    standInChatStops: (...a: Payload<Commands['standInChatStops']>) => Returned<Commands['standInChatStops']>;
     standInPush: (...a: Payload<Commands['standInPush']>) => Returned<Commands['standInPush']>;
     standInPolishScript: (
       ...a: Payload<Commands['standInPolishScript']>

@@ -6,22 +6,27 @@ import type { StandInServer } from 'sim/server/server';
 import { ResultException } from './base_response';
 import {
   EventLineReader,
+  EventLineTooLongError,
+  EventReader,
   openEventStream,
   parseEventLine,
+  readStreamEvents,
   StreamCutError,
+  streamEventOf,
   type StreamEvent,
 } from './event_stream';
+import { MAX_EVENT_LINE_BYTES } from './event_lines';
 import { startHttpTestEnv, storeLogin } from '../../test_support/http_test_env';
 
 const utf8 = new TextEncoder();
 
 /** Everything a reply yields, read the way the summary streams read it. */
 function readAll(chunks: readonly Uint8Array[]): (StreamEvent | 'done')[] {
-  const reader = new EventLineReader();
+  const reader = new EventReader('[test]');
   const events: (StreamEvent | 'done')[] = [];
-  const take = (lines: string[]) => {
-    for (const line of lines) {
-      const e = parseEventLine(line);
+  const take = (payloads: ReturnType<EventReader['push']>) => {
+    for (const p of payloads) {
+      const e = streamEventOf(p);
       if (e !== undefined) events.push(e);
     }
   };
@@ -83,6 +88,62 @@ describe('EventLineReader with parseEventLine', () => {
   it('turns invalid bytes into U+FFFD and never fails', () => {
     const bytes = Uint8Array.of(...utf8.encode('data: {"content":"a'), 0xff, 0xe6, ...utf8.encode('"}\n'));
     expect(readAll([bytes])).toEqual([{ kind: 'piece', text: 'a\uFFFD\uFFFD', title: '' }]);
+  });
+
+  it('joins the data lines of one event, ends lines at CRLF, LF and a lone CR, however the bytes are cut', () => {
+    const framed = utf8.encode(
+      [
+        'data: {"content":\r\n',
+        'data:   "多行"}\r\n\r\n',
+        ': comment between\r',
+        'data: {"content":"cr"}\r\r',
+        'data: {\n',
+        'id: 3\n',
+        'data: "content": "a\\nb",\n',
+        'data: "title": "题"\n',
+        'data: }\n\n',
+        'data: {broken\n',
+        'data: {"content":"after broken"}\n',
+        'data: {"delta":"last"',
+      ].join(''),
+    );
+    const want = [
+      { kind: 'piece', text: '多行', title: '' },
+      { kind: 'piece', text: 'cr', title: '' },
+      { kind: 'piece', text: 'a\nb', title: '题' },
+      { kind: 'piece', text: 'after broken', title: '' },
+    ];
+    expect(readAll([framed])).toEqual(want);
+    fc.assert(
+      fc.property(fc.array(fc.nat(), { maxLength: 30 }), (at) => {
+        expect(readAll(cut(framed, at))).toEqual(want);
+      }),
+      { numRuns: 300 },
+    );
+    expect(readAll([...framed].map((b) => Uint8Array.of(b)))).toEqual(want);
+  });
+
+  it('a multi-line event is joined whole before it is parsed, the unfinished one at the close too', () => {
+    const joined = readAll([utf8.encode('data: {"content":\ndata: "x",\ndata: "title":"t"}')]);
+    expect(joined).toEqual([{ kind: 'piece', text: 'x', title: 't' }]);
+  });
+
+  it('fails a line or an event past 1 MiB, holding no more than that', () => {
+    const reader = new EventLineReader();
+    const block = new Uint8Array(256 * 1024).fill(0x61);
+    expect(() => {
+      for (let i = 0; i < 128; i++) reader.push(block);
+    }).toThrow(EventLineTooLongError);
+    // A line of exactly the limit still reads, cut anywhere.
+    const exact = new Uint8Array(MAX_EVENT_LINE_BYTES + 1).fill(0x62);
+    exact[MAX_EVENT_LINE_BYTES] = 10;
+    const fine = new EventLineReader();
+    expect([...fine.push(exact.subarray(0, 7)), ...fine.push(exact.subarray(7))]).toHaveLength(1);
+    expect(() => new EventLineReader().push(new Uint8Array(MAX_EVENT_LINE_BYTES + 2).fill(0x63))).toThrow(
+      EventLineTooLongError,
+    );
+    const manyLines = 'data: {"content":\n' + 'data: "x"\n'.repeat(MAX_EVENT_LINE_BYTES / 3);
+    expect(() => new EventReader('[test]').push(utf8.encode(manyLines))).toThrow(EventLineTooLongError);
   });
 
   it.each<[string, string, StreamEvent | 'done' | undefined]>([
@@ -163,6 +224,37 @@ describe('openEventStream against the stand-in', () => {
     const e = await failureOf(drain());
     expect(e).toBeInstanceOf(StreamCutError);
     expect(String((e as Error).message)).toMatch(/Connection (reset|closed)/);
+  });
+
+  it('a 32 MiB reply without a line end fails at the first MiB, cancelled, not held whole', async () => {
+    const mib = 'a'.repeat(1024 * 1024);
+    server.cardRequests.script(SUMMARY_RESUME_PATH, {
+      parts: ['data: {"content":"', ...Array<string>(32).fill(mib)],
+    });
+    const body = await open();
+    let read = 0;
+    let cancelled = false;
+    const counted = {
+      next: async () => {
+        const c = await body.next();
+        read += c?.length ?? 0;
+        return c;
+      },
+      cancel: () => {
+        cancelled = true;
+        body.cancel();
+      },
+    };
+    const e = await failureOf(
+      readStreamEvents(
+        counted,
+        () => true,
+        () => undefined,
+      ),
+    );
+    expect(e).toBeInstanceOf(EventLineTooLongError);
+    expect(cancelled).toBe(true);
+    expect(read).toBeLessThan(4 * 1024 * 1024);
   });
 
   it('silence past the receive limit fails with the time-out', async () => {

@@ -4,9 +4,25 @@ import { ResultException } from './base_response';
 import { TimeoutCode } from './dio_error';
 import { DioMethod, DioUtil } from './dio_util';
 import { isJsonContentType, isJsonObject, parseServerJson } from './json_body';
-import { EventLineReader, parseEventLine, type StreamEvent } from './event_lines';
+import {
+  EventLineReader,
+  EventLineTooLongError,
+  EventReader,
+  parseEventLine,
+  streamEventOf,
+  type EventPayload,
+  type StreamEvent,
+} from './event_lines';
 
-export { EventLineReader, parseEventLine, type StreamEvent };
+export {
+  EventLineReader,
+  EventLineTooLongError,
+  EventReader,
+  parseEventLine,
+  streamEventOf,
+  type EventPayload,
+  type StreamEvent,
+};
 
 /** The longest wait for a streamed reply's headers and for each next chunk of it. */
 export const EVENT_STREAM_RECEIVE_TIMEOUT_MS = 300_000;
@@ -78,34 +94,61 @@ export interface EventStreamBody {
   cancel(): void;
 }
 
-/** How `readStreamEvents` ended: the server closed the stream, `onEvent` ended it, or its reader went away. */
+/**
+ * How `readStreamEvents` ended: the server closed the stream (`closed`), after its "[DONE]" or without
+ * one; `onEvent` ended it; or its reader went away.
+ */
 export type EventReadEnd = 'closed' | 'stopped' | 'gone';
 
+export interface EventReadResult {
+  readonly end: EventReadEnd;
+  /** The server sent "[DONE]": the reply is whole. */
+  readonly done: boolean;
+}
+
 /**
- * Reads the events of `body` in order, skipping blank lines and "[DONE]", until the server closes it or `onEvent`
- * returns true. `live` is asked after each chunk arrives; once false, nothing more is read or handled. `atEnd`
- * tells the events of the last, unterminated line, handled after the close.
+ * Reads the events of `body` in order until the server closes it or `onEvent` returns true. `live` is asked
+ * after each chunk arrives; once false, nothing more is read or handled. `atEnd` tells the events completed
+ * only by the close. A line or event past 1 MiB throws `EventLineTooLongError`, and the body is cancelled.
  */
 export async function readStreamEvents(
   body: EventStreamBody,
   live: () => boolean,
   onEvent: (event: StreamEvent, atEnd: boolean) => boolean | void,
+  label = '[EventStream]',
 ): Promise<EventReadEnd> {
-  const lines = new EventLineReader();
-  const handle = (batch: readonly string[], atEnd: boolean): boolean => {
-    for (const line of batch) {
-      const event = parseEventLine(line);
-      if (event !== undefined && event !== 'done' && onEvent(event, atEnd) === true) return true;
+  return (await readStreamEventsWhole(body, live, onEvent, label)).end;
+}
+
+/** `readStreamEvents`, telling too whether the server marked the end with "[DONE]". */
+export async function readStreamEventsWhole(
+  body: EventStreamBody,
+  live: () => boolean,
+  onEvent: (event: StreamEvent, atEnd: boolean) => boolean | void,
+  label = '[EventStream]',
+): Promise<EventReadResult> {
+  const reader = new EventReader(label);
+  let done = false;
+  const handle = (batch: readonly EventPayload[], atEnd: boolean): boolean => {
+    for (const payload of batch) {
+      const event = streamEventOf(payload);
+      if (event === 'done') done = true;
+      else if (event !== undefined && onEvent(event, atEnd) === true) return true;
     }
     return false;
   };
-  for (;;) {
-    const chunk = await body.next();
-    if (!live()) return 'gone';
-    if (chunk === undefined) break;
-    if (handle(lines.push(chunk), false)) return 'stopped';
+  try {
+    for (;;) {
+      const chunk = await body.next();
+      if (!live()) return { end: 'gone', done };
+      if (chunk === undefined) break;
+      if (handle(reader.push(chunk), false)) return { end: 'stopped', done };
+    }
+    return { end: handle(reader.end(), true) ? 'stopped' : 'closed', done };
+  } catch (e) {
+    if (e instanceof EventLineTooLongError) body.cancel();
+    throw e;
   }
-  return handle(lines.end(), true) ? 'stopped' : 'closed';
 }
 
 async function readSmall(stream: ReadableStream<Uint8Array> | undefined): Promise<string> {

@@ -61,16 +61,28 @@ export function reviewIdOf(message: ChatMessage): string | null {
   return streamed === '' ? null : streamed;
 }
 
-/** Tells the server the new rating; every failure is left alone, the local rating stays. */
-export async function _submitFeedback(message: ChatMessage, value: number): Promise<void> {
+// Each answer's ratings go out one after another, so that the server keeps the last tap.
+const reviewQueues = new Map<string, Promise<void>>();
+
+/** Tells the server the new rating after the ones before it; every failure is left alone, the local rating stays. */
+export function _submitFeedback(message: ChatMessage, value: number): Promise<void> {
   const id = reviewIdOf(message);
-  if (id === null) return;
-  try {
-    await DioUtil.instance.request(USER_REVIEW_PATH, {
-      method: 'post',
-      data: { id, isLike: isLikeOf(value) },
-    });
-  } catch (e) {
-    appLogger.debug(`userReview failed: ${String(e)}`);
-  }
+  if (id === null) return Promise.resolve();
+  const key = id;
+  const send = async () => {
+    try {
+      await DioUtil.instance.request(USER_REVIEW_PATH, {
+        method: 'post',
+        data: { id, isLike: isLikeOf(value) },
+      });
+    } catch (e) {
+      appLogger.debug(`userReview failed: ${String(e)}`);
+    }
+  };
+  const next = (reviewQueues.get(key) ?? Promise.resolve()).then(send);
+  reviewQueues.set(key, next);
+  void next.then(() => {
+    if (reviewQueues.get(key) === next) reviewQueues.delete(key);
+  });
+  return next;
 }

@@ -9,7 +9,9 @@ import { ChatUser } from 'chat_kit/models/chat_user';
 import { ChatStandIn, type SubmitForm } from 'sim/server/chat_routes';
 import type { StandInServer } from 'sim/server/server';
 import { startHttpTestEnv, storeLogin, until } from '../../test_support/http_test_env';
+import { _submitFeedback, USER_REVIEW_PATH } from './ai_questions';
 import {
+  AnswerFailureText,
   CHAT_STREAM_PATH,
   CHAT_TITLE_PATH,
   CONVERSATION_DELETE_PATH,
@@ -184,14 +186,21 @@ describe('reading an answer', () => {
     const { chunks, ended } = collect(provider.sendMessage([], ask(), session()));
     const { error } = await ended;
     expect(chunks).toEqual([]);
-    expect((error as Error).message).toContain(String(status));
+    expect((error as Error).message).toBe(`${AnswerFailureText.server}（${status}）`);
+  });
+
+  it('a connection dropped mid-answer fails it in words a person reads, never the transport’s', async () => {
+    server.chat.scripts.push({ parts: ['data: {"content":"半","messageId":"m"}\n\n'], end: 'reset' });
+    const { error } = await collect(provider.sendMessage([], ask(), session())).ended;
+    expect(error).toBeInstanceOf(ChatAnswerError);
+    expect((error as Error).message).toBe(AnswerFailureText.cut);
   });
 
   it('a threadId that is no text fails the stream before anything is sent', async () => {
     const { ended } = collect(
       provider.sendMessage([], ask(), session('1001', { conversationId: 1001, threadId: 9 })),
     );
-    expect((await ended).error).toBeInstanceOf(TypeError);
+    expect(((await ended).error as Error).message).toBe(AnswerFailureText.failed);
     expect(server.requestsTo(CHAT_STREAM_PATH)).toHaveLength(0);
   });
 
@@ -208,7 +217,7 @@ describe('reading an answer', () => {
     await vi.advanceTimersByTimeAsync(299_999);
     expect(chunks).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(((await ended).error as Error).message).toContain('300000ms');
+    expect(((await ended).error as Error).message).toBe(AnswerFailureText.timeout);
   });
 });
 
@@ -286,6 +295,25 @@ describe('stopping and naming', () => {
     expect(stopsAndTitles()).toEqual([1, 0]);
   });
 
+  it('a stop before the server named the answer is sent as soon as it does, and nothing more is shown', async () => {
+    const held = server.chat.holdNextStream();
+    const { chunks, ended } = collect(provider.sendMessage([], ask(), session()));
+    await held.opened;
+    held.write(': thinking\n\n');
+    await provider.cancel('1001');
+    expect(await ended).toEqual({});
+    held.write('data: {"content":"晚到","messageId":"late"}\n\n');
+    await held.clientLeft;
+    await until(() => server.chat.stops.length === 1);
+    expect(server.chat.stops).toEqual(['late']);
+    expect(chunks).toEqual([]);
+    // The session's next answer is its own: no stop of it is left waiting.
+    server.chat.scripts.push({ parts: ['data: {"content":"新","messageId":"next"}\ndata: [DONE]\n'] });
+    expect((await collect(provider.sendMessage([ask()], ask(), session())).ended).error).toBeUndefined();
+    await provider.cancel('1001');
+    expect(server.chat.stops).toEqual(['late']);
+  });
+
   it('cancel after the answer completed sends nothing', async () => {
     server.chat.scripts.push({ parts: ['data: {"content":"a","messageId":"x"}\ndata: [DONE]\n'] });
     await collect(provider.sendMessage([ask()], ask(), session())).ended;
@@ -310,6 +338,23 @@ describe('stopping and naming', () => {
     expect(await b.ended).toEqual({});
     expect(server.chat.stops).toEqual(['B']);
     expect(server.chat.titleRequests).toEqual([]);
+  });
+});
+
+describe('ratings', () => {
+  it('quick taps on one answer reach the server in order, so it keeps the last, even when the first is slow', async () => {
+    server.faults.delay(300, { path: USER_REVIEW_PATH, times: 1 });
+    const answer = new ChatMessage({
+      id: 'a1',
+      sessionId: '1001',
+      author: me,
+      status: MessageStatus.done,
+      createdAt: new Date(),
+      text: '答',
+      metadata: { messageId: '1900000000000000777' },
+    });
+    await Promise.all([_submitFeedback(answer, 1), _submitFeedback(answer, 0), _submitFeedback(answer, -1)]);
+    expect(server.chat.reviews.map((r) => r.isLike)).toEqual([1, 0, 2]);
   });
 });
 

@@ -10,7 +10,14 @@ import type { AiChatProvider, HistoryPage, SessionsPage } from 'chat_kit/provide
 import { MessageIdGen } from 'chat_kit/utils/message_id_gen';
 import { BaseResponse, ResultException } from '../../core/http/base_response';
 import { DioMethod, DioUtil } from '../../core/http/dio_util';
-import { EVENT_STREAM_RECEIVE_TIMEOUT_MS, EventLineReader, readWithin } from '../../core/http/event_stream';
+import { TimeoutCode } from '../../core/http/dio_error';
+import {
+  EVENT_STREAM_RECEIVE_TIMEOUT_MS,
+  EventLineTooLongError,
+  EventReader,
+  readWithin,
+  type EventPayload,
+} from '../../core/http/event_stream';
 import { isJsonObject, parseServerJson } from '../../core/http/json_body';
 import { appLogger } from '../../core/service/app_logger';
 import { asInt, asString } from '../../models/json_read';
@@ -38,6 +45,32 @@ export class ChatAnswerError extends Error {
     super(message);
     this.name = 'ChatAnswerError';
   }
+}
+
+/** What a person reads under an answer that failed, by what went wrong. */
+export const AnswerFailureText = {
+  cut: '回答中断了，请检查网络后点击重新生成',
+  server: '服务暂时不可用，请稍后点击重新生成',
+  timeout: '回答超时，请稍后点击重新生成',
+  network: '网络连接失败，请检查网络后点击重新生成',
+  malformed: '回答内容无法读取，请点击重新生成',
+  failed: '回答失败，请点击重新生成',
+} as const;
+
+/** An answer's failure as the person sees it: the server's own text kept, a transport's words put plainly. */
+export function _answerFailure(e: unknown, answering: boolean): ChatAnswerError {
+  if (e instanceof ChatAnswerError) return e;
+  if (e instanceof EventLineTooLongError) return new ChatAnswerError(AnswerFailureText.malformed);
+  if (e instanceof AxiosError) {
+    const status = e.response?.status;
+    if (status !== undefined) return new ChatAnswerError(`${AnswerFailureText.server}（${status}）`);
+    if (e.code === TimeoutCode.receive || e.code === TimeoutCode.send || e.code === AxiosError.ETIMEDOUT) {
+      return new ChatAnswerError(AnswerFailureText.timeout);
+    }
+    return new ChatAnswerError(AnswerFailureText.network);
+  }
+  // The body's read failing: the connection went away mid-answer.
+  return new ChatAnswerError(answering ? AnswerFailureText.cut : AnswerFailureText.failed);
 }
 
 type Json = Record<string, unknown>;
@@ -127,6 +160,9 @@ export class KiteBrookAiProvider implements AiChatProvider {
   private user: ChatUser;
   private readonly _cancelTokens = new Map<string, AbortController>();
   private readonly _firstMessageIds = new Map<string, string>();
+  // Answers stopped before the server named them: read on until the id comes, then stopped by it.
+  private readonly _stopWhenNamed = new Set<AbortController>();
+  private readonly _outs = new Map<AbortController, ReplaySubject<AiChatChunk>>();
   private readonly _historyTotals = new Map<string, number>();
   private readonly _historyLastPages = new Map<string, number>();
   /** Ends the title requests still under way when the provider goes. */
@@ -156,6 +192,7 @@ export class KiteBrookAiProvider implements AiChatProvider {
     // One request per session: an older one still reading would only keep a connection busy.
     this._cancelTokens.get(session.id)?.abort(REPLACED_REASON);
     this._cancelTokens.set(session.id, token);
+    this._outs.set(token, out);
     void this._doStream(session, question, history.length === 0, token, out);
     return out.asObservable();
   }
@@ -199,11 +236,16 @@ export class KiteBrookAiProvider implements AiChatProvider {
         validateStatus: (s) => s >= 200 && s < 300,
       });
       reader = res.data.getReader();
-      const lineReader = new EventLineReader();
-      const take = (lines: readonly string[]): boolean => {
-        for (const line of lines) {
-          const chunk = _parseSseLine(line);
+      const events = new EventReader(LOG.trim(), true);
+      const take = (payloads: readonly EventPayload[]): boolean => {
+        for (const payload of payloads) {
+          const chunk = payload === 'done' ? AiChatChunk.done : _parseSseLine(payload.text);
           if (!chunk) continue;
+          if (this._stopWhenNamed.has(token)) {
+            if (chunk.messageId === null) continue;
+            void this._stopChat(chunk.messageId);
+            return true;
+          }
           if (chunk.messageId !== null && owns() && !this._firstMessageIds.has(sessionId)) {
             this._firstMessageIds.set(sessionId, chunk.messageId);
           }
@@ -216,17 +258,18 @@ export class KiteBrookAiProvider implements AiChatProvider {
         const { done, value } = await readWithin(reader, STREAM_RECEIVE_TIMEOUT_MS);
         if (done) {
           bodyEnded = true;
-          take(lineReader.end());
+          take(events.end());
           break;
         }
-        if (take(lineReader.push(value))) break;
+        if (take(events.push(value))) break;
       }
       completed = true;
     } catch (e) {
       if (!token.signal.aborted) {
         const failed = e instanceof AxiosError ? (e.response?.data as ReadableStream | undefined) : undefined;
         if (failed && typeof failed.cancel === 'function') void failed.cancel().catch(() => undefined);
-        out.error(e);
+        appLogger.warn(`${LOG}answer failed: ${reasonText(e)}`);
+        out.error(_answerFailure(e, reader !== undefined));
       }
     } finally {
       if (reader && !bodyEnded) {
@@ -234,6 +277,8 @@ export class KiteBrookAiProvider implements AiChatProvider {
         void reader.cancel().catch(() => undefined);
         token.abort(DONE_REASON);
       }
+      this._stopWhenNamed.delete(token);
+      this._outs.delete(token);
       const own = owns();
       if (own) this._cancelTokens.delete(sessionId);
       const noted = own && this._firstMessageIds.has(sessionId);
@@ -245,13 +290,24 @@ export class KiteBrookAiProvider implements AiChatProvider {
 
   async cancel(sessionId: string): Promise<void> {
     const token = this._cancelTokens.get(sessionId);
+    const messageId = this._firstMessageIds.get(sessionId);
     if (token) {
       this._cancelTokens.delete(sessionId);
+      if (messageId === undefined) {
+        // Not named yet: aborting now would leave the server writing the answer. The read goes on, unseen,
+        // until the id comes, and the stop follows it.
+        this._stopWhenNamed.add(token);
+        this._outs.get(token)?.complete();
+        return;
+      }
       token.abort(CANCEL_REASON);
     }
-    const messageId = this._firstMessageIds.get(sessionId);
     if (messageId === undefined) return;
     this._firstMessageIds.delete(sessionId);
+    await this._stopChat(messageId);
+  }
+
+  private async _stopChat(messageId: string): Promise<void> {
     try {
       await DioUtil.instance.request(STOP_CHAT_PATH, { method: DioMethod.post, params: { messageId } });
     } catch (e) {
@@ -466,7 +522,9 @@ export class KiteBrookAiProvider implements AiChatProvider {
   dispose(): void {
     this._lifetime.abort(DISPOSE_REASON);
     for (const token of this._cancelTokens.values()) token.abort(DISPOSE_REASON);
+    for (const token of this._stopWhenNamed) token.abort(DISPOSE_REASON);
     this._cancelTokens.clear();
+    this._stopWhenNamed.clear();
     this._historyTotals.clear();
     this._historyLastPages.clear();
   }

@@ -76,7 +76,29 @@ export function _result(
 }
 
 type Load =
-  { kind: 'loading' } | { kind: 'loaded'; records: CardRecord[] } | { kind: 'failed'; error: string };
+  | { kind: 'loading' }
+  | { kind: 'loaded'; records: CardRecord[]; page: number; hasMore: boolean }
+  | { kind: 'failed'; error: string };
+
+/** How near the list's end a scroll loads the next page. */
+const LOAD_MORE_WITHIN_PX = 200;
+
+/** One page of summarised cards, newest first, and whether the server holds more after it. */
+export async function _fetchNotePage(page: number): Promise<{ records: CardRecord[]; hasMore: boolean }> {
+  const res = await DioUtil.instance.request<{ records?: unknown; total?: unknown }>(CARD_PAGE_PATH, {
+    params: { ...NOTE_PICKER_QUERY, current: page },
+  });
+  const list = res.data && Array.isArray(res.data.records) ? (res.data.records as unknown[]) : [];
+  const records = list.filter(
+    (r): r is CardRecord => typeof r === 'object' && r !== null && !Array.isArray(r),
+  );
+  const total = Number(res.data?.total);
+  const hasMore =
+    Number.isFinite(total) && total >= 0
+      ? page * NOTE_PICKER_QUERY.size < total
+      : list.length >= NOTE_PICKER_QUERY.size;
+  return { records, hasMore };
+}
 
 function CheckMark({ checked, disabled }: { checked: boolean; disabled: boolean }) {
   return (
@@ -104,26 +126,47 @@ export function NotePickerSheet({
   const [search, setSearch] = useState('');
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
 
+  const alive = useRef(true);
+  const loadingMore = useRef(false);
   useEffect(() => {
-    let open = true;
+    alive.current = true;
     void (async () => {
       try {
-        const res = await DioUtil.instance.request<{ records?: unknown }>(CARD_PAGE_PATH, {
-          params: { ...NOTE_PICKER_QUERY },
-        });
-        const list = res.data && Array.isArray(res.data.records) ? (res.data.records as unknown[]) : [];
-        const records = list.filter(
-          (r): r is CardRecord => typeof r === 'object' && r !== null && !Array.isArray(r),
-        );
-        if (open) setLoad({ kind: 'loaded', records });
+        const first = await _fetchNotePage(1);
+        if (alive.current) setLoad({ kind: 'loaded', page: 1, ...first });
       } catch (e) {
-        if (open) setLoad({ kind: 'failed', error: e instanceof Error ? e.message : String(e) });
+        if (alive.current) setLoad({ kind: 'failed', error: e instanceof Error ? e.message : String(e) });
       }
     })();
     return () => {
-      open = false;
+      alive.current = false;
     };
   }, []);
+
+  // The next page once the list is scrolled near its end; one request at a time, a failure left for the next scroll.
+  const body = useRef<HTMLDivElement>(null);
+  const nearEnd = () => {
+    const el = body.current;
+    if (!el || load.kind !== 'loaded' || !load.hasMore || loadingMore.current) return;
+    if (el.scrollTop + el.clientHeight < el.scrollHeight - LOAD_MORE_WITHIN_PX) return;
+    loadingMore.current = true;
+    const { page, records } = load;
+    void _fetchNotePage(page + 1)
+      .then((next) => {
+        if (!alive.current) return;
+        const seen = new Set(records.map(idOf));
+        setLoad({
+          kind: 'loaded',
+          page: page + 1,
+          hasMore: next.hasMore,
+          records: [...records, ...next.records.filter((r) => !seen.has(idOf(r)))],
+        });
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        loadingMore.current = false;
+      });
+  };
 
   const all = useMemo(() => (load.kind === 'loaded' ? load.records : []), [load]);
   const shown = useMemo(() => _applyFilter(all, search), [all, search]);
@@ -183,7 +226,7 @@ export function NotePickerSheet({
           </button>
         )}
       </div>
-      <div className="kb-np-body">
+      <div className="kb-np-body" ref={body} onScroll={nearEnd}>
         {load.kind === 'loading' ? (
           <div className="kb-np-state">
             <span className="kb-np-spinner" aria-label="loading" />

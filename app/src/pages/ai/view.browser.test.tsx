@@ -13,6 +13,7 @@ import { aiChatControllerProvider } from './controller';
 import { CHAT_STREAM_PATH } from './kitebrook_ai_provider';
 import { RETRY_UNKNOWN_QUESTION_TEXT } from './widgets/ai_message_actions';
 import { USER_REVIEW_PATH } from './ai_questions';
+import { AnswerFailureText } from './kitebrook_ai_provider';
 import { AIPage } from './view';
 
 // A loaded machine runs many browser files at once.
@@ -160,6 +161,26 @@ describe('AIPage', () => {
     await expect.poll(() => controller.state.attachments.map((x) => x.id)).toEqual([c, b]);
   });
 
+  it('the picker loads the next page of cards as its list is scrolled to the end: the 51st is reachable', async () => {
+    await open({
+      cards: Array.from({ length: 51 }, (_, i) =>
+        card(`n${i}`, `笔记${i}`, 10, { startTime: `2020-01-01 00:${String(59 - i).padStart(2, '0')}:00` }),
+      ),
+    });
+    q('.kb-ai-attach')!.click();
+    await pickerOpen();
+    expect(rows()).toHaveLength(50);
+    const body = q('.kb-np-body')!;
+    body.scrollTop = body.scrollHeight;
+    body.dispatchEvent(new Event('scroll'));
+    await expect.poll(() => rows().length, SETTLE).toBe(51);
+    expect(rows().at(-1)!.querySelector('.kb-np-name')!.textContent).toBe('笔记50');
+    const pages = (await standIn.standInRequests(env.id, '/vadez-az/audioFiles/appPage')).map(
+      (r) => r.query.find(([k]) => k === 'current')?.[1],
+    );
+    expect(pages).toEqual(['1', '2']);
+  });
+
   it('the model chip drops keyless entries, shows the choice and sends it as modelName', async () => {
     const { controller } = await open({
       models: [
@@ -259,6 +280,44 @@ describe('AIPage', () => {
     expect(env.platform.haptics.events).toContainEqual({ kind: 'impact', style: 'medium' });
     q('.kb-msg-menu-layer')!.click();
     await expect.poll(() => q('.kb-msg-menu')).toBeNull();
+  });
+
+  it('a cut answer and a 500 show a Chinese error with 重新生成, no thumbs and no notice; no rejection is left unhandled', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (e: PromiseRejectionEvent) => rejections.push(e.reason);
+    window.addEventListener('unhandledrejection', onRejection);
+    try {
+      const { controller } = await open({
+        answers: [
+          answer('整段回答', '1900000000000000701'),
+          { parts: ['data: {"content":"半个回答","messageId":1900000000000000702}\n\n'], end: 'hold' },
+          { status: 500, body: '' },
+        ],
+      });
+      const last = () => controller.state.messages.at(-1);
+      const tools = () => qa('.kb-ai-tool').map((t) => t.dataset.tool);
+      await controller.sendMessage('一');
+      await expect.poll(() => last()?.status, SETTLE).toBe(MessageStatus.done);
+      await expect.poll(tools, SETTLE).toEqual(['copy', 'like', 'dislike']);
+      expect(q('.kb-ai-disclaimer')).not.toBeNull();
+
+      await controller.sendMessage('二');
+      await expect.poll(() => q('.kb-ai-body')?.textContent, SETTLE).toContain('半个回答');
+      expect(await standIn.standInCutChatStreams(env.id)).toBe(1);
+      await expect.poll(() => last()?.status, SETTLE).toBe(MessageStatus.error);
+      expect([last()?.text, last()?.errorMessage]).toEqual(['半个回答', AnswerFailureText.cut]);
+      await expect.poll(() => q('.kb-bubble-error')?.textContent, SETTLE).toBe(AnswerFailureText.cut);
+      expect(tools()).toEqual(['copy', 'retry']);
+      expect(q('.kb-ai-disclaimer')).toBeNull();
+
+      await controller.sendMessage('三');
+      await expect.poll(() => last()?.errorMessage, SETTLE).toBe(`${AnswerFailureText.server}（500）`);
+      await expect.poll(tools, SETTLE).toEqual(['retry']);
+      expect(q('.kb-ai-disclaimer')).toBeNull();
+      expect(rejections.map(String)).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', onRejection);
+    }
   });
 
   it('重新生成 asks the question of the answer tapped, in the conversation on screen', async () => {

@@ -2,7 +2,7 @@ import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ChatController } from 'chat_kit/controller/chat_controller';
-import type { ChatMessage } from 'chat_kit/models/chat_message';
+import { MessageStatus, type ChatMessage } from 'chat_kit/models/chat_message';
 import { insetsAll, parseColor, radiiAll } from 'chat_kit/theme/ai_chat_theme';
 import { ChatThemeScope } from 'chat_kit/theme/chat_theme_scope';
 import { AiChatView } from 'chat_kit/widgets/ai_chat_view';
@@ -183,7 +183,10 @@ export function AIPage({
                 />
               )}
               toolbarBuilder={(m, c) => <AiMessageToolbar message={m} controller={c} />}
-              footerBuilder={() => <div className="kb-ai-disclaimer">{DISCLAIMER}</div>}
+              footerBuilder={(m) =>
+                // A failed answer carries its error, not the notice on generated content.
+                m.status === MessageStatus.error ? null : <div className="kb-ai-disclaimer">{DISCLAIMER}</div>
+              }
               attachmentBuilder={(a) => <NoteAttachmentCard attachment={a} />}
               padding={12}
             />

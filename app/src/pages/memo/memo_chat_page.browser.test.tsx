@@ -197,7 +197,7 @@ describe('the recording sheet', () => {
     upload.mockResolvedValue(true);
   });
 
-  it('records an AAC memo into the temporary folder and hands a long enough one to the upload', async () => {
+  it('records an AAC memo into the documents, never the cache, and hands a long enough one to the upload', async () => {
     await recording();
     const r = recorded();
     expect(r.config).toEqual({
@@ -210,7 +210,9 @@ describe('the recording sheet', () => {
       noiseSuppress: false,
     });
     const path = r.path!;
-    expect(path).toMatch(new RegExp(`^${await env.platform.files.baseDir('temporary')}/memo_\\d{13}\\.m4a$`));
+    expect(path).toMatch(
+      new RegExp(`^${await env.platform.files.baseDir('documents')}/memo_recordings/memo_\\d{13}\\.m4a$`),
+    );
     expect(q('.kb-memo-sheet-hint')?.textContent).toBe('松手 发送');
     expect(all('.kb-memo-chip', document).map((c) => c.textContent)).toEqual(['左滑取消', '上滑锁定']);
     await expect.poll(elapsed, { timeout: 5000 }).toBeGreaterThanOrEqual(0.6);

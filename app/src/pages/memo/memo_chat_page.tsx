@@ -5,12 +5,15 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
+  type InfiniteScrollCustomEvent,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { micOutline, searchOutline } from 'ionicons/icons';
@@ -23,6 +26,11 @@ import type { AudioPlayer } from '../../platform/audio_player';
 import type { MemoItem } from './memo_item';
 import { memoListProvider, type MemoListNotifier } from './memo_list_notifier';
 import { MemoSearchPage } from './memo_search_page';
+import {
+  memoUploadServiceProvider,
+  pendingMemosProvider,
+  type PendingMemo,
+} from './services/memo_upload_service';
 import { MemoBubble, memoPagePlayerProvider } from './widgets/memo_bubble';
 import { MemoInputComposer } from './widgets/memo_input_composer';
 import './memo.css';
@@ -90,6 +98,37 @@ function CenterNote({ icon, title, sub }: { icon?: string; title: string; sub: s
   );
 }
 
+/** Recordings the server does not have yet: on their way, or waiting for a retry, which a tap starts. */
+export function PendingMemoRows({
+  pending,
+  onRetry,
+}: {
+  pending: readonly PendingMemo[];
+  onRetry: (memo: PendingMemo) => void;
+}) {
+  if (pending.length === 0) return null;
+  return (
+    <section className="kb-memo-section kb-memo-pending" data-label="待上传">
+      <div className="kb-memo-section-head">
+        <b>待上传</b>
+        {`  ·  ${pending.length}`}
+      </div>
+      {pending.map((p) => (
+        <div key={p.path} className="kb-memo-pending-row" data-uploading={p.uploading}>
+          <span className="kb-memo-pending-text">
+            {`录音 ${p.durationSeconds}″ · ${p.uploading ? '上传中…' : '上传失败，录音已保留'}`}
+          </span>
+          {!p.uploading && (
+            <button type="button" className="kb-memo-pending-retry" onClick={() => onRetry(p)}>
+              重试
+            </button>
+          )}
+        </div>
+      ))}
+    </section>
+  );
+}
+
 /** The memos of a list as day groups, each under its label and count. */
 export function MemoSections({ memos, player }: { memos: readonly MemoItem[]; player: AudioPlayer }) {
   return (
@@ -115,6 +154,14 @@ export function MemoChatPage() {
   const state = useWatch(memoListProvider);
   const [searching, setSearching] = useState(false);
   const player = useProvider(memoPagePlayerProvider('memo'));
+  const upload = useProvider(memoUploadServiceProvider);
+  const pending = useWatch(pendingMemosProvider);
+
+  useEffect(() => {
+    upload
+      .refreshPending()
+      .catch((e: unknown) => appLogger.warn(`MemoChatPage: pending list failed: ${String(e)}`));
+  }, [upload]);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => refresh(list, 'after the first frame'));
@@ -170,15 +217,24 @@ export function MemoChatPage() {
         ) : (
           <div className="kb-memo-list">
             <Banner />
+            <PendingMemoRows pending={pending} onRetry={(p) => void upload.retryOne(p)} />
             {state.kind === 'error' ? (
               <CenterNote title="加载失败" sub="下拉重试" />
-            ) : memos.length === 0 ? (
+            ) : memos.length === 0 && pending.length === 0 ? (
               <CenterNote icon={micOutline} title="还没有澄屿" sub="长按底部「按住说话」记下灵感" />
             ) : (
               <MemoSections memos={memos} player={player} />
             )}
           </div>
         )}
+        <IonInfiniteScroll
+          disabled={state.kind !== 'data' || !state.hasMore}
+          onIonInfinite={(e: InfiniteScrollCustomEvent) =>
+            void list.loadMore().finally(() => void e.target.complete())
+          }
+        >
+          <IonInfiniteScrollContent />
+        </IonInfiniteScroll>
       </IonContent>
       <IonFooter className="kb-memo-footer">
         <MemoInputComposer />

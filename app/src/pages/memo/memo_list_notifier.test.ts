@@ -49,6 +49,52 @@ const serveRecords = (records: unknown[], times = 1) =>
     body: JSON.stringify({ code: 200, success: true, msg: '', data: { records } }),
   });
 
+describe('paging', () => {
+  it('reads further pages of 50 on request, the 51st memo too, and knows when none is left', async () => {
+    seedMemos(...Array.from({ length: 51 }, (_, i) => `m${i}`));
+    const list = await loaded();
+    expect([list.memos.length, list.hasMore]).toEqual([50, true]);
+    await Promise.all([list.loadMore(), list.loadMore()]);
+    expect([list.memos.length, list.hasMore]).toEqual([51, false]);
+    expect(list.memos.at(-1)?.name).toBe('m0');
+    expect(server.requestsTo(MEMO_PAGE_PATH).map((r) => r.query.find(([k]) => k === 'current')?.[1])).toEqual(
+      ['1', '2'],
+    );
+    await list.loadMore();
+    expect(server.requestsTo(MEMO_PAGE_PATH)).toHaveLength(2);
+  });
+});
+
+describe('replies out of order', () => {
+  it('the newest query wins, and a reply of a query sent before a delete cannot bring the memo back', async () => {
+    seedMemos('a', 'b');
+    const list = await loaded();
+    const before = list.memos.map((m) => ({ id: m.id, originalName: m.name, fileAttach: m.fileAttach }));
+    const reply = (records: unknown[], lateMs?: number) =>
+      server.faults.status(200, {
+        path: MEMO_PAGE_PATH,
+        times: 1,
+        lateMs,
+        body: JSON.stringify({ code: 200, success: true, msg: '', data: { records } }),
+      });
+    // The first query's reply is slow and holds what is no longer so; the second's comes at once.
+    reply([...before, { id: '999', originalName: 'stale' }], 300);
+    reply(before);
+    const slow = list.refresh();
+    const quick = list.refresh();
+    await Promise.all([slow, quick]);
+    expect(list.memos.map((m) => m.name)).toEqual(['b', 'a']);
+
+    const removed = list.memos[0].id;
+    reply(before, 300);
+    const late = list.refresh();
+    await expect.poll(() => server.requestsTo(MEMO_PAGE_PATH).length).toBe(4);
+    await list.deleteMemo(removed);
+    await late;
+    expect(list.memos.map((m) => m.id)).not.toContain(removed);
+  });
+});
+
 describe('the memo query', () => {
   it('asks for the 50 newest memos outside the trash, in that order, and lists them newest first', async () => {
     seedMemos('old', 'new');

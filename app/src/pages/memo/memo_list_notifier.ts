@@ -11,7 +11,7 @@ import { MemoItem } from './memo_item';
 export const MEMO_PAGE_PATH = '/vadez-az/audioFiles/getAppPageMemo';
 export const MEMO_TRASH_PATH = '/vadez-az/audioFiles/trash';
 
-/** The query's keys in the order the server is sent them: only the 50 newest memos are read. */
+/** The query's keys in the order the server is sent them: pages of 50, newest first; `current` is the page. */
 export const MEMO_QUERY = {
   current: 1,
   size: 50,
@@ -27,7 +27,13 @@ export const MEMO_QUERY = {
 export type MemoListState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'data'; readonly memos: readonly MemoItem[] };
+  | { readonly kind: 'data'; readonly memos: readonly MemoItem[]; readonly hasMore: boolean };
+
+/** One page of the query: its memos, and whether the server holds more after it. */
+interface MemoPage {
+  readonly memos: MemoItem[];
+  readonly hasMore: boolean;
+}
 
 const LOAD_FAILED = '加载失败，下拉重试';
 
@@ -67,33 +73,73 @@ export class MemoListNotifier extends Notifier<MemoListState> {
     return this.state.kind === 'data' ? this.state.memos : [];
   }
 
-  /** The memos, or undefined when the query failed. Never throws. */
-  async _fetchPage(): Promise<MemoItem[] | undefined> {
+  /** A page of memos (the first unless told), or undefined when the query failed. Never throws. */
+  async _fetchPage(page = 1): Promise<MemoPage | undefined> {
     try {
-      const r = await DioUtil.instance.request(MEMO_PAGE_PATH, { params: { ...MEMO_QUERY } });
+      const r = await DioUtil.instance.request(MEMO_PAGE_PATH, { params: { ...MEMO_QUERY, current: page } });
       if (r.success !== true) {
         appLogger.warn(`[MemoList] query refused: ${String(r.msg)}`);
         return undefined;
       }
       const data = r.data;
-      const records =
-        typeof data === 'object' && data !== null ? (data as Record<string, unknown>).records : undefined;
-      return _readMemos(records);
+      const body = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+      const records = body.records;
+      const memos = _readMemos(records);
+      const count = Array.isArray(records) ? records.length : 0;
+      const total = Number(body.total);
+      // The total when the server gives one, else a full page means there may be more.
+      const hasMore =
+        Number.isFinite(total) && total >= 0 ? page * MEMO_QUERY.size < total : count >= MEMO_QUERY.size;
+      return { memos, hasMore };
     } catch (e) {
       appLogger.warn(`[MemoList] query failed: ${describe(e)}`);
       return undefined;
     }
   }
 
-  /** Replaces the whole list with the server's; keeps it when the query fails. Never throws. */
+  // Each query and each change takes a number; only the reply to the latest query may replace the list, so a
+  // slow reply of a query sent before a delete cannot bring the deleted memo back.
+  private generation = 0;
+
+  private pagesLoaded = 1;
+  private loadingMore = false;
+
+  /** Replaces the whole list with the server's first page; keeps it when the query fails. Never throws. */
   async refresh(): Promise<void> {
-    const memos = await this._fetchPage();
-    if (memos) this.state = { kind: 'data', memos };
-    else if (this.state.kind !== 'data') this.state = { kind: 'error', message: LOAD_FAILED };
+    const gen = ++this.generation;
+    const page = await this._fetchPage();
+    if (gen !== this.generation) return;
+    if (page) {
+      this.pagesLoaded = 1;
+      this.state = { kind: 'data', memos: page.memos, hasMore: page.hasMore };
+    } else if (this.state.kind !== 'data') this.state = { kind: 'error', message: LOAD_FAILED };
+  }
+
+  /** The next page, added after the memos shown; nothing while one is on its way or when none is left. */
+  async loadMore(): Promise<void> {
+    const s = this.state;
+    if (s.kind !== 'data' || !s.hasMore || this.loadingMore) return;
+    this.loadingMore = true;
+    const gen = this.generation;
+    try {
+      const page = await this._fetchPage(this.pagesLoaded + 1);
+      // A refresh or a change since then has the say.
+      if (!page || gen !== this.generation || this.state.kind !== 'data') return;
+      this.pagesLoaded++;
+      const seen = new Set(this.state.memos.map((m) => m.id));
+      const memos = [...this.state.memos, ...page.memos.filter((m) => !seen.has(m.id))];
+      this.state = { kind: 'data', memos, hasMore: page.hasMore };
+    } finally {
+      this.loadingMore = false;
+    }
+  }
+
+  get hasMore(): boolean {
+    return this.state.kind === 'data' && this.state.hasMore;
   }
 
   private replace(memos: readonly MemoItem[]): void {
-    this.state = { kind: 'data', memos };
+    this.state = { kind: 'data', memos, hasMore: this.hasMore };
   }
 
   async deleteMemo(id: string): Promise<void> {
@@ -104,6 +150,7 @@ export class MemoListNotifier extends Notifier<MemoListState> {
         data: JSON.stringify([id]),
       });
       if (r.success === true) {
+        this.generation++;
         this.replace(this.memos.filter((m) => m.id !== id));
         void PxToast.toast('已移入回收站', { icon: IconType.success });
       } else {

@@ -18,10 +18,19 @@ export function _filter(memos: readonly MemoItem[], query: string): MemoItem[] {
   );
 }
 
-/** Searches the memos already loaded, as the same bubbles; leaves by its back arrow. */
+/** How near the end of the results a scroll loads the next page of memos. */
+const LOAD_MORE_WITHIN_PX = 200;
+
+/**
+ * Searches the memos, as the same bubbles; further pages load as the results are scrolled to their end, or at
+ * once while they do not fill the view. Leaves by its back arrow.
+ */
 export function MemoSearchPage({ onClose }: { onClose: () => void }) {
   const player = useProvider(memoPagePlayerProvider('search'));
+  const list = useProvider(memoListProvider);
   const memos = useWatch(memoListProvider, (s) => (s.kind === 'data' ? s.memos : undefined)) ?? [];
+  const hasMore = useWatch(memoListProvider, (s) => s.kind === 'data' && s.hasMore);
+  const body = useRef<HTMLDivElement>(null);
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
   const input = useRef<HTMLInputElement>(null);
@@ -49,6 +58,13 @@ export function MemoSearchPage({ onClose }: { onClose: () => void }) {
   };
 
   const results = _filter(memos, query);
+  const nearEnd = () => {
+    const el = body.current;
+    if (!el || query === '' || !hasMore) return;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - LOAD_MORE_WITHIN_PX) void list.loadMore();
+  };
+  // Results that do not fill the view cannot be scrolled: the next page comes at once.
+  useEffect(nearEnd);
   return (
     <div className="kb-memo-search">
       <div className="kb-memo-search-bar">
@@ -72,7 +88,7 @@ export function MemoSearchPage({ onClose }: { onClose: () => void }) {
           )}
         </label>
       </div>
-      <div className="kb-memo-search-body">
+      <div className="kb-memo-search-body" ref={body} onScroll={nearEnd}>
         {query !== '' ? (
           results.length > 0 ? (
             results.map((m) => <MemoBubble key={m.id} memo={m} player={player} />)

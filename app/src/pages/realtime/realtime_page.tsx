@@ -1,7 +1,8 @@
 import {
-  IonBackButton,
+  IonButton,
   IonButtons,
   IonHeader,
+  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -9,7 +10,9 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { KiteBrookConnectionState } from 'device_kit/models/enums';
-import { useRef, useState } from 'react';
+import { chevronBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { navigatorKey } from '../../core/config/navigator_key';
 import { useListen, useProvider, useWatch } from '../../core/state/hooks';
 import { PXUtils } from '../../core/utils/px_utils';
 import { deviceProvider } from '../../providers/ble/device_provider';
@@ -17,6 +20,7 @@ import { PxToast } from '../../widgets/dialog/px_dialog';
 import type { RealtimeFinal } from './models/realtime_event';
 import { RealtimeSessionParams, RealtimeSourceKind, type RealtimeState } from './models/realtime_state';
 import { realtimeNotifierProvider, type RealtimeNotifier } from './providers/realtime_notifier';
+import { _leaveRealtimePage } from './realtime_leave';
 import type { LangPair } from './utils/lang_detect';
 import {
   AppBarOverflowMenu,
@@ -281,6 +285,12 @@ export function RealtimePage() {
   useIonViewWillLeave(() => {
     leaving.current = true;
   });
+  // The app going away mid-session: the server still hears the finish and keeps what it has.
+  useEffect(() => {
+    const onHide = () => notifier.leaveMidSession();
+    window.addEventListener('pagehide', onHide);
+    return () => window.removeEventListener('pagehide', onHide);
+  }, [notifier]);
 
   const open = isOpen(state);
   const set = (patch: Partial<RealtimeChoices>) => setChoices((old) => ({ ...old, ...patch }));
@@ -313,7 +323,13 @@ export function RealtimePage() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="kb-rt-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/app/home" text="" />
+            <IonButton
+              className="kb-rt-back"
+              aria-label="返回"
+              onClick={() => void _leaveRealtimePage(notifier, () => navigatorKey.current?.pop())}
+            >
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
           </IonButtons>
           <IonTitle>{classroom ? '课堂模式' : c.viewMode === 'dialogue' ? '对话模式' : '实时转写'}</IonTitle>
           <IonButtons slot="end">{menu}</IonButtons>

@@ -40,6 +40,27 @@ export function AiMessageToolbar({
           <AiIcon name="refresh" />
         </button>
       )}
+      {message.status !== MessageStatus.error && (
+        <RatingButtons controller={controller} message={message} liked={liked} disliked={disliked} />
+      )}
+    </div>
+  );
+}
+
+/** Like and dislike: only under an answer that came whole or was stopped, never under a failure. */
+function RatingButtons({
+  message,
+  controller,
+  liked,
+  disliked,
+}: {
+  message: ChatMessage;
+  controller: ChatController;
+  liked: boolean;
+  disliked: boolean;
+}) {
+  return (
+    <>
       <button
         type="button"
         className="kb-ai-tool"
@@ -66,7 +87,7 @@ export function AiMessageToolbar({
           color={disliked ? 'var(--ion-color-danger)' : undefined}
         />
       </button>
-    </div>
+    </>
   );
 }
 

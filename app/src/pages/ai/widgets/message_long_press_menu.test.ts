@@ -18,7 +18,8 @@ describe('the message menu', () => {
   it.each([
     [MessageStatus.done, '答', null, ['复制', '选取文字', '点赞', '点踩']],
     [MessageStatus.done, '答', 1, ['复制', '选取文字', '取消点赞', '点踩']],
-    [MessageStatus.error, '半句', -1, ['复制', '选取文字', '点赞', '取消点踩', '重新生成']],
+    // A failed answer is not rated.
+    [MessageStatus.error, '半句', -1, ['复制', '选取文字', '重新生成']],
     [MessageStatus.cancelled, null, null, ['点赞', '点踩', '重新生成']],
     [MessageStatus.streaming, '', null, ['点赞', '点踩']],
   ])('a %s answer with text %j and rating %j offers %j', (status, text, feedback, labels) => {

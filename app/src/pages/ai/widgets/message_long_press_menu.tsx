@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { showBodyLayer } from './body_layer';
 import type { ChatController } from 'chat_kit/controller/chat_controller';
-import type { ChatMessage } from 'chat_kit/models/chat_message';
+import { MessageStatus, type ChatMessage } from 'chat_kit/models/chat_message';
 import { platform } from '../../../platform/platform';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { useBackButton } from '../../../widgets/use_back_button';
@@ -40,16 +40,19 @@ export function messageMenuItems(m: ChatMessage): _MessageMenuItem[] {
   }
   const liked = m.userFeedback === 1;
   const disliked = m.userFeedback === -1;
-  items.push({
-    action: _MessageAction.thumbsUp,
-    icon: liked ? 'thumbUpFilled' : 'thumbUp',
-    label: liked ? '取消点赞' : '点赞',
-  });
-  items.push({
-    action: _MessageAction.thumbsDown,
-    icon: disliked ? 'thumbDownFilled' : 'thumbDown',
-    label: disliked ? '取消点踩' : '点踩',
-  });
+  // A failed answer is not rated: it offers the retry instead.
+  if (m.status !== MessageStatus.error) {
+    items.push({
+      action: _MessageAction.thumbsUp,
+      icon: liked ? 'thumbUpFilled' : 'thumbUp',
+      label: liked ? '取消点赞' : '点赞',
+    });
+    items.push({
+      action: _MessageAction.thumbsDown,
+      icon: disliked ? 'thumbDownFilled' : 'thumbDown',
+      label: disliked ? '取消点踩' : '点踩',
+    });
+  }
   if (_canRetry(m)) items.push({ action: _MessageAction.retry, icon: 'refresh', label: '重新生成' });
   return items;
 }

@@ -4,6 +4,7 @@ import {
   EVENT_STREAM_RECEIVE_TIMEOUT_MS,
   openEventStream,
   readStreamEvents,
+  StreamRefusedException,
   type StreamEvent,
   type EventStreamBody,
   type EventStreamRequest,
@@ -43,7 +44,12 @@ import {
   timeNodeOf,
   translationsFor,
 } from './card_detail_text';
-import { SmartCardDetailState } from './smart_card_detail_state';
+import {
+  SmartCardDetailState,
+  SUMMARY_IDLE,
+  SUMMARY_STREAMING,
+  type SummaryStreamPhase,
+} from './smart_card_detail_state';
 
 export { _extractErrMessage, _isConnectionInterrupted } from './card_detail_text';
 
@@ -105,6 +111,8 @@ interface StreamPlan {
   readonly keepContent: boolean;
   readonly closesDialog: boolean;
   readonly open: (signal: AbortSignal) => Promise<EventStreamBody>;
+  /** Run instead when the server turns the stream down: a resume after a cut starts anew. */
+  readonly whenRefused?: () => Promise<void>;
 }
 
 /** The configuration keys a transcription start sends, in the form's order. */
@@ -178,7 +186,16 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
         return;
       }
       if (!isJsonObject(data)) throw new TypeError('数据格式错误');
-      this.publish({ detail: data, loadState: LoadStates.success }, { clearErrorMsg: true });
+      // The server's word that the summary is done ends a cut; until then the text that came stays.
+      const status = intValue(nestedRecord(data, 'audioSummary')?.summaryStatus);
+      const cut = this.state.summaryStream.kind === 'cut';
+      const shown = nestedRecord(this.state.detail, 'audioSummary');
+      const detail =
+        cut && status !== ProcessStatus.done && shown && isJsonObject(data.audioSummary)
+          ? { ...data, audioSummary: { ...data.audioSummary, content: shown.content } }
+          : data;
+      this.publish({ detail, loadState: LoadStates.success }, { clearErrorMsg: true });
+      if (cut && status === ProcessStatus.done) this.moveSummaryStream(SUMMARY_IDLE);
       this.setTranscribeSegments(data);
       void this._autoLoadExistingTranslations(id);
       if (refresh) return;
@@ -358,6 +375,8 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   private _stream: AbortController | undefined;
   /** The longest silence of a summary stream before it fails. */
   summaryStreamTimeoutMs = EVENT_STREAM_RECEIVE_TIMEOUT_MS;
+  // The stream that was cut, to write anew when it cannot be followed.
+  private _cutPlan: StreamPlan | undefined;
 
   private abortStream(): void {
     this._stream?.abort(ABORTED);
@@ -365,14 +384,39 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   }
 
   /** Follows a summary the server is still writing; refused while a stream of this page runs. */
-  resumeSummaryStream(summaryId: string): Promise<void> {
+  resumeSummaryStream(summaryId: string, whenRefused?: () => Promise<void>): Promise<void> {
     if (this.state.isStreaming) return Promise.resolve();
     return this.runSummaryStream({
       starting: false,
-      keepContent: false,
+      // After a cut the text that came stays until the server's first piece replaces it.
+      keepContent: this.state.summaryStream.kind === 'cut',
       closesDialog: false,
       open: (signal) => this.openStream({ path: SUMMARY_RESUME_PATH, params: { summaryId }, signal }),
+      whenRefused,
     });
+  }
+
+  /**
+   * After a cut: follows the summary again where the server still writes it, and writes it anew where it
+   * cannot be followed (no summary yet, or the server turns the resume down).
+   */
+  retrySummaryStream(): Promise<void> {
+    if (this.state.summaryStream.kind !== 'cut') return Promise.resolve();
+    const plan = this._cutPlan;
+    const again = plan?.starting ? () => this.runSummaryStream({ ...plan, keepContent: true }) : undefined;
+    const summaryId = nestedText(this.state.detail, 'audioSummary', 'id') ?? '';
+    if (summaryId !== '') return this.resumeSummaryStream(summaryId, again);
+    if (again) return again();
+    this.moveSummaryStream(SUMMARY_IDLE);
+    return Promise.resolve();
+  }
+
+  /** The one place the summary stream's phase moves. */
+  private moveSummaryStream(next: SummaryStreamPhase): void {
+    const now = this.state.summaryStream;
+    if (now.kind !== next.kind)
+      appLogger.debug(`[SmartCardDetail] summary stream ${now.kind} → ${next.kind}`);
+    this.publish({ summaryStream: next });
   }
 
   /** Writes the audio card's summary anew with the chosen configuration. */
@@ -447,7 +491,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       summaryStatus: ProcessStatus.running,
       ...(plan.keepContent ? {} : { content: '' }),
     }));
-    this.publish({ isStreaming: true });
+    this.moveSummaryStream(SUMMARY_STREAMING);
     let accumulated = '';
     let body: EventStreamBody | undefined;
     // True when an error event ended the stream.
@@ -467,11 +511,12 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
     };
     try {
       body = await plan.open(token.signal);
-      const end = await readStreamEvents(body, current, onEvent);
+      const end = await readStreamEvents(body, current, onEvent, '[SmartCardDetail]');
       if (end === 'gone') return;
       this.endStream(token, plan);
       if (end === 'stopped') return;
-      this.publish({ isStreaming: false });
+      this._cutPlan = undefined;
+      this.moveSummaryStream(SUMMARY_IDLE);
       const id = textValue(this.state.detail?.id) ?? '';
       if (id !== '') await this.getDetail(id, { refresh: true });
     } catch (e) {
@@ -479,12 +524,19 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       this.endStream(token, plan);
       const text = failureText(e);
       appLogger.debug(`[SmartCardDetail] summary stream failed: ${text}`);
+      if (plan.whenRefused && e instanceof StreamRefusedException) {
+        this.moveSummaryStream({ kind: 'cut', reason: text });
+        void plan.whenRefused();
+        return;
+      }
       if (_isConnectionInterrupted(text)) {
-        this.publish({ isStreaming: false });
+        // Not the server's end: what came stays on show, marked as cut, with a way to pick it up again.
+        this._cutPlan = plan.starting ? plan : (this._cutPlan ?? plan);
+        this.moveSummaryStream({ kind: 'cut', reason: text });
         return;
       }
       this.changeSummary((summary) => ({ ...summary, summaryStatus: ProcessStatus.failed, respJson: text }));
-      this.publish({ isStreaming: false });
+      this.moveSummaryStream(SUMMARY_IDLE);
       if (plan.starting) void PxToast.toast(STREAM_FAILED_TEXT, { icon: IconType.warning });
     } finally {
       body?.cancel();
@@ -516,7 +568,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       content: '',
       respJson: message,
     }));
-    this.publish({ isStreaming: false });
+    this.moveSummaryStream(SUMMARY_IDLE);
   }
 
   private changeSummary(change: (summary: DetailRecord) => DetailRecord): void {
@@ -842,13 +894,17 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
 
   /** Back in the foreground: a summary still running is followed again, even over a stream left open. */
   onAppResumed(): void {
+    if (this.state.summaryStream.kind === 'cut') {
+      void this.retrySummaryStream();
+      return;
+    }
     // A stream the page holds means the server is still writing, though its pieces show as status 3.
     const held = this._stream !== undefined ? nestedText(this.state.detail, 'audioSummary', 'id') : undefined;
     const summaryId = summaryToResume(this.state.detail, false) ?? (held !== '' ? held : undefined);
     if (summaryId === undefined) return;
     // The stream held over the background may be dead without knowing it: drop it and follow afresh.
     this.abortStream();
-    if (this.state.isStreaming) this.publish({ isStreaming: false });
+    if (this.state.isStreaming) this.moveSummaryStream(SUMMARY_IDLE);
     void this.resumeSummaryStream(summaryId);
   }
 

@@ -181,6 +181,54 @@ describe('stream failures', () => {
     expect([toasts, reloads()]).toEqual([[], before]);
   });
 
+  it('a cut is marked cut, not done; the retry follows the server with the text kept until its first piece', async () => {
+    script(SUMMARY_AGAIN_PATH, { parts: [eventLines({ content: '半段' })], end: 'reset' });
+    await card.againSummaryFuture();
+    expect(card.state.summaryStream).toMatchObject({ kind: 'cut' });
+    expect(summary().content).toBe('半段');
+    frames.length = 0;
+    script(SUMMARY_RESUME_PATH, {
+      parts: [eventLines({ content: '半段' }, { content: '全文' }), 'data: [DONE]\n'],
+    });
+    const before = reloads();
+    await card.retrySummaryStream();
+    expect(server.requestsTo(SUMMARY_RESUME_PATH)).toHaveLength(1);
+    expect(frames.slice(0, 4)).toEqual([
+      [2, '半段', false],
+      [2, '半段', true],
+      [3, '半段', true],
+      [3, '半段全文', true],
+    ]);
+    expect(card.state.summaryStream).toEqual({ kind: 'idle' });
+    expect([toasts, reloads()]).toEqual([[], before + 1]);
+  });
+
+  it('a cut before any text is a cut too; a resume the server turns down writes the summary anew', async () => {
+    script(SUMMARY_AGAIN_PATH, { parts: [': ping\n'], end: 'reset' });
+    await card.againSummaryFuture({ templateId: '7' });
+    expect(card.state.summaryStream.kind).toBe('cut');
+    expect(summary()).toMatchObject({ summaryStatus: 2, content: '' });
+    script(SUMMARY_RESUME_PATH, { status: 400, body: '{"code":400,"success":false,"msg":"无进行中的总结"}' });
+    script(SUMMARY_AGAIN_PATH, { parts: [eventLines({ content: '重写' })] });
+    await card.retrySummaryStream();
+    await vi.waitFor(() => expect(card.state.summaryStream.kind).toBe('idle'));
+    expect(frames).toContainEqual([3, '重写', true]);
+    expect(bodyOf(SUMMARY_AGAIN_PATH).map((b) => (b as { templateId: unknown }).templateId)).toEqual([
+      '7',
+      '7',
+    ]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('back in the foreground, a cut stream is followed again', async () => {
+    script(SUMMARY_AGAIN_PATH, { parts: [eventLines({ content: '一半' })], end: 'reset' });
+    await card.againSummaryFuture();
+    script(SUMMARY_RESUME_PATH, { parts: [eventLines({ content: '一半还有' })] });
+    card.onAppResumed();
+    await vi.waitFor(() => expect(frames).toContainEqual([3, '一半还有', false]));
+    expect(card.state.summaryStream.kind).toBe('idle');
+  });
+
   it.each<[string, StreamScript, string]>([
     [
       'HTTP 400 with an envelope',

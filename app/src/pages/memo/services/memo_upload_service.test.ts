@@ -8,6 +8,7 @@ import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { AppLogger } from '../../../core/service/app_logger';
 import { AppEngineFiles, AppFfmpeg } from '../../../core/service/ffmpeg_service';
 import { ProviderContainer } from '../../../core/state/provider';
+import { CacheManager } from '../../../core/utils/cache_manager';
 import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
 import type { SimPlatform } from '../../../platform/sim/sim_platform';
 import { startHttpTestEnv, storeLogin, until } from '../../../test_support/http_test_env';
@@ -18,6 +19,7 @@ import {
   SYNC_LOCAL_AUDIO_FILES_PATH,
   _extractFileId,
   memoUploadServiceProvider,
+  pendingMemosProvider,
   type MemoUploadService,
 } from './memo_upload_service';
 
@@ -69,6 +71,7 @@ afterEach(async () => {
 });
 
 const list = () => container.read(memoListProvider);
+const pending = () => container.read(pendingMemosProvider).state;
 const toast = () => overlayStore.snapshot().toast;
 const overlayHidden = () => overlayStore.snapshot().loading?.closing ?? true;
 const recognisedIds = () => server.asrRecognitions.received.map((b) => String(b.fileId));
@@ -94,7 +97,9 @@ describe('uploadAndCreateMemo', () => {
     expect(recognisedIds()).toEqual([memo.id]);
     await until(() => list().memos[0].transcript === '你好');
     expect(overlayHidden()).toBe(true);
-    expect(await platform.files.exists(PATH)).toBe(true);
+    // Registered: the recording kept for it is gone, and nothing is pending.
+    expect(await platform.files.exists(PATH)).toBe(false);
+    expect(pending()).toEqual([]);
   });
 
   it.each<[MemoReplyShape, boolean]>([
@@ -166,21 +171,56 @@ describe('uploadAndCreateMemo', () => {
 
   it.each<[string, () => void | Promise<void>, string]>([
     ['the file is missing', () => platform.files.delete(PATH), '录音文件不存在'],
-    ['the upload fails', () => server.faults.status(403, { path: `/oss/${KEY()}` }), '上传失败'],
+    [
+      'the upload fails',
+      () => server.faults.status(403, { path: `/oss/${KEY()}` }),
+      '上传失败，已保留录音，可稍后重试',
+    ],
     [
       'the registration is refused',
       () => void (server.audioFiles.refuseWith = '存储空间不足'),
       '存储空间不足',
     ],
-    ['the registration fails', () => server.faults.drop({ path: SYNC_LOCAL_AUDIO_FILES_PATH }), '上传异常'],
-  ])('when %s: toast, overlay hidden, nothing back, file kept', async (_name, fail, text) => {
+    [
+      'the registration fails',
+      () => server.faults.drop({ path: SYNC_LOCAL_AUDIO_FILES_PATH }),
+      '上传异常，已保留录音，可稍后重试',
+    ],
+  ])('when %s: toast, overlay hidden, nothing back, file kept as pending', async (_name, fail, text) => {
     const missing = text === '录音文件不存在';
     await fail();
     await expect(service.uploadAndCreateMemo(PATH, 2)).resolves.toBeUndefined();
     expect(toast()).toMatchObject({ text, icon: 'error' });
     expect(overlayHidden()).toBe(true);
-    expect(await platform.files.exists(PATH)).toBe(!missing);
     expect(server.requestsTo(ASR_RECOGNITION_PATH)).toEqual([]);
+    const kept = pending();
+    expect(
+      kept.map((p) => [p.path.endsWith('/memo_1742106605000.m4a'), p.durationSeconds, p.uploading]),
+    ).toEqual(missing ? [] : [[true, 2, false]]);
+    if (!missing) expect(await platform.files.exists(kept[0].path)).toBe(true);
+  });
+
+  it('a failed upload is kept through a cache clear and a restart, then registered once', async () => {
+    server.faults.drop({ path: SYNC_LOCAL_AUDIO_FILES_PATH, times: 1 });
+    await expect(service.uploadAndCreateMemo(PATH, 2)).resolves.toBeUndefined();
+    const [kept] = pending();
+    expect(kept.path.startsWith(`${await platform.files.baseDir('documents')}/`)).toBe(true);
+    expect(await CacheManager.clearCache()).toBe(true);
+    expect(await platform.files.exists(kept.path)).toBe(true);
+
+    // The next start: a new container finds the memo in the folder.
+    container.disposeAll();
+    container = new ProviderContainer();
+    service = container.read(memoUploadServiceProvider);
+    await service.refreshPending();
+    expect(pending().map((p) => p.path)).toEqual([kept.path]);
+    // A reconnect during the start's retry starts no second upload of it.
+    await Promise.all([service.retryPending(), service.retryPending()]);
+    expect(server.requestsTo(SYNC_LOCAL_AUDIO_FILES_PATH)).toHaveLength(2);
+    expect(pending()).toEqual([]);
+    expect(await platform.files.exists(kept.path)).toBe(false);
+    await until(() => list().memos.filter((m) => m.fileAttach === KEY()).length === 1);
+    await until(() => recognisedIds().length === 1);
   });
 });
 

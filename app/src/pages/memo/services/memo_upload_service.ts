@@ -3,9 +3,12 @@ import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
 import { appLogger } from '../../../core/service/app_logger';
 import { IconType } from '../../../core/service/app_overlays';
 import { AppFfmpeg } from '../../../core/service/ffmpeg_service';
+import { Notifier } from '../../../core/state/notifier';
 import { provider, type Ref } from '../../../core/state/provider';
 import { asString } from '../../../models/json_read';
+import { baseName, joinPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
+import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import type { MemoItem } from '../memo_item';
 import { memoListProvider, type MemoListNotifier } from '../memo_list_notifier';
@@ -70,21 +73,138 @@ async function probeSeconds(path: string): Promise<number> {
   }
 }
 
+/** Memo recordings the server does not have yet, one folder per user under the documents. */
+export const PENDING_MEMO_FOLDER = 'pending_memos';
+
+/** A recording kept until the server has it: uploading now, or waiting for a retry. */
+export interface PendingMemo {
+  readonly path: string;
+  readonly durationSeconds: number;
+  /** When it was kept, ms since the epoch. */
+  readonly keptAt: number;
+  readonly uploading: boolean;
+}
+
+const NOTE_SUFFIX = '.json';
+
+/** The signed-in user's id as stored at login, which the object keys are made with too; "" without one. */
+function storedUserId(): string {
+  try {
+    const json = JSON.parse(SpUtil.getString(SpKeys.userInfo) || '{}') as unknown;
+    return isMap(json) ? (asString(json.userId) ?? '') : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The length and time noted beside a kept recording; zeros when the note is missing or unreadable. */
+async function readNote(path: string): Promise<{ durationSeconds: number; keptAt: number }> {
+  try {
+    const json = JSON.parse(new TextDecoder().decode(await platform().files.readFile(path))) as unknown;
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    return isMap(json)
+      ? { durationSeconds: n(json.durationSeconds), keptAt: n(json.keptAt) }
+      : { durationSeconds: 0, keptAt: 0 };
+  } catch {
+    return { durationSeconds: 0, keptAt: 0 };
+  }
+}
+
+/** The pending memos of the signed-in user, newest first. */
+export class PendingMemosNotifier extends Notifier<readonly PendingMemo[]> {
+  constructor() {
+    super([]);
+  }
+
+  set(list: readonly PendingMemo[]): void {
+    this.state = list;
+  }
+}
+
+export const pendingMemosProvider = provider(() => new PendingMemosNotifier(), {
+  perUser: true,
+  name: 'pendingMemosProvider',
+});
+
 /** Turns a finished recording into a registered memo. One for the run, so it outlives the page that used it. */
 export class MemoUploadService {
   private readonly polls = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly ref: Ref) {}
 
+  private readonly uploading = new Set<string>();
+
   private get list(): MemoListNotifier {
     return this.ref.read(memoListProvider);
+  }
+
+  /** The signed-in user's folder of pending memos; undefined when nobody is signed in. */
+  async pendingDir(): Promise<string | undefined> {
+    const user = storedUserId();
+    if (user === '') return undefined;
+    const docs = await platform().files.baseDir('documents');
+    return joinPath(docs, PENDING_MEMO_FOLDER, encodeURIComponent(user));
+  }
+
+  /**
+   * Moves a finished recording into the user's pending folder under its own name (the object key is made from
+   * it), with its length and time in a note beside it; the path it has now.
+   */
+  async keep(path: string, seconds: number): Promise<string> {
+    const dir = await this.pendingDir();
+    if (dir === undefined || path.startsWith(`${dir}/`)) return path;
+    const files = platform().files;
+    try {
+      await files.mkdir(dir).catch(() => undefined);
+      const kept = joinPath(dir, baseName(path));
+      const note = JSON.stringify({ durationSeconds: Math.max(0, Math.trunc(seconds)), keptAt: Date.now() });
+      await files.writeFile(`${kept}${NOTE_SUFFIX}`, new TextEncoder().encode(note));
+      await files.rename(path, kept);
+      return kept;
+    } catch (e) {
+      appLogger.error(`[MemoUpload] could not keep ${path}: ${String(e)}`);
+      return path;
+    }
+  }
+
+  /** Reads the pending folder again into `pendingMemosProvider`. */
+  async refreshPending(): Promise<readonly PendingMemo[]> {
+    const dir = await this.pendingDir();
+    const files = platform().files;
+    const list: PendingMemo[] = [];
+    if (dir !== undefined && (await files.exists(dir).catch(() => false))) {
+      for (const name of await files.list(dir).catch(() => [] as string[])) {
+        if (!name.endsWith('.m4a')) continue;
+        const path = joinPath(dir, name);
+        const note = await readNote(`${path}${NOTE_SUFFIX}`);
+        list.push({ path, ...note, uploading: this.uploading.has(path) });
+      }
+    }
+    list.sort((a, b) => b.keptAt - a.keptAt);
+    this.ref.read(pendingMemosProvider).set(list);
+    return list;
+  }
+
+  /** Uploads every pending memo not on its way already, one after another, quietly; after a start or a reconnect. */
+  async retryPending(): Promise<void> {
+    for (const memo of await this.refreshPending()) {
+      if (!this.uploading.has(memo.path)) await this._upload(memo.path, memo.durationSeconds, true);
+    }
+  }
+
+  /** A tap on a pending memo's retry. */
+  retryOne(memo: PendingMemo): Promise<UploadedMemoResult | undefined> {
+    return this._upload(memo.path, memo.durationSeconds, false);
   }
 
   async uploadAndCreate(path: string, durationSeconds: number): Promise<boolean> {
     return (await this.uploadAndCreateMemo(path, durationSeconds)) !== undefined;
   }
 
-  /** Shows its own messages; never deletes the recording. */
+  /**
+   * Shows its own messages. The recording is kept in the user's pending folder until the server has registered
+   * it, and deleted then; a failure leaves it there, listed for a retry.
+   */
   async uploadAndCreateMemo(path: string, durationSeconds: number): Promise<UploadedMemoResult | undefined> {
     const files = platform().files;
     if (!(await files.exists(path).catch(() => false))) {
@@ -92,11 +212,27 @@ export class MemoUploadService {
       return undefined;
     }
     const seconds = durationSeconds < 1 ? await probeSeconds(path) : durationSeconds;
-    await PxToast.showLoading({ text: '正在上传…' });
+    return this._upload(await this.keep(path, seconds), seconds, false);
+  }
+
+  private async _upload(
+    path: string,
+    seconds: number,
+    quiet: boolean,
+  ): Promise<UploadedMemoResult | undefined> {
+    // One upload of a recording at a time, so that a retry during an upload cannot register it twice.
+    if (this.uploading.has(path)) return undefined;
+    this.uploading.add(path);
+    const files = platform().files;
+    const say = (text: string | undefined, icon: IconType) => {
+      if (!quiet) void PxToast.toast(text, { icon });
+    };
+    void this.refreshPending();
+    if (!quiet) await PxToast.showLoading({ text: '正在上传…' });
     try {
       const ossKey = await AliOssUploadUtil.instance.uploadFile(path, false);
       if (!ossKey) {
-        void PxToast.toast('上传失败', { icon: IconType.error });
+        say('上传失败，已保留录音，可稍后重试', IconType.error);
         return undefined;
       }
       const name = _memoFileName(new Date());
@@ -118,9 +254,15 @@ export class MemoUploadService {
         data: body,
       });
       if (r.success !== true) {
-        void PxToast.toast(r.msg, { icon: IconType.error });
+        say(r.msg, IconType.error);
         return undefined;
       }
+      // The server has it now: the kept recording has done its work.
+      await files
+        .delete(path)
+        .catch((e: unknown) => appLogger.warn(`[MemoUpload] could not delete ${path}: ${String(e)}`));
+      this.uploading.delete(path);
+      void this.refreshPending();
       const fromReply = _extractFileId(r.data, ossKey);
       const list = this.list;
       await list.refresh();
@@ -134,10 +276,11 @@ export class MemoUploadService {
       return new UploadedMemoResult();
     } catch (e) {
       appLogger.error(`[MemoUpload] error: ${String(e)}`);
-      void PxToast.toast('上传异常', { icon: IconType.error });
+      say('上传异常，已保留录音，可稍后重试', IconType.error);
       return undefined;
     } finally {
-      void PxToast.hideLoading();
+      if (this.uploading.delete(path)) await this.refreshPending();
+      if (!quiet) void PxToast.hideLoading();
     }
   }
 
@@ -165,5 +308,5 @@ export const memoUploadServiceProvider = provider(
     ref.onDispose(() => service.dispose());
     return service;
   },
-  { name: 'memoUploadServiceProvider' },
+  { perUser: true, name: 'memoUploadServiceProvider' },
 );

@@ -5,6 +5,7 @@ import { PermissionCode } from '../../../core/utils/permissions';
 import { PXUtils } from '../../../core/utils/px_utils';
 import { seededRandom } from '../../../core/utils/seeded_random';
 import { MEMO_RECORD_CONFIG, type FileRecorder } from '../../../platform/file_recorder';
+import { joinPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
 import { useAppTheme } from '../../../providers/theme_provider_view';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
@@ -26,6 +27,9 @@ export interface Offset {
 }
 
 /** Receives a recording of at least half a second: its file and its length. */
+/** Where a memo is recorded, under the documents, until its upload takes it over. */
+export const MEMO_RECORDING_FOLDER = 'memo_recordings';
+
 export type MemoFinish = (path: string, durationMs: number) => void;
 
 type Listener = () => void;
@@ -185,7 +189,10 @@ export class MemoRecordSession {
       return;
     }
     const files = platform().files;
-    const path = `${await files.baseDir('temporary')}/memo_${this.now()}.m4a`;
+    // The user's recording: in the documents, where clearing the cache cannot take it before the server has it.
+    const dir = joinPath(await files.baseDir('documents'), MEMO_RECORDING_FOLDER);
+    await files.mkdir(dir).catch(() => undefined);
+    const path = joinPath(dir, `memo_${this.now()}.m4a`);
     if (this.closed) return;
     const recorder = platform().createFileRecorder();
     this.recorder = recorder;

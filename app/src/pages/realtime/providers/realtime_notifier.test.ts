@@ -19,6 +19,8 @@ import { RealtimeAudioSourceException } from '../service/realtime_audio_source';
 import type { RealtimeSocket } from '../service/realtime_ws_client';
 import { RealtimeWsTokenApi } from '../service/realtime_ws_token_api';
 import { RealtimeNotifier, type RealtimeNotifierDeps } from './realtime_notifier';
+import { _leaveRealtimePage } from '../realtime_leave';
+import { PxToast } from '../../../widgets/dialog/px_dialog';
 
 let server: StandInServer;
 let logs: string[];
@@ -64,6 +66,7 @@ const kinds = () =>
     .map((s) => (s instanceof RealtimeReconnecting ? `reconnecting ${s.attempt}` : s.kind))
     .filter((k, i, all) => i === 0 || all[i - 1] !== k);
 const kind = () => notifier.state.kind;
+const cardCount = () => server.audioFiles.owners().reduce((n, u) => n + server.audioFiles.of(u).length, 0);
 const openSockets = () => server.realtime.connections.filter((c) => !c.closed).length;
 
 async function recording(n = notifier) {
@@ -249,16 +252,55 @@ describe('a live session', () => {
     expect(logs).toContain('[realtime] audio stream ended (card-side stop), auto finish');
   });
 
-  it('leaves without a finish frame when disposed while recording', async () => {
+  it('disposed while recording (a system back, the app closing), it tells the server to finish, which stores the card', async () => {
     make();
     await recording();
-    source().speak(0.2);
-    await run(100);
+    await speakUntilFinals(1);
+    const cardsBefore = cardCount();
     notifier.dispose();
     await until(() => openSockets() === 0);
-    expect(server.realtime.connections[0].frames.some((f) => f.kind === 'text')).toBe(false);
+    expect(server.realtime.connections[0].frames.filter((f) => f.kind === 'text')).toEqual([
+      { kind: 'text', text: '{"type":"finish"}' },
+    ]);
+    await until(() => cardCount() === cardsBefore + 1);
     expect(source().isDisposed).toBe(true);
-    expect(kind()).toBe('recording');
+    expect(logs).toContain('[realtime] left mid-session, asking the server to finish and save');
+  });
+});
+
+describe('leaving the page mid-session', () => {
+  const answer = (end: boolean) =>
+    vi.spyOn(PxToast, 'showModel').mockImplementation((_title, o) => {
+      if (end) o?.onConfirm?.();
+      else o?.onCancel?.();
+      return Promise.resolve(undefined);
+    });
+
+  it('"结束并保存" ends the session as the stop button does, then leaves; the card is stored', async () => {
+    const asked = answer(true);
+    make();
+    await recording();
+    await speakUntilFinals(1);
+    let popped = 0;
+    await settle(_leaveRealtimePage(notifier, () => popped++));
+    await until(() => popped === 1);
+    expect(asked.mock.calls[0][0]).toBe('正在实时转写');
+    expect(kind()).toBe('closed');
+    const [user] = server.audioFiles.owners();
+    expect(notifier.audioFileId).toBe(server.audioFiles.of(user).at(-1)?.id.toString());
+    expect(source().calls).toContain('stop');
+  });
+
+  it('"继续转写" stays and records on; with nothing under way it leaves without asking', async () => {
+    const asked = answer(false);
+    make();
+    let popped = 0;
+    await settle(_leaveRealtimePage(notifier, () => popped++));
+    expect([popped, asked.mock.calls.length]).toEqual([1, 0]);
+    await recording();
+    await settle(_leaveRealtimePage(notifier, () => popped++));
+    expect([popped, asked.mock.calls.length, kind()]).toEqual([1, 1, 'recording']);
+    expect(server.realtime.connections[0].frames.some((f) => f.kind === 'text')).toBe(false);
   });
 });
 

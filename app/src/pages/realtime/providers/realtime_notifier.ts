@@ -104,6 +104,8 @@ export class RealtimeNotifier extends Notifier<RealtimeState> {
   private linkTimer: ReturnType<typeof setTimeout> | undefined;
   private isDisposedFlag = false;
   private finishRequested = false;
+  /** The finish went out on the socket: a leave need not send it again. */
+  private finishSent = false;
   /** The audio ended, or the card link stayed down, while reconnecting: finish as soon as the socket is back. */
   private finishWhenRecording = false;
   private pairValue: LangPair | undefined;
@@ -178,6 +180,7 @@ export class RealtimeNotifier extends Notifier<RealtimeState> {
     if (!this.live || (kind !== 'idle' && kind !== 'closed' && kind !== 'error')) return;
     const gen = ++this.startGen;
     this.finishRequested = false;
+    this.finishSent = false;
     this.finishWhenRecording = false;
     this.sessionId = undefined;
     this.reconnectToken = undefined;
@@ -434,6 +437,7 @@ export class RealtimeNotifier extends Notifier<RealtimeState> {
     // The state may have moved on while the source stopped (a socket failure ends the session).
     if (!this.live || !(this.state instanceof RealtimeFinishing)) return;
     this.client?.sendFinish();
+    this.finishSent = true;
     clearTimeout(this.finishTimer);
     this.finishTimer = setTimeout(() => {
       this.finishTimer = undefined;
@@ -545,8 +549,27 @@ export class RealtimeNotifier extends Notifier<RealtimeState> {
     this.set(new RealtimeIdle(EMPTY_REALTIME_FIELDS));
   }
 
+  /** Whether a session is under way that leaving would end: recording, or on its way to it or back. */
+  get isUnderWay(): boolean {
+    const k = this.state.kind;
+    return k === 'connecting' || k === 'recording' || k === 'reconnecting' || k === 'finishing';
+  }
+
+  /**
+   * The page goes away mid-session (a system back, the app closing): the server is told to finish while the
+   * socket is open, so that it saves what it has rather than drop the session.
+   */
+  leaveMidSession(): void {
+    const k = this.state.kind;
+    if ((k !== 'recording' && k !== 'finishing') || this.finishSent || !this.client) return;
+    appLogger.info('[realtime] left mid-session, asking the server to finish and save');
+    this.client.sendFinish();
+    this.finishSent = true;
+  }
+
   override dispose(): void {
     if (this.isDisposedFlag) return;
+    this.leaveMidSession();
     this.isDisposedFlag = true;
     this.startGen++;
     this.attemptGen++;

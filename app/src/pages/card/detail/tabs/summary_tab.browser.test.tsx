@@ -376,6 +376,51 @@ describe('following a streaming summary', () => {
   });
 });
 
+describe('a summary stream cut before the server’s end', () => {
+  const extras = () => [
+    q('.kb-summary-notice'),
+    q('.kb-like-btn'),
+    q('.kb-copy-btn'),
+    q('.kb-summary-bottom-bar'),
+  ];
+
+  it('keeps the text that came under 生成中断, without the finished extras, and 继续生成 follows it again', async () => {
+    await standIn.standInSummaryScript(env.id, SUMMARY_RESUME_PATH, {
+      parts: ['data: {"content":"## 上半段"}\n'],
+      end: 'hold',
+    });
+    const card = await openCard('季度报告');
+    await vi.waitFor(() => expect(q('.kb-summary-box')?.textContent).toContain('上半段'), SETTLE);
+    expect(await standIn.standInCutSummaryStreams(env.id)).toBe(1);
+    await vi.waitFor(() => expect(row()).toBe('cut'), SETTLE);
+    expect(q('.kb-summary-box')?.textContent).toContain('上半段');
+    expect(q('.kb-summary-cut-title')?.textContent).toBe('生成中断');
+    expect(extras()).toEqual([null, null, null, null]);
+
+    await standIn.standInSummaryScript(env.id, SUMMARY_RESUME_PATH, {
+      parts: ['data: {"content":"## 上半段"}\n', 'data: {"content":"和下半段"}\n'],
+      end: 'hold',
+    });
+    click(
+      [...document.querySelectorAll('.kb-summary-list button')].find((b) => b.textContent === '继续生成')!,
+    );
+    await vi.waitFor(() => expect(q('.kb-summary-box')?.textContent).toContain('和下半段'), SETTLE);
+    expect(row()).toBe('done');
+    expect(card.state.isStreaming).toBe(true);
+    expect(extras()).toEqual([null, null, null, null]);
+    expect(await standIn.standInRequests(env.id, SUMMARY_RESUME_PATH)).toHaveLength(2);
+  });
+
+  it('a cut before any text leaves no 总结中 row up, only 生成中断 with the way on', async () => {
+    await standIn.standInSummaryScript(env.id, SUMMARY_RESUME_PATH, { parts: [': ping\n'], end: 'reset' });
+    await openCard('季度报告');
+    await vi.waitFor(() => expect(row()).toBe('cut'), SETTLE);
+    expect(q('.kb-summary-waiting')).toBeNull();
+    expect(q('.kb-summary-box')).toBeNull();
+    expect(buttons()).toEqual(['继续生成']);
+  });
+});
+
 describe('the summary editor', () => {
   const sheet = () => q(`.kb-layer[data-tag="${SUMMARY_EDIT_TAG}"]`);
   const save = () => click(sheet()!.querySelector('.kb-summary-edit-save'));

@@ -354,18 +354,47 @@ function scrollableOf(el: HTMLElement | null): HTMLElement | undefined {
   return undefined;
 }
 
+/** A stream cut before the server's end: the text that came, marked unfinished, with a way to go on. */
+function CutView({ content, share, onRetry }: { content: string; share: boolean; onRetry: () => void }) {
+  return (
+    <div className="kb-summary-cut" data-row="cut">
+      {content !== '' && (
+        <div className="kb-summary-box">
+          <AppMarkdown text={content} shrinkWrap fitContent />
+        </div>
+      )}
+      <div className="kb-summary-cut-bar" role="status">
+        <div className="kb-summary-cut-title">生成中断</div>
+        <div className="kb-summary-cut-text">
+          {content !== '' ? '总结未生成完整，网络恢复后可继续生成' : '总结还未生成，网络恢复后可继续生成'}
+        </div>
+        {!share && (
+          <button type="button" className="kb-summary-start kb-summary-cut-retry" onClick={onRetry}>
+            继续生成
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
 function StatusView({
   state,
   view,
   onStart,
+  onRetry,
 }: {
   state: SmartCardDetailState;
   view: SummaryView;
   onStart: () => void;
+  onRetry: () => void;
 }) {
   const summary = nestedRecord(state.detail, 'audioSummary');
   const row = summaryStatusRow(view);
   const share = state.isShareView;
+  if (state.summaryStream.kind === 'cut') {
+    return <CutView content={textValue(summary?.content) ?? ''} share={share} onRetry={onRetry} />;
+  }
   switch (row) {
     case 'transcribing':
       return (
@@ -485,7 +514,8 @@ export function SummaryTab({ scrollController, storageKey }: SummaryTabProps) {
 
   const view = summaryViewOf(state.detail);
   const summary = nestedRecord(state.detail, 'audioSummary');
-  const showExtras = view.summaryDone && !state.isStreaming;
+  // Feedback, copy and the bottom bar belong to a finished summary only, never to one still coming or cut.
+  const showExtras = view.summaryDone && state.summaryStream.kind === 'idle';
   const content = textValue(summary?.content) ?? '';
   const feedback = intValue(summary?.userFeedback);
   const onStart = () => _openSummaryPopup(container, card);
@@ -507,7 +537,12 @@ export function SummaryTab({ scrollController, storageKey }: SummaryTabProps) {
         if (e.deltaY < 0) stopFollowing();
       }}
     >
-      <StatusView state={state} view={view} onStart={onStart} />
+      <StatusView
+        state={state}
+        view={view}
+        onStart={onStart}
+        onRetry={tap(() => void card.retrySummaryStream())}
+      />
       {showExtras && <MarkPhotoGrid marks={state.detail?.recordingMarkList} />}
       {showExtras && (
         <div className="kb-summary-feedback">
