@@ -46,8 +46,25 @@ export const SESSION_KEYS = [
 
 /** Who is logged in. */
 export class AuthNotifier extends Notifier<AuthState> {
+  private readonly endHooks = new Set<() => Promise<void>>();
+
   constructor() {
     super(new AuthState(AuthStatus.unknown));
+  }
+
+  /**
+   * Work of the signed-in user that must stop before the session goes (the card's sync pass): every end of
+   * the session runs it, and a logout waits for it while the session is still stored.
+   */
+  onSessionEnd(hook: () => Promise<void>): () => void {
+    this.endHooks.add(hook);
+    return () => this.endHooks.delete(hook);
+  }
+
+  private async endUserWork(): Promise<void> {
+    const results = await Promise.allSettled([...this.endHooks].map((h) => h()));
+    for (const r of results)
+      if (r.status === 'rejected') appLogger.warn(`session end: ${String(r.reason)}`);
   }
 
   /** Restores the session at start from the stored token and user record. */
@@ -84,6 +101,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   /** Ends the session: state first, then the socket, then the stored session. */
   async logout(): Promise<void> {
+    await this.endUserWork();
     this.state = new AuthState(AuthStatus.unauthenticated);
     try {
       WebSocketService.instance.disconnect();
@@ -97,6 +115,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   /** Marks the session as gone without touching the stored preferences. */
   markUnauthenticated(): void {
+    void this.endUserWork();
     this.state = new AuthState(AuthStatus.unauthenticated);
   }
 }

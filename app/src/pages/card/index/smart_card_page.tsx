@@ -187,8 +187,8 @@ function DraggableAddButton({
 }
 
 /**
- * The card library, the home's first tab. It hosts the sync pipeline, started once its first frame is drawn
- * and disposed with the page.
+ * The card library, the home's first tab. Its first frame starts the app's one sync pipeline, which outlives
+ * the page: a second mount finds the same pipeline at work.
  */
 export function SmartCardPage() {
   const paging = useProvider(smartCardIndexPagingProvider);
@@ -213,6 +213,7 @@ export function SmartCardPage() {
     // Taken once committed: an instance read while rendering may have gone before a late commit.
     const held = container.hold(smartCardSyncPipelineProvider);
     const pipeline = held.value;
+    setProgress(pipeline.state);
     const stop = pipeline.listen(setProgress);
     pipeline.initState();
     const frame = requestAnimationFrame(() => void pipeline.afterFirstFrame());
