@@ -206,14 +206,16 @@ export function SmartCardPage() {
   useWatch(currentUserProvider);
   useWatch(fileGroupListProvider);
   const actions = useMemo(() => new SmartCardPageActions(container), [container]);
-  const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
+  // The pipeline outlives the page: a second mount starts from what it is doing.
+  const [progress, setProgress] = useState<ReadonlyMap<string, number>>(
+    () => container.read(smartCardSyncPipelineProvider).state,
+  );
   const trash = title === KEY_TRASH;
 
   useEffect(() => {
     // Taken once committed: an instance read while rendering may have gone before a late commit.
     const held = container.hold(smartCardSyncPipelineProvider);
     const pipeline = held.value;
-    setProgress(pipeline.state);
     const stop = pipeline.listen(setProgress);
     pipeline.initState();
     const frame = requestAnimationFrame(() => void pipeline.afterFirstFrame());
