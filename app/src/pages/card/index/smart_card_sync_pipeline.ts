@@ -381,9 +381,10 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
         this.later(SyncDelays.afterRecordingStop, () => this.smartCard.onRefreshData());
       }
     }
-    // new names on the card
-    const before = new Set(prev.fileList.map((f) => f.name));
-    if (next.fileList.length > 0 && next.fileList.some((f) => !before.has(f.name))) void this.runAutoSync();
+    // new recordings on the card: a new name, or a name it reused for another recording
+    const before = new Set(prev.fileList.map(factsOf));
+    if (next.fileList.length > 0 && next.fileList.some((f) => !before.has(factsOf(f))))
+      void this.runAutoSync();
     // stages from the card's list
     if (this.tasks.tasks.length > 0)
       this.tasks.syncPendingDeviceFiles(
