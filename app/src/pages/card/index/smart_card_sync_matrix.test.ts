@@ -138,6 +138,8 @@ interface Case {
   readonly arrange?: Step;
   /** Once the card is connected and the road runs. */
   readonly during?: Step;
+  /** What the case shows beyond the common checks. */
+  readonly then?: Step;
 }
 
 /** Runs `then` once when a task of `name` first meets `cond`. */
@@ -163,6 +165,21 @@ const restarted: Step = async () => {
   await settle(restarting!, 30_000);
   restarting = undefined;
 };
+
+/** The quick transfer as its sheet runs it: the switch, the card off BLE, the batch, the way back. */
+const overHotspot =
+  (fault?: Step): Step =>
+  async (r) => {
+    await fault?.(r);
+    const c = r.controller;
+    const names = c.state.fileList.map((f) => f.name);
+    await settle(c.prepareWifiTransfer(), 30_000);
+    await settle(c.enableWifiTransfer(), 30_000);
+    r.rig.card.dropLink();
+    await until(() => c.state.connectionState === 'disconnected', 30_000);
+    await settle(c.syncNewFilesViaWifi(names), 120_000).catch(() => undefined);
+    c.finishWifiTransfer();
+  };
 
 const three: CardFile[] = [
   [A, 30_000],
@@ -197,6 +214,18 @@ const MATRIX: [string, Case][] = [
       },
     },
   ],
+  ['a hotspot transfer', { files: three, during: overHotspot() }],
+  [
+    'a hotspot that refuses the session',
+    { files: three, during: overHotspot((r) => void r.rig.hotspot.handshakes.push('reject')) },
+  ],
+  [
+    'a hotspot fetch refused twice mid-batch',
+    {
+      files: three,
+      during: overHotspot((r) => void r.rig.hotspot.fetches.push({ reject: true }, { reject: true })),
+    },
+  ],
   [
     'an app restart mid-fetch',
     {
@@ -225,6 +254,8 @@ const MATRIX: [string, Case][] = [
       files: three,
       arrange: () => onTask(B, (st, stored) => st === LocalSyncTaskStage.processing && stored, restartNow),
       during: restarted,
+      // The stored object is registered after the restart, not stored again.
+      then: (r) => void expect([r.writes(A), r.writes(B), r.writes(C)]).toEqual([1, 1, 1]),
     },
   ],
   [
@@ -241,6 +272,7 @@ const MATRIX: [string, Case][] = [
     'registrations refused, dropped, and stored without an answer',
     {
       files: three,
+      then: (r) => void expect([r.writes(A), r.writes(B), r.writes(C)]).toEqual([1, 1, 1]),
       arrange: (r) => {
         r.rig.server.faults.refuse('系统繁忙', { path: SYNC, times: 1 });
         r.rig.server.faults.drop({ path: SYNC, times: 1 });
@@ -298,6 +330,7 @@ const MATRIX: [string, Case][] = [
         await p.afterFirstFrame();
         await settle(Promise.all([p._autoSyncDeviceFiles(), r.pipeline._autoSyncDeviceFiles()]), 120_000);
       },
+      then: (r) => void expect([A, B, C].map((n) => r.registrations(n))).toEqual([1, 1, 1]),
     },
   ],
   [
