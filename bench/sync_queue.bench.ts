@@ -15,7 +15,7 @@ import {
 import { until, useRigClock } from '../app/src/test_support/device_test_rig';
 import { startSyncRig, type CardFile } from '../app/src/test_support/smart_card_sync_test_rig';
 
-const SIZES = [25, 300] as const;
+const SIZES = (process.env.KB_BENCH_SMALL ? [2, 4] : [25, 300]) as readonly number[];
 const STORES: [string, LocalSyncTaskStore][] = [
   ['whole list (before)', wholeListStore],
   ['one entry per task (after)', perTaskStore],
@@ -35,6 +35,8 @@ interface Figures {
 
 /** Preference writes of the queue's keys while `n` recordings go from the card to the library. */
 async function throughPipeline(n: number, store: LocalSyncTaskStore): Promise<Figures> {
+  // The stand-in is plain HTTP on loopback, as the tests' build settings allow.
+  vi.stubEnv('VITE_LOOPBACK_PLAIN_HTTP', 'true');
   useRigClock();
   const files: CardFile[] = Array.from({ length: n }, (_, i) => [nameAt(i), 1500]);
   const s = await startSyncRig({ files, card: { fileStore: { bytesPerSecond: null } }, queueStore: store });
@@ -111,7 +113,7 @@ const lines: string[] = [];
   }
   for (const [label, [small, large]] of perRecording)
     lines.push(
-      `${label}: bytes per recording, 300 against 25: ${(large / small).toFixed(2)}× (target ≤ 1.5×)`,
+      `${label}: bytes per recording, ${SIZES[1]} against ${SIZES[0]}: ${(large / small).toFixed(2)}× (target ≤ 1.5×)`,
     );
   for (const [label, store] of STORES) {
     const { tick, found } = await tickAndRestart(300, store);
