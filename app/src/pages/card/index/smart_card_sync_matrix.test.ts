@@ -22,7 +22,12 @@ import {
   type SyncRig,
 } from '../../../test_support/smart_card_sync_test_rig';
 import { endSession } from '../../mine/user/account_actions';
-import { SmartCardSyncPipeline, SKIPPED_TEXT, WRONG_SIZE_TEXT } from './smart_card_sync_pipeline';
+import {
+  SmartCardSyncPipeline,
+  SKIPPED_TEXT,
+  WIFI_SKIPPED_TEXT,
+  WRONG_SIZE_TEXT,
+} from './smart_card_sync_pipeline';
 
 const NOT_EXIST = '/vadez-az/audioFiles/getNotExistOriginalNames';
 const SYNC = '/vadez-az/audioFiles/syncLocalAudioFiles';
@@ -181,6 +186,8 @@ const overHotspot =
     c.finishWifiTransfer();
   };
 
+const shown = new Set<string>();
+
 const three: CardFile[] = [
   [A, 30_000],
   [B, 20_000],
@@ -223,7 +230,15 @@ const MATRIX: [string, Case][] = [
     'a hotspot fetch refused twice mid-batch',
     {
       files: three,
+      arrange: () => {
+        shown.clear();
+        s.container.read(localSyncTaskQueueProvider).listen((tasks) => {
+          for (const t of tasks) if (t.errorMessage) shown.add(t.errorMessage);
+        });
+      },
       during: overHotspot((r) => void r.rig.hotspot.fetches.push({ reject: true }, { reject: true })),
+      // The file it left behind was shown with why, then fetched over BLE.
+      then: () => void expect([...shown]).toContain(WIFI_SKIPPED_TEXT),
     },
   ],
   [

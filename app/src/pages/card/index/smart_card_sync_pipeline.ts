@@ -53,6 +53,7 @@ export const EMPTY_COPY_TEXT = '本地文件为空，等待重新传输';
 export const DAMAGED_COPY_TEXT = '本地文件损坏，等待重新传输';
 export const NO_KEY_TEXT = '云端上传失败: 未获得存储地址';
 export const SKIPPED_TEXT = '文件名无法保存到手机，已留在卡片上';
+export const WIFI_SKIPPED_TEXT = '快传未能取回此文件，稍后通过蓝牙重试';
 export const WRONG_SIZE_TEXT = '卡片列出的文件大小与传来的不符，已停止重试';
 /** Copies of one listing rejected this many times are not fetched again in this run of the app. */
 export const MAX_COPY_REJECTIONS = 3;
@@ -405,6 +406,10 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
         void this._confirmAndQueueBleUpload(f, serial);
       }
     }
+    // files the quick transfer left on the card: shown with why until a fetch takes them up again
+    for (const name of next.wifiFailedFileNames)
+      if (!prev.wifiFailedFileNames.includes(name) && this.tasks.taskOf(name))
+        this.tasks.markFailed(name, WIFI_SKIPPED_TEXT);
     // a sync that involved Wi-Fi ended
     if (prev.isSyncing && !next.isSyncing && (prev.isWifiSyncing || prev.isNetworkRecovering)) {
       const done = next.fileList.filter((f) => f.isTransferred);
