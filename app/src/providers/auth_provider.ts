@@ -1,10 +1,11 @@
 import { authSessionKey } from '../core/http/auth_session';
 import { WebSocketService } from '../core/service/web_socket_service';
 import { Notifier } from '../core/state/notifier';
-import { provider, rootContainer } from '../core/state/provider';
-import { BRIDGE_STORAGE_PREFIX, SpKeys, SpUtil } from '../core/utils/sp_util';
+import { provider, rootContainer, type ProviderContainer } from '../core/state/provider';
+import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import { UserInfoModel } from '../models/user_info_model';
 import { appLogger } from '../core/service/app_logger';
+import { clearUserData } from './user_data';
 
 export const AuthStatus = {
   unknown: 'unknown',
@@ -48,7 +49,8 @@ export const SESSION_KEYS = [
 export class AuthNotifier extends Notifier<AuthState> {
   private readonly endHooks = new Set<() => Promise<void>>();
 
-  constructor() {
+  /** `container` holds the user's state that the end of a session clears. */
+  constructor(private readonly container: ProviderContainer = rootContainer) {
     super(new AuthState(AuthStatus.unknown));
   }
 
@@ -63,8 +65,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   private async endUserWork(): Promise<void> {
     const results = await Promise.allSettled([...this.endHooks].map((h) => h()));
-    for (const r of results)
-      if (r.status === 'rejected') appLogger.warn(`session end: ${String(r.reason)}`);
+    for (const r of results) if (r.status === 'rejected') appLogger.warn(`session end: ${String(r.reason)}`);
   }
 
   /** Restores the session at start from the stored token and user record. */
@@ -99,9 +100,14 @@ export class AuthNotifier extends Notifier<AuthState> {
     return SpUtil.putString(SpKeys.userInfo, JSON.stringify(user.toJson()));
   }
 
-  /** Ends the session: state first, then the socket, then the stored session. */
-  async logout(): Promise<void> {
+  /**
+   * Ends the session: the user's own work first, then the state, the socket, the stored session, and
+   * everything held for the user (`deleting` when the account itself is gone).
+   */
+  async logout({ deleting = false }: { deleting?: boolean } = {}): Promise<void> {
     await this.endUserWork();
+    const userId = this.state.user?.userId ?? storedUserId();
+    const wasSignedOut = this.state.status === AuthStatus.unauthenticated;
     this.state = new AuthState(AuthStatus.unauthenticated);
     try {
       WebSocketService.instance.disconnect();
@@ -109,18 +115,32 @@ export class AuthNotifier extends Notifier<AuthState> {
       appLogger.debug(`logout: closing the notification socket failed: ${String(e)}`);
     }
     for (const k of SESSION_KEYS) await SpUtil.remove(k);
-    // What pages stored for this user must not reach the next one.
-    for (const k of SpUtil.keys()) if (k.startsWith(BRIDGE_STORAGE_PREFIX)) await SpUtil.remove(k);
+    // Again while signed out (a late 401 of a view still on screen): the removals repeat, and the user's state,
+    // new since the last reset, stays, so that no view keeps asking and failing in a loop.
+    await clearUserData({ userId, deleting, container: this.container, resetState: !wasSignedOut });
   }
 
-  /** Marks the session as gone without touching the stored preferences. */
+  /** Marks the session as gone without touching the stored preferences; the user's in-memory state goes. */
   markUnauthenticated(): void {
     void this.endUserWork();
     this.state = new AuthState(AuthStatus.unauthenticated);
+    this.container.resetUserState();
   }
 }
 
-export const authProvider = provider(() => new AuthNotifier(), { name: 'authProvider' });
+/** The id in the stored user record, "" when there is none. */
+function storedUserId(): string {
+  try {
+    const user: unknown = JSON.parse(SpUtil.getString(SpKeys.userInfo) || 'null');
+    const id =
+      user !== null && typeof user === 'object' ? (user as Record<string, unknown>).userId : undefined;
+    return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+  } catch {
+    return '';
+  }
+}
+
+export const authProvider = provider((ref) => new AuthNotifier(ref.container), { name: 'authProvider' });
 
 // A refresh that fails for good ends the process-wide login.
 authSessionKey.current = {

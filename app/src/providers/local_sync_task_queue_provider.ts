@@ -3,6 +3,7 @@ import { Notifier } from '../core/state/notifier';
 import { provider } from '../core/state/provider';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import { asDouble, asString } from '../models/json_read';
+import { onSessionEnd } from './user_data';
 
 /** How far one recording has come on its way to the server. The order is fixed: rules compare positions. */
 export const LocalSyncTaskStage = {
@@ -278,7 +279,8 @@ export const perTaskStore: LocalSyncTaskStore = {
     for (const t of after) {
       const was = old.get(t.originalName);
       old.delete(t.originalName);
-      if (!was?.sameRecord(t)) void SpUtil.putString(taskKey(owner, t.originalName), JSON.stringify(t.toJson()));
+      if (!was?.sameRecord(t))
+        void SpUtil.putString(taskKey(owner, t.originalName), JSON.stringify(t.toJson()));
     }
     for (const name of old.keys()) void SpUtil.remove(taskKey(owner, name));
   },
@@ -286,7 +288,8 @@ export const perTaskStore: LocalSyncTaskStore = {
 
 /** The whole queue as one list of texts, rewritten at every change: the earlier form, read when migrating. */
 export const wholeListStore: LocalSyncTaskStore = {
-  load: (_owner, now) => SpUtil.getObjList(SpKeys.localSyncTasks, (json) => LocalSyncTask.fromJson(json, now)),
+  load: (_owner, now) =>
+    SpUtil.getObjList(SpKeys.localSyncTasks, (json) => LocalSyncTask.fromJson(json, now)),
   save(_owner, _before, after) {
     void SpUtil.putStringList(
       SpKeys.localSyncTasks,
@@ -469,6 +472,22 @@ export class LocalSyncTaskQueueNotifier extends Notifier<readonly LocalSyncTask[
   }
 }
 
-export const localSyncTaskQueueProvider = provider(() => new LocalSyncTaskQueueNotifier(), {
-  name: 'localSyncTaskQueueProvider',
-});
+/** Removes every stored task of `owner` (a deleted account has no return to wait for). */
+export async function forgetTasksOf(owner: string): Promise<void> {
+  const prefix = ownerPrefix(owner);
+  for (const k of SpUtil.keys()) if (k.startsWith(prefix)) await SpUtil.remove(k);
+}
+
+export const localSyncTaskQueueProvider = provider(
+  () => {
+    const q = new LocalSyncTaskQueueNotifier();
+    // A sign-out keeps the user's tasks for that user's return; an account deletion takes them.
+    q.onDispose(
+      onSessionEnd(async (end) => {
+        if (end.deleting && end.userId !== '') await forgetTasksOf(end.userId);
+      }),
+    );
+    return q;
+  },
+  { name: 'localSyncTaskQueueProvider' },
+);
