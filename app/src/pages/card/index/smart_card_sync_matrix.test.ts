@@ -13,6 +13,7 @@ import { authProvider } from '../../../providers/auth_provider';
 import {
   LocalSyncTaskStage,
   localSyncTaskQueueProvider,
+  taskKey,
 } from '../../../providers/local_sync_task_queue_provider';
 import { run, settle, signIn, until, USER, useRigClock } from '../../../test_support/device_test_rig';
 import {
@@ -389,8 +390,10 @@ const SIGN_OUTS: [string, SignOut][] = [
     'the account is deleted',
     async (r) => {
       const user = r.rig.server.sessions.userByPhone('13800000000');
-      await endSession(r.container, false, '');
+      await endSession(r.container, false, '', { deleting: true });
       r.rig.server.sessions.removeUser(user);
+      // Nothing is kept for an account that is gone.
+      expect(SpUtil.keys().filter((k) => k.startsWith(taskKey(r.uid, '')))).toEqual([]);
     },
   ],
   [
