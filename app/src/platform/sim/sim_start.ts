@@ -1,7 +1,10 @@
 import type { Platform } from '../platform';
 import { BleCommand } from 'device_kit/core/commands';
 import { recordOnCard } from 'sim/card/control_protocol';
+import { keepCardState } from 'sim/card/card_state';
+import { appLogger } from '../../core/service/app_logger';
 import { joinPath } from '../file_system';
+import { CARD_MODEL_KEY, simCardKey, standInCardStore } from './sim_card_state';
 import { createSimPlatform } from './sim_platform';
 
 const MEMO_TYPE = 2;
@@ -26,9 +29,18 @@ async function documentFixtures(sim: ReturnType<typeof createSimPlatform>): Prom
   sim.documentPicker.fixtures.push({ name: '云盘里的讲稿.pptx', size: 48_000 });
 }
 
+function standInOrigin(): string {
+  try {
+    return new URL(import.meta.env.VITE_API_BASE_TEST).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** The platform of the local run: the session survives a reload, and hiding the page pauses the app. */
 export async function startSimPlatform(): Promise<Platform> {
-  const sim = createSimPlatform({ storage: localStorage });
+  const cardModel = localStorage.getItem(CARD_MODEL_KEY) === 'pro' ? 'pro' : 'standard';
+  const sim = createSimPlatform({ storage: localStorage, cardModel });
   // A card's pace in the local run: BLE slow enough that the quick transfer is worth offering, the hotspot
   // several times faster.
   sim.cardPeers.card.fileStore.bytesPerSecond = 24_000;
@@ -51,5 +63,12 @@ export async function startSimPlatform(): Promise<Platform> {
     kiteBrookUrlLauncher: sim.urlLauncher,
   });
   await documentFixtures(sim);
+  // The card keeps its bind, its running recording and its files whatever the page does.
+  const origin = standInOrigin();
+  if (origin !== '') {
+    await keepCardState(card, standInCardStore(origin, `${simCardKey(localStorage)}-${cardModel}`), (e) =>
+      appLogger.warn(`虚拟录音卡状态未能保存: ${String(e)}`),
+    );
+  }
   return sim;
 }
