@@ -3,7 +3,7 @@ import { parse } from 'lossless-json';
 import { cardAudioBytes } from '../card/card_audio';
 import { toneWav } from './audio_objects';
 import { CARD_DETAIL_PATH } from './card_details';
-import { SYNC_LOCAL_AUDIO_FILES_PATH, type SimCard } from './audio_files';
+import { COPY_ENTITY_PATH, SYNC_LOCAL_AUDIO_FILES_PATH, type SimCard } from './audio_files';
 import { MARK_BATCHSAVE_PATH } from './device_manage';
 import { startStandInServer, type StandInServer } from './server';
 
@@ -81,7 +81,7 @@ describe('a registered recording', () => {
     async (_, name, bytes, seconds) => {
       const user = signIn('13900000101');
       const card = await register(user, name, bytes());
-        await until(() => status(card, 'audioSummary', 'summaryStatus') === 3);
+      await until(() => status(card, 'audioSummary', 'summaryStatus') === 3);
       expect(pushes).toEqual(['AUDIO_TRANSCRIPTION', 'AUDIO_SUMMARY']);
       expect([card.durationSeconds, card.durationSecondsFormat]).toEqual([
         seconds,
@@ -103,6 +103,20 @@ describe('a registered recording', () => {
     await until(() => status(card, 'audioTranscription', 'transStatus') === 4);
     expect((card.audioTranscription as Record<string, unknown>).failMsg).toBe('音频无有效人声');
     expect(pushes).toEqual(['AUDIO_TRANSCRIPTION']);
+  });
+
+  it('takes the length of new audio given to a copy, as a trimmed copy is shorter', async () => {
+    const user = signIn('13900000106');
+    const card = await register(user, '20261227100004.mp3', cardAudioBytes(20_000));
+    const key = `private/${user.uid}/trimmed.mp3`;
+    server.oss.put(key, cardAudioBytes(12_000), 'audio/mpeg');
+    const copy = await call(user.auth, COPY_ENTITY_PATH, {
+      oldId: card.id.toString(),
+      fileName: '剪辑',
+      fileAttach: key,
+    });
+    const made = server.audioFiles.find(String(copy.data))!.card;
+    expect([made.durationSeconds, made.durationSecondsFormat]).toEqual([12, '00:12']);
   });
 
   it('is left alone while the steps are off, as tests that drive them expect', async () => {

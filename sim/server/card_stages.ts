@@ -91,15 +91,33 @@ export class CardStages {
     this.later(this.transcribeAfterMs, () => this.transcribe(id));
   }
 
+  /**
+   * Takes the length of the card's stored audio into its record, as the server's probe does when the audio
+   * changes (a trimmed copy is shorter than its source); gives the milliseconds, or null for no audio.
+   */
+  measure(card: SimCard): number | null {
+    if (this.transcribeAfterMs === null) return null;
+    const ms = this.durationOf(card);
+    if (ms !== null) {
+      const seconds = Math.round(ms / 1000);
+      card.durationSeconds = seconds;
+      card.durationSecondsFormat = durationFormat(seconds);
+    }
+    return ms;
+  }
+
+  private durationOf(card: SimCard): number | null {
+    const bytes = this.oss.objects.get(text(card.fileAttach))?.bytes;
+    return bytes ? audioDurationMs(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)) : null;
+  }
+
   /** Transcribes the card's stored audio now; gives the milliseconds it found, or null. */
   transcribe(cardId: string): number | null {
     const found = this.files.find(cardId);
     if (!found) return null;
     const card = found.card;
     const bytes = this.oss.objects.get(text(card.fileAttach))?.bytes;
-    const ms = bytes
-      ? audioDurationMs(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))
-      : null;
+    const ms = this.durationOf(card);
     if (ms === null || ms < 200) {
       card.audioTranscription = {
         ...nested(card, 'audioTranscription'),

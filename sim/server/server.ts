@@ -259,6 +259,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     return memos.registered(made, sent);
   };
   cardDetails.onCommitted = (card) => cardStages.start(card);
+  audioFiles.onAttachChanged = (card) => void cardStages.measure(card);
   const recordingMarks = new RecordingMarks(
     () => audioFiles.newId(),
     (key) => {
