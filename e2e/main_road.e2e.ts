@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, PHONE } from './browser';
+import { launch, PHONE, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL, E2E_SMS_CODE } from './ports';
+import { seedCardOwner } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'main_road');
 // What the virtual card holds before anything is recorded on it.
@@ -219,6 +220,65 @@ describe.each([
         .locator('.kb-card-row', { hasText: `${name} 剪辑` })
         .waitFor({ timeout: 20_000 });
       await shot('12_saved');
+      await context.close();
+    },
+  );
+});
+
+describe('a reload in the middle of a recording', () => {
+  it(
+    'comes back to the running recording, which the recording page then finishes',
+    { timeout: 180_000 },
+    async () => {
+      const { page, context } = await phonePage(browser, 'light');
+      await seedCardOwner(page, '13800000463', 'light');
+      const shot = async (name: string) => {
+        await settled(page);
+        await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+      };
+      await page.goto(APP_URL);
+      await page.waitForURL(/\/app$/);
+      // Linked again by itself, and what the card held is synced first.
+      await top(page).getByText('80%').first().waitFor({ timeout: 30_000 });
+      const titles = list(page).locator('.kb-card-row .kb-card-title');
+      await expect
+        .poll(async () => (await titles.allTextContents()).filter((t) => ON_CARD.includes(t)).length, {
+          timeout: 60_000,
+        })
+        .toBe(2);
+      await expect.poll(() => list(page).locator('.kb-task-row').count(), { timeout: 30_000 }).toBe(0);
+      await top(page).locator('.kb-add-button').click();
+      await page.getByText('录制音频').click();
+      const bar = top(page).locator('.kb-notice-recording');
+      await bar.getByText('录音中').waitFor({ timeout: 15_000 });
+      await bar.click();
+      await page.waitForURL(/\/app\/smart_card\/record$/);
+      const clock = () => top(page).locator('.kb-record-clock');
+      await expect
+        .poll(async () => seconds(await clock().textContent()), { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(4);
+      const before = seconds(await clock().textContent());
+
+      await page.reload();
+      await page.waitForURL(/\/app\/smart_card\/record$/);
+      // The card went on recording: the page shows its time, still running, and the controls to end it.
+      await expect
+        .poll(async () => seconds(await clock().textContent()), { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(before + 1);
+      await top(page).locator('.kb-record-toggle[aria-label="暂停"]').waitFor();
+      await shot('reload_recording');
+      await top(page).getByText('完成').click();
+      await page.waitForURL(/\/app$/);
+      await expect
+        .poll(
+          async () =>
+            (await titles.allTextContents()).filter((t) => /^\d{14}$/.test(t) && !ON_CARD.includes(t)),
+          {
+            timeout: 90_000,
+          },
+        )
+        .toHaveLength(1);
+      await shot('reload_synced');
       await context.close();
     },
   );
