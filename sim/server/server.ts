@@ -285,7 +285,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const systemParams = new SystemParams();
   const customWords = new CustomWords();
   const summaryTemplates = new SummaryTemplates(() => `http://127.0.0.1:${port}${API_PREFIX}`);
-  const realtime = new RealtimeStandIn(audioFiles);
+  const realtime = new RealtimeStandIn(audioFiles, oss);
   const routes: Route[] = [
     realtime.route,
     loginRoutes(config, sessions, sms),
