@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, PHONE, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL, E2E_SMS_CODE } from './ports';
-import { seedCardOwner } from './stand_in';
+import { seedCardOwner, seedSession } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'main_road');
 // What the virtual card holds before anything is recorded on it.
@@ -279,6 +279,43 @@ describe('a reload in the middle of a recording', () => {
         )
         .toHaveLength(1);
       await shot('reload_synced');
+      await context.close();
+    },
+  );
+});
+
+describe('an audio import from the picker', () => {
+  it(
+    'passes over the WAV and makes a card of each of the MP3 and the M4A, as long as their audio',
+    { timeout: 180_000 },
+    async () => {
+      const { page, context } = await phonePage(browser, 'light');
+      await seedSession(page, '13800000464');
+      await page.goto(APP_URL);
+      await page.waitForURL(/\/app$/);
+      await list(page).locator('.kb-card-row').first().waitFor({ timeout: 20_000 });
+      await top(page).locator('.kb-add-button').click();
+      await page.locator('.kb-note-row', { hasText: '导入音频' }).click();
+      await toast(page, '已忽略 1 个非 MP3/M4A 格式文件');
+      // Each becomes a card named by the time of the import, as long as its audio.
+      const imported = (length: string) =>
+        list(page).locator('.kb-card-row', {
+          has: page.locator('.kb-card-title', { hasText: /^\d{14}$/ }),
+          hasText: length,
+        });
+      for (const length of ['00:11', '00:04']) await imported(length).first().waitFor({ timeout: 60_000 });
+      await settled(page);
+      await page.screenshot({ path: path.join(SHOTS, 'import_list.png') });
+      await imported('00:04').first().click();
+      await page.waitForURL(/\/app\/smart_card\/detail\//);
+      const detail = top(page);
+      await expect
+        .poll(async () => (await detail.locator('.dap-area .dap-time').allTextContents())[1], {
+          timeout: 30_000,
+        })
+        .toBe('00:04');
+      await settled(page);
+      await page.screenshot({ path: path.join(SHOTS, 'import_card.png') });
       await context.close();
     },
   );

@@ -110,6 +110,14 @@ async function toneFrames(harmonics: readonly number[]): Promise<string> {
   out.reduce((at, f) => (all.set(f, at), at + f.length), 0);
   return base64Lines(all);
 }
+async function m4aOf(pcm: Float32Array): Promise<string> {
+  const input = path.join(ff.tempDir, 'note.wav');
+  const output = path.join(ff.tempDir, 'note.m4a');
+  await writeFile(input, wav([pcm], RATE));
+  const { returnCode } = await ff.runner.run(['-y', '-i', input, '-c:a', 'aac', '-b:a', '32k', output]);
+  if (returnCode !== 0) throw new Error(`ffmpeg ended with ${returnCode}`);
+  return base64Lines(new Uint8Array(await readFile(output)));
+}
 try {
   const mono = await frames([talk(11, 1)], '32k');
   // The Pro card's second microphone hears the same talk fainter and with more room noise.
@@ -118,6 +126,7 @@ try {
   const far = near.map((v) => 0.45 * v + (noise() * 2 - 1) * 0.01);
   const stereo = await frames([near, far], '64k');
   const tones = await toneFrames(TONE_HARMONICS);
+  const m4a = await m4aOf(talk(31, 1));
   await writeFile(
     path.join(here, 'card_audio_fixture.ts'),
     `// Made by make_card_audio_fixture.ts: 4 s of talk-like syllables, 16 kHz, MP3 without bit reservoir.\n` +
@@ -127,7 +136,9 @@ try {
       `export const CARD_STEREO_MP3_BASE64 =\n${stereo};\n\n` +
       `/** One mono 32 kbit/s frame of a steady tone at each of ${TONE_HARMONICS.join(', ')} × 16000 / 576 Hz. */\n` +
       `export const TONE_HARMONICS = [${TONE_HARMONICS.join(', ')}];\n` +
-      `export const TONE_MP3_FRAMES_BASE64 =\n${tones};\n`,
+      `export const TONE_MP3_FRAMES_BASE64 =\n${tones};\n\n` +
+      `/** A phone's voice note: the same kind of talk as AAC in an M4A file, 4 s. */\n` +
+      `export const TALK_M4A_BASE64 =\n${m4a};\n`,
   );
 } finally {
   await ff.close();

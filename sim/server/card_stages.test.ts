@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'lossless-json';
 import { cardAudioBytes } from '../card/card_audio';
+import { TALK_M4A_BASE64 } from '../card/card_audio_fixture';
 import { toneWav } from './audio_objects';
 import { CARD_DETAIL_PATH } from './card_details';
 import { COPY_ENTITY_PATH, SYNC_LOCAL_AUDIO_FILES_PATH, type SimCard } from './audio_files';
@@ -76,6 +77,7 @@ describe('a registered recording', () => {
   it.each([
     ['MP3 from the card', '20261227100000.mp3', () => cardAudioBytes(21_000), 21],
     ['WAV', 'meeting.wav', () => toneWav(9, 440), 9],
+    ['M4A', 'note.m4a', () => Uint8Array.from(atob(TALK_M4A_BASE64), (c) => c.charCodeAt(0)), 4],
   ])(
     'of %s is transcribed to its length, then summarised, each step pushed',
     async (_, name, bytes, seconds) => {
