@@ -168,7 +168,8 @@ export function toneMp3(seconds: number, hz: number): Uint8Array {
     if (Math.abs(n - want) < Math.abs(TONE_HARMONICS[best] - want)) best = i;
   });
   const frame = toneFrames[best];
-  const count = Math.max(1, Math.round((seconds * 1000) / CARD_FRAME_MS));
+  // At least the time asked: a player that shows whole seconds shows the length the card's record claims.
+  const count = Math.max(1, Math.ceil((seconds * 1000) / CARD_FRAME_MS));
   const out = new Uint8Array(count * frame.length);
   for (let k = 0; k < count; k++) out.set(frame, k * frame.length);
   return out;

@@ -31,13 +31,18 @@ export function toneAudio(
  * format its name claims, each card a pitch of its own (220 Hz, 330 Hz, …), so that a merge can be heard and
  * checked in order.
  */
-export function storeCardAudio(oss: OssEmulator, cards: readonly SimCard[]): void {
+export function storeCardAudio(
+  oss: OssEmulator,
+  cards: readonly SimCard[],
+  /** "wav" stores WAV under every name, for players that only read WAV. */
+  { format = 'named' }: { format?: 'named' | 'wav' } = {},
+): void {
   let n = 0;
   for (const card of cards) {
     const key = typeof card.fileAttach === 'string' ? card.fileAttach : '';
     if (card.fileTypeCode !== 1 || key === '' || /^https?:/i.test(key) || oss.objects.has(key)) continue;
     const seconds = Math.max(1, Number(card.durationSeconds) || 1);
-    const { bytes, contentType } = toneAudio(key, seconds, 220 + 110 * n++);
+    const { bytes, contentType } = toneAudio(format === 'wav' ? 'tone.wav' : key, seconds, 220 + 110 * n++);
     oss.objects.set(key, { bytes: Buffer.from(bytes), contentType });
   }
 }
