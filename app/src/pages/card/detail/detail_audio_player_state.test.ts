@@ -204,12 +204,16 @@ describe('DetailAudioPlayerController', () => {
     const key = 'private/other/周会录音-v2.mp3';
     storeCardAudioVariant(env.server.oss, key, 125, 'exact');
     const newer = { ...r, fileAttach: key, id: r.id };
+    const reloads = () => player.calls.filter((x) => x.startsWith('setFilePath')).length;
+    // Positions told once the new source was set: the old one may still move on until then.
     const seen: number[] = [];
-    c.positionNotifier.listen((v) => seen.push(v));
+    c.positionNotifier.listen((v) => {
+      if (reloads() === 2) seen.push(v);
+    });
     const told: number[] = [];
     player.positionStream.subscribe((p) => told.push(p));
     c.scheduleSource(newer);
-    await until(() => player.calls.filter((x) => x.startsWith('setFilePath')).length === 2, 'reloaded');
+    await until(() => reloads() === 2, 'reloaded');
     await until(() => player.playing, 'resumed');
     const kept = Number(/@(\d+)$/.exec(player.calls.filter((x) => x.startsWith('setFilePath'))[1])?.[1]);
     expect(kept).toBeGreaterThanOrEqual(3000);

@@ -289,6 +289,21 @@ describe('pending tasks', () => {
     // No checklist button without cards.
     expect(q('.kb-title-row [aria-label="多选"]')).toBeNull();
   });
+
+  it('say the phone is offline while uploads wait for it, and stop saying so once it is back', async () => {
+    m = mount(<SmartCardPage />, container);
+    await expect.poll(titles, SETTLE).toContain('项目计划书');
+    const notice = () => q('.kb-offline-notice')?.textContent;
+    act(() => queue().updateTask('20260501090721', LocalSyncTaskStage.transferring, 0.3));
+    act(() => env.platform.connectivity.set(['none']));
+    // A transfer runs over the card's own link: nothing to say yet.
+    expect(notice()).toBeUndefined();
+    act(() => queue().updateTask('20260501090722', LocalSyncTaskStage.pendingUpload, 0));
+    await expect.poll(notice, SETTLE).toBe('网络已断开，恢复网络后将自动继续上传');
+    expect(q('.kb-task-row[data-task="20260501090722"] .kb-task-status-text')?.textContent).toBe('待上传');
+    act(() => env.platform.connectivity.set(['wifi']));
+    await expect.poll(notice, SETTLE).toBeUndefined();
+  });
 });
 
 describe('multi-select', () => {
@@ -348,6 +363,26 @@ describe('multi-select', () => {
       .toEqual(['客户访谈录音', '项目计划书']);
     await expect.poll(() => container.read(listMultiSelectProvider).value, SETTLE).toBe(false);
     await expect.poll(() => q('.kb-tag-group', row('项目计划书')!)?.textContent, SETTLE).toBe('项目');
+  });
+
+  it('with no group the move sheet says so and its button creates the first one', async () => {
+    await openPage();
+    const controller = container.read(smartCardControllerProvider);
+    for (const g of lib.groups) await controller.deleteFileGroup(g.id);
+    await enter();
+    await click(row('客户访谈录音'));
+    await click(pill('move'));
+    await expect.poll(() => dialogTagged('moveDialog'), SETTLE).not.toBeNull();
+    await expect
+      .poll(() => q('.kb-group-empty')?.textContent, SETTLE)
+      .toBe('还没有分组，先创建一个吧创建分组');
+    expect(qa('.kb-group-row')).toHaveLength(0);
+    await click(q('.kb-group-empty-create'));
+    await expect.poll(() => dialogTagged('name_model'), SETTLE).not.toBeNull();
+    typeInto(q<HTMLInputElement>('.kb-name-input', dialogTagged('name_model')!), '第一组');
+    await confirmDialog('name_model');
+    await expect.poll(() => qa('.kb-group-row').map((r) => r.textContent), SETTLE).toEqual(['第一组（0）']);
+    expect(q('.kb-group-empty')).toBeNull();
   });
 
   it('moves a card to the trash after its confirmation; the trash deletes for good', async () => {
