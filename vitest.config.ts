@@ -62,6 +62,7 @@ export default defineConfig({
           name: 'node',
           restoreMocks: true,
           environment: 'node',
+          setupFiles: ['./app/src/test_support/node_setup.ts'],
           include: [...kits.map((k) => `${k}/**/*.test.ts`), 'app/src/**/*.test.ts', 'app/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.*'],
         },
