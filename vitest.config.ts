@@ -55,6 +55,8 @@ const kits = ['device_kit', 'chat_kit', 'audio_engine', 'asr_plugin', 'sim'];
 
 export default defineConfig({
   test: {
+    // A passing test's logs stay out of the output; a failing one's are printed with its failure.
+    silent: 'passed-only',
     projects: [
       {
         envDir: './app',
@@ -73,6 +75,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           restoreMocks: true,
+          setupFiles: ['./app/src/test_support/react_act_setup.ts'],
           // Pages settle on the real clock; a loaded machine (several checkouts testing at once) needs more than 1 s.
           expect: { poll: { timeout: 5000 } },
           // The same reason: typing and page transitions stretch several-fold when the cores are shared.

@@ -21,7 +21,6 @@ let m: Mounted | undefined;
 let toasts: string[];
 
 beforeEach(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   env = await startBrowserStandIn('13800000137');
   vi.stubEnv('VITE_TENCENT_ASR_ENDPOINT', env.apiBase.replace(/\/api$/, ''));
   PxToast.reset();
