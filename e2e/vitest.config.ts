@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { e2eWorkers } from './ports';
 
 export default defineConfig({
   test: {
@@ -8,6 +9,9 @@ export default defineConfig({
     globalSetup: ['./global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
-    fileParallelism: false,
+    // Each worker runs its files one after another against the preview and stand-in of its own slot.
+    maxWorkers: e2eWorkers(),
+    // A passing flow's logs stay out of the output; a failing one's are printed with its failure.
+    silent: 'passed-only',
   },
 });
