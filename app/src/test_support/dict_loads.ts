@@ -12,7 +12,8 @@ const SETTLE = { timeout: 10_000, interval: 20 };
 export async function dictLoadsSettled(standInId: string): Promise<void> {
   const cells = document.querySelectorAll('[data-testid="dict-picker-cell"]').length;
   await vi.waitFor(
-    async () => expect((await standIn.standInRequests(standInId, DICT_PATH)).length).toBeGreaterThanOrEqual(cells),
+    async () =>
+      expect((await standIn.standInRequests(standInId, DICT_PATH)).length).toBeGreaterThanOrEqual(cells),
     SETTLE,
   );
   await vi.waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull(), SETTLE);
