@@ -49,6 +49,8 @@ export async function startSimPlatform(): Promise<Platform> {
     // What the phone was asked to open outside the app, and their refusals.
     kiteBrookFileOpener: sim.fileOpener,
     kiteBrookUrlLauncher: sim.urlLauncher,
+    // What the phone's photo album was given.
+    kiteBrookGallery: sim.gallery,
   });
   await documentFixtures(sim);
   return sim;
