@@ -49,8 +49,10 @@ export async function startSimPlatform(): Promise<Platform> {
     // What the phone was asked to open outside the app, and their refusals.
     kiteBrookFileOpener: sim.fileOpener,
     kiteBrookUrlLauncher: sim.urlLauncher,
-    // What the phone's photo album was given.
+    // What the phone's photo album and share sheet were given, and the files they name.
     kiteBrookGallery: sim.gallery,
+    kiteBrookShareSheet: sim.shareSheet,
+    kiteBrookFiles: sim.files,
   });
   await documentFixtures(sim);
   return sim;
