@@ -65,6 +65,9 @@ export default defineConfig({
           restoreMocks: true,
           environment: 'node',
           setupFiles: ['./app/src/test_support/node_setup.ts'],
+          // Tests against the stand-in and FFmpeg run on real I/O: a machine whose cores are all busy needs
+          // several times the 5 s default.
+          testTimeout: 30_000,
           include: [...kits.map((k) => `${k}/**/*.test.ts`), 'app/src/**/*.test.ts', 'app/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.*'],
         },
@@ -78,8 +81,9 @@ export default defineConfig({
           setupFiles: ['./app/src/test_support/react_act_setup.ts'],
           // Pages settle on the real clock; a loaded machine (several checkouts testing at once) needs more than 1 s.
           expect: { poll: { timeout: 5000 } },
-          // The same reason: typing and page transitions stretch several-fold when the cores are shared.
-          testTimeout: 30_000,
+          // The same reason: typing, page transitions and real playback stretch several-fold when the cores are
+          // shared.
+          testTimeout: 60_000,
           include: ['app/src/**/*.browser.test.{ts,tsx}', 'chat_kit/**/*.browser.test.{ts,tsx}'],
           globalSetup: ['./app/src/test_support/stand_in_global_setup.ts'],
           browser: {
