@@ -46,8 +46,8 @@ function slotEnv(slot: number): NodeJS.ProcessEnv {
 }
 
 /**
- * The one build, for another slot: the same files with slot 0's stand-in address replaced by the slot's. A build
- * takes minutes of all cores; a copy takes a moment.
+ * The one build, for another slot: the same files with slot 0's stand-in address replaced by the slot's, so that
+ * every worker runs the very same code.
  */
 function slotBuild(slot: number): string {
   if (slot === 0) return built;
