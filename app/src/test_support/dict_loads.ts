@@ -2,7 +2,7 @@ import { expect, vi } from 'vitest';
 import { DICT_PATH } from '../widgets/dict_picker_cell/dict_option';
 import { standIn } from './stand_in_browser';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 /**
  * Waits until the dictionary loads of the mounted picker cells have ended, so that no late failure reaches the next

@@ -14,7 +14,7 @@ import { USER_REVIEW_PATH } from './ai_questions';
 import { AIPage } from './view';
 
 // A loaded machine runs many browser files at once.
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;

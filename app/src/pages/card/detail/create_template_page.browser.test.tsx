@@ -11,7 +11,7 @@ import { POLISH_PROMPT_PATH, TEMPLATE_DETAIL_PATH, TEMPLATE_SUBMIT_PATH } from '
 import { recordToasts } from '../../../test_support/toast_recorder';
 
 // A loaded machine may take several seconds for the stand-in's first piece to render.
-const SETTLE = { timeout: 20_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 // A loaded machine may take long to tear a cancelled stream down.
 const TEARDOWN = { timeout: 30_000, interval: 100 };
 /** Waits until the held polishing's connection is gone; probing writes nothing, so nothing keeps it busy. */

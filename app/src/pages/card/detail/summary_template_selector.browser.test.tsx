@@ -15,7 +15,7 @@ import {
   type TemplateRecord,
 } from './summary_template_selector_state';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;

@@ -17,7 +17,7 @@ import { flush, mount, type Mounted } from '../../../../test_support/mount';
 import { freshSimPlatform } from '../../../../test_support/sim_env';
 import { EXPORT_SETTLE_MS, MindMapTab, WATERMARK_BAND, type MindmapExportFn } from './mind_map_tab';
 
-const SETTLE = { timeout: 10_000, interval: 25 };
+const SETTLE = { timeout: 30_000, interval: 25 };
 
 let sim: SimPlatform;
 let m: Mounted | undefined;

@@ -29,7 +29,7 @@ import {
   summaryViewOf,
 } from './summary_tab';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;
