@@ -79,8 +79,9 @@ export default defineConfig({
           name: 'browser',
           restoreMocks: true,
           setupFiles: ['./app/src/test_support/react_act_setup.ts'],
-          // Pages settle on the real clock; a loaded machine (several checkouts testing at once) needs more than 1 s.
-          expect: { poll: { timeout: 5000 } },
+          // Pages settle on the real clock; a loaded machine (several checkouts testing at once, every core busy) needs
+          // many times the default 1 s.
+          expect: { poll: { timeout: 15_000 } },
           // The same reason: typing, page transitions and real playback stretch several-fold when the cores are
           // shared.
           testTimeout: 60_000,
