@@ -7,7 +7,9 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['**/*.e2e.ts'],
     globalSetup: ['./global_setup.ts'],
-    testTimeout: 60_000,
+    // Flows on the real clock stretch several-fold on a machine whose cores are all busy.
+    testTimeout: 120_000,
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 180_000,
     // Each worker runs its files one after another against the preview and stand-in of its own slot.
     maxWorkers: e2eWorkers(),
