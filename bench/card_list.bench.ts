@@ -1,6 +1,9 @@
 // The card list at 1,000 records against 100, in Chromium on a production build of its rows: the time to draw
-// the list from nothing, and to redraw it after one card is renamed and one task's progress moves. The cost may
-// grow at most linearly: a ratio of at most 10.
+// the list from nothing to layout, the elements and the JS heap it then holds, the time to redraw it after one
+// card is renamed and one task's progress moves, and the longest frame of a quick scroll through the whole list
+// at a 4× CPU throttle. Drawing and its elements may grow at most 2× (only the rows near the screen are drawn);
+// no frame of the scroll may take over 50 ms. The same scroll through plain boxes shows what the machine itself
+// gives.
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -12,14 +15,41 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SIZES = [100, 1000] as const;
-const RATIO_LIMIT = 10;
+const LIMITS = { render: 2, nodes: 2, update: 10 } as const;
+const FRAME_LIMIT_MS = 50;
+const THROTTLE = 4;
+/** Pixels a frame: a quick flick, some 15,000 px/s. */
+const SCROLL_STEP = 250;
 const OPTIONS = { iterations: 12, warmupIterations: 2, warmupTime: 0, time: 0 };
+
+interface ListBench {
+  render(n: number): Promise<{ render: number; nodes: number }>;
+  plain(n: number): Promise<void>;
+  update(): Promise<number>;
+  scroll(step: number): Promise<{ frames: number; mean: number; longest: number; over50: number }>;
+  unmount(): Promise<void>;
+}
 
 let out = '';
 let server: Server | undefined;
 let browser: Browser | undefined;
 let page: Page | undefined;
 const samples = new Map<string, number[]>();
+const heap = new Map<number, number>();
+const scrolls = new Map<number | 'plain', Awaited<ReturnType<ListBench['scroll']>>>();
+const add = (key: string, v: number) => samples.set(key, [...(samples.get(key) ?? []), v]);
+/** Calls one operation of the page's bench. */
+const inPage = <K extends keyof ListBench>(
+  op: K,
+  arg?: Parameters<ListBench[K]>[0],
+): Promise<Awaited<ReturnType<ListBench[K]>>> =>
+  page!.evaluate(
+    ([name, a]) =>
+      (window as unknown as { cardListBench: Record<string, (x: unknown) => Promise<never>> }).cardListBench[
+        name
+      ](a),
+    [op, arg] as const,
+  );
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -66,13 +96,34 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const lines = ['', 'card list, 1,000 records against 100 (median of the runs):'];
-  for (const kind of ['render', 'update'] as const) {
-    const small = median(samples.get(`${kind} 100`) ?? []);
-    const large = median(samples.get(`${kind} 1000`) ?? []);
+  const line = (what: string, small: number, large: number, unit: string, limit: number) => {
     const ratio = large / small;
     lines.push(
-      `  ${kind}: 100 records ${small.toFixed(2)} ms, 1,000 records ${large.toFixed(2)} ms, ` +
-        `ratio ${ratio.toFixed(2)} (limit ${RATIO_LIMIT}) ${ratio <= RATIO_LIMIT ? 'met' : 'MISSED'}`,
+      `  ${what}: 100 records ${small.toFixed(2)}${unit}, 1,000 records ${large.toFixed(2)}${unit}, ` +
+        `ratio ${ratio.toFixed(2)} (limit ${limit}) ${ratio <= limit ? 'met' : 'MISSED'}`,
+    );
+  };
+  for (const kind of ['render', 'nodes', 'update'] as const)
+    line(
+      kind === 'render' ? 'render to layout' : kind === 'nodes' ? 'DOM elements' : 'update',
+      median(samples.get(`${kind} 100`) ?? []),
+      median(samples.get(`${kind} 1000`) ?? []),
+      kind === 'nodes' ? '' : ' ms',
+      LIMITS[kind],
+    );
+  const mb = (n: number) => (heap.get(n) ?? NaN) / 1048576;
+  lines.push(
+    `  JS heap held by the list: 100 records ${mb(100).toFixed(2)} MB, 1,000 records ${mb(1000).toFixed(2)} MB, ` +
+      `ratio ${(mb(1000) / mb(100)).toFixed(2)}`,
+  );
+  for (const n of [...SIZES, 'plain'] as const) {
+    const s = scrolls.get(n);
+    if (!s) continue;
+    const what = n === 'plain' ? '1,000 plain boxes (the baseline)' : `${n} records`;
+    lines.push(
+      `  scroll through ${what} at ${THROTTLE}× CPU throttle, ${SCROLL_STEP} px a frame: ${s.frames} frames, ` +
+        `mean ${s.mean.toFixed(1)} ms, longest ${s.longest.toFixed(1)} ms, ${s.over50} over ${FRAME_LIMIT_MS} ms` +
+        (n === 'plain' ? '' : ` ${s.over50 === 0 ? 'met' : 'MISSED'}`),
     );
   }
   console.info(lines.join('\n'));
@@ -86,19 +137,55 @@ describe('card list rows', () => {
     bench(
       `${n} records: render, then one rename and one progress step`,
       async () => {
-        const r = await page!.evaluate(
-          (size) =>
-            (
-              window as unknown as {
-                cardListBench: (n: number) => Promise<{ render: number; update: number }>;
-              }
-            ).cardListBench(size),
-          n,
-        );
-        samples.set(`render ${n}`, [...(samples.get(`render ${n}`) ?? []), r.render]);
-        samples.set(`update ${n}`, [...(samples.get(`update ${n}`) ?? []), r.update]);
+        const r = await inPage('render', n);
+        add(`render ${n}`, r.render);
+        add(`nodes ${n}`, r.nodes);
+        add(`update ${n}`, await inPage('update'));
+        await inPage('unmount');
       },
       OPTIONS,
+    );
+  }
+});
+
+describe('the drawn list', () => {
+  const once = { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 };
+  const throttled = async <T>(run: () => Promise<T>): Promise<T> => {
+    const cdp = await page!.context().newCDPSession(page!);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    try {
+      return await run();
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  };
+  bench(
+    `1,000 plain boxes: a scroll through at ${THROTTLE}× CPU throttle (baseline)`,
+    async () => {
+      await inPage('plain', 1000);
+      scrolls.set('plain', await throttled(() => inPage('scroll', SCROLL_STEP)));
+      await inPage('unmount');
+    },
+    once,
+  );
+  for (const n of SIZES) {
+    bench(
+      `${n} records: JS heap held, and a scroll through at ${THROTTLE}× CPU throttle`,
+      async () => {
+        const cdp = await page!.context().newCDPSession(page!);
+        const used = async () => {
+          await cdp.send('HeapProfiler.collectGarbage');
+          return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+        };
+        await inPage('render', n);
+        const held = await used();
+        scrolls.set(n, await throttled(() => inPage('scroll', SCROLL_STEP)));
+        await inPage('unmount');
+        heap.set(n, held - (await used()));
+        await cdp.detach();
+      },
+      once,
     );
   }
 });

@@ -7,6 +7,7 @@ import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { signedIn, type SimSession } from './session';
 import { API } from './stand_in';
+import { scrollToCard } from './card_pages';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'append_notes');
 
@@ -111,6 +112,7 @@ describe.each(['light', 'dark'] as const)('appending notes from the card in %s',
     });
     await page.goto(APP_URL);
     await page.waitForURL(/\/app$/);
+    await scrollToCard(page, '周会录音');
     await visible(page).getByText('周会录音', { exact: true }).first().click();
     await page.waitForURL(/\/app\/smart_card\/detail\//);
     const detail = page.locator('.kb-detail-page:not(.ion-page-hidden)');

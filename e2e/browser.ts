@@ -2,6 +2,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { fakeMediaArgs } from 'sim/ffmpeg/fake_capture';
 
 export const PHONE = { width: 390, height: 844 };
+/** The phone screen's pixel ratio. */
+export const PHONE_SCALE = 2;
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({
@@ -12,6 +14,9 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // A frame of another origin draws in a renderer of its own, which a context's emulated ratio does not
+      // reach: without the screen's own ratio it would be drawn at 1 and scaled up, blurred.
+      `--force-device-scale-factor=${PHONE_SCALE}`,
       ...fakeMediaArgs(),
     ],
   });
@@ -19,7 +24,7 @@ export async function launch(): Promise<Browser> {
 
 /** A fresh phone-sized page that records its console lines. */
 export async function phonePage(browser: Browser, colorScheme: 'light' | 'dark' = 'light') {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, colorScheme });
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: PHONE_SCALE, colorScheme });
   // A busy machine may take far longer than Playwright's 30 s to bring a page to where a flow waits for it.
   context.setDefaultTimeout(60_000);
   const page: Page = await context.newPage();

@@ -62,7 +62,10 @@ describe.each(['light', 'dark'] as const)('the card detail page in %s', (mode) =
     await d.locator('.kb-summary-box').waitFor();
     await shot(page, `audio_streaming_${mode}`);
     await d.locator('.kb-summary-bottom-bar').waitFor({ timeout: 20_000 });
-    expect(await d.locator('.kb-summary-box h2').textContent()).toBe('会议要点');
+    // Written again from the chosen template: it leads under the template's name.
+    const headings = await d.locator('.kb-summary-box h2').allTextContents();
+    expect([headings[0]?.startsWith('模板：'), headings.slice(1)]).toEqual([true, ['会议要点']]);
+    expect(await d.locator('.kb-summary-generating').count()).toBe(0);
 
     await d.locator('.kb-summary-edit').click();
     const sheet = page.locator('.kb-summary-edit-sheet');

@@ -6,6 +6,7 @@ import { launch, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { seedSession, STAND_IN } from './stand_in';
+import { scrollToCard } from './card_pages';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 
@@ -29,8 +30,7 @@ it.each(['light', 'dark'] as const)('in %s: the library of every kind fits the p
   }, scheme);
   await page.goto(APP_URL);
   await page.waitForURL(/\/app$/);
-  const list = page.locator('[data-page="SmartCardPage"]');
-  const strip = list.locator('.kb-card-row', { hasText: '5 张图片' }).locator('.kb-attach-tile');
+  const strip = (await scrollToCard(page, '5 张图片')).locator('.kb-attach-tile');
   await strip.first().scrollIntoViewIfNeeded();
   await expect
     .poll(() => strip.evaluateAll((t) => t.map((e) => e.getAttribute('data-state'))))
@@ -39,7 +39,7 @@ it.each(['light', 'dark'] as const)('in %s: the library of every kind fits the p
   await settled(page);
   await page.screenshot({ path: path.join(SHOTS, `card_list_library_${scheme}.png`) });
   expect(await layoutProblems(page)).toEqual([]);
-  await list.locator('.kb-card-row', { hasText: '一段视频的链接' }).locator('.kb-row-menu-button').click();
+  await (await scrollToCard(page, '一段视频的链接')).locator('.kb-row-menu-button').click();
   await page.locator('.kb-row-menu').waitFor();
   await page.screenshot({ path: path.join(SHOTS, `card_list_menu_${scheme}.png`) });
   expect(await layoutProblems(page)).toEqual([]);

@@ -10,6 +10,7 @@ import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { simSession } from './session';
 import { API, seedSession, STAND_IN } from './stand_in';
+import { cardTitles, scrollToCard } from './card_pages';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_library');
 // Two audio cards every new user of the stand-in has, with their audio: a tone of their own pitch and length.
@@ -29,7 +30,7 @@ afterAll(async () => {
 const list = (page: Page): Locator => page.locator('[data-page="SmartCardPage"]');
 const cardRow = (page: Page, title: string) =>
   list(page).locator('.kb-card-row', { has: page.locator('.kb-card-title', { hasText: title }) });
-const titles = (page: Page) => list(page).locator('.kb-card-row .kb-card-title').allTextContents();
+const titles = (page: Page) => cardTitles(page);
 
 /** `behindScrim`: the list lies dimmed under a drawer, where its faint texts are meant to recede. */
 async function shoot(page: Page, name: string, behindScrim = false): Promise<void> {
@@ -137,7 +138,7 @@ describe.each([
     expect(seeded.ok).toBe(true);
     const { page, context } = await phonePage(browser, scheme);
     await openHome(page, trashPhone, scheme);
-    await cardRow(page, '客户访谈录音').waitFor({ timeout: 20_000 });
+    await scrollToCard(page, '客户访谈录音');
     expect(await titles(page)).not.toContain('已删除的录音');
 
     await list(page).locator('.kb-title-group').click();
@@ -151,7 +152,7 @@ describe.each([
     expect(await titles(page)).not.toContain('客户访谈录音');
     await shoot(page, `trash_${scheme}`);
 
-    await cardRow(page, '已删除的录音').locator('.kb-row-menu-button').click();
+    await (await scrollToCard(page, '已删除的录音')).locator('.kb-row-menu-button').click();
     await page.locator('.kb-row-menu').getByText('恢复', { exact: true }).click();
     await expect.poll(() => cardRow(page, '已删除的录音').count()).toBe(0);
     const session = await simSession(trashPhone);
@@ -163,7 +164,7 @@ describe.each([
 
     await list(page).locator('.kb-title-group').click();
     await drawer.locator('.kb-drawer-item', { hasText: '全部文件' }).click();
-    await cardRow(page, '已删除的录音').waitFor({ timeout: 20_000 });
+    await scrollToCard(page, '已删除的录音');
     expect(await titles(page)).toContain('客户访谈录音');
     await context.close();
   });

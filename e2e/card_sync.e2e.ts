@@ -7,6 +7,7 @@ import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { simSession } from './session';
 import { addFault, seedCardOwner, STAND_IN } from './stand_in';
+import { cardTitles, scrollToCard } from './card_pages';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 // What the simulated platform's virtual card holds at start.
@@ -31,8 +32,6 @@ afterAll(async () => {
 /** The card list of the home, not a page pushed over it. */
 const list = (page: Page): Locator => page.locator('[data-page="SmartCardPage"]');
 const layer = (page: Page, tag: string) => page.locator(`.kb-layer[data-tag="${tag}"]:not(.closing)`);
-const cardRow = (page: Page, title: string) =>
-  list(page).locator('.kb-card-row', { has: page.locator('.kb-card-title', { hasText: title }) });
 
 async function serverCards(
   phone: string,
@@ -68,10 +67,9 @@ it.each(['light', 'dark'] as const)(
     await shot('tasks');
     expect(await layoutProblems(page)).toEqual([]);
 
-    const titles = list(page).locator('.kb-card-row .kb-card-title');
     // Beside the cards the stand-in gives every user, newest first.
     await expect
-      .poll(async () => (await titles.allTextContents()).filter((t) => /^\d{14}$/.test(t)), {
+      .poll(async () => (await cardTitles(page)).filter((t) => /^\d{14}$/.test(t)), {
         timeout: 30_000,
       })
       .toEqual([...RECORDINGS].reverse());
@@ -79,8 +77,8 @@ it.each(['light', 'dark'] as const)(
 
     // Multi-select: two cards, moved into a group made on the way.
     await list(page).locator('.kb-title-row [aria-label="多选"]').click();
-    await cardRow(page, RECORDINGS[0]).click();
-    await cardRow(page, RECORDINGS[1]).click();
+    await (await scrollToCard(page, RECORDINGS[0])).click();
+    await (await scrollToCard(page, RECORDINGS[1])).click();
     await expect.poll(() => list(page).locator('.kb-multi-title').textContent()).toBe('已选 2 笔记');
     expect(await page.locator('.kb-home-bar').count()).toBe(0);
     await shot('multi_select');
@@ -105,16 +103,16 @@ it.each(['light', 'dark'] as const)(
       )
       .toEqual([...RECORDINGS].sort());
     await expect
-      .poll(() => cardRow(page, RECORDINGS[0]).locator('.kb-tag-group').textContent())
+      .poll(async () => (await scrollToCard(page, RECORDINGS[0])).locator('.kb-tag-group').textContent())
       .toBe('会议记录');
     await expect.poll(() => page.locator('.kb-home-bar').count()).toBe(1);
 
     // One card into the trash, after its confirmation.
     await list(page).locator('.kb-title-row [aria-label="多选"]').click();
-    await cardRow(page, RECORDINGS[1]).click();
+    await (await scrollToCard(page, RECORDINGS[1])).click();
     await list(page).locator('.kb-pill-button[data-action="delete"]').click();
     await layer(page, 'delete_model').locator('.kb-model-confirm').click();
-    await expect.poll(() => cardRow(page, RECORDINGS[1]).count()).toBe(0);
+    await expect.poll(async () => (await cardTitles(page)).includes(RECORDINGS[1])).toBe(false);
     expect((await serverCards(phone)).map((c) => c.fileName)).not.toContain(RECORDINGS[1]);
 
     // The filter-and-sort sheet; a filter whose page comes back empty shows the empty view.

@@ -133,6 +133,8 @@ describe.each([
     await closed.getByText('录音完成').waitFor({ timeout: 20_000 });
     const finals = await bubbles.count();
     expect(await closed.locator('.kb-rt-closed-count').textContent()).toBe(`共 ${finals} 段`);
+    // A sentence cut short by the stop keeps its words, but nothing says it is still listening.
+    expect(await view.locator('.kb-rt-cursor').count()).toBe(0);
     await page.waitForTimeout(300);
     await shot('closed');
 

@@ -49,7 +49,9 @@ async function typeCode(page: Page, phone: string): Promise<void> {
 
 /** The storage keys and what the developer can see: console lines and the overlay's request inspector. */
 async function whatIsVisible(page: Page, consoleLines: string[]) {
-  await page.locator('.eruda-entry-btn').click();
+  // Outside production the overlay loads without its floating button; the console opens it.
+  await page.waitForFunction(() => 'eruda' in window);
+  await page.evaluate(() => (window as unknown as { eruda: { show(): void } }).eruda.show());
   await page.locator('.luna-tab-item[data-id="Network"]').click();
   await expect.poll(() => page.locator('details summary').count()).toBeGreaterThan(0);
   const inspector = await page.locator('details').allTextContents();

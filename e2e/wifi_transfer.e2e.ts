@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { launch, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { seedCardOwner } from './stand_in';
+import { cardTitles } from './card_pages';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 // What the simulated platform's virtual card holds at start.
@@ -80,9 +81,8 @@ it.each(['light', 'dark'] as const)(
       .waitFor({ state: 'detached', timeout: 6000 });
 
     const list = page.locator('[data-page="SmartCardPage"]');
-    const titles = list.locator('.kb-card-row .kb-card-title');
     await expect
-      .poll(async () => (await titles.allTextContents()).filter((t) => /^\d{14}$/.test(t)), {
+      .poll(async () => (await cardTitles(page)).filter((t) => /^\d{14}$/.test(t)), {
         timeout: 30_000,
       })
       .toEqual([...RECORDINGS].reverse());

@@ -24,29 +24,40 @@ function aptInstall(pkg) {
   });
 }
 
-/** Whether fontconfig knows a font that covers Chinese; without fontconfig, whether Noto CJK is in place. */
-export function hasCjkFont() {
+/** Whether fontconfig knows a font that matches `pattern`; without fontconfig, whether `fallbackFile` exists. */
+function hasFont(pattern, fallbackFile) {
   try {
-    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim() !== '';
+    return execFileSync('fc-list', [pattern, 'family'], { encoding: 'utf8' }).trim() !== '';
   } catch {
-    return existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+    return existsSync(fallbackFile);
   }
 }
 
-/**
- * Headless Chromium draws Chinese as boxes without a CJK font: installs Debian's "fonts-noto-cjk" when running
- * as root and none is present. Returns whether one is present afterwards.
- */
-export function ensureCjkFont() {
-  if (hasCjkFont()) return true;
+/** Installs Debian's `pkg` when running as root and `present()` is false; returns `present()` afterwards. */
+function ensureFont(present, pkg, what) {
+  if (present()) return true;
   if (process.getuid?.() !== 0) return false;
-  console.log('No Chinese font found; installing Debian package "fonts-noto-cjk"...');
+  console.log(`No ${what} font found; installing Debian package "${pkg}"...`);
   try {
-    aptInstall('fonts-noto-cjk');
+    aptInstall(pkg);
   } catch {
     return false;
   }
-  return hasCjkFont();
+  return present();
+}
+
+export const hasCjkFont = () => hasFont(':lang=zh', '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+const hasEmojiFont = () => hasFont(':charset=1f973', '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+
+/**
+ * Headless Chromium draws Chinese and emoji as boxes without fonts that cover them: installs Debian's
+ * "fonts-noto-cjk" and "fonts-noto-color-emoji" when running as root and they are missing. Returns whether
+ * both are present afterwards.
+ */
+export function ensureCjkFont() {
+  const cjk = ensureFont(hasCjkFont, 'fonts-noto-cjk', 'Chinese');
+  const emoji = ensureFont(hasEmojiFont, 'fonts-noto-color-emoji', 'emoji');
+  return cjk && emoji;
 }
 
 /** Finds Chromium, installing Debian's package when running as root; returns undefined when neither works. */

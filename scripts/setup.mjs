@@ -34,7 +34,7 @@ export function requireChromium() {
   process.env.CHROMIUM_PATH = chromium;
   if (!ensureCjkFont())
     console.warn(
-      'No Chinese font found: screenshots will show boxes for Chinese text (Debian: apt-get install fonts-noto-cjk).',
+      'Chinese or emoji fonts are missing: screenshots will show boxes (Debian: apt-get install fonts-noto-cjk fonts-noto-color-emoji).',
     );
   return chromium;
 }

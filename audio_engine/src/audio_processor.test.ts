@@ -15,6 +15,23 @@ function speech(n: number, share: number, seed: number): Float32Array {
   return Float32Array.from({ length: n }, (_, i) => next() * (i % 1600 < 1600 * share ? 0.2 : 0.0005));
 }
 
+/** Every window of a one-run decode whole, window i louder than the one before, so that each tells itself apart. */
+function windowsOf(args: readonly string[], channels: number): Float32Array[] {
+  const frames = [...args.join(' ').matchAll(/end_sample=(\d+)/g)].map((m) => Number(m[1]));
+  return Array.from({ length: channels }, (_, j) => {
+    const out = new Float32Array(frames.reduce((a, b) => a + b, 0));
+    let from = 0;
+    frames.forEach((n, i) => {
+      out.set(
+        speech(n, 0.3 + 0.1 * i, 7 + j).map((x) => x * (i + 1) * 0.5),
+        from,
+      );
+      from += n;
+    });
+    return out;
+  });
+}
+
 interface Setup {
   channels?: 'mono' | 'stereo';
   duration?: number;
@@ -30,7 +47,9 @@ function setup({ channels = 'stereo', duration = 20, size = 4096, window }: Setu
   ffmpeg.onRun = (args) => {
     if (args.includes('s16le'))
       return { logs: probeLines(channels, 44100, duration > 0 ? seconds(duration) : undefined) };
-    if (args.includes('-ss')) return window ? window(args) : { output: f32le(pcm) };
+    if (window && args.includes('-ss')) return window(args);
+    if (args.includes('-filter_complex')) return { output: f32le(windowsOf(args, pcm.length)) };
+    if (args.includes('-ss')) return { output: f32le(pcm) };
     return { output: f32le([speech(n, 0.6, 3)]) };
   };
   const entries: LogEntry[] = [];
@@ -134,24 +153,72 @@ describe('AudioProcessor.process: windows', () => {
     const { processor, ffmpeg, text } = setup({ duration });
     await processor.process(INPUT, defaultProcessParams);
     const decoded = ffmpeg.runs.filter((a) => a.includes('-ss'));
-    expect(decoded.map((a) => [a[2], a[6]])).toEqual(windows.map(([s, d]) => [s.toFixed(3), d.toFixed(3)]));
-    expect(decoded[0]).toEqual([
-      '-y',
-      '-ss',
-      windows[0][0].toFixed(3),
-      '-i',
-      INPUT,
-      '-t',
-      windows[0][1].toFixed(3),
-      '-ar',
-      '8000',
+    expect(text('声道分析')[0]).toBe(planLine);
+    if (windows.length === 1) {
+      expect(decoded).toEqual([
+        [
+          '-y',
+          '-ss',
+          '0.000',
+          '-i',
+          INPUT,
+          '-t',
+          windows[0][1].toFixed(3),
+          '-ar',
+          '8000',
+          '-ac',
+          '2',
+          '-f',
+          'f32le',
+          expect.stringMatching(/^\/tmp\/ae_ch_\d+_w0\.raw$/),
+        ],
+      ]);
+      return;
+    }
+    // Several windows: one run, a seek of the one input each, read a little past its end and cut exact.
+    expect(decoded).toHaveLength(1);
+    const run = decoded[0];
+    const seeks = run.flatMap((a, i) => (a === '-ss' ? [[run[i + 1], run[i + 3], run[i + 5]]] : []));
+    expect(seeks).toEqual(windows.map(([s, d]) => [s.toFixed(3), (d + 0.1).toFixed(3), INPUT]));
+    const graph = run[run.indexOf('-filter_complex') + 1];
+    expect(graph.split(';')[0]).toBe(`[0:a]aresample=8000,atrim=end_sample=${windows[0][1] * 8000}[w0]`);
+    expect(graph).toContain(`concat=n=${windows.length}:v=0:a=1[all]`);
+    expect(run.slice(-7)).toEqual([
+      '-map',
+      '[all]',
       '-ac',
       '2',
       '-f',
       'f32le',
-      expect.stringMatching(/^\/tmp\/ae_ch_\d+_w0\.raw$/),
+      expect.stringMatching(/^\/tmp\/ae_ch_\d+_all\.raw$/),
     ]);
-    expect(text('声道分析')[0]).toBe(planLine);
+    expect(text('声道分析').filter((l) => l.startsWith('[窗口'))).toHaveLength(2 * windows.length);
+  });
+
+  it('splits a one-run decode into the windows that decoding each alone gives', async () => {
+    const once = setup({ duration: 120 });
+    await once.processor.process(INPUT);
+    const joined = once.ffmpeg.runs.find((a) => a.includes('-filter_complex'))!;
+    const parts = windowsOf(joined, 2);
+    // The same samples, one window a run: the one-run decode comes back a frame short, so each is decoded alone.
+    let k = 0;
+    const alone = setup({
+      duration: 120,
+      window: (args) => {
+        if (args.includes('-filter_complex'))
+          return { output: f32le(parts.map((c) => c.subarray(0, c.length - 1))) };
+        const n = 15 * 8000;
+        const from = k++ * n;
+        return { output: f32le(parts.map((c) => c.subarray(from, from + n))) };
+      },
+    });
+    await alone.processor.process(INPUT);
+    expect(alone.ffmpeg.runs.filter((a) => a.includes('-ss'))).toHaveLength(1 + 5);
+    const lines = (t: (stage: string) => string[]) => t('声道分析').filter((l) => l.startsWith('[窗口'));
+    expect(lines(alone.text)).toEqual(lines(once.text));
+    // Every window measured apart: no two alike.
+    expect(new Set(lines(once.text).map((l) => l.slice(l.indexOf('score'))))).toHaveProperty('size', 10);
+    expect([...once.files.files.keys()]).not.toContainEqual(expect.stringMatching(/ae_ch_/));
   });
 
   it.each([
@@ -188,8 +255,12 @@ describe('AudioProcessor.process: windows', () => {
     let i = 0;
     const { processor, entries } = setup({
       duration: 50,
-      window: () =>
-        i++ === 1 ? { returnCode: 1 } : { output: f32le([speech(8000, 0.6, i), speech(8000, 0.6, 9)]) },
+      window: (args) =>
+        args.includes('-filter_complex')
+          ? { returnCode: 1 }
+          : i++ === 1
+            ? { returnCode: 1 }
+            : { output: f32le([speech(8000, 0.6, i), speech(8000, 0.6, 9)]) },
     });
     const r = await processor.process(INPUT);
     expect(r.success).toBe(true);

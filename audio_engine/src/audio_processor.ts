@@ -49,6 +49,40 @@ export function planWindows(durationSeconds: number): { windows: AnalysisWindow[
   };
 }
 
+const ANALYSIS_RATE = 8000;
+/** Read past a window's end, so that the resampler's tail never leaves it short. */
+const WINDOW_READ_SLACK_S = 0.1;
+
+/**
+ * One FFmpeg run that decodes every window at the analysis rate into `output`, one after the other, each cut to
+ * exactly its number of frames.
+ */
+export function oneRunWindowArgs(
+  inputPath: string,
+  windows: readonly AnalysisWindow[],
+  channels: number,
+  output: string,
+): { args: string[]; frames: number[]; output: string } {
+  const frames = windows.map((w) => Math.round(w.dur * ANALYSIS_RATE));
+  const args = ['-y'];
+  for (const w of windows)
+    args.push('-ss', fixed(w.start, 3), '-t', fixed(w.dur + WINDOW_READ_SLACK_S, 3), '-i', inputPath);
+  const cuts = frames.map((n, i) => `[${i}:a]aresample=${ANALYSIS_RATE},atrim=end_sample=${n}[w${i}]`);
+  const joined = `${frames.map((_, i) => `[w${i}]`).join('')}concat=n=${frames.length}:v=0:a=1[all]`;
+  args.push(
+    '-filter_complex',
+    [...cuts, joined].join(';'),
+    '-map',
+    '[all]',
+    '-ac',
+    String(channels),
+    '-f',
+    'f32le',
+    output,
+  );
+  return { args, frames, output };
+}
+
 const AUDIO_LINE = /Audio:\s*\S+,\s*(\d+)\s*Hz,\s*(\w+)/;
 const DURATION_LINE = /Duration:\s*(\d+):(\d+):(\d+\.?\d*)/;
 
@@ -205,6 +239,32 @@ export class AudioProcessor {
       }
     };
 
+    // Several windows in one run: each read from its own seek of the one input, resampled and cut to its exact
+    // length, then joined. Absent when the run fails or a window comes out short (a recording that ends early),
+    // and then each window is decoded on its own, as a single window always is.
+    const decodeWindowsAtOnce = async (
+      windows: readonly AnalysisWindow[],
+      c: number,
+    ): Promise<Float32Array[][] | undefined> => {
+      if (windows.length < 2) return undefined;
+      const plan = oneRunWindowArgs(inputPath, windows, c, tmp(`ae_ch_${t}_all.raw`));
+      try {
+        const r = await ffrun(plan.args);
+        if (!r.ok || !(await files.exists(plan.output))) return undefined;
+        const bytes = await files.readFile(plan.output);
+        if (bytes.length !== plan.frames.reduce((a, b) => a + b, 0) * c * 4) return undefined;
+        const all = deinterleave(bytes, c);
+        let from = 0;
+        return plan.frames.map((n) => {
+          const part = all.map((channel) => channel.subarray(from, from + n));
+          from += n;
+          return part;
+        });
+      } finally {
+        await del(plan.output);
+      }
+    };
+
     try {
       // Input check.
       if (!(await files.exists(inputPath))) return fail('校验', `文件不存在: ${inputPath}`);
@@ -243,37 +303,40 @@ export class AudioProcessor {
           `总 ${total}s（${fixed((total / analysed) * 100, 1)}%）`,
       );
 
-      // Decode and analyse each window.
+      // Decode and analyse each window: all in one run when it gives every window whole, else one run each.
       const c = clamp(channels, 1, 2);
       const perChannel: ChannelStats[][] = Array.from({ length: c }, () => []);
       let preview: Float32Array[] = [];
+      const decoded = (await decodeWindowsAtOnce(windows, c)) ?? [];
       for (let i = 0; i < windows.length; i++) {
         const w = windows[i];
-        const raw = tmp(`ae_ch_${t}_w${i}.raw`);
-        let samples: Float32Array[] | undefined;
-        try {
-          const r = await ffrun([
-            '-y',
-            '-ss',
-            fixed(w.start, 3),
-            '-i',
-            inputPath,
-            '-t',
-            fixed(w.dur, 3),
-            '-ar',
-            '8000',
-            '-ac',
-            String(c),
-            '-f',
-            'f32le',
-            raw,
-          ]);
-          if (r.ok && (await files.exists(raw))) {
-            const bytes = await files.readFile(raw);
-            if (bytes.length >= c * 4) samples = deinterleave(bytes, c);
+        let samples = decoded[i];
+        if (decoded.length === 0) {
+          const raw = tmp(`ae_ch_${t}_w${i}.raw`);
+          try {
+            const r = await ffrun([
+              '-y',
+              '-ss',
+              fixed(w.start, 3),
+              '-i',
+              inputPath,
+              '-t',
+              fixed(w.dur, 3),
+              '-ar',
+              String(ANALYSIS_RATE),
+              '-ac',
+              String(c),
+              '-f',
+              'f32le',
+              raw,
+            ]);
+            if (r.ok && (await files.exists(raw))) {
+              const bytes = await files.readFile(raw);
+              if (bytes.length >= c * 4) samples = deinterleave(bytes, c);
+            }
+          } finally {
+            await del(raw);
           }
-        } finally {
-          await del(raw);
         }
         if (!samples) continue;
         for (let j = 0; j < c; j++) {

@@ -1,5 +1,5 @@
-// The card list's rows in a production build: render and update times for lists of a given length, reported
-// on `window.cardListBench`. The records are the stand-in server's own, as its list pages would send them.
+// The card list's rows in a production build, driven through `window.cardListBench`: drawing a list of a given
+// length, redrawing it after a change, and scrolling it through. The records are the stand-in server's own, as its list pages would send them.
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
@@ -56,7 +56,7 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 function draw(root: Root, records: readonly CardRecord[], tasks: readonly LocalSyncTask[]): void {
   flushSync(() =>
     root.render(
-      <div style={{ height: '844px', overflowY: 'auto' }}>
+      <div className="bench-scroller" style={{ height: '844px', overflowY: 'auto' }}>
         <CardListRows
           head={null}
           tasks={tasks}
@@ -73,27 +73,96 @@ function draw(root: Root, records: readonly CardRecord[], tasks: readonly LocalS
   );
 }
 
-/** Milliseconds to draw `n` rows from nothing, and to redraw them after one rename and one progress step. */
-async function measure(n: number): Promise<{ render: number; update: number }> {
+let mounted: { root: Root; records: CardRecord[] } | undefined;
+
+/** Draws `n` rows from nothing: milliseconds to layout, and the elements the page then holds. */
+async function render(n: number): Promise<{ render: number; nodes: number }> {
   const host = document.getElementById('root')!;
   const root = createRoot(host);
   const records = recordsOf(n);
   await frame();
   // Script, style and layout of the change; painting follows in the frame after.
-  let t = performance.now();
+  const t = performance.now();
   draw(root, records, tasksOf(0.1));
   void host.offsetHeight;
-  const render = performance.now() - t;
+  const ms = performance.now() - t;
   await frame();
-  const k = Math.floor(n / 2);
-  const renamed = records.map((r, i) => (i === k ? { ...r, fileName: `${String(r.fileName)} 已改名` } : r));
-  t = performance.now();
-  draw(root, renamed, tasksOf(0.2));
-  void host.offsetHeight;
-  const update = performance.now() - t;
   await frame();
-  root.unmount();
-  return { render, update };
+  mounted = { root, records };
+  return { render: ms, nodes: document.getElementsByTagName('*').length };
 }
 
-(window as unknown as { cardListBench: typeof measure }).cardListBench = measure;
+/** Milliseconds to redraw the drawn list after one rename and one progress step. */
+async function update(): Promise<number> {
+  const { root, records } = mounted!;
+  const host = document.getElementById('root')!;
+  const k = Math.floor(records.length / 2);
+  const renamed = records.map((r, i) => (i === k ? { ...r, fileName: `${String(r.fileName)} 已改名` } : r));
+  const t = performance.now();
+  draw(root, renamed, tasksOf(0.2));
+  void host.offsetHeight;
+  const ms = performance.now() - t;
+  await frame();
+  return ms;
+}
+
+/**
+ * Scrolls the drawn list from the top to its end, `step` pixels a frame, as a quick flick does: the mean and
+ * the longest frame in milliseconds, and how many frames took over 50 ms.
+ */
+async function scroll(
+  step: number,
+): Promise<{ frames: number; mean: number; longest: number; over50: number }> {
+  const el = document.querySelector<HTMLElement>('.bench-scroller')!;
+  el.scrollTop = 0;
+  await frame();
+  await frame();
+  const gaps: number[] = [];
+  let last = performance.now();
+  // Rows drawn late make the list longer as it goes: the end is where scrolling stops moving.
+  for (let stuck = 0; stuck < 3;) {
+    const before = el.scrollTop;
+    el.scrollTop = before + step;
+    await frame();
+    const now = performance.now();
+    gaps.push(now - last);
+    last = now;
+    stuck = el.scrollTop === before ? stuck + 1 : 0;
+  }
+  return {
+    frames: gaps.length,
+    mean: gaps.reduce((a, b) => a + b, 0) / gaps.length,
+    longest: Math.max(...gaps),
+    over50: gaps.filter((g) => g > 50).length,
+  };
+}
+
+/** The floor of the machine: `n` plain boxes of a row's height, with no script on scroll, in the same scroller. */
+async function plain(n: number): Promise<void> {
+  const host = document.getElementById('root')!;
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(
+      <div className="bench-scroller" style={{ height: '844px', overflowY: 'auto' }}>
+        {Array.from({ length: n }, (_, i) => (
+          <div
+            key={i}
+            style={{ height: '126px', margin: '0 12px 6px', background: '#fff', borderRadius: 18 }}
+          >
+            {i}
+          </div>
+        ))}
+      </div>,
+    ),
+  );
+  await frame();
+  mounted = { root, records: [] };
+}
+
+async function unmount(): Promise<void> {
+  mounted?.root.unmount();
+  mounted = undefined;
+  await frame();
+}
+
+(window as unknown as { cardListBench: unknown }).cardListBench = { render, plain, update, scroll, unmount };

@@ -521,3 +521,99 @@ describe('current user', () => {
     expect(controller.state.messages.map((m) => m.author.name)).toEqual(['小明明', 'AI Assistant']);
   });
 });
+
+describe('retry on the conversation on screen', () => {
+  const asked = (
+    id: string,
+    sessionId: string,
+    isAi: boolean,
+    text: string,
+    status: MessageStatus = MessageStatus.done,
+  ) =>
+    new ChatMessage({
+      id,
+      sessionId,
+      author: isAi ? aiAssistantUser : me,
+      createdAt: new Date(0),
+      text,
+      status: isAi ? status : MessageStatus.sent,
+    });
+
+  /** Sessions 1 and 2, each with a question answered in error, the first one open by the end. */
+  async function twoConversations(): Promise<void> {
+    provider.loadSessions.mockResolvedValue([session('1'), session('2')]);
+    await controller.initialize();
+    provider.loadHistory.mockImplementation((_size, _offset, id) =>
+      Promise.resolve(
+        id === '1'
+          ? [asked('q1', '1', false, 'question in X'), asked('a1', '1', true, '', MessageStatus.error)]
+          : [asked('q2', '2', false, 'question in Y'), asked('a2', '2', true, '', MessageStatus.error)],
+      ),
+    );
+    await controller.switchSession('2');
+    await controller.sendMessage('newer in Y');
+    provider.last.chunks.error(new Error('boom'));
+    await controller.switchSession('1');
+  }
+
+  it('re-asks the question of the answer tapped, in its own conversation, in its place', async () => {
+    await twoConversations();
+    expect(await controller.retryLastMessage('a1')).toBe(true);
+    expect(provider.last.session.id).toBe('1');
+    expect(provider.last.question.text).toBe('question in X');
+    expect(controller.state.messages.map((m) => [m.text, m.status])).toEqual([
+      ['question in X', 'sent'],
+      ['', 'streaming'],
+    ]);
+  });
+
+  it('without a named answer takes the last one on screen, not the last question of the run', async () => {
+    await twoConversations();
+    await controller.retryLastMessage();
+    expect([provider.last.session.id, provider.last.question.text]).toEqual(['1', 'question in X']);
+  });
+
+  it.each([
+    ['an answer of another conversation', 'a2'],
+    ['an answer with no question before it', 'lonely'],
+    ['an unknown id', 'nope'],
+  ])('refuses %s and changes nothing', async (_name, id) => {
+    provider.loadSessions.mockResolvedValue([session('1')]);
+    await controller.initialize();
+    provider.loadHistory.mockResolvedValue([asked('lonely', '1', true, '', MessageStatus.error)]);
+    await controller.switchSession('1');
+    const sends = provider.sent.length;
+    const before = controller.state.messages;
+    expect(await controller.retryLastMessage(id)).toBe(false);
+    expect(provider.sent).toHaveLength(sends);
+    expect(controller.state.messages).toBe(before);
+  });
+});
+
+describe('another account', () => {
+  it("drops what the previous account held and loads the new one's sessions", async () => {
+    provider.loadSessions.mockResolvedValue([session('1')]);
+    await controller.initialize();
+    await controller.switchSession('1');
+    await controller.sendMessage('A 的问题');
+    provider.loadSessions.mockResolvedValue([session('9')]);
+    const b = new ChatUser('u2', '小红');
+    controller.updateCurrentUser(b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state.sessions.map((s) => s.id)).toEqual(['9']);
+    expect([controller.state.activeSessionId, controller.state.messages]).toEqual([null, []]);
+    expect(await controller.retryLastMessage()).toBe(false);
+    expect(provider.user).toBe(b);
+  });
+
+  it('the first account after the anonymous one takes over its questions', async () => {
+    const anonymous = new ChatController(new ChatUser('anon', '我'), provider);
+    try {
+      await anonymous.sendMessage('早先的问题');
+      anonymous.updateCurrentUser(me);
+      expect(anonymous.state.messages.filter((m) => !m.author.isAi).map((m) => m.author.id)).toEqual(['u1']);
+    } finally {
+      anonymous.dispose();
+    }
+  });
+});

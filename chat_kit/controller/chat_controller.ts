@@ -17,6 +17,8 @@ export const TYPEWRITER_INTERVAL_MS = 50;
 export const TYPEWRITER_UNITS_PER_TICK = 6;
 export const CREATE_SESSION_FAILED_TEXT = '创建会话失败，请检查网络后重试';
 export const CONTROLLER_DISPOSED_TEXT = 'ChatController disposed';
+/** The author id of questions asked before any account was known. */
+export const ANONYMOUS_USER_ID = 'anon';
 
 const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 
@@ -339,23 +341,37 @@ export class ChatController extends ChangeNotifier {
     return question.id;
   }
 
-  retryLastMessage(): Promise<void> {
-    const question = this._lastUserMessage;
-    if (!question) return Promise.resolve();
-    const session = this.sessions.find((s) => s.id === question.sessionId);
-    if (!session) return Promise.resolve();
+  /**
+   * Asks again the question of an answer in the conversation on screen: the answer `aiMessageId` (the last
+   * answer there when none is named) is replaced in place by a new one. False, with nothing changed, when that
+   * answer or its question is not in the conversation on screen.
+   */
+  retryLastMessage(aiMessageId?: string): Promise<boolean> {
+    const sessionId = this.activeSessionId;
+    const session = this.sessions.find((s) => s.id === sessionId);
+    if (sessionId === null || !session || this._disposed) return Promise.resolve(false);
+    const before = this._messagesBySession.get(sessionId) ?? [];
+    const at =
+      aiMessageId === undefined
+        ? before.findLastIndex((m) => m.author.isAi)
+        : before.findIndex((m) => m.id === aiMessageId && m.author.isAi);
+    const question = at < 0 ? undefined : before.slice(0, at).findLast((m) => !m.author.isAi);
+    if (!question || (question.text === null && question.attachment === null)) return Promise.resolve(false);
+    const answerId = before[at].id;
     this._leaveStreamNow();
-    const placeholder = this._placeholder(session.id, new Date());
-    const list = (this._messagesBySession.get(session.id) ?? []).filter(
-      (m) => m.id !== this._lastAiMessageId,
-    );
-    this._messagesBySession.set(session.id, [...list, placeholder]);
+    const placeholder = this._placeholder(sessionId, new Date());
+    const list = [...(this._messagesBySession.get(sessionId) ?? [])];
+    const i = list.findIndex((m) => m.id === answerId);
+    if (i < 0) list.push(placeholder);
+    else list[i] = placeholder;
+    this._messagesBySession.set(sessionId, list);
     this.isSending = true;
     this.streamingMessageId = placeholder.id;
+    this._lastUserMessage = question;
     this._lastAiMessageId = placeholder.id;
     this._sync();
-    this._startStream(placeholder.id, session, session.id, question);
-    return Promise.resolve();
+    this._startStream(placeholder.id, session, sessionId, question);
+    return Promise.resolve(true);
   }
 
   private _placeholder(sessionId: string, createdAt: Date): ChatMessage {
@@ -619,13 +635,23 @@ export class ChatController extends ChangeNotifier {
     this._sync();
   }
 
+  /**
+   * The signed-in user changed. The same user (a new name or avatar), or the first user after the anonymous
+   * one, takes over its questions; another account never does: what the controller holds belongs to the one
+   * before, so it is dropped and the new user's sessions are loaded.
+   */
   updateCurrentUser(user: ChatUser): void {
     const old = this.currentUser;
     if (user.id === old.id && user.name === old.name && user.avatarUrl === old.avatarUrl) return;
     this.currentUser = user;
     this.provider.currentUser = user;
-    const mine = (m: ChatMessage) =>
-      !m.author.isAi && (m.author.id === old.id || m.author.id === user.id || m.author.id === 'anon');
+    if (old.id !== user.id && old.id !== ANONYMOUS_USER_ID) {
+      this._forgetEverything();
+      if (user.id !== ANONYMOUS_USER_ID) void this.initialize();
+      else this._sync();
+      return;
+    }
+    const mine = (m: ChatMessage) => !m.author.isAi && (m.author.id === old.id || m.author.id === user.id);
     for (const [sessionId, list] of this._messagesBySession) {
       if (!list.some(mine)) continue;
       this._messagesBySession.set(
@@ -633,10 +659,31 @@ export class ChatController extends ChangeNotifier {
         list.map((m) => (mine(m) ? m.copyWith({ author: user }) : m)),
       );
     }
-    if (this._lastUserMessage && !this._lastUserMessage.author.isAi) {
+    if (this._lastUserMessage && mine(this._lastUserMessage)) {
       this._lastUserMessage = this._lastUserMessage.copyWith({ author: user });
     }
     this._sync();
+  }
+
+  private _forgetEverything(): void {
+    this._streamSubscription?.unsubscribe();
+    this._streamSubscription = null;
+    this._stopTypewriter();
+    this._streamSessionId = null;
+    this._streamAiMessageId = null;
+    this.sessions = [];
+    this.activeSessionId = null;
+    this._messagesBySession.clear();
+    this._historyOffsets.clear();
+    this._hasMoreHistory.clear();
+    this._sessionLru = [];
+    this._lastUserMessage = null;
+    this._lastAiMessageId = null;
+    this.streamingMessageId = null;
+    this.isSending = false;
+    this.draft = '';
+    this.attachments = [];
+    this.errorMessage = null;
   }
 
   // ---- life cycle ----

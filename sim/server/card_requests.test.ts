@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_YOURS } from './audio_files';
-import { RENAME_SPEAKERS_PATH, SPEAKER_LIST_PATH, TRANSCRIPT_UPDATE_PATH } from './card_requests';
+import { RENAME_SPEAKERS_PATH, retitled, SPEAKER_LIST_PATH, TRANSCRIPT_UPDATE_PATH } from './card_requests';
 import { startStandInServer, type StandInServer } from './server';
 import { DEFAULT_SPEAKER_SRT, longTranscriptCues, srtTime } from './transcripts';
 
@@ -75,5 +75,21 @@ describe('the transcript speakers of the stand-in', () => {
     const cues = longTranscriptCues(2400);
     expect(cues).toHaveLength(2400);
     expect(cues.at(-1)?.endMs).toBe(7_200_000);
+  });
+});
+
+describe('retitled', () => {
+  it.each([
+    ['a plain summary gains the heading', '- 要点', '会议纪要', '## 模板：会议纪要\n\n- 要点'],
+    [
+      'a second template replaces the first',
+      '## 模板：会议纪要\n\n- 要点',
+      '课堂笔记',
+      '## 模板：课堂笔记\n\n- 要点',
+    ],
+    ['a heading alone leaves no body', '## 模板：会议纪要', '课堂笔记', '## 模板：课堂笔记\n\n'],
+    ['another heading stays part of the body', '## 要点\n\n- a', '纪要', '## 模板：纪要\n\n## 要点\n\n- a'],
+  ])('%s', (_name, content, template, want) => {
+    expect(retitled(content, template)).toBe(want);
   });
 });

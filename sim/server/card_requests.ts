@@ -306,9 +306,22 @@ export class CardRequests {
       ctx.send(200, refused(403, NOT_YOURS));
       return;
     }
-    card.audioSummary = { ...nested(card, 'audioSummary'), summaryStatus: 2 };
+    const summary = nested(card, 'audioSummary');
+    const template = isObject(body) ? text(body.templateName) : '';
+    // A summary written again from a template reads differently, as the server's would.
+    const content = template === '' ? summary.content : retitled(text(summary.content), template);
+    card.audioSummary = { ...summary, summaryStatus: 2, content };
     this.stream(ctx, card);
   }
+}
+
+const TEMPLATE_HEADING = '## 模板：';
+
+/** `content` under one heading that names `template`, in place of any such heading it had. */
+export function retitled(content: string, template: string): string {
+  const end = content.indexOf('\n\n');
+  const body = !content.startsWith(TEMPLATE_HEADING) ? content : end < 0 ? '' : content.slice(end + 2);
+  return `${TEMPLATE_HEADING}${template}\n\n${body}`;
 }
 
 /** Two segments in the target language, with items of another language and a non-record between them. */

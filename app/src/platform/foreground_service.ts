@@ -30,4 +30,10 @@ export interface ForegroundService {
   stop(): Promise<void>;
   /** Brings the app's task back to the front, as after joining another network. */
   moveToForeground(): Promise<void>;
+  /**
+   * Keeps microphone capture allowed with the screen off: the service runs with the microphone among its uses
+   * until the returned release, started with `options` when it was not running. Releasing leaves a service that
+   * `start` began running for its own use. Must be called while the app is in front.
+   */
+  holdMicrophone(options: ForegroundServiceOptions): Promise<() => Promise<void>>;
 }

@@ -1,3 +1,4 @@
+import type { AxiosInstance } from 'axios';
 import type { AnalyticsSdk } from './analytics';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AudioPlayer } from './audio_player';
@@ -20,7 +21,6 @@ import type { HapticsService } from './haptics';
 import type { MediaPickerService } from './media_picker';
 import type { PackageInstaller } from './package_installer';
 import type { FileOpener, UrlLauncher } from './file_opener';
-import type { WebViewScreenshot } from './web_view_screenshot';
 import type { PermissionService } from './permissions';
 import type { PreferenceStore, SecretStore } from './preferences';
 import type { StatusBarService } from './status_bar';
@@ -72,8 +72,6 @@ export interface Platform {
   readonly fileOpener: FileOpener;
   /** Web addresses opened outside the app. */
   readonly urlLauncher: UrlLauncher;
-  /** Pictures of what a web view shows. */
-  readonly webViewScreenshot: WebViewScreenshot;
   /** A new microphone recorder: each recording session may use a fresh one. */
   createAudioRecorder(): AudioRecorder;
   /** A new microphone recorder into a compressed file (voice memos). */
@@ -82,6 +80,11 @@ export interface Platform {
   createPcmRecorder(): PcmRecorder;
   /** A new audio player: each page that plays owns one and disposes it. */
   createAudioPlayer(): AudioPlayer;
+  /**
+   * An HTTP client for hosts that do not serve the app's web view (the speech vendor): on the phone it goes
+   * through the native HTTP stack, so it does not depend on the host allowing the web view's origin.
+   */
+  createOutsideHttp(): AxiosInstance;
 }
 
 let current: Platform | undefined;

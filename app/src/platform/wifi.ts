@@ -1,7 +1,8 @@
 /** One network of the phone's last Wi-Fi scan. */
 export interface WifiScanEntry {
   readonly ssid: string;
-  readonly bssid: string;
+  /** Null where the platform's scan does not tell it. */
+  readonly bssid: string | null;
 }
 
 /** A one-off join: the network is not saved and may have no internet. */
@@ -20,7 +21,7 @@ export interface NetworkInterfaceInfo {
   readonly addresses: readonly string[];
 }
 
-/** Methods of the app's own Wi-Fi channel "com.kitebrook.wifi". */
+/** Methods of the app's Wi-Fi channel "com.kitebrook.wifi", served by the platform layer's plug-ins. */
 export type WifiChannelMethod = 'disconnectWifi' | 'openWifiSettings' | 'openLocationSettings';
 
 /** Thrown by every call where the environment has no Wi-Fi control (a browser). */

@@ -1,10 +1,11 @@
 import { authSessionKey } from '../core/http/auth_session';
 import { WebSocketService } from '../core/service/web_socket_service';
 import { Notifier } from '../core/state/notifier';
-import { provider, rootContainer } from '../core/state/provider';
-import { BRIDGE_STORAGE_PREFIX, SpKeys, SpUtil } from '../core/utils/sp_util';
+import { provider, rootContainer, type ProviderContainer } from '../core/state/provider';
+import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import { UserInfoModel } from '../models/user_info_model';
 import { appLogger } from '../core/service/app_logger';
+import { clearUserData } from './user_data';
 
 export const AuthStatus = {
   unknown: 'unknown',
@@ -46,7 +47,8 @@ export const SESSION_KEYS = [
 
 /** Who is logged in. */
 export class AuthNotifier extends Notifier<AuthState> {
-  constructor() {
+  /** `container` holds the user's state that the end of a session clears. */
+  constructor(private readonly container: ProviderContainer = rootContainer) {
     super(new AuthState(AuthStatus.unknown));
   }
 
@@ -82,8 +84,13 @@ export class AuthNotifier extends Notifier<AuthState> {
     return SpUtil.putString(SpKeys.userInfo, JSON.stringify(user.toJson()));
   }
 
-  /** Ends the session: state first, then the socket, then the stored session. */
-  async logout(): Promise<void> {
+  /**
+   * Ends the session: state first, then the socket, then the stored session, then everything held for the
+   * user (`deleting` when the account itself is gone).
+   */
+  async logout({ deleting = false }: { deleting?: boolean } = {}): Promise<void> {
+    const userId = this.state.user?.userId ?? storedUserId();
+    const wasSignedOut = this.state.status === AuthStatus.unauthenticated;
     this.state = new AuthState(AuthStatus.unauthenticated);
     try {
       WebSocketService.instance.disconnect();
@@ -91,17 +98,31 @@ export class AuthNotifier extends Notifier<AuthState> {
       appLogger.debug(`logout: closing the notification socket failed: ${String(e)}`);
     }
     for (const k of SESSION_KEYS) await SpUtil.remove(k);
-    // What pages stored for this user must not reach the next one.
-    for (const k of SpUtil.keys()) if (k.startsWith(BRIDGE_STORAGE_PREFIX)) await SpUtil.remove(k);
+    // Again while signed out (a late 401 of a view still on screen): the removals repeat, and the user's state,
+    // new since the last reset, stays, so that no view keeps asking and failing in a loop.
+    await clearUserData({ userId, deleting, container: this.container, resetState: !wasSignedOut });
   }
 
-  /** Marks the session as gone without touching the stored preferences. */
+  /** Marks the session as gone without touching the stored preferences; the user's in-memory state goes. */
   markUnauthenticated(): void {
     this.state = new AuthState(AuthStatus.unauthenticated);
+    this.container.resetUserState();
   }
 }
 
-export const authProvider = provider(() => new AuthNotifier(), { name: 'authProvider' });
+/** The id in the stored user record, "" when there is none. */
+function storedUserId(): string {
+  try {
+    const user: unknown = JSON.parse(SpUtil.getString(SpKeys.userInfo) || 'null');
+    const id =
+      user !== null && typeof user === 'object' ? (user as Record<string, unknown>).userId : undefined;
+    return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+  } catch {
+    return '';
+  }
+}
+
+export const authProvider = provider((ref) => new AuthNotifier(ref.container), { name: 'authProvider' });
 
 // A refresh that fails for good ends the process-wide login.
 authSessionKey.current = {

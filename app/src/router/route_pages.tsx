@@ -227,7 +227,9 @@ export const routePages: { readonly [K in PageId]: (args: RouteArgs) => ReactEle
       />
     );
   },
-  AppendNoteDetailPage: ({ params }) => <AppendNoteDetailPage id={params.id} />,
+  AppendNoteDetailPage: ({ params, extra }) => (
+    <AppendNoteDetailPage id={params.id} isShareView={mapOf(extra)?.isShareView === true} />
+  ),
   CreateTemplatePage: ({ extra }) => {
     const map = mapOf(extra);
     return (

@@ -65,7 +65,8 @@ describe('route table', () => {
     ['/app/smart_card/detail/9?fromShare=True', undefined, { id: '9', fromShare: false }],
     ['/app/smart_card/detail/9', undefined, { id: '9', fromShare: false }],
     ['/app/feedback/detail', undefined, { id: '' }],
-    ['/app/smart_card/append_note_detail/a%20b', undefined, { id: 'a b' }],
+    ['/app/smart_card/append_note_detail/a%20b', undefined, { id: 'a b', isShareView: false }],
+    ['/app/smart_card/append_note_detail/7', { isShareView: true }, { id: '7', isShareView: true }],
     ['/webview', undefined, { url: '' }],
     ['/webview/https%3A%2F%2Fh.example%2Fa%3Fb%3D1', undefined, { url: 'https://h.example/a?b=1' }],
     [

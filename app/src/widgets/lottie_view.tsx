@@ -3,13 +3,25 @@ import { lazy, Suspense, useEffect, useRef, useState, type CSSProperties } from 
 import { loadLottieAsset } from '../assets/assets';
 import { appLogger } from '../core/service/app_logger';
 
+const loadPlayer = () => import('lottie-react');
+
 // The player is large: it loads with the first animation shown, never with the app's first page.
 const Lottie = lazy(async () => {
-  const module = await import('lottie-react');
+  const module = await loadPlayer();
   // The package's browser entry is a UMD bundle, which arrives wrapped in a module object.
   const player = module.default as unknown as { default?: typeof module.default };
   return { default: player.default ?? module.default };
 });
+
+/**
+ * Fetches the player and an animation ahead of need, for a page that will switch to it on a tap: a box left
+ * blank while they load read as a page gone empty.
+ */
+export function preloadLottie(asset: string): void {
+  const noted = (e: unknown) => appLogger.debug(`animation ${asset} not preloaded: ${String(e)}`);
+  loadPlayer().catch(noted);
+  loadLottieAsset(asset).catch(noted);
+}
 
 export interface LottieViewProps {
   /** The animation's fixed path ("assets/lottie/voice.json"). */

@@ -39,3 +39,16 @@ it('the network panel lists requests with the credentials masked', () => {
   tool.destroy();
   root.remove();
 });
+
+it.each([
+  [false, false],
+  [true, true],
+])('with internetDebug %s the floating button is shown: %s', async (internetDebug, shown) => {
+  const { default: eruda } = await import('eruda');
+  const { startDebugOverlay } = await import('./eruda_overlay');
+  await startDebugOverlay(internetDebug);
+  const button = document.getElementById('eruda')?.shadowRoot?.querySelector<HTMLElement>('.eruda-entry-btn');
+  expect(button).toBeTruthy();
+  expect(getComputedStyle(button!).display !== 'none').toBe(shown);
+  eruda.destroy();
+});

@@ -1,5 +1,5 @@
 import { NetworkInspector, type NetworkRecord } from '../http/network_inspector';
-import { SpUtil } from '../utils/sp_util';
+import { SpKeys, SpUtil } from '../utils/sp_util';
 import { visiblePreferences } from './debug_overlay';
 
 interface ElementLike {
@@ -103,12 +103,20 @@ export function networkTool(inspector = NetworkInspector.instance) {
 /**
  * Starts the in-page debugging overlay. Eruda's own network and storage panels are left out: they show
  * request headers and stored values unmasked, and the session tokens must never appear in the clear.
+ * Its floating button lies over content wherever it rests, so it shows only where the developer switched the
+ * overlay on (`internetDebug`); a build that has it only for not being production keeps it open to
+ * `eruda.show()` from the browser console.
  */
-export async function startDebugOverlay(): Promise<void> {
+export async function startDebugOverlay(showButton = SpUtil.getBool(SpKeys.internetDebug)): Promise<void> {
   const { default: eruda } = await import('eruda');
   eruda.init({ tool: ['console', 'elements', 'info', 'snippets'], useShadowDom: true });
   eruda.add(preferenceTool());
   eruda.add(networkTool());
+  if (!showButton) {
+    eruda.get('entryBtn').hide();
+    (window as { eruda?: typeof eruda }).eruda = eruda;
+    return;
+  }
   // Its default corner holds the tab bar's last tab and the sheets' bottom buttons: the left edge, above the
   // middle, lies over content only (still draggable).
   eruda.position({ x: 0, y: Math.round(window.innerHeight * 0.36) });

@@ -1,6 +1,7 @@
 import { isSuccessCode } from 'audio_engine/src/ffmpeg_runner';
 import { OneSentenceASRController, OneSentenceASRParams } from 'asr_plugin/onesentence_plugin';
 import { AsrConfig } from '../config/asr_config';
+import { platform } from '../../platform/platform';
 import { appLogger } from './app_logger';
 import { AppFfmpeg } from './ffmpeg_service';
 
@@ -17,7 +18,7 @@ export function tencentAsrParams(): OneSentenceASRParams {
 }
 
 export const tencentAsrController = (): OneSentenceASRController =>
-  new OneSentenceASRController({ endpoint: AsrConfig.tencent().endpoint });
+  new OneSentenceASRController({ endpoint: AsrConfig.tencent().endpoint, http: platform().createOutsideHttp() });
 
 /** The WAV to send: a ".wav" file as it is, anything else converted to 16 kHz mono 16-bit PCM. */
 export async function _prepareWavForRecognition(

@@ -133,6 +133,19 @@ describe('WifiAutoConnector.connect', () => {
     expect(r.success).toBe(true);
   });
 
+
+  it('a scan that names the SSID without a BSSID ends the polls and joins by SSID, cache untouched', async () => {
+    await connect();
+    await p.wifi.leave();
+    p.wifi.calls.length = 0;
+    vi.spyOn(p.wifi, 'lastScanResults').mockResolvedValue([{ ssid: SSID, bssid: null }]);
+    const { r } = await connect();
+    expect(r.success).toBe(true);
+    expect(p.wifi.lastScanResults).toHaveBeenCalledTimes(1);
+    expect(joins()).toEqual([`joinOnce ${SSID} -`]);
+    expect(logs).not.toContain(`BSSID scan exhausted — using cached bssid=${CARD_BSSID}`);
+    expect(_getCachedBssid()).toBe(CARD_BSSID);
+  });
   it('matches an SSID given with blanks; a failure repeats it as given', async () => {
     expect((await connect(`  ${SSID} `)).r.success).toBe(true);
     expect(joins()).toEqual([`joinOnce ${SSID} ${CARD_BSSID}`]);

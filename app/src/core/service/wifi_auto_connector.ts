@@ -221,22 +221,25 @@ export class WifiAutoConnector {
 
     let joinSsid = ssid;
     let bssid: string | null = null;
-    for (let poll = 1; poll <= BSSID_POLL_WAITS_MS.length && bssid === null; poll++) {
+    let seen = false;
+    for (let poll = 1; poll <= BSSID_POLL_WAITS_MS.length && !seen; poll++) {
       this._setStatus('等待设备热点就绪…');
       await sleep(BSSID_POLL_WAITS_MS[poll - 1]);
       try {
         const hit = (await wifi().lastScanResults()).find((n) => _normalizeSsid(n.ssid) === target);
         if (hit) {
+          // A scan that names no BSSID still shows the hotspot is up: the join goes by SSID.
+          seen = true;
           bssid = hit.bssid;
           joinSsid = hit.ssid;
-          this.onLog(`BSSID found at poll ${poll}: ${hit.bssid} ssid=${hit.ssid}`);
+          this.onLog(`BSSID found at poll ${poll}: ${hit.bssid ?? '-'} ssid=${hit.ssid}`);
         }
       } catch (e) {
         this.onLog(`BSSID poll ${poll} failed: ${String(e)}`, { isError: true });
       }
     }
-    if (bssid !== null) {
-      _cachedBssid = bssid;
+    if (seen) {
+      if (bssid !== null) _cachedBssid = bssid;
     } else if (_cachedBssid !== null) {
       bssid = _cachedBssid;
       this.onLog(`BSSID scan exhausted — using cached bssid=${bssid}`);

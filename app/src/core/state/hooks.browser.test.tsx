@@ -1,6 +1,6 @@
-import { act } from 'react';
+import { act, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderScope, useListen, useProvider, useWatch } from './hooks';
 import { Notifier } from './notifier';
 import { ProviderContainer, provider } from './provider';
@@ -81,5 +81,55 @@ describe('provider hooks', () => {
     expect(host!.textContent).toBe('alive');
     expect(used[0].disposed).toBe(true);
     expect(used.at(-1)).toBe(container.read(pageProvider));
+  });
+
+  it('a page whose commit comes late starts its work on the instance it drew, alive', () => {
+    const container = new ProviderContainer();
+    const started: Page[] = [];
+    function Reader() {
+      const page = useProvider(pageProvider);
+      useEffect(() => {
+        started.push(page);
+      }, []); // eslint-disable-line react-hooks/exhaustive-deps
+      return <span>{page.disposed ? 'dead' : 'alive'}</span>;
+    }
+    // A second passes between the render and the commit (a suspended sibling, a transition).
+    function Late() {
+      vi.advanceTimersByTime(1_000);
+      return null;
+    }
+    vi.useFakeTimers();
+    try {
+      mount(
+        <>
+          <Reader />
+          <Late />
+        </>,
+        container,
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(started).toHaveLength(1);
+    expect(started[0].disposed).toBe(false);
+    expect(started[0]).toBe(container.read(pageProvider));
+  });
+
+  it('a user reset draws the watching views again with a new instance, and their listeners follow it', () => {
+    const container = new ProviderContainer();
+    const userProvider = provider(() => new Page(), { perUser: true });
+    const seen: number[] = [];
+    function View() {
+      useListen(userProvider, (next) => seen.push(next.count));
+      return <b>{useWatch(userProvider, (s) => s.count)}</b>;
+    }
+    mount(<View />, container);
+    act(() => container.read(userProvider).bump());
+    expect(host?.textContent).toBe('1');
+    act(() => container.resetUserState());
+    expect(host?.textContent).toBe('0');
+    act(() => container.read(userProvider).bump());
+    expect(host?.textContent).toBe('1');
+    expect(seen).toEqual([1, 1]);
   });
 });

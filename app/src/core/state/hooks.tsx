@@ -44,15 +44,19 @@ export function useMountedRef(): { readonly current: boolean } {
 /** The provider's instance, kept alive while the view is mounted (page-scoped providers die with their page). */
 export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
-  const value = container.read(p);
+  // A render that React commits later (a transition, a suspended page) still finds its instance alive.
+  const value = container.readForView(p);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // The layout effect takes the hold, so a strict-mode remount keeps the instance. A render that React
-  // commits later (a transition, a suspended page) may find the instance it read already gone: the hold
-  // then made a new one, and the view draws again with it.
   useLayoutEffect(() => {
     const held = container.hold(p);
+    // Invalidated meanwhile: the hold made a new one, and the view draws again with it; likewise when the
+    // instance is reset later (a sign-out).
     if (held.value !== value) redraw();
-    return held.release;
+    const stop = held.onGone(redraw);
+    return () => {
+      stop();
+      held.release();
+    };
   }, [container, p, value]);
   return value;
 }
@@ -80,10 +84,18 @@ export function useListen<S>(
     latest.current = listener;
   });
   const fire = options?.fireImmediately ?? false;
-  useEffect(
-    () => container.listen(p, (n, prev) => latest.current(n, prev), { fireImmediately: fire }),
-    [container, p, fire],
-  );
+  // A reset instance is replaced by a new one, which the view listens to in its turn.
+  const [generation, renew] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const held = container.hold(p);
+    const stop = held.value.listen((n, prev) => latest.current(n, prev), { fireImmediately: fire });
+    const stopGone = held.onGone(renew);
+    return () => {
+      stopGone();
+      stop();
+      held.release();
+    };
+  }, [container, p, fire, generation]);
 }
 
 /**
@@ -105,4 +117,21 @@ export function useOwnedNotifier<S, N extends Notifier<S>>(create: () => N & Not
     () => notifier.state,
   );
   return [notifier, state];
+}
+
+/**
+ * A container of the view's own for `providers` (a page's state, so that two such pages open at once never
+ * share it), disposed when the view unmounts for good; everything else comes from the surrounding container.
+ */
+export function useScopedContainer(providers: readonly Provider<unknown>[]): ProviderContainer {
+  const parent = useContainer();
+  const [scoped] = useState(() => parent.scope(providers));
+  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useLayoutEffect(() => {
+    clearTimeout(pending.current);
+    return () => {
+      pending.current = setTimeout(() => scoped.disposeAll(), 0);
+    };
+  }, [scoped]);
+  return scoped;
 }

@@ -119,3 +119,50 @@ describe('ProviderContainer', () => {
     expect(seen).toEqual([0, 1]);
   });
 });
+
+describe('per-user and scoped instances', () => {
+  it('a user reset disposes only what belongs to the user, and tells its holders', () => {
+    const container = new ProviderContainer();
+    const chats = provider(() => new Counter(), { perUser: true });
+    const theme = provider(() => new Counter());
+    const before = container.read(chats);
+    const kept = container.read(theme);
+    const held = container.hold(chats);
+    const gone = vi.fn();
+    held.onGone(gone);
+    before.inc();
+    container.resetUserState();
+    expect(before.disposed).toBe(true);
+    expect(gone).toHaveBeenCalledOnce();
+    expect(kept.disposed).toBe(false);
+    const after = container.read(chats);
+    expect(after).not.toBe(before);
+    expect(after.state.n).toBe(0);
+    held.release();
+    expect(container.read(chats)).toBe(after);
+  });
+
+  it('a scope keeps its own instances of the scoped providers and shares every other one', () => {
+    vi.useFakeTimers();
+    const root = new ProviderContainer();
+    const page = provider(() => new Counter(), { autoDispose: true });
+    const shared = provider(() => new Counter());
+    const derived = provider((ref) => ({ page: ref.read(page), shared: ref.read(shared) }), {
+      autoDispose: true,
+    });
+    const a = root.scope([page, derived]);
+    const b = root.scope([page, derived]);
+    const ha = a.hold(derived);
+    const hb = b.hold(derived);
+    expect(ha.value.page).not.toBe(hb.value.page);
+    expect(ha.value.page).toBe(a.read(page));
+    expect(ha.value.shared).toBe(hb.value.shared);
+    expect(ha.value.shared).toBe(root.read(shared));
+    expect(root.exists(page)).toBe(false);
+    hb.release();
+    vi.runAllTimers();
+    expect(b.exists(page)).toBe(false);
+    expect(ha.value.page.disposed).toBe(false);
+    ha.release();
+  });
+});

@@ -16,6 +16,8 @@ export interface Ref {
 export interface ProviderOptions {
   /** Disposed when its last watcher leaves (page-scoped state). */
   readonly autoDispose?: boolean;
+  /** Belongs to the signed-in user: `resetUserState` disposes it when the session ends. */
+  readonly perUser?: boolean;
   readonly name?: string;
 }
 
@@ -66,12 +68,24 @@ export function family<A, T>(
   return Object.assign(f, { familyId: id });
 }
 
+/** How long an instance a view rendered waits for that view's commit (a render React throws away never comes). */
+export const VIEW_COMMIT_GRACE_MS = 10_000;
+
 interface Element {
   value: unknown;
   holds: number;
   disposers: Disposer[];
   dependents: Set<Element>;
   pendingDispose?: ReturnType<typeof setTimeout>;
+  /** Told when the instance is disposed while someone still holds it (an invalidation, a user reset). */
+  gone: Set<() => void>;
+}
+
+export interface Hold<T> {
+  readonly value: T;
+  release: Disposer;
+  /** Calls `fn` once if this instance is disposed before the hold is released; returns its disposer. */
+  onGone(fn: () => void): Disposer;
 }
 
 /**
@@ -80,23 +94,68 @@ interface Element {
  */
 export class ProviderContainer {
   private readonly elements = new Map<Provider<unknown>, Element>();
+  private readonly parent: ProviderContainer | undefined;
+  private readonly scoped: ReadonlySet<Provider<unknown>>;
 
-  /** `overrides` build the named providers in place of their own `create` (a test's device, say). */
-  constructor(private readonly overrides: ReadonlyMap<Provider<unknown>, (ref: Ref) => unknown> = new Map()) {}
+  /**
+   * `overrides` build the named providers in place of their own `create` (a test's device, say). A container
+   * made by `scope` keeps its own instances of the scoped providers and hands every other one to its parent.
+   */
+  constructor(
+    private readonly overrides: ReadonlyMap<Provider<unknown>, (ref: Ref) => unknown> = new Map(),
+    scope?: { parent: ProviderContainer; providers: Iterable<Provider<unknown>> },
+  ) {
+    this.parent = scope?.parent;
+    this.scoped = new Set(scope?.providers ?? []);
+  }
+
+  /**
+   * A container with instances of its own of `providers` (a page's state, so that two such pages open at once
+   * never share it); everything else is read from this one. Providers that read a scoped one must be scoped too.
+   */
+  scope(providers: Iterable<Provider<unknown>>): ProviderContainer {
+    return new ProviderContainer(this.overrides, { parent: this, providers });
+  }
+
+  /** The container that owns `p`'s instance. */
+  private owner(p: Provider<unknown>): ProviderContainer {
+    return this.parent && !this.scoped.has(p) ? this.parent.owner(p) : this;
+  }
 
   read<T>(p: Provider<T>): T {
+    const owner = this.owner(p);
+    if (owner !== this) return owner.read(p);
     const el = this.element(p);
     // An auto-disposed instance that nobody takes a hold of goes away again.
     this.scheduleDispose(p, el);
     return el.value as T;
   }
 
+  /**
+   * `read` for a view's render: an instance nobody holds yet waits `VIEW_COMMIT_GRACE_MS` for the view's
+   * commit to take its hold, so that a late commit never starts on a disposed instance.
+   */
+  readForView<T>(p: Provider<T>): T {
+    const owner = this.owner(p);
+    if (owner !== this) return owner.readForView(p);
+    const el = this.element(p);
+    if (p.options.autoDispose && el.holds === 0) {
+      clearTimeout(el.pendingDispose);
+      el.pendingDispose = undefined;
+      this.scheduleDispose(p, el, VIEW_COMMIT_GRACE_MS);
+    }
+    return el.value as T;
+  }
+
   exists(p: Provider<unknown>): boolean {
-    return this.elements.has(p);
+    const owner = this.owner(p);
+    return owner === this ? this.elements.has(p) : owner.exists(p);
   }
 
   /** Keeps an auto-disposed provider alive until the returned disposer is called. */
-  hold<T>(p: Provider<T>): { value: T; release: Disposer } {
+  hold<T>(p: Provider<T>): Hold<T> {
+    const owner = this.owner(p);
+    if (owner !== this) return owner.hold(p);
     const el = this.element(p);
     el.holds++;
     if (el.pendingDispose) {
@@ -104,13 +163,28 @@ export class ProviderContainer {
       el.pendingDispose = undefined;
     }
     let released = false;
+    const mine = new Set<() => void>();
     return {
       value: el.value as T,
       release: () => {
         if (released) return;
         released = true;
+        for (const fn of mine) el.gone.delete(fn);
         el.holds--;
         this.scheduleDispose(p, el);
+      },
+      onGone: (fn) => {
+        if (released) return () => undefined;
+        const once = () => {
+          mine.delete(once);
+          fn();
+        };
+        mine.add(once);
+        el.gone.add(once);
+        return () => {
+          mine.delete(once);
+          el.gone.delete(once);
+        };
       },
     };
   }
@@ -130,8 +204,18 @@ export class ProviderContainer {
 
   /** Disposes the provider's instance now; the next read creates a fresh one. */
   invalidate(p: Provider<unknown>): void {
+    const owner = this.owner(p);
+    if (owner !== this) {
+      owner.invalidate(p);
+      return;
+    }
     const el = this.elements.get(p);
     if (el) this.disposeElement(p, el);
+  }
+
+  /** Disposes every instance that belongs to the signed-in user; views holding one draw again with a new one. */
+  resetUserState(): void {
+    for (const [p, el] of [...this.elements]) if (p.options.perUser) this.disposeElement(p, el);
   }
 
   /** Disposes every instance (tests, or a fresh start). */
@@ -142,7 +226,7 @@ export class ProviderContainer {
   private element(p: Provider<unknown>): Element {
     const existing = this.elements.get(p);
     if (existing) return existing;
-    const el: Element = { value: undefined, holds: 0, disposers: [], dependents: new Set() };
+    const el: Element = { value: undefined, holds: 0, disposers: [], dependents: new Set(), gone: new Set() };
     const ref: Ref = {
       container: this,
       read: (q) => {
@@ -170,15 +254,16 @@ export class ProviderContainer {
     return el;
   }
 
-  private scheduleDispose(p: Provider<unknown>, el: Element): void {
+  private scheduleDispose(p: Provider<unknown>, el: Element, after = 0): void {
     if (!p.options.autoDispose || el.holds > 0 || el.pendingDispose) return;
     el.pendingDispose = setTimeout(() => {
       el.pendingDispose = undefined;
       if (el.holds === 0 && this.elements.get(p) === el) this.disposeElement(p, el);
-    }, 0);
+    }, after);
   }
 
   private disposeElement(p: Provider<unknown>, el: Element): void {
+    if (this.elements.get(p) !== el) return;
     this.elements.delete(p);
     if (el.pendingDispose) clearTimeout(el.pendingDispose);
     for (const d of el.disposers.splice(0).reverse()) d();
@@ -186,6 +271,9 @@ export class ProviderContainer {
     else if (el.value && typeof (el.value as { dispose?: unknown }).dispose === 'function') {
       (el.value as { dispose: () => void }).dispose();
     }
+    const gone = [...el.gone];
+    el.gone.clear();
+    for (const fn of gone) fn();
   }
 }
 

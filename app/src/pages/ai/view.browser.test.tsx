@@ -10,6 +10,8 @@ import { PxToast, PxToastHost } from '../../widgets/dialog/px_dialog';
 import { mount, type Mounted } from '../../test_support/mount';
 import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../test_support/stand_in_browser';
 import { aiChatControllerProvider } from './controller';
+import { CHAT_STREAM_PATH } from './kitebrook_ai_provider';
+import { RETRY_UNKNOWN_QUESTION_TEXT } from './widgets/ai_message_actions';
 import { USER_REVIEW_PATH } from './ai_questions';
 import { AIPage } from './view';
 
@@ -256,6 +258,44 @@ describe('AIPage', () => {
     expect(env.platform.haptics.events).toContainEqual({ kind: 'impact', style: 'medium' });
     q('.kb-msg-menu-layer')!.click();
     await expect.poll(() => q('.kb-msg-menu')).toBeNull();
+  });
+
+  it('重新生成 asks the question of the answer tapped, in the conversation on screen', async () => {
+    const hold = { parts: [], end: 'hold' as const };
+    const { controller } = await open({ answers: [hold, hold, hold] });
+    const streams = async () => (await standIn.standInRequests(env.id, CHAT_STREAM_PATH)).length;
+    const askAndStop = async (question: string) => {
+      const before = await streams();
+      await controller.sendMessage(question);
+      await expect.poll(streams, SETTLE).toBe(before + 1);
+      await controller.cancelStream();
+    };
+    await askAndStop('question in X');
+    const x = controller.state.activeSessionId!;
+    await controller.resetToNewSession();
+    await askAndStop('question in Y');
+    await controller.switchSession(x);
+    await expect.poll(() => q('.kb-ai-tool[data-tool="retry"]'), SETTLE).not.toBeNull();
+    q('.kb-ai-tool[data-tool="retry"]')!.click();
+    await expect.poll(streams, SETTLE).toBe(3);
+    const asked = (await standIn.standInRequests(env.id, CHAT_STREAM_PATH)).map(
+      (r) => JSON.parse(r.body) as { conversationId: unknown; query: string },
+    );
+    expect(asked[2]).toMatchObject({ conversationId: asked[0].conversationId, query: 'question in X' });
+    expect(asked[2].conversationId).not.toEqual(asked[1].conversationId);
+  });
+
+  it('重新生成 under an answer whose question is not on screen says so and asks nothing', async () => {
+    const { controller } = await open({
+      conversations: [
+        { title: '旧会话', records: [{ id: 1, query: null, answer: '', isError: 1, errorContent: '失败' }] },
+      ],
+    });
+    await controller.switchSession(controller.state.sessions[0].id);
+    await expect.poll(() => q('.kb-ai-tool[data-tool="retry"]'), SETTLE).not.toBeNull();
+    q('.kb-ai-tool[data-tool="retry"]')!.click();
+    await expect.poll(() => toasts).toContain(RETRY_UNKNOWN_QUESTION_TEXT);
+    expect(await standIn.standInRequests(env.id, CHAT_STREAM_PATH)).toEqual([]);
   });
 
   it('copies an answer from the menu with the toast 已复制', async () => {

@@ -130,7 +130,10 @@ export class MemoListNotifier extends Notifier<MemoListState> {
 }
 
 /** Lives for the whole run: the list survives between visits to the memo page. */
-export const memoListProvider = provider(() => new MemoListNotifier(), { name: 'memoListProvider' });
+export const memoListProvider = provider(() => new MemoListNotifier(), {
+  perUser: true,
+  name: 'memoListProvider',
+});
 
 /** The id of the memo the current page's player holds, or nothing. */
 export class CurrentPlayingMemoIdNotifier extends Notifier<string | undefined> {
@@ -144,5 +147,6 @@ export class CurrentPlayingMemoIdNotifier extends Notifier<string | undefined> {
 }
 
 export const currentPlayingMemoIdProvider = provider(() => new CurrentPlayingMemoIdNotifier(), {
+  perUser: true,
   name: 'currentPlayingMemoIdProvider',
 });

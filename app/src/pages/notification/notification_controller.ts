@@ -16,16 +16,20 @@ const PAGE_SIZE = 20;
 export type NotificationRecord = Readonly<Record<string, unknown>>;
 
 export const notificationListProvider = provider(() => new ValueHolder<readonly NotificationRecord[]>([]), {
+  perUser: true,
   name: 'notificationListProvider',
 });
 export const notificationTotalProvider = provider(() => new ValueHolder(0), {
+  perUser: true,
   name: 'notificationTotalProvider',
 });
 export const notificationUnreadCountProvider = provider(() => new ValueHolder(0), {
+  perUser: true,
   name: 'notificationUnreadCountProvider',
 });
 export const notificationPagingProvider = provider(() => new RefreshPagingNotifier<NotificationRecord>(), {
   autoDispose: true,
+  perUser: true,
   name: 'notificationPagingProvider',
 });
 
@@ -163,5 +167,6 @@ export class NotificationController {
 }
 
 export const notificationControllerProvider = provider((ref) => new NotificationController(ref.container), {
+  perUser: true,
   name: 'notificationControllerProvider',
 });

@@ -170,6 +170,28 @@ describe('realtime page states', () => {
     expect(list.lastElementChild?.textContent).toBe('正在 ▋');
   });
 
+  const afterRun = [
+    ['reconnecting', () => new RealtimeReconnecting(fields, 1), true],
+    ['finishing', () => new RealtimeFinishing(fields), false],
+    ['closed', () => new RealtimeClosed(fields), false],
+    ['an error', () => new RealtimeError(fields, 'ws_connect_failed', 'boom'), false],
+  ] as const;
+  it.each(afterRun)(
+    'keeps the partial when %s, with the cursor only while it listens',
+    async (_n, state, live) => {
+      await emit(state());
+      expect(q('[data-testid="partial-line"]')?.textContent).toBe(live ? '正在 ▋' : '正在');
+    },
+  );
+  it.each(afterRun)(
+    'the classroom stage glows for a partial when %s only while it listens',
+    async (_n, state, live) => {
+      await menu('课堂模式');
+      await emit(state());
+      expect(q('.kb-rt-stage-partial')?.dataset.live).toBe(String(live));
+    },
+  );
+
   it('taps start and finish, ignores taps while busy, and long press resets from every state shown', async () => {
     const s = sessionFor();
     const button = () => q('.kb-rt-record-button')!;

@@ -36,6 +36,7 @@ import {
   DialogueSegmentCard,
   EmptyState,
   PartialLine,
+  _listening,
   SegmentBubble,
   useFollowEnd,
 } from './widgets/transcript_views';
@@ -150,7 +151,7 @@ function TranscriptView({
       {state.finals.map((f) => (
         <SegmentBubble key={f.key} final={f} translation={state.translations.get(f.key)} />
       ))}
-      <PartialLine text={state.partial} />
+      <PartialLine text={state.partial} live={_listening(state)} />
     </div>
   );
 }

@@ -61,13 +61,16 @@ export class HomeAddButtonVisibilityController extends Notifier<boolean> {
 }
 
 export const tabHomeControllerProvider = provider(() => new TabHomeController(), {
+  perUser: true,
   name: 'tabHomeControllerProvider',
 });
 
 export const bottomBarVisibilityProvider = provider(() => new BottomBarVisibilityController(), {
+  perUser: true,
   name: 'bottomBarVisibilityProvider',
 });
 
 export const homeAddButtonVisibilityProvider = provider(() => new HomeAddButtonVisibilityController(), {
+  perUser: true,
   name: 'homeAddButtonVisibilityProvider',
 });

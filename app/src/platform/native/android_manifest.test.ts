@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { WIFI_DEFAULT_HOST } from 'device_kit/wifi/wifi_connection';
 import { describe, expect, it } from 'vitest';
@@ -33,6 +34,28 @@ describe('the Android manifest', () => {
     const wanted = ANDROID_PERMISSIONS.map(({ name, maxSdkVersion }) => ({ name, maxSdkVersion }));
     const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
     expect(declared.sort(byName)).toEqual(wanted.sort(byName));
+  });
+
+  it("lists every permission the plug-ins' own manifests merge into the app", () => {
+    const appDir = path.resolve(APP, '../../..');
+    const require = createRequire(path.join(appDir, 'package.json'));
+    const { dependencies } = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const ours = new Set(ANDROID_PERMISSIONS.map((p) => p.name));
+    const merged = Object.keys(dependencies).flatMap((name) => {
+      let dir: string;
+      try {
+        dir = path.dirname(require.resolve(`${name}/package.json`));
+      } catch {
+        return [];
+      }
+      const file = path.join(dir, 'android/src/main/AndroidManifest.xml');
+      if (!existsSync(file)) return [];
+      return elements(readFileSync(file, 'utf8'), 'uses-permission').map((p) => `${p['android:name']} (${name})`);
+    });
+    expect(merged.length).toBeGreaterThan(10);
+    expect(merged.filter((p) => !ours.has(p.slice(0, p.indexOf(' '))))).toEqual([]);
   });
 
   it("runs the foreground service with its types, each with the type's permission", () => {
@@ -74,6 +97,24 @@ describe('the Android manifest', () => {
       expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
     expect(cleartextHosts(release)).toEqual([WIFI_DEFAULT_HOST]);
     expect(cleartextHosts(debug)).toEqual(['127.0.0.1', WIFI_DEFAULT_HOST, 'localhost'].sort());
+  });
+
+  it('keeps the app out of backups and device transfers: files, databases and preferences alike', () => {
+    const [application] = elements(manifest, 'application');
+    expect(application['android:allowBackup']).toBe('false');
+    expect(application['android:fullBackupContent']).toBeUndefined();
+    expect(application['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    const rules = read('main/res/xml/data_extraction_rules.xml');
+    expect(rules).not.toMatch(/<include\b/);
+    // Every domain Android offers; "external" has no device-encrypted twin.
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external'].concat(
+      ['root', 'file', 'database', 'sharedpref'].map((d) => `device_${d}`),
+    );
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = elements(body, 'exclude').map((e) => `${e.domain}:${e.path}`);
+      expect(excluded.sort(), section).toEqual(domains.map((d) => `${d}:.`).sort());
+    }
   });
 
   it('is the project of this app', () => {

@@ -28,6 +28,9 @@ export const ANDROID_PERMISSIONS: readonly ManifestPermission[] = [
   { name: 'android.permission.BLUETOOTH_SCAN', usedBy: 'BLE scan from Android 12' },
   { name: 'android.permission.BLUETOOTH_CONNECT', usedBy: 'BLE link from Android 12' },
   { name: 'android.permission.RECORD_AUDIO', usedBy: 'voice input and realtime transcription' },
+  { name: 'android.permission.MODIFY_AUDIO_SETTINGS', usedBy: 'the streaming microphone' },
+  { name: 'android.permission.VIBRATE', usedBy: 'haptic feedback' },
+  { name: 'android.permission.RECEIVE_BOOT_COMPLETED', usedBy: 'reminders kept over a restart' },
   { name: 'android.permission.CAMERA', usedBy: 'photos for notes' },
   { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: 32, usedBy: 'storage permission' },
   { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 29, usedBy: 'gallery saves' },
@@ -39,8 +42,12 @@ export const ANDROID_PERMISSIONS: readonly ManifestPermission[] = [
     usedBy: 'the card link in the background',
   },
   { name: 'android.permission.FOREGROUND_SERVICE_DATA_SYNC', usedBy: 'uploads in the background' },
+  {
+    name: 'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+    usedBy: 'live transcription with the screen off',
+  },
   { name: 'android.permission.REQUEST_INSTALL_PACKAGES', usedBy: 'app updates' },
 ];
 
 /** The foreground service's types, as its manifest entry declares them. */
-export const FOREGROUND_SERVICE_TYPES = ['connectedDevice', 'dataSync'] as const;
+export const FOREGROUND_SERVICE_TYPES = ['connectedDevice', 'dataSync', 'microphone'] as const;

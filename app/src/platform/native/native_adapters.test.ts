@@ -173,6 +173,14 @@ describe('NativePermissions', () => {
         checkPermissions: () => answer('notifications check', { display: state as 'granted' }),
         requestPermissions: () => answer('notifications ask', { display: state as 'granted' }),
       },
+      microphone: {
+        checkMicrophonePermission: () => answer('microphone check', { granted: state === 'granted' }),
+        getMicrophonePermission: () => answer('microphone ask', { granted: state === 'granted' }),
+      },
+      location: {
+        checkPermissions: () => answer('location check', { location: state as 'granted' }),
+        requestPermissions: () => answer('location ask', { location: state as 'granted' }),
+      },
       settings: {
         openAndroid: (o) => answer(`settings ${o.option}`, { status: opened }),
       },
@@ -182,6 +190,8 @@ describe('NativePermissions', () => {
 
   it.each([
     [1, 'camera'],
+    [3, 'location'],
+    [7, 'microphone'],
     [15, 'files'],
     [17, 'notifications'],
   ])('code %i asks the %s plug-in', async (code, owner) => {

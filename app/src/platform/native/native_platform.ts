@@ -1,4 +1,3 @@
-import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import { NativeForegroundService } from './native_foreground_service';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
@@ -14,10 +13,12 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { TcpSocket } from 'capacitor-tcp-socket';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { CapacitorAudioRecorder } from '@capgo/capacitor-audio-recorder';
+import { AudioInput } from 'cordova-plugin-audioinput';
 import { CapacitorBleStack } from './capacitor_ble_stack';
 import { CapacitorTcpSocketFactory } from './capacitor_tcp_socket';
 import { NativeFileRecorder } from './native_file_recorder';
-import { KiteBrookWifi, NativeWifi } from './native_wifi';
+import { NativePcmRecorder } from './native_pcm_recorder';
+import { NativeWifi } from './native_wifi';
 import { base64ToBytes, bytesToBase64 } from '../../core/utils/base64';
 import type { ConnectionKind, ConnectivityService } from '../connectivity';
 import type { AndroidDeviceInfo, DeviceInfoService, PackageInfo } from '../device_info';
@@ -40,7 +41,6 @@ import { NativeSettings } from 'capacitor-native-settings';
 import { NativeGallery } from './native_gallery';
 import { NativePackageInstaller } from './native_package_installer';
 import { NativeFileOpener, NativeUrlLauncher } from './native_file_opener';
-import { NativeWebViewScreenshot, WebViewScreenshotChannel } from './native_web_view_screenshot';
 import { NativePermissions } from './native_permissions';
 import { NativeAppLinks } from './native_app_links';
 import { NativeLocalNotifier } from './native_local_notifier';
@@ -58,6 +58,8 @@ import {
 } from './native_app_services';
 import { WebAudioRecorder } from '../web/web_audio_recorder';
 import { createNativeAudioPlayer } from './native_audio_player';
+import { createNativeOutsideHttp } from './native_http';
+import { CapacitorHttp } from '@capacitor/core';
 import { decodePrefValue, type PrefValue, type PreferenceStore, type SecretStore } from '../preferences';
 
 const ok = <T>(p: Promise<T>): Promise<boolean> =>
@@ -224,6 +226,7 @@ class NativeStatusBar implements StatusBarService {
 
 export function createNativePlatform(): Platform {
   const files = new NativeFiles();
+  const foregroundService = new NativeForegroundService();
   return {
     kind: 'native',
     preferences: new NativePreferences(),
@@ -236,6 +239,8 @@ export function createNativePlatform(): Platform {
       camera: Camera,
       files: Filesystem,
       notifications: LocalNotifications,
+      microphone: AudioInput,
+      location: CapacitorWifi,
       settings: NativeSettings,
     }),
     haptics: new NativeHaptics(),
@@ -249,10 +254,10 @@ export function createNativePlatform(): Platform {
     mediaPicker: new NativeMediaPicker(Camera),
     ble: new CapacitorBleStack(BleClient),
     tcp: new CapacitorTcpSocketFactory(TcpSocket),
-    wifi: new NativeWifi(CapacitorWifi, KiteBrookWifi),
+    wifi: new NativeWifi(CapacitorWifi, BleClient, NativeSettings),
     analytics: unavailableAnalytics,
     wakeLock: nativeWakeLock,
-    foregroundService: new NativeForegroundService(),
+    foregroundService,
     lifecycle: nativeAppLifecycle,
     clipboard: nativeClipboard,
     shareSheet: new NativeShareSheet(),
@@ -262,13 +267,12 @@ export function createNativePlatform(): Platform {
     packageInstaller: new NativePackageInstaller(FileOpener),
     fileOpener: new NativeFileOpener(FileOpener),
     urlLauncher: new NativeUrlLauncher(InAppBrowser),
-    webViewScreenshot: new NativeWebViewScreenshot(WebViewScreenshotChannel),
     // The web view's microphone: Capacitor's web view asks for RECORD_AUDIO when a page opens it.
     createAudioRecorder: () => new WebAudioRecorder(files),
     createFileRecorder: () => new NativeFileRecorder(CapacitorAudioRecorder, files),
-    // The web view's microphone: it streams while the app is in front (a native recorder would be needed
-    // to go on with the screen off).
-    createPcmRecorder: () => new WebPcmRecorder(),
+    // Recorded natively under the foreground service, so a live session goes on with the screen off.
+    createPcmRecorder: () => new NativePcmRecorder(AudioInput, foregroundService),
     createAudioPlayer: () => createNativeAudioPlayer(),
+    createOutsideHttp: () => createNativeOutsideHttp(CapacitorHttp),
   };
 }

@@ -139,4 +139,17 @@ export class RecordedForegroundService implements ForegroundService {
     this.calls.push('moveToForeground');
     return Promise.resolve();
   }
+
+  /** Whether a microphone hold is in force. */
+  microphoneHeld = false;
+
+  holdMicrophone(options: ForegroundServiceOptions): Promise<() => Promise<void>> {
+    this.microphoneHeld = true;
+    this.calls.push(`holdMicrophone ${options.title}`);
+    return Promise.resolve(() => {
+      if (this.microphoneHeld) this.calls.push('releaseMicrophone');
+      this.microphoneHeld = false;
+      return Promise.resolve();
+    });
+  }
 }

@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { encodeAacWithFfmpeg } from '../../core/service/ffmpeg_service';
 import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import type { SimBleStack } from 'sim/card/sim_ble_stack';
@@ -9,7 +10,6 @@ import { SimAppLinks } from './sim_app_links';
 import { SimMediaPicker } from './sim_media_picker';
 import { RecordedPackageInstaller } from './sim_package_installer';
 import { RecordedFileOpener, RecordedUrlLauncher } from './sim_file_opener';
-import { FrameWebViewScreenshot } from '../web/frame_web_view_screenshot';
 import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
@@ -113,7 +113,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
     packageInstaller: new RecordedPackageInstaller(),
     fileOpener: new RecordedFileOpener(),
     urlLauncher: new RecordedUrlLauncher(),
-    webViewScreenshot: new FrameWebViewScreenshot(),
     createAudioRecorder: () => new SimAudioRecorder(files),
     // In a browser the fake microphone records for real; Node has no microphone, so a fixture stands in.
     createFileRecorder: (): FileRecorder =>
@@ -122,5 +121,6 @@ export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatf
         : new WebFileRecorder(files, encodeAacWithFfmpeg),
     createPcmRecorder: () => new WebPcmRecorder(),
     createAudioPlayer: () => createSimAudioPlayer(files),
+    createOutsideHttp: () => axios.create(),
   };
 }

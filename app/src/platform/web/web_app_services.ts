@@ -65,4 +65,5 @@ export const webForegroundService: ForegroundService = {
   update: () => Promise.resolve(),
   stop: () => Promise.resolve(),
   moveToForeground: () => Promise.resolve(),
+  holdMicrophone: () => Promise.resolve(() => Promise.resolve()),
 };

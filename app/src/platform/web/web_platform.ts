@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { encodeAacWithFfmpeg } from '../../core/service/ffmpeg_service';
 import { WebPcmRecorder } from './web_pcm_recorder';
 import { WebFileRecorder } from './web_file_recorder';
@@ -14,7 +15,6 @@ import { NativeLocalNotifier } from '../native/native_local_notifier';
 import { WebMediaPicker } from './web_media_picker';
 import { unavailablePackageInstaller } from '../package_installer';
 import { WebFileOpener, WebUrlLauncher } from './web_file_opener';
-import { FrameWebViewScreenshot } from './frame_web_view_screenshot';
 import { MemoryFileSystem } from '../memory/memory_file_system';
 import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { CapacitorBleStack } from '../native/capacitor_ble_stack';
@@ -151,10 +151,10 @@ export function createWebPlatform(): Platform {
     packageInstaller: unavailablePackageInstaller,
     fileOpener: new WebFileOpener(files),
     urlLauncher: new WebUrlLauncher(),
-    webViewScreenshot: new FrameWebViewScreenshot(),
     createAudioRecorder: () => new WebAudioRecorder(files),
     createFileRecorder: () => new WebFileRecorder(files, encodeAacWithFfmpeg),
     createPcmRecorder: () => new WebPcmRecorder(),
     createAudioPlayer: () => new ElementAudioPlayer(blobSourceResolver(files)),
+    createOutsideHttp: () => axios.create(),
   };
 }

@@ -50,6 +50,29 @@ function readEntries(): OutboxEntry[] {
   }
 }
 
+/** Drops every mark waiting for `owner` (the account is gone; nobody may send them). */
+export async function forgetOutboxOf(owner: string): Promise<void> {
+  const entries = readEntries();
+  const rest = entries.filter((e) => e.owner !== owner);
+  if (rest.length === entries.length) return;
+  await writeEntries(rest);
+}
+
+async function writeEntries(entries: readonly OutboxEntry[]): Promise<void> {
+  if (entries.length === 0) await SpUtil.remove(SpKeys.bookmarkOutbox);
+  else
+    await SpUtil.putString(
+      SpKeys.bookmarkOutbox,
+      JSON.stringify(
+        entries.map((e) => ({
+          owner: e.owner,
+          originalName: e.originalName,
+          marks: e.marks.map((m) => m.toJson()),
+        })),
+      ),
+    );
+}
+
 const sameEntry = (a: OutboxEntry, owner: string, name: string) =>
   a.owner === owner && a.originalName === name;
 const markKey = (m: Bookmark) => JSON.stringify(m.toJson());
@@ -127,18 +150,7 @@ export class BookmarkOutbox {
     }
   }
 
-  private async save(entries: readonly OutboxEntry[]): Promise<void> {
-    if (entries.length === 0) await SpUtil.remove(SpKeys.bookmarkOutbox);
-    else
-      await SpUtil.putString(
-        SpKeys.bookmarkOutbox,
-        JSON.stringify(
-          entries.map((e) => ({
-            owner: e.owner,
-            originalName: e.originalName,
-            marks: e.marks.map((m) => m.toJson()),
-          })),
-        ),
-      );
+  private save(entries: readonly OutboxEntry[]): Promise<void> {
+    return writeEntries(entries);
   }
 }

@@ -320,6 +320,8 @@ export class DeviceController extends Notifier<DeviceState> {
 
   /** Reconnects the last card when signed in, idle, remembered and Bluetooth is on; never fails. */
   async tryAutoConnect(userId: string): Promise<void> {
+    // Sign-in and return: marks this user took in an earlier session go out now, card or no card.
+    if (userId !== '') void this.outbox.flush();
     const s = this.state;
     // The login and the root view both ask at sign-in: one attempt while the adapter check is still out.
     if (userId === '' || this.autoConnecting || s.isSyncing || BUSY_STATES.includes(s.connectionState))

@@ -30,11 +30,19 @@ export function EmptyErrorStatePage({
   emptyImg,
 }: EmptyErrorStatePageProps) {
   const path = stateImagePath(state, emptyImg);
+  // A failure's tap retries; a picture alone does not say so.
+  const retry = onTap !== undefined && (state === 'fail' || state === 'networkErr');
   return (
     <div className="kb-state-page" data-state={state ?? 'none'} onClick={onTap}>
       <div className="kb-state-column">
         <img className="kb-state-image" src={assetUrl(path) ?? path} data-asset={path} alt="" />
         {showText && <div className="kb-state-text">{text}</div>}
+        {retry && (
+          // The tap reaches the view's own handler: the whole area stays the retry.
+          <button type="button" className="kb-state-retry">
+            重试
+          </button>
+        )}
       </div>
     </div>
   );

@@ -65,6 +65,27 @@ describe('EmptyErrorStatePage', () => {
     const img = page.querySelector('img')!;
     expect(img.getBoundingClientRect().width).toBe(180);
   });
+
+  it.each([
+    ['fail', true, true],
+    ['networkErr', true, true],
+    ['fail', false, false],
+    ['empty', true, false],
+    ['messageEmpty', true, false],
+  ] as const)('%s with a retry action %s shows a 重试 button: %s', (state, withTap, button) => {
+    const onTap = vi.fn();
+    m = mount(
+      <EmptyErrorStatePage state={state} text="服务器异常，请稍后重试" onTap={withTap ? onTap : undefined} />,
+    );
+    const retry = m.host.querySelector<HTMLButtonElement>('.kb-state-retry');
+    expect(retry !== null).toBe(button);
+    if (!retry) return;
+    expect(retry.textContent).toBe('重试');
+    const r = retry.getBoundingClientRect();
+    expect(Math.min(r.width, r.height)).toBeGreaterThanOrEqual(44);
+    retry.click();
+    expect(onTap).toHaveBeenCalledOnce();
+  });
 });
 
 describe('ShimmerLoadingPage', () => {

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform';
+import { PAGE_FILES_DIR } from '../../providers/user_data';
 import type { WebViewContextProvider } from './web_view_host';
 
 /** A document named a file that is neither its own nor one the user gave it. */
@@ -32,7 +33,7 @@ export const PageFiles = {
   /** The page's own folder below the documents folder, one per host. */
   async sandboxDir(page: WebViewContextProvider): Promise<string> {
     const host = page.host.replace(/[^A-Za-z0-9.-]/g, '_') || '_';
-    return `${await platform().files.baseDir('documents')}/webview/${host}`;
+    return `${await platform().files.baseDir('documents')}/${PAGE_FILES_DIR}/${host}`;
   },
 
   grant(page: WebViewContextProvider, path: string): void {

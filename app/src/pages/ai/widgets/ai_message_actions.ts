@@ -24,7 +24,12 @@ export function rateMessage(controller: ChatController, message: ChatMessage, re
   void _submitFeedback(current, value);
 }
 
-export function retryAnswer(controller: ChatController): void {
+export const RETRY_UNKNOWN_QUESTION_TEXT = '找不到这条回答对应的问题，无法重新生成';
+
+/** Asks again the question of `message`, an answer in the conversation on screen. */
+export async function retryAnswer(controller: ChatController, message: ChatMessage): Promise<void> {
   PXUtils.hapticFeedback({ level: 2 });
-  void controller.retryLastMessage();
+  if (!(await controller.retryLastMessage(message.id))) {
+    void PxToast.toast(RETRY_UNKNOWN_QUESTION_TEXT, { icon: IconType.warning });
+  }
 }

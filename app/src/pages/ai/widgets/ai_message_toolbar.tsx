@@ -35,7 +35,7 @@ export function AiMessageToolbar({
           className="kb-ai-tool"
           data-tool="retry"
           aria-label="重新生成"
-          onClick={() => retryAnswer(controller)}
+          onClick={() => void retryAnswer(controller, message)}
         >
           <AiIcon name="refresh" />
         </button>

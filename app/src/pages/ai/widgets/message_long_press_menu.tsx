@@ -178,7 +178,7 @@ async function perform(
     case _MessageAction.thumbsDown:
       return rateMessage(controller, message, -1);
     case _MessageAction.retry:
-      return retryAnswer(controller);
+      return retryAnswer(controller, message);
   }
 }
 

@@ -15,6 +15,7 @@ export interface LexiconWord {
 
 /** The user's words as last loaded; kept across visits of the page. */
 export const personalLexiconListProvider = provider(() => new ValueHolder<readonly LexiconWord[]>([]), {
+  perUser: true,
   name: 'personalLexiconListProvider',
 });
 

@@ -220,15 +220,16 @@ describe('TrimmerController history', () => {
 });
 
 describe('waveformSamples', () => {
-  it('takes the first sample of every 320 bytes as |x| / 32768', () => {
-    const pcm = new Uint8Array(961);
+  it('takes the peak |x| / 32768 of every 320-byte block, a short last block too', () => {
+    const pcm = new Uint8Array(962);
     const view = new DataView(pcm.buffer);
-    view.setInt16(0, -32768, true);
-    view.setInt16(2, 1000, true);
+    view.setInt16(0, 1000, true);
+    view.setInt16(318, -32768, true);
     view.setInt16(320, 16384, true);
-    view.setInt16(640, -8192, true);
-    view.setInt16(959, 5000, true);
-    expect(waveformSamples(pcm)).toEqual([1, 0.5, 0.25]);
+    view.setInt16(400, -16000, true);
+    view.setInt16(640, 100, true);
+    view.setInt16(960, -8192, true);
+    expect(waveformSamples(pcm)).toEqual([1, 0.5, 100 / 32768, 0.25]);
   });
 
   it('gives nothing for fewer than two bytes', () => {

@@ -291,11 +291,19 @@ export const trimmerControllerProvider = family((_ref, path: string) => new Trim
   name: 'trimmerControllerProvider',
 });
 
-/** Every 320th byte pair of s16le PCM (one sample per 20 ms at 8 kHz), as |sample| / 32768. */
+/**
+ * One amplitude per 20 ms of s16le PCM at 8 kHz (a block of 320 bytes): the block's peak, |sample| / 32768.
+ * A block's first sample alone lands anywhere in a wave's cycle, so speech and tones drew as silence.
+ */
 export function waveformSamples(pcm: Uint8Array): number[] {
   const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
   const out: number[] = [];
-  for (let at = 0; at + 2 <= pcm.length; at += 320) out.push(Math.abs(view.getInt16(at, true)) / 32768);
+  for (let block = 0; block + 2 <= pcm.length; block += 320) {
+    const end = Math.min(block + 320, pcm.length - 1);
+    let peak = 0;
+    for (let at = block; at < end; at += 2) peak = Math.max(peak, Math.abs(view.getInt16(at, true)));
+    out.push(peak / 32768);
+  }
   return out;
 }
 

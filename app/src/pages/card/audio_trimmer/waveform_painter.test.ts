@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   _formatTime,
+  barPeak,
   majorInterval,
   TimeRulerPainter,
   WaveformPainter,
@@ -56,6 +57,18 @@ const discs = (ops: Op[], color: string) =>
     .map((o) => [o.x, o.y]);
 const verticalsAt = (ops: Op[], color: string) =>
   ops.filter((o): o is Extract<Op, { op: 'line' }> => o.op === 'line' && o.color === color && o.y1 === 0);
+
+describe('barPeak', () => {
+  const tone = [0.02, 0.6, 0.01, 0.5, 0.03, 0.7, 0.02, 0.4];
+  it.each([
+    ["more samples than bars: the loudest of each bar's share", tone, 4, [0.6, 0.5, 0.7, 0.4]],
+    ['one bar for all', tone, 1, [0.7]],
+    ['fewer samples than bars: neighbours show one sample', [0.1, 0.9], 4, [0.1, 0.1, 0.9, 0.9]],
+    ['as many as bars: each its own', [0.3, 0.2, 0.1], 3, [0.3, 0.2, 0.1]],
+  ])('%s', (_name, samples, bars, peaks) => {
+    expect(Array.from({ length: bars }, (_, i) => barPeak(samples, i, bars))).toEqual(peaks);
+  });
+});
 
 describe('WaveformPainter', () => {
   it('draws a bar every 4 px from x 1, samples spread over the width, heights held', () => {

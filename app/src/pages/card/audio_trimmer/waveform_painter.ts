@@ -52,6 +52,19 @@ export interface WaveformPainterInput {
   readonly showTrimMarkers?: boolean;
 }
 
+/**
+ * The loudest sample that bar `i` of `bars` stands for: bars spread evenly over the samples, and one sample
+ * picked per bar skipped the loud ones of a zoomed-out view (a spoken recording drew as a flat line).
+ */
+export function barPeak(samples: readonly number[], i: number, bars: number): number {
+  const n = samples.length;
+  const from = clamp(Math.floor((i / bars) * n), 0, n - 1);
+  const to = Math.min(n, Math.floor(((i + 1) / bars) * n));
+  let peak = samples[from];
+  for (let k = from + 1; k < to; k++) if (samples[k] > peak) peak = samples[k];
+  return peak;
+}
+
 /** The waveform as bars 2 px wide every 4 px, with the selection, the played part and the play head. */
 export class WaveformPainter {
   constructor(readonly input: WaveformPainterInput) {}
@@ -74,15 +87,13 @@ export class WaveformPainter {
     if (xs > 0) canvas.fillRect(0, 0, xs, H, shade);
     if (xe < W) canvas.fillRect(xe, 0, W - xe, H, shade);
 
-    const n = samples.length;
     const N = Math.ceil(W / 4);
     const outside = withOpacity(waveColor, 0.3);
     const played = withOpacity(waveColor, 0.18);
     for (let i = 0; i < N; i++) {
       const x = 4 * i + 1;
       if (x > W) break;
-      const k = clamp(Math.floor((i / N) * n), 0, n - 1);
-      const a = clamp(samples[k] * amplitudeGain, 0, 1);
+      const a = clamp(barPeak(samples, i, N) * amplitudeGain, 0, 1);
       const h = clamp(a * 0.8 * H, 2, 0.8 * H);
       const color = x < xs || x > xe ? outside : W * p >= x ? played : waveColor;
       canvas.line(x, H / 2 - h / 2, x, H / 2 + h / 2, { color, width: 2, round: true });

@@ -204,22 +204,22 @@ describe('DetailAudioPlayerController', () => {
     const key = 'private/other/周会录音-v2.mp3';
     storeCardAudioVariant(env.server.oss, key, 125, 'exact');
     const newer = { ...r, fileAttach: key, id: r.id };
-    const loads = () => player.calls.filter((x) => x.startsWith('setFilePath'));
-    // Each position shown, with how many loads the player had had by then: the old source plays on while the
-    // new one downloads, for as long as a loaded machine takes.
-    const seen: [number, number][] = [];
-    c.positionNotifier.listen((v) => seen.push([v, loads().length]));
+    const reloads = () => player.calls.filter((x) => x.startsWith('setFilePath')).length;
+    // Positions told once the new source was set: the old one may still move on until then.
+    const seen: number[] = [];
+    c.positionNotifier.listen((v) => {
+      if (reloads() === 2) seen.push(v);
+    });
     const told: number[] = [];
     player.positionStream.subscribe((p) => told.push(p));
     c.scheduleSource(newer);
-    await until(() => loads().length === 2, 'reloaded');
+    await until(() => reloads() === 2, 'reloaded');
     await until(() => player.playing, 'resumed');
-    const kept = Number(/@(\d+)$/.exec(loads()[1])?.[1]);
+    const kept = Number(/@(\d+)$/.exec(player.calls.filter((x) => x.startsWith('setFilePath'))[1])?.[1]);
     expect(kept).toBeGreaterThanOrEqual(3000);
     // The new source's first report of 0 came before it moved to the kept place.
     expect(told).toContain(0);
-    const sinceReload = seen.filter(([, n]) => n === 2).map(([v]) => v);
-    expect(Math.min(...sinceReload, c.positionMs)).toBeGreaterThanOrEqual(kept);
+    expect(Math.min(...seen, c.positionMs)).toBeGreaterThanOrEqual(kept);
     expect(c.state).toMatchObject({ isPlaying: true, isPreparing: false });
   });
 

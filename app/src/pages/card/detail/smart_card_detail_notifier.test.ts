@@ -16,6 +16,8 @@ import { smartCardIndexListProvider } from '../index/smart_card_providers';
 import {
   AI_SETTING_PATH,
   CARD_DETAIL_PATH,
+  LEARNING_PATH,
+  QUIZ_SUBMIT_PATH,
   COMMIT_TASK_PATH,
   DELETE_DIALOG_TAG,
   REVIEW_SUMMARY_PATH,
@@ -437,6 +439,29 @@ describe('operations', () => {
     await card.reviewSummaryLike(1);
     expect((card.state.detail?.audioSummary as { userFeedback: unknown }).userFeedback).toBe(2);
     expect(toasts).toEqual([[NOT_YOURS, IconType.warning]]);
+  });
+
+  it.each<[string, string, (c: SmartCardDetailNotifier) => Promise<void>]>([
+    ['a review', REVIEW_SUMMARY_PATH, (c) => c.reviewSummaryLike(1)],
+    ['a flash card request', LEARNING_PATH, (c) => c.generateFlashcardOrQuizFuture('flashcard', '记忆卡模式')],
+    [
+      'a quiz answer',
+      QUIZ_SUBMIT_PATH,
+      (c) => c.submitQuizRecordFuture({ correctOption: 'A', questionNum: '1', selectedOption: 'B' }),
+    ],
+  ])('%s answered after its page closed is dropped quietly', async (_name, path, act) => {
+    const other = server.cardDetails.seedWorld(server.sessions.userByPhone('13900000000').userId.toString());
+    await card.getDetail(other[0].id.toString());
+    const before = card.state;
+    server.faults.delay(150, { path, times: 1 });
+    const pending = act(card);
+    release();
+    await vi.waitFor(() => expect(card.mounted).toBe(false));
+    await pending;
+    expect(server.requestsTo(path)).toHaveLength(1);
+    expect(card.state).toBe(before);
+    expect(toasts).toEqual([]);
+    expect(overlayStore.isLoadingShown).toBe(false);
   });
 
   it('merges AI setting changes, sets the share view and resumes a running summary on return', async () => {

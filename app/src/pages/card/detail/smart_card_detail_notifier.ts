@@ -142,7 +142,7 @@ const records = (list: unknown): DetailRecord[] =>
 
 /**
  * The open card: its detail record and the page's shared lists and flags, and every server call the page and
- * its tabs make for it. One instance serves the whole app; it goes away with the last page watching it, after
+ * its tabs make for it. Each detail page has its own; it goes away with its page, after
  * which replies still arriving change nothing.
  */
 export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
@@ -728,6 +728,11 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
           ...(sceneCode === 'question' ? { flashcardId: nestedText(record, 'flashcard', 'id') ?? '' } : {}),
         },
       });
+      // The page has gone meanwhile: its reply is dropped quietly.
+      if (!this.mounted) {
+        await PxToast.hideLoading();
+        return;
+      }
       if (reply.success === true) {
         if (sceneCode === 'flashcard' || sceneCode === 'question') {
           this.changeRecord((now) => ({
@@ -741,7 +746,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       await PxToast.hideLoading();
     } catch (e) {
       await PxToast.hideLoading();
-      void PxToast.toast(failureText(e));
+      if (this.mounted) void PxToast.toast(failureText(e));
     }
   }
 
@@ -764,11 +769,11 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
           correctOption: answer.correctOption,
         },
       });
-      if (reply.success !== true) void PxToast.toast(reply.msg, { icon: IconType.warning });
+      if (reply.success !== true && this.mounted) void PxToast.toast(reply.msg, { icon: IconType.warning });
       await PxToast.hideLoading();
     } catch (e) {
       await PxToast.hideLoading();
-      void PxToast.toast(failureText(e));
+      if (this.mounted) void PxToast.toast(failureText(e));
     }
   }
 
@@ -972,13 +977,14 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
         method: DioMethod.post,
         data: { id: nestedRecord(this.state.detail, key)?.id ?? null, userFeedback: value },
       });
+      if (!this.mounted) return;
       if (reply.success === true) {
         this.changeRecord((now) => ({ ...now, [key]: { ...nestedRecord(now, key), userFeedback: value } }));
       } else {
         void PxToast.toast(reply.msg, { icon: IconType.warning });
       }
     } catch (e) {
-      void PxToast.toast(failureText(e));
+      if (this.mounted) void PxToast.toast(failureText(e));
     }
   }
 
@@ -997,7 +1003,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   }
 }
 
-/** The open card's notifier: one for the whole app, so a detail page opened over another shares it. */
+/** The open card's notifier; every detail page has its own (see `DETAIL_PAGE_PROVIDERS`). */
 export const smartCardDetailProvider = provider((ref) => new SmartCardDetailNotifier(ref), {
   autoDispose: true,
   name: 'smartCardDetailProvider',
@@ -1026,3 +1032,11 @@ export const smartCardSeekProvider = provider(() => new ValueHolder<number | und
   autoDispose: true,
   name: 'smartCardSeekProvider',
 });
+
+/** What each open detail page keeps to itself: a page opened over another never shows or acts on its card. */
+export const DETAIL_PAGE_PROVIDERS = [
+  smartCardDetailProvider,
+  smartCardDetailStateProvider,
+  smartCardAudioPositionProvider,
+  smartCardSeekProvider,
+] as const;

@@ -6,6 +6,7 @@ import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../test
 import { flush, mount, type Mounted } from '../../../test_support/mount';
 import {
   CARD_DETAIL_PATH,
+  DETAIL_PAGE_PROVIDERS,
   smartCardDetailProvider,
   SmartCardDetailState,
   type SmartCardDetailNotifier,
@@ -33,13 +34,16 @@ const detailLoads = async () => (await standIn.standInRequests(env.id, CARD_DETA
 
 /** Opens the page on a card and waits for its first load; gives the page's notifier. */
 async function openCard(id: string, fromShare = false): Promise<SmartCardDetailNotifier> {
+  const root = new ProviderContainer();
+  const scope = root.scope(DETAIL_PAGE_PROVIDERS);
   m = mount(
     <>
-      <SmartCardDetailPage id={id} fromShare={fromShare} />
+      <SmartCardDetailPage id={id} fromShare={fromShare} scope={scope} />
       <PxToastHost browserBack={false} />
     </>,
+    root,
   );
-  const card = m.container.read(smartCardDetailProvider);
+  const card = scope.read(smartCardDetailProvider);
   resumed = [];
   // The summary stream itself is not under test here: its starts are counted.
   vi.spyOn(card, 'resumeSummaryStream').mockImplementation((summaryId) => {
@@ -253,6 +257,58 @@ describe('card detail page frame', () => {
     act(() => env.platform.lifecycle.set('paused'));
     act(() => env.platform.lifecycle.set('resumed'));
     expect(resumedOnce).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('two detail pages stacked', () => {
+  it('the page underneath keeps its own card and view when the shared card above it closes', async () => {
+    const own = idOf('周会录音');
+    const shared = idOf('一篇文章');
+    const page = (id: string, fromShare: boolean) => (
+      <div key={id} data-card={id}>
+        <SmartCardDetailPage id={id} fromShare={fromShare} />
+      </div>
+    );
+    const inPage = (id: string, sel: string) => q(`[data-card="${id}"] ${sel}`);
+    m = mount(
+      <>
+        {page(own, false)}
+        <PxToastHost browserBack={false} key="toasts" />
+      </>,
+    );
+    await vi.waitFor(
+      () => expect(inPage(own, '.kb-detail-title-name')?.textContent).toBe('周会录音'),
+      SETTLE,
+    );
+    m.render(
+      <>
+        {page(own, false)}
+        {page(shared, true)}
+        <PxToastHost browserBack={false} key="toasts" />
+      </>,
+    );
+    await vi.waitFor(
+      () => expect(inPage(shared, '.kb-detail-title-name')?.textContent).toBe('一篇文章'),
+      SETTLE,
+    );
+    expect(inPage(shared, '.kb-detail-title-edit')).toBeNull();
+    m.render(
+      <>
+        {page(own, false)}
+        <PxToastHost browserBack={false} key="toasts" />
+      </>,
+    );
+    await flush();
+    expect(inPage(own, '.kb-detail-title-name')?.textContent).toBe('周会录音');
+    expect(inPage(own, '.kb-detail-title-edit')).not.toBeNull();
+    click(inPage(own, '.kb-detail-title-row'));
+    const field = q<HTMLInputElement>(`.kb-layer[data-tag="${RENAME_DIALOG_TAG}"] input`)!;
+    expect(field.value).toBe('周会录音');
+    click(q(`.kb-layer[data-tag="${RENAME_DIALOG_TAG}"] .kb-model-confirm`));
+    await vi.waitFor(async () => {
+      const [sent] = await standIn.standInRequests(env.id, RENAME_PATH);
+      expect(JSON.parse(sent?.body ?? '{}')).toMatchObject({ id: own });
+    }, SETTLE);
   });
 });
 

@@ -20,7 +20,15 @@ import {
 import { createPortal } from 'react-dom';
 import { jpushMessageStreamController, type BusEvent } from '../../../core/service/app_event_bus';
 import { appLogger } from '../../../core/service/app_logger';
-import { useContainer, useListen, useMountedRef, useProvider, useWatch } from '../../../core/state/hooks';
+import {
+  ProviderScope,
+  useContainer,
+  useListen,
+  useMountedRef,
+  useProvider,
+  useScopedContainer,
+  useWatch,
+} from '../../../core/state/hooks';
 import type { ProviderContainer } from '../../../core/state/provider';
 import { PXUtils } from '../../../core/utils/px_utils';
 import { appLocalizations, type AppLocalizations } from '../../../l10n/app_localizations';
@@ -58,6 +66,7 @@ import { showSmartCardExportSheet } from './export_sheet';
 import { showSmartCardShareSheet } from './share_sheet';
 import {
   DELETE_DIALOG_TAG,
+  DETAIL_PAGE_PROVIDERS,
   smartCardAudioPositionProvider,
   smartCardDetailProvider,
   smartCardDetailStateProvider,
@@ -681,8 +690,28 @@ function NestedLayout({
 // ---------------------------------------------------------------------------------------------------------
 // The page
 
-/** The card detail page; `fromShare` opens the read-only share view. */
-export function SmartCardDetailPage({ id, fromShare }: { id: string | undefined; fromShare: boolean }) {
+/**
+ * The card detail page; `fromShare` opens the read-only share view. Each open page has its own card state, in
+ * a container of its own: `scope`, when the opener made one (made by `scope(DETAIL_PAGE_PROVIDERS)`).
+ */
+export function SmartCardDetailPage({
+  id,
+  fromShare,
+  scope,
+}: {
+  id: string | undefined;
+  fromShare: boolean;
+  scope?: ProviderContainer;
+}) {
+  const own = useScopedContainer(DETAIL_PAGE_PROVIDERS);
+  return (
+    <ProviderScope container={scope ?? own}>
+      <DetailPage id={id} fromShare={fromShare} />
+    </ProviderScope>
+  );
+}
+
+function DetailPage({ id, fromShare }: { id: string | undefined; fromShare: boolean }) {
   const cardId = id ?? '';
   const container = useContainer();
   const player = useDetailAudioPlayer();

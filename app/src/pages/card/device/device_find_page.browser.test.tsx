@@ -54,6 +54,9 @@ describe('DeviceFindPage', () => {
     await press();
     await expect.poll(() => button().textContent).toBe('结束扫描');
     expect(q('.kb-find-caption')?.textContent).toBe('查找中');
+    // The picture gives way to the drawn search animation, not to an empty box.
+    await expect.poll(() => q('.kb-find-activity svg')).not.toBeNull();
+    expect(q('.kb-find-activity .kb-state-page')).toBeNull();
     await expect.poll(() => device.state.scanResults.length).toBe(1);
     await press();
     await expect.poll(() => went).toEqual(['/app/connect']);

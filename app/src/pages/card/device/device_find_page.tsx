@@ -10,7 +10,7 @@ import { isChinese } from '../../../l10n/app_localizations';
 import { deviceProvider } from '../../../providers/ble/device_provider';
 import { routerProvider } from '../../../router/router_provider';
 import { IconType, PxToast } from '../../../widgets/dialog/px_dialog';
-import { LottieView } from '../../../widgets/lottie_view';
+import { LottieView, preloadLottie } from '../../../widgets/lottie_view';
 import { EmptyErrorStatePage } from '../../../widgets/state/empty_error_state_page';
 import { GoHomeHeader } from './go_home_header';
 import './device_find_page.css';
@@ -39,6 +39,8 @@ export function DeviceFindPage() {
   const s = useWatch(deviceProvider);
   const zh = isChinese();
 
+  // Scanning swaps the picture for this animation at once.
+  useEffect(() => preloadLottie(AssetPaths.findDevice), []);
   useEffect(
     () =>
       container.listen(deviceProvider, (next, prev) => {

@@ -388,7 +388,11 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
             className="dvp-share-button"
             onClick={() => void shareContent(textValue(shown.id) ?? '')}
           >
-            <StrokeIcon d="M4 12v7a1 1 0 001 1h14a1 1 0 001-1v-7M12 3v12M7 8l5-5 5 5" size={18} strokeWidth={2} />
+            <StrokeIcon
+              d="M4 12v7a1 1 0 001 1h14a1 1 0 001-1v-7M12 3v12M7 8l5-5 5 5"
+              size={18}
+              strokeWidth={2}
+            />
             分享今日收获
           </button>
         </div>
@@ -414,9 +418,8 @@ export function DirivuverePage({ summaryId, report, reportId, autoGenerate }: Di
       <>
         <div className="dvp-status" data-done={String(isDone)}>
           {isDone ? (
-            <>
-              <SparkleIcon size={14} />✦ 灵光已生成
-            </>
+            // The text carries its own sparkle: an icon beside it showed two.
+            '✦ 灵光已生成'
           ) : (
             <>
               <span className="dv-spinner" />

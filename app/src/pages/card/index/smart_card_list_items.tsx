@@ -4,14 +4,23 @@ import {
   alertCircleOutline,
   checkbox,
   cloudUploadOutline,
-  ellipsisHorizontal,
   folderOpenOutline,
   globeOutline,
   informationCircleOutline,
   refreshOutline,
   squareOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { assetUrl, AssetPaths } from '../../../assets/assets';
 import type { AppThemeData } from '../../../core/theme/app_theme';
@@ -302,7 +311,7 @@ function RowMenu({
         onClick={open}
         onPointerDown={(e) => e.stopPropagation()}
       >
-        <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+        <span className="kb-row-menu-glyph" aria-hidden="true" />
       </button>
       {at &&
         createPortal(
@@ -413,7 +422,38 @@ export interface CardListRowsProps {
   readonly actions: CardRowActions;
 }
 
-/** The loaded list: the head row, the pending tasks in queue order, then the cards in list order. */
+// First guesses of a row's height; every drawn row is measured.
+const TASK_ESTIMATE = 120;
+const CARD_ESTIMATE = 126;
+const IMAGE_STRIP_ESTIMATE = 86;
+const LINK_BLOCK_ESTIMATE = 57;
+/** Rows drawn beyond each edge of the screen, so that a quick flick meets drawn rows. */
+const OVERSCAN = 3;
+
+function cardEstimate(record: CardRecord | undefined): number {
+  const source = record ? wholeNumberOf(record.fileSourceCode) : undefined;
+  const attachments = Array.isArray(record?.attachList) ? (record.attachList as unknown[]).length : 0;
+  if (source === FileSourceCode.image && attachments > 0) return CARD_ESTIMATE + IMAGE_STRIP_ESTIMATE;
+  if (source === FileSourceCode.link) return CARD_ESTIMATE + LINK_BLOCK_ESTIMATE;
+  return CARD_ESTIMATE;
+}
+
+/** The element that scrolls the list: the toolkit's content view, else the nearest scrolling ancestor. */
+export function scrollParentOf(el: HTMLElement): HTMLElement | Promise<HTMLElement> | null {
+  const content = el.closest('ion-content');
+  if (content) return content.getScrollElement();
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY;
+    if (y === 'auto' || y === 'scroll') return p;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
+/**
+ * The loaded list: the head row, the pending tasks in queue order, then the cards in list order. Only the rows
+ * near the screen are drawn, so a library of thousands of cards costs what a screenful does; the head row
+ * stays drawn, since it keeps the transfer's running state.
+ */
 export function CardListRows({
   head,
   tasks,
@@ -425,26 +465,100 @@ export function CardListRows({
   theme,
   actions,
 }: CardListRowsProps) {
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const headRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Where the rows start inside the scrolled content: below the head row.
+  const [margin, setMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = rowsRef.current;
+    if (!el) return;
+    const found = scrollParentOf(el);
+    if (!(found instanceof Promise)) {
+      setScroller(found);
+      return;
+    }
+    let alive = true;
+    void found.then((s) => alive && setScroller(s));
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const rows = rowsRef.current;
+    const top = headRef.current;
+    if (!scroller || !rows || !top) return;
+    const measure = () =>
+      setMargin(rows.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(top);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  const taskCount = tasks.length;
+  const getItemKey = useCallback(
+    (i: number) => {
+      if (i < taskCount) return `task:${tasks[i].originalName}`;
+      const id = idText(records[i - taskCount]?.id);
+      return id ? `card:${id}` : `#${i}`;
+    },
+    [tasks, records, taskCount],
+  );
+  const estimateSize = useCallback(
+    (i: number) => (i < taskCount ? TASK_ESTIMATE : cardEstimate(records[i - taskCount])),
+    [records, taskCount],
+  );
+  // The virtualiser keeps its measurements outside React; this view is not memoised by the compiler.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: taskCount + records.length,
+    getScrollElement: () => scroller,
+    estimateSize,
+    getItemKey,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+  const items = virtualizer.getVirtualItems();
+  const offset = (items[0]?.start ?? margin) - margin;
+
   return (
-    <div className="kb-card-list" data-rows={tasks.length + records.length + 1}>
-      {head}
-      {tasks.map((t) => (
-        <PendingTaskItem key={t.originalName} theme={theme} task={t} />
-      ))}
-      {records.map((r, i) => {
-        const id = idText(r.id);
-        return (
-          <CardListItem
-            key={id || `#${i}`}
-            record={r}
-            multiSelect={multiSelect}
-            selected={selected.has(id)}
-            trash={trash}
-            zh={zh}
-            actions={actions}
-          />
-        );
-      })}
+    <div className="kb-card-list" data-rows={taskCount + records.length + 1}>
+      <div ref={headRef} className="kb-list-head">
+        {head}
+      </div>
+      <div ref={rowsRef} className="kb-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+        <div className="kb-list-window" style={{ transform: `translateY(${offset}px)` }}>
+          {items.map((item) => {
+            const i = item.index;
+            if (i < taskCount) {
+              const t = tasks[i];
+              return (
+                <div key={item.key} data-index={i} ref={virtualizer.measureElement} className="kb-list-slot">
+                  <PendingTaskItem theme={theme} task={t} />
+                </div>
+              );
+            }
+            const r = records[i - taskCount];
+            const id = idText(r.id);
+            return (
+              <div key={item.key} data-index={i} ref={virtualizer.measureElement} className="kb-list-slot">
+                <CardListItem
+                  record={r}
+                  multiSelect={multiSelect}
+                  selected={selected.has(id)}
+                  trash={trash}
+                  zh={zh}
+                  actions={actions}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
     </div>
   );
 }

@@ -151,6 +151,16 @@ export function MoveDialog({ actions, ids }: { actions: SmartCardPageActions; id
         </button>
       </div>
       <div className="kb-group-list">
+        {groups.length === 0 && (
+          // An empty panel gave no hint that the button above makes the first group.
+          <div className="kb-group-empty">
+            <IonIcon icon={folderOutline} aria-hidden="true" className="kb-group-empty-icon" />
+            <span>{isChinese() ? '还没有分组，先创建一个吧' : 'No groups yet. Create one first.'}</span>
+            <button type="button" className="kb-group-empty-create" onClick={actions.showCreateGroupDialog}>
+              {l.createGroup}
+            </button>
+          </div>
+        )}
         {groups.map((g, i) => (
           <div key={idText(g.id) || i}>
             {i > 0 && <div className="kb-group-divider" />}

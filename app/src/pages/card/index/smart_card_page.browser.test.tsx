@@ -43,6 +43,21 @@ const q = <E extends HTMLElement = HTMLElement>(sel: string, root: ParentNode = 
 const qa = (sel: string, root: ParentNode = document) => [...root.querySelectorAll<HTMLElement>(sel)];
 const idOf = (fileName: string) => lib.cards.find((c) => c.fileName === fileName)?.id ?? '';
 const row = (fileName: string) => q(`.kb-card-row[data-id="${idOf(fileName)}"]`);
+/** The row of a card, once the list is scrolled to where it is drawn, as a person scrolls to it. */
+async function shown(fileName: string): Promise<HTMLElement> {
+  const el = await q<HTMLIonContentElement>('.kb-card-list-wrap ion-content')!.getScrollElement();
+  let down = true;
+  await expect
+    .poll(() => {
+      if (row(fileName)) return true;
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) down = false;
+      else if (el.scrollTop <= 0) down = true;
+      el.scrollTop += (down ? 1 : -1) * (el.clientHeight / 2);
+      return false;
+    }, SETTLE)
+    .toBe(true);
+  return row(fileName)!;
+}
 const click = (el: Element | null | undefined) =>
   act(async () => {
     (el as HTMLElement | null)?.click();
@@ -50,6 +65,10 @@ const click = (el: Element | null | undefined) =>
   });
 const toast = () => q('.kb-toast-text')?.textContent;
 const titles = () => qa('.kb-card-row .kb-card-title').map((e) => e.textContent);
+const loadedNames = () =>
+  container.read(smartCardIndexListProvider).value.map((r) => (r as CardRecord).fileName);
+/** Rows of the loaded list, drawn or not: the head row, the tasks and the cards. */
+const rowCount = () => Number(q('.kb-card-list')?.dataset.rows ?? 0);
 const serverCards = async () => (await standIn.standInCards(env.id, env.phone, {})).cards;
 const pageLoads = async () => (await standIn.standInRequests(env.id, APP_PAGE_PATH)).length;
 
@@ -65,7 +84,7 @@ async function openPage(): Promise<void> {
 }
 
 async function openMenu(fileName: string): Promise<string[]> {
-  await click(q('.kb-row-menu-button', row(fileName)!));
+  await click(q('.kb-row-menu-button', await shown(fileName)));
   return qa('.kb-row-menu-item').map((b) => b.textContent ?? '');
 }
 
@@ -103,36 +122,43 @@ afterEach(async () => {
 describe('card rows', () => {
   it('show every kind: image strips, link blocks, durations, tags, unread dots', async () => {
     await openPage();
-    const strip = (name: string) => {
-      const r = row(name)!;
+    const strip = async (name: string) => {
+      const r = await shown(name);
       return [qa('.kb-attach-tile', r).length, q('.kb-attach-more', r)?.textContent ?? ''];
     };
-    expect([0, 1, 4, 5, 7].map((n) => strip(`${n} 张图片`))).toEqual([
+    const strips = [];
+    for (const n of [0, 1, 4, 5, 7]) strips.push(await strip(`${n} 张图片`));
+    expect(strips).toEqual([
       [0, ''],
       [1, ''],
       [4, ''],
       [4, '+5'],
       [4, '+7'],
     ]);
-    const link = row('一段视频的链接')!;
+    const link = await shown('一段视频的链接');
     expect(q('.kb-link-logo', link)?.dataset.logo).toBe('assets/images/links/bilibili.png');
     expect(q('.kb-link-url', link)?.textContent).toBe('https://www.bilibili.com/video/BV1kb');
     expect(q('.kb-tag-group', link)?.textContent).toBe('学习');
-    const duration = (name: string) => q('.kb-card-duration', row(name)!)?.textContent ?? null;
+    const duration = async (name: string) => q('.kb-card-duration', await shown(name))?.textContent ?? null;
     // 95 s without a format text, and an unsynced recording of 0 s: no duration either way.
-    expect([duration('客户访谈录音'), duration('时长未知的导入'), duration('20261221101500')]).toEqual([
-      '12:34',
-      null,
-      null,
+    expect([
+      await duration('客户访谈录音'),
+      await duration('时长未知的导入'),
+      await duration('20261221101500'),
+    ]).toEqual(['12:34', null, null]);
+    expect(q('.kb-tag-warning', await shown('20261221101500'))?.textContent).toBe('未同步');
+    expect(qa('.kb-tag-warning').map((t) => t.closest<HTMLElement>('.kb-card-row')?.dataset.id)).toEqual([
+      idOf('20261221101500'),
     ]);
-    expect(q('.kb-tag-warning', row('20261221101500')!)?.textContent).toBe('未同步');
-    expect(qa('.kb-tag-warning')).toHaveLength(1);
-    expect(q('.kb-tag-type', row('项目计划书')!)?.textContent).toBe('文档');
+    expect(q('.kb-tag-type', await shown('项目计划书'))?.textContent).toBe('文档');
     expect(qa('.kb-unread-dot')).toHaveLength(qa('.kb-card-row').length);
     // The stand-in serves the reduced copies.
-    await expect
-      .poll(() => qa('.kb-attach-tile[data-state="loaded"]', row('7 张图片')!).length, SETTLE)
-      .toBe(4);
+    await shown('7 张图片');
+    const loaded = () => {
+      const r = row('7 张图片');
+      return r && qa('.kb-attach-tile[data-state="loaded"]', r).length;
+    };
+    await expect.poll(loaded, SETTLE).toBe(4);
     // Notice bar, no task, the eleven cards.
     expect(q('.kb-card-list')?.dataset.rows).toBe('12');
   });
@@ -165,7 +191,7 @@ describe('card rows', () => {
     await openPage();
     expect(titles()).toEqual(['已删除的录音', '已删除的文档']);
     expect(q('.kb-list-title')?.textContent).toBe('回收站');
-    await click(row('已删除的录音'));
+    await click(await shown('已删除的录音'));
     expect(pushes).toEqual([]);
     expect(await openMenu('已删除的录音')).toEqual(['恢复', '删除']);
     await pickMenu('remove');
@@ -183,10 +209,10 @@ describe('a tap on a card', () => {
   it('clears the unread dot before the detail opens, and soft-refreshes once it is closed', async () => {
     await openPage();
     const id = idOf('客户访谈录音');
-    await click(row('客户访谈录音'));
+    await click(await shown('客户访谈录音'));
     expect(pushes).toEqual([`/app/smart_card/detail/${id}`]);
     expect([readAtPush.get(id), readAtPush.get(idOf('项目计划书'))]).toEqual([1, 2]);
-    expect(q('.kb-unread-dot', row('客户访谈录音')!)).toBeNull();
+    expect(q('.kb-unread-dot', await shown('客户访谈录音'))).toBeNull();
     const loads = await pageLoads();
     await act(async () => {
       popBack?.();
@@ -197,11 +223,11 @@ describe('a tap on a card', () => {
 
   it('hands an unsynced recording to the sync while connected, and opens it while not', async () => {
     await openPage();
-    await click(row('20261221101500'));
+    await click(await shown('20261221101500'));
     expect(pushes).toEqual([`/app/smart_card/detail/${idOf('20261221101500')}`]);
     await connectCard(container, env);
     pushes.length = 0;
-    await click(row('20261221101500'));
+    await click(await shown('20261221101500'));
     await expect.poll(toast, SETTLE).toBe(HANDED_OVER_TEXT);
     expect(pushes).toEqual([]);
     expect(q('.kb-layer-loading')).toBeNull();
@@ -289,6 +315,21 @@ describe('pending tasks', () => {
     // No checklist button without cards.
     expect(q('.kb-title-row [aria-label="多选"]')).toBeNull();
   });
+
+  it('say the phone is offline while uploads wait for it, and stop saying so once it is back', async () => {
+    m = mount(<SmartCardPage />, container);
+    await expect.poll(loadedNames, SETTLE).toContain('项目计划书');
+    const notice = () => q('.kb-offline-notice')?.textContent;
+    act(() => queue().updateTask('20260501090721', LocalSyncTaskStage.transferring, 0.3));
+    act(() => env.platform.connectivity.set(['none']));
+    // A transfer runs over the card's own link: nothing to say yet.
+    expect(notice()).toBeUndefined();
+    act(() => queue().updateTask('20260501090722', LocalSyncTaskStage.pendingUpload, 0));
+    await expect.poll(notice, SETTLE).toBe('网络已断开，恢复网络后将自动继续上传');
+    expect(q('.kb-task-row[data-task="20260501090722"] .kb-task-status-text')?.textContent).toBe('待上传');
+    act(() => env.platform.connectivity.set(['wifi']));
+    await expect.poll(notice, SETTLE).toBeUndefined();
+  });
 });
 
 describe('multi-select', () => {
@@ -301,17 +342,17 @@ describe('multi-select', () => {
     await enter();
     const bar = container.read(bottomBarVisibilityProvider);
     expect([barTitle(), bar.state, q('.kb-add-button')]).toEqual(['请选择', false, null]);
-    await click(row('客户访谈录音'));
-    await click(row('时长未知的导入'));
+    await click(await shown('客户访谈录音'));
+    await click(await shown('时长未知的导入'));
     expect([barTitle(), pill('merge').disabled, pill('move').disabled]).toEqual([
       '已选 2 笔记',
       false,
       false,
     ]);
-    await click(row('5 张图片'));
+    await click(await shown('5 张图片'));
     expect(pill('merge').disabled).toBe(true);
-    await click(row('5 张图片'));
-    await click(row('时长未知的导入'));
+    await click(await shown('5 张图片'));
+    await click(await shown('时长未知的导入'));
     // One card never merges.
     expect(pill('merge').disabled).toBe(true);
     await click(q('.kb-select-all'));
@@ -326,8 +367,8 @@ describe('multi-select', () => {
   it('moves two cards to a new group, after refusing a move without one', async () => {
     await openPage();
     await enter();
-    await click(row('客户访谈录音'));
-    await click(row('项目计划书'));
+    await click(await shown('客户访谈录音'));
+    await click(await shown('项目计划书'));
     await click(pill('move'));
     await expect.poll(() => dialogTagged('moveDialog'), SETTLE).not.toBeNull();
     await click(q('.kb-move-confirm'));
@@ -347,13 +388,38 @@ describe('multi-select', () => {
       .poll(async () => (await serverCards()).filter((c) => c.groupName === '项目').map((c) => c.fileName))
       .toEqual(['客户访谈录音', '项目计划书']);
     await expect.poll(() => container.read(listMultiSelectProvider).value, SETTLE).toBe(false);
-    await expect.poll(() => q('.kb-tag-group', row('项目计划书')!)?.textContent, SETTLE).toBe('项目');
+    await shown('项目计划书');
+    const group = () => {
+      const r = row('项目计划书');
+      return r && q('.kb-tag-group', r)?.textContent;
+    };
+    await expect.poll(group, SETTLE).toBe('项目');
+  });
+
+  it('with no group the move sheet says so and its button creates the first one', async () => {
+    await openPage();
+    const controller = container.read(smartCardControllerProvider);
+    for (const g of lib.groups) await controller.deleteFileGroup(g.id);
+    await enter();
+    await click(row('客户访谈录音'));
+    await click(pill('move'));
+    await expect.poll(() => dialogTagged('moveDialog'), SETTLE).not.toBeNull();
+    await expect
+      .poll(() => q('.kb-group-empty')?.textContent, SETTLE)
+      .toBe('还没有分组，先创建一个吧创建分组');
+    expect(qa('.kb-group-row')).toHaveLength(0);
+    await click(q('.kb-group-empty-create'));
+    await expect.poll(() => dialogTagged('name_model'), SETTLE).not.toBeNull();
+    typeInto(q<HTMLInputElement>('.kb-name-input', dialogTagged('name_model')!), '第一组');
+    await confirmDialog('name_model');
+    await expect.poll(() => qa('.kb-group-row').map((r) => r.textContent), SETTLE).toEqual(['第一组（0）']);
+    expect(q('.kb-group-empty')).toBeNull();
   });
 
   it('moves a card to the trash after its confirmation; the trash deletes for good', async () => {
     await openPage();
     await enter();
-    await click(row('项目计划书'));
+    await click(await shown('项目计划书'));
     await click(pill('delete'));
     await expect.poll(() => dialogTagged('delete_model'), SETTLE).not.toBeNull();
     expect(q('.kb-model-content', dialogTagged('delete_model')!)?.textContent).toBe(
@@ -363,7 +429,8 @@ describe('multi-select', () => {
     expect((await serverCards()).find((c) => c.fileName === '项目计划书')?.inTrash).toBe(2);
     await click(pill('delete'));
     await confirmDialog('delete_model');
-    await expect.poll(titles, SETTLE).not.toContain('项目计划书');
+    await expect.poll(rowCount, SETTLE).toBe(1 + 10);
+    expect(loadedNames()).not.toContain('项目计划书');
     expect((await serverCards()).find((c) => c.fileName === '项目计划书')?.inTrash).toBe(1);
 
     act(() => {
@@ -373,7 +440,7 @@ describe('multi-select', () => {
     await expect.poll(titles, SETTLE).toContain('项目计划书');
     await enter();
     expect(qa('.kb-pill-button').map((b) => b.textContent)).toEqual(['删除']);
-    await click(row('项目计划书'));
+    await click(await shown('项目计划书'));
     await click(pill('delete'));
     expect(q('.kb-model-content', dialogTagged('delete_model')!)?.textContent).toBe(
       '确认删除后将无法恢复，是否继续？',
@@ -420,13 +487,13 @@ describe('filter and sort', () => {
       .toEqual(['全部', '音频', '图片', '文档', '链接']);
     expect(q('.kb-chip.selected')?.textContent).toBe('全部');
     await click(qa('.kb-chip').find((c) => c.textContent === '图片'));
-    await expect.poll(() => titles().length, SETTLE).toBe(5);
+    await expect.poll(rowCount, SETTLE).toBe(1 + 5);
     expect((await lastQuery()).fileTypeCode_numequal).toBe('2');
     await expect.poll(() => q('.kb-layer:not(.closing) .kb-sort-sheet'), SETTLE).toBeNull();
     await openSheet();
     expect(q('.kb-chip.selected')?.textContent).toBe('图片');
     await click(qa('.kb-chip').find((c) => c.textContent === '全部'));
-    await expect.poll(() => titles().length, SETTLE).toBe(11);
+    await expect.poll(rowCount, SETTLE).toBe(1 + 11);
     expect((await lastQuery()).fileTypeCode_numequal).toBeUndefined();
   });
 });
@@ -489,9 +556,13 @@ describe('floating buttons', () => {
         await content.scrollToPoint(0, y);
       });
     };
-    await scrollTo(301);
-    await expect.poll(() => q('.kb-back-to-top'), SETTLE).not.toBeNull();
-    await scrollTo(300);
-    await expect.poll(() => q('.kb-back-to-top'), SETTLE).toBeNull();
+    // Rows measured late move the place a little: each try scrolls to the place again, from elsewhere.
+    const at = (y: number) => async () => {
+      await scrollTo(y + 50);
+      await scrollTo(y);
+      return q('.kb-back-to-top');
+    };
+    await expect.poll(at(301), SETTLE).not.toBeNull();
+    await expect.poll(at(300), SETTLE).toBeNull();
   });
 });

@@ -45,6 +45,7 @@ import {
   type FloatOffset,
 } from './smart_card_float_button';
 import { CardListRows, PendingTaskItem } from './smart_card_list_items';
+import { OfflineSyncNotice } from './offline_sync_notice';
 import { CountDeleteView, MultiSelectBar } from './smart_card_multi_select';
 import { _canMerge, SmartCardPageActions } from './smart_card_page_actions';
 import {
@@ -280,7 +281,12 @@ export function SmartCardPage() {
   const taskRows = tasks.map((t) => <PendingTaskItem key={t.originalName} theme={theme} task={t} />);
   const list = (
     <CardListRows
-      head={<DeviceNoticeBar />}
+      head={
+        <>
+          <DeviceNoticeBar />
+          <OfflineSyncNotice tasks={tasks} zh={zh} />
+        </>
+      }
       tasks={tasks}
       records={records}
       multiSelect={multi}
@@ -294,6 +300,7 @@ export function SmartCardPage() {
   const empty = (
     <div className="kb-card-empty">
       <DeviceNoticeBar />
+      <OfflineSyncNotice tasks={tasks} zh={zh} />
       {tasks.length === 0 ? (
         <div className="kb-card-empty-view">
           <EmptyErrorStatePage state="empty" text="暂无数据" onTap={syncData} />

@@ -16,47 +16,64 @@ export const FILE_TYPE_DICT_CODE = 'fm_file_type';
 
 export const smartCardIndexPagingProvider = provider(() => new RefreshPagingNotifier<CardRecord>(), {
   autoDispose: true,
+  perUser: true,
   name: 'smartCardIndexPagingProvider',
 });
 
 /** The loaded pages of the current query, in server order. */
 export const smartCardIndexListProvider = provider(() => new ValueHolder<readonly unknown[]>([]), {
+  perUser: true,
   name: 'smartCardIndexListProvider',
 });
 
 /** The user's groups (the first 100). */
 export const fileGroupListProvider = provider(() => new ValueHolder<readonly GroupRecord[]>([]), {
+  perUser: true,
   name: 'fileGroupListProvider',
 });
 
 /** `dictKey` of the chosen media kind; undefined for all kinds. */
 export const fileTypeFilterProvider = provider(() => new ValueHolder<string | undefined>(undefined), {
+  perUser: true,
   name: 'fileTypeFilterProvider',
 });
 
 /** Id of the chosen group; empty for no group filter. */
 export const selectedFileGroupProvider = provider(() => new ValueHolder<string | undefined>(''), {
+  perUser: true,
   name: 'selectedFileGroupProvider',
 });
 
 /** `KEY_ALL`, `KEY_TRASH`, or the chosen group's name. */
 export const selectedListTitleProvider = provider(() => new ValueHolder<string>(KEY_ALL), {
+  perUser: true,
   name: 'selectedListTitleProvider',
 });
 
-export const filterSearchProvider = provider(() => new ValueHolder(''), { name: 'filterSearchProvider' });
+export const filterSearchProvider = provider(() => new ValueHolder(''), {
+  perUser: true,
+  name: 'filterSearchProvider',
+});
 
 /** "start_time" or "update_time". */
-export const sortFieldProvider = provider(() => new ValueHolder('start_time'), { name: 'sortFieldProvider' });
+export const sortFieldProvider = provider(() => new ValueHolder('start_time'), {
+  perUser: true,
+  name: 'sortFieldProvider',
+});
 
 /** "desc" or "asc". */
-export const sortOrderProvider = provider(() => new ValueHolder('desc'), { name: 'sortOrderProvider' });
+export const sortOrderProvider = provider(() => new ValueHolder('desc'), {
+  perUser: true,
+  name: 'sortOrderProvider',
+});
 
 export const listMultiSelectProvider = provider(() => new ValueHolder(false), {
+  perUser: true,
   name: 'listMultiSelectProvider',
 });
 
 export const selectedRecordIdsProvider = provider(() => new ValueHolder<ReadonlySet<string>>(new Set()), {
+  perUser: true,
   name: 'selectedRecordIdsProvider',
 });
 

@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { DeviceMode, RecordingStatus } from 'device_kit/models/enums';
-import { cameraOutline, createOutline, flagOutline, pause, refresh } from 'ionicons/icons';
+import { cameraOutline, createOutline, flagOutline, pause, play } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AssetPaths } from '../../../assets/assets';
 import { AliOssUploadUtil } from '../../../core/service/ali_oss_upload_util';
@@ -256,11 +256,7 @@ export function RecordIngPage() {
             </div>
           )}
           <div className="kb-record-clock">
-            <LottieView
-              asset={AssetPaths.voice}
-              playing={recording}
-              style={{ height: 30, width: 50 }}
-            />
+            <LottieView asset={AssetPaths.voice} playing={recording} style={{ height: 30, width: 50 }} />
             <RecordingTimer controller={timer} size={RecordingTimerSize.small} />
           </div>
           <div className="kb-record-actions">
@@ -284,7 +280,7 @@ export function RecordIngPage() {
                 aria-label="继续"
                 onClick={() => timer.resume()}
               >
-                <IonIcon icon={refresh} aria-hidden="true" />
+                <IonIcon icon={play} aria-hidden="true" />
               </button>
             )}
             <button type="button" className="kb-record-finish" onClick={finish}>

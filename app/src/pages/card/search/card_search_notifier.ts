@@ -143,5 +143,6 @@ export class CardSearchNotifier extends Notifier<SearchState> {
 
 export const cardSearchProvider = provider(() => new CardSearchNotifier(), {
   autoDispose: true,
+  perUser: true,
   name: 'cardSearchProvider',
 });

@@ -57,9 +57,14 @@ export async function updateUser(container: ProviderContainer, changes: UserChan
  * Ends the session on this phone whatever happened before: the local logout and the card's disconnection always
  * run; the toast and the login page only when the page that asked is still shown.
  */
-export async function endSession(container: ProviderContainer, shown: boolean, toast: string): Promise<void> {
+export async function endSession(
+  container: ProviderContainer,
+  shown: boolean,
+  toast: string,
+  { deleting = false }: { deleting?: boolean } = {},
+): Promise<void> {
   try {
-    await container.read(authProvider).logout();
+    await container.read(authProvider).logout({ deleting });
   } finally {
     try {
       await container.read(deviceProvider).disconnect();

@@ -126,7 +126,9 @@ function VerificationBottomSheet({
         return;
       }
       void PxToast.hide({ tag: VERIFY_SHEET_TAG });
-      await endSession(container, pageShown(), zh ? '账号注销申请已提交' : 'Deletion request submitted.');
+      await endSession(container, pageShown(), zh ? '账号注销申请已提交' : 'Deletion request submitted.', {
+        deleting: true,
+      });
     } catch (e) {
       void PxToast.hideLoading();
       void PxToast.toast(`${zh ? '注销失败' : 'Account deletion failed'}: ${errorText(e)}`);

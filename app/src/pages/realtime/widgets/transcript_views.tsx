@@ -138,12 +138,21 @@ export function SegmentBubble({
   );
 }
 
-export function PartialLine({ text }: { text: string }) {
+/** Whether the session still listens, so that a half-recognised line may still grow. */
+export function _listening(s: RealtimeState): boolean {
+  return s.kind === 'connecting' || s.kind === 'recording' || s.kind === 'reconnecting';
+}
+
+/**
+ * The line still being recognised. Once the session no longer listens it keeps its words but not the
+ * typing cursor, which would say it still listens.
+ */
+export function PartialLine({ text, live = true }: { text: string; live?: boolean }) {
   if (text === '') return null;
   return (
-    <div className="kb-rt-partial" data-testid="partial-line">
+    <div className="kb-rt-partial" data-testid="partial-line" data-live={String(live)}>
       <span className="kb-rt-partial-text">{text}</span>
-      <span className="kb-rt-cursor"> ▋</span>
+      {live && <span className="kb-rt-cursor"> ▋</span>}
     </div>
   );
 }
@@ -253,7 +262,9 @@ export function ClassroomTranscriptView({ state }: { state: RealtimeState }) {
       <div className="kb-rt-classroom-divider" />
       <div className="kb-rt-stage" data-testid="classroom-stage">
         {state.partial !== '' ? (
-          <div className="kb-rt-stage-partial">{state.partial}</div>
+          <div className="kb-rt-stage-partial" data-live={String(_listening(state))}>
+            {state.partial}
+          </div>
         ) : last ? (
           <>
             <div className="kb-rt-stage-final">{last.text}</div>

@@ -7,7 +7,6 @@ import { standIn, startBrowserStandIn, type BrowserStandIn } from '../../../../t
 import { IconType } from '../../../../widgets/dialog/overlay_store';
 import { PxToast, PxToastHost } from '../../../../widgets/dialog/px_dialog';
 import { documentCachePath } from '../document_files';
-import { smartCardDetailProvider } from '../smart_card_detail_notifier';
 import { AppendNoteDetailPage } from './append_note_detail_page';
 import {
   NOTES_DETAIL_PATH,
@@ -52,10 +51,9 @@ async function open(id: string, share = false) {
   m = mount(
     <>
       <PxToastHost browserBack={false} />
-      <AppendNoteDetailPage id={id} />
+      <AppendNoteDetailPage id={id} isShareView={share} />
     </>,
   );
-  if (share) act(() => m?.container.read(smartCardDetailProvider).setShareView());
   popped = [];
   vi.spyOn(m.container.read(routerProvider), 'pop').mockImplementation((r) => void popped.push(r));
   await settle(() => expect(q('.kb-state-spinner')).toBeNull());

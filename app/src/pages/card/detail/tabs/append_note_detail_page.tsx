@@ -20,7 +20,6 @@ import { StateSpinner } from '../../../../widgets/state/loading_widget';
 import { useBackButton } from '../../../../widgets/use_back_button';
 import { DocumentProgress } from '../card_kind_header';
 import { openCachedDocument } from '../document_files';
-import { smartCardDetailProvider } from '../smart_card_detail_notifier';
 import { NOTE_TITLE_MAX } from '../append_note_sheet';
 import { _appendNoteDetailProvider, _deleteNote, _saveTextNote } from './append_note_detail_state';
 import {
@@ -163,14 +162,14 @@ function DetailContent({ note }: { note: NoteRecord }) {
 export const _DetailContent = DetailContent;
 
 /** One appended note on a page of its own: a text note edits and saves, every note can be deleted. */
-export function AppendNoteDetailPage({ id }: { id: string }) {
+/** `isShareView`: the card's page that opened it shows the share view, so the note is read-only too. */
+export function AppendNoteDetailPage({ id, isShareView = false }: { id: string; isShareView?: boolean }) {
   const noteId = id ?? '';
   const container = useContainer();
   const mounted = useMountedRef();
   const provider = _appendNoteDetailProvider(noteId);
   const loader = useProvider(provider);
   const load = useWatch(provider);
-  const isShareView = useWatch(smartCardDetailProvider, (s) => s.isShareView);
   const [saved, setSaved] = useState(false);
   const [entryId, setEntryId] = useState('');
   const [title, setTitle] = useState('');

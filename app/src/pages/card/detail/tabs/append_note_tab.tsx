@@ -74,7 +74,9 @@ function NoteCard({ note, onDelete, onRefresh, isShareView }: NoteCardProps) {
 
   const open = async () => {
     if (id === '') return;
-    const result = await container.read(routerProvider).pushForResult(APPEND_NOTE_DETAIL_PREFIX + id);
+    const result = await container
+      .read(routerProvider)
+      .pushForResult(APPEND_NOTE_DETAIL_PREFIX + id, { isShareView });
     if (result === true) onRefresh();
   };
 

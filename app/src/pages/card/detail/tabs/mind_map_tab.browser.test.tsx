@@ -13,6 +13,8 @@ import { setAppLocale } from '../../../../l10n/app_localizations';
 import type { FrameWebViewController } from '../../../../platform/web/frame_web_view';
 import type { WebViewOptions } from '../../../../platform/web_view';
 import type { SimPlatform } from '../../../../platform/sim/sim_platform';
+import { appPageViews } from '../../../../platform/app_page_views';
+import { installPlatform, type Platform } from '../../../../platform/platform';
 import { flush, mount, type Mounted } from '../../../../test_support/mount';
 import { freshSimPlatform } from '../../../../test_support/sim_env';
 import { EXPORT_SETTLE_MS, MindMapTab, WATERMARK_BAND, type MindmapExportFn } from './mind_map_tab';
@@ -35,8 +37,8 @@ beforeEach(() => {
   exports = [];
   debug = [];
   view = undefined;
-  const create = sim.webView.create.bind(sim.webView);
-  vi.spyOn(sim.webView, 'create').mockImplementation((options: WebViewOptions) => {
+  const create = appPageViews.create.bind(appPageViews);
+  vi.spyOn(appPageViews, 'create').mockImplementation((options: WebViewOptions) => {
     const c = create(options);
     const runJavaScript = c.runJavaScript.bind(c);
     vi.spyOn(c, 'runJavaScript').mockImplementation((s: string) => {
@@ -81,6 +83,14 @@ const sent = () => scripts.filter((s) => s.startsWith('window.'));
 const frame = () => document.querySelector<HTMLIFrameElement>('.kb-mindmap-view iframe');
 /** The map as the page draws it. */
 const drawn = async () => (await view!.snapshot())?.svg ?? '';
+
+/** Decodes through an image element, apart from `createImageBitmap`, which a test may break. */
+async function decodeWith(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const img = new Image();
+  img.src = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+  await img.decode();
+  return { width: img.naturalWidth, height: img.naturalHeight };
+}
 
 async function decode(bytes: Uint8Array): Promise<ImageData> {
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
@@ -227,14 +237,14 @@ describe('mind map tab', () => {
       expect(grey).toBeGreaterThan(100);
     });
 
-    it.each<[string, () => Promise<Uint8Array | null>, number]>([
-      ['no screenshot', () => Promise.resolve(null), 0],
-      ['an empty screenshot', () => Promise.resolve(new Uint8Array(0)), 0],
-      ['a failing screenshot', () => Promise.reject(new Error('no picture')), 1],
-    ])('gives nothing for %s and shows the toolbar again', async (_, take, logged) => {
+    it.each<[string, (v: FrameWebViewController) => void, number]>([
+      ['no picture from the page', (v) => vi.spyOn(v, 'snapshot').mockResolvedValue(null), 0],
+      ['a frame of no size', (v) => vi.spyOn(v, 'pixelSize').mockReturnValue({ width: 0, height: 0 }), 0],
+      ['a page that fails to answer', (v) => vi.spyOn(v, 'snapshot').mockRejectedValue(new Error('gone')), 1],
+    ])('gives nothing for %s and shows the toolbar again', async (_, breakView, logged) => {
       show(summary('# a'));
       await ready();
-      vi.spyOn(sim.webViewScreenshot, 'invokeMethod').mockImplementation(take);
+      breakView(view!);
       vi.useFakeTimers({ toFake: ['setTimeout'] });
       expect(await settled(exports.at(-1)!())).toBeUndefined();
       expect(scripts.filter((x) => x === HIDE_TOOLBAR_SCRIPT || x === SHOW_TOOLBAR_SCRIPT)).toEqual([
@@ -244,14 +254,56 @@ describe('mind map tab', () => {
       expect(debug.filter((l) => l.startsWith('exportMindMapPng failed: '))).toHaveLength(logged);
     });
 
-    it('saves the plain screenshot when the watermark cannot be drawn', async () => {
+    it('saves the plain picture when the watermark cannot be drawn', async () => {
       show(summary('# a'));
       await ready();
-      vi.spyOn(sim.webViewScreenshot, 'invokeMethod').mockResolvedValue(new Uint8Array([1, 2, 3]));
+      vi.spyOn(window, 'createImageBitmap').mockRejectedValue(new Error('no bitmap'));
       vi.useFakeTimers({ toFake: ['setTimeout'] });
       const path = await settled(exports.at(-1)!());
-      expect([...(await sim.files.readFile(path!))]).toEqual([1, 2, 3]);
+      vi.useRealTimers();
+      const img = await decodeWith(await sim.files.readFile(path!));
+      expect([img.width, img.height]).toEqual([view!.pixelSize().width, view!.pixelSize().height]);
       expect(debug.some((l) => l.startsWith('_addWatermark failed: '))).toBe(true);
+    });
+
+    it("on the phone: drawn in JavaScript at the screen's pixel ratio, the same picture as on the web", async () => {
+      const outline = '# 同一张图\n## 左边\n## 右边';
+      const exportOnce = async () => {
+        show(summary(outline));
+        await ready();
+        // The page has fitted the map and stopped moving.
+        let last = '';
+        await vi.waitFor(async () => {
+          const now = await drawn();
+          const still = now === last && now.includes('右边');
+          last = now;
+          expect(still).toBe(true);
+        }, SETTLE);
+        vi.useFakeTimers({ toFake: ['setTimeout'] });
+        const path = await settled(exports.at(-1)!());
+        vi.useRealTimers();
+        return sim.files.readFile(path!);
+      };
+      const web = await exportOnce();
+      m!.unmount();
+      m = undefined;
+      exports = [];
+      // The phone's own web view cannot hand over a picture: the tab must never reach for it.
+      const phone: Platform = {
+        ...sim,
+        kind: 'native',
+        webView: {
+          create: () => {
+            throw new Error('the native web view was used');
+          },
+          allowOrientations: () => Promise.resolve(),
+        },
+      };
+      installPlatform(phone);
+      const native = await exportOnce();
+      expect(native).toEqual(web);
+      const img = await decodeWith(native);
+      expect(img.width).toBe(Math.round(frame()!.getBoundingClientRect().width * devicePixelRatio));
     });
   });
 });

@@ -16,7 +16,8 @@ import { appLocalizations, isChinese } from '../../../../l10n/app_localizations'
 import { joinPath } from '../../../../platform/file_system';
 import { platform } from '../../../../platform/platform';
 import type { WebViewController } from '../../../../platform/web_view';
-import { TAKE_SCREENSHOT } from '../../../../platform/web_view_screenshot';
+import { appPageViews } from '../../../../platform/app_page_views';
+import { framePicture } from '../../../../platform/web/frame_picture';
 import { LoadingWidget } from '../../../../widgets/state/loading_widget';
 import { intValue, ProcessStatus, textValue, type DetailRecord } from '../card_detail_record';
 import './tab_views.css';
@@ -172,7 +173,7 @@ export function MindMapTab({ audioSummary, registerExport }: MindMapTabProps) {
         hidden = true;
         await run(HIDE_TOOLBAR_SCRIPT);
         await wait(EXPORT_SETTLE_MS);
-        const shot = await platform().webViewScreenshot.invokeMethod(TAKE_SCREENSHOT, controller.current);
+        const shot = await framePicture(controller.current);
         if (shot && shot.length > 0) {
           const marked = await _addWatermark(shot);
           const path = await _savePng(marked ?? shot);
@@ -200,7 +201,7 @@ export function MindMapTab({ audioSummary, registerExport }: MindMapTabProps) {
       register.current?.(exportMindMapPng);
     };
 
-    const c = platform().webView.create({
+    const c = appPageViews.create({
       container,
       channels: [],
       channelOrigin: () => false,

@@ -8,14 +8,17 @@ import { PxToast, PxToastHost } from '../../../../widgets/dialog/px_dialog';
 import { MediaPreview } from '../../../../widgets/preview_image/preview_image';
 import {
   CARD_DETAIL_PATH,
+  SUMMARY_AGAIN_PATH,
   SUMMARY_FILE_PATH,
   SUMMARY_LINK_PATH,
   SUMMARY_RESUME_PATH,
   SUMMARY_UPDATE_PATH,
+  DETAIL_PAGE_PROVIDERS,
   smartCardDetailProvider,
   type SmartCardDetailNotifier,
 } from '../smart_card_detail_notifier';
 import { SmartCardDetailPage } from '../smart_card_detail_page';
+import { ProviderContainer } from '../../../../core/state/provider';
 import { NOT_YOURS } from 'sim/server/audio_files';
 import { nestedRecord } from '../card_detail_record';
 import { SUMMARY_CONFIG_POPUP_TAG } from './summary_config_popup';
@@ -46,14 +49,17 @@ const frames = (n = 2) =>
 
 /** Opens the detail page on a card and waits until its summary tab shows a row. */
 async function openCard(fileName: string, fromShare = false): Promise<SmartCardDetailNotifier> {
+  const root = new ProviderContainer();
+  const scope = root.scope(DETAIL_PAGE_PROVIDERS);
   m = mount(
     <>
-      <SmartCardDetailPage id={idOf(fileName)} fromShare={fromShare} />
+      <SmartCardDetailPage id={idOf(fileName)} fromShare={fromShare} scope={scope} />
       <PxToastHost browserBack={false} />
     </>,
+    root,
   );
   await vi.waitFor(() => expect(q('.kb-summary-list [data-row]')).not.toBeNull(), SETTLE);
-  return m.container.read(smartCardDetailProvider);
+  return scope.read(smartCardDetailProvider);
 }
 
 const row = () => q('.kb-summary-list [data-row]')?.getAttribute('data-row');
@@ -272,6 +278,29 @@ describe('the summary tab on stand-in cards', () => {
     click(sheet()!.querySelector('.kb-detail-level-start'));
     expect(overlayStore.snapshot().toast?.text).toBe('请选择详细程度');
     expect(await standIn.standInRequests(env.id, SUMMARY_LINK_PATH)).toHaveLength(0);
+  });
+
+  it('regenerating clears the old text and says it is generating until the stream ends', async () => {
+    const card = await openCard('周会录音');
+    await vi.waitFor(() => expect(card.state.usedTemplateData.length).toBeGreaterThan(0), SETTLE);
+    const old = q('.kb-summary-box')?.textContent ?? '';
+    expect(old).not.toBe('');
+    await standIn.standInSummaryScript(env.id, SUMMARY_AGAIN_PATH, {
+      parts: ['data: {"content":"新的总结"}\n'],
+      end: 'hold',
+    });
+    click(
+      [...document.querySelectorAll('.kb-summary-bottom-bar button')].find(
+        (b) => b.textContent === '重新总结',
+      )!,
+    );
+    const popup = () => q(`.kb-layer[data-tag="${SUMMARY_CONFIG_POPUP_TAG}"]`);
+    await vi.waitFor(() => expect(popup()?.textContent).not.toContain('请选择'), SETTLE);
+    click(popup()!.querySelector('.scp-start'));
+    await vi.waitFor(() => expect(q('.kb-summary-box')?.textContent).toBe('新的总结'), SETTLE);
+    expect(q('.kb-summary-generating')?.textContent).toBe('正在生成总结…');
+    // No rating, copy or bottom bar for a summary still being written.
+    expect([q('.kb-summary-feedback'), q('.kb-summary-bottom-bar')]).toEqual([null, null]);
   });
 
   it.each<[string, string, boolean]>([

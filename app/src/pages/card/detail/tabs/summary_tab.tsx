@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowUp, copyOutline, filterOutline, thumbsDownOutline, thumbsUpOutline } from 'ionicons/icons';
 import { parse } from 'lossless-json';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -383,9 +383,18 @@ function StatusView({
       const content = textValue(summary?.content) ?? '';
       const text = content !== '' ? content : _cleanRespJson(summary?.respJson);
       return (
-        <div className="kb-summary-box" data-row={row}>
-          <AppMarkdown text={text} shrinkWrap fitContent />
-        </div>
+        <>
+          {state.isStreaming && (
+            // Text arriving piece by piece reads like a finished summary unless something says otherwise.
+            <div className="kb-summary-generating" role="status">
+              <IonSpinner name="crescent" />
+              正在生成总结…
+            </div>
+          )}
+          <div className="kb-summary-box" data-row={row}>
+            <AppMarkdown text={text} shrinkWrap fitContent />
+          </div>
+        </>
       );
     }
     case 'failed': {

@@ -8,6 +8,7 @@ import {
   locateOutline,
   peopleOutline,
   play,
+  refreshOutline,
   thumbsDown,
   thumbsDownOutline,
   thumbsUp,
@@ -52,7 +53,9 @@ import './transcribe_tab.css';
 export const TRANSLATE_LANG_PICKER_TAG = 'translateLangPicker';
 /** How long the list takes to bring a followed segment into place. */
 const FOLLOW_MS = 300;
-const MAX_CORRECTIONS = 30;
+/** Frames the followed place must stay put before the tab stops watching it, and the most it watches. */
+const SETTLED_FRAMES = 8;
+const MAX_SETTLE_FRAMES = 120;
 /** A row's height before it has been measured. */
 const ROW_ESTIMATE = 96;
 
@@ -243,7 +246,7 @@ function ClosingRow({ feedback }: { feedback: number | undefined }) {
         />
         {EnvConfig.currentEnv !== Environment.production && (
           <button type="button" className="tt-retranscribe" onClick={retranscribe}>
-            <IonIcon icon={languageOutline} aria-hidden="true" />
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
             重新转写
           </button>
         )}
@@ -363,13 +366,18 @@ export function TranscribeTab({
       };
       animating.current?.();
       // Rows far away are only estimated: once they are drawn and measured, the place is put right. A busy
-      // phone may measure them over many frames, so the corrections go on while the place still moves.
-      let corrections = 0;
+      // phone may draw and measure them frames after the list first reached the place, so it is watched
+      // until it has stayed put for a few frames.
+      let frames = 0;
+      let still = 0;
       const settle = () => {
         animating.current = undefined;
         const to = target();
-        if (Math.abs(el.scrollTop - to) > 1 && corrections++ < MAX_CORRECTIONS) {
+        if (Math.abs(el.scrollTop - to) > 1) {
           el.scrollTop = to;
+          still = 0;
+        } else still++;
+        if (still < SETTLED_FRAMES && frames++ < MAX_SETTLE_FRAMES) {
           const frame = requestAnimationFrame(settle);
           animating.current = () => cancelAnimationFrame(frame);
         }
