@@ -271,13 +271,15 @@ describe('mind map tab', () => {
       const exportOnce = async () => {
         show(summary(outline));
         await ready();
-        // The page has fitted the map and stopped moving.
+        // The page has faded every node in, drawn its links, fitted the map and stopped moving.
         let last = '';
         await vi.waitFor(async () => {
           const now = await drawn();
           const still = now === last && now.includes('右边');
           last = now;
           expect(still).toBe(true);
+          expect([...now.matchAll(/opacity: ([\d.]+)/g)].map((m) => m[1])).toEqual(['1', '1', '1']);
+          expect(now).not.toContain('stroke-width="0"');
         }, SETTLE);
         vi.useFakeTimers({ toFake: ['setTimeout'] });
         const path = await settled(exports.at(-1)!());
