@@ -77,12 +77,7 @@ export class OssClient {
     {
       forbidOverwrite,
       onProgress,
-      signal,
-    }: {
-      forbidOverwrite: boolean;
-      onProgress?: (sent: number, total: number) => void;
-      signal?: AbortSignal;
-    },
+    }: { forbidOverwrite: boolean; onProgress?: (sent: number, total: number) => void },
   ): Promise<number> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/octet-stream',
@@ -93,7 +88,6 @@ export class OssClient {
     const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
     const res = await this.http.put(this.url(key), whole.buffer, {
       headers: await this.signedHeaders('PUT', key, headers),
-      signal,
       onUploadProgress: onProgress ? (e) => onProgress(e.loaded, e.total ?? body.length) : undefined,
       onDownloadProgress: (e) => appLogger.debug(`AliOSS receive ${e.loaded}/${e.total ?? -1}`),
       transformRequest: [(d: unknown) => d],

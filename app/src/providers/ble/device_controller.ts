@@ -829,25 +829,25 @@ export class DeviceController extends Notifier<DeviceState> {
   }
 
   /**
-   * Fetches over BLE the given files, or else those the server lacks, and gives the files the batch left on
-   * the card. Does nothing while a batch runs; only `fileBufferOverflow` reaches the caller.
+   * Fetches over BLE the given files, or else those the server lacks. Does nothing while a batch runs;
+   * only `fileBufferOverflow` reaches the caller.
    */
-  async syncNewFiles(o: { filesToSync?: readonly AudioFile[] } = {}): Promise<readonly AudioFile[]> {
-    if (this.state.isSyncing) return [];
+  async syncNewFiles(o: { filesToSync?: readonly AudioFile[] } = {}): Promise<void> {
+    if (this.state.isSyncing) return;
     let files: AudioFile[];
     if (o.filesToSync) files = [...o.filesToSync];
     else {
       try {
         const list = this.state.fileList;
-        if (list.length === 0) return [];
+        if (list.length === 0) return;
         const reply = await DioUtil.instance.request(NOT_EXIST_NAMES_PATH, {
           method: DioMethod.post,
           data: { originalNames: list.map((f) => f.name) },
         });
-        if (this.state.isSyncing) return [];
+        if (this.state.isSyncing) return;
         if (reply.success !== true) {
           appLogger.warn(`[Sync] server did not list missing files: ${reply.msg ?? ''}`);
-          return [];
+          return;
         }
         const lacking = new Set(Array.isArray(reply.data) ? reply.data.map((n) => String(n)) : []);
         files = this.state.fileList.filter(
@@ -859,12 +859,12 @@ export class DeviceController extends Notifier<DeviceState> {
         );
       } catch (e) {
         appLogger.warn(`[Sync] missing files not asked: ${String(e)}`);
-        return [];
+        return;
       }
     }
     if (files.length === 0) {
       this.put({ syncStatusText: 'No new files to sync' });
-      return [];
+      return;
     }
     this.put({
       isSyncing: true,
@@ -882,17 +882,15 @@ export class DeviceController extends Notifier<DeviceState> {
     this.publicationWindowStart = Date.now();
     const completed = new Set<string>();
     let overflow: KiteBrookException | undefined;
-    let skipped: readonly AudioFile[] = [];
     try {
-      ({ skipped } = await this._sdk.transferFiles(
+      await this._sdk.transferFiles(
         files,
         (f) => {
           completed.add(f.name);
           this.onFileComplete(f);
         },
         (p) => this.onProgress(p),
-      ));
-      for (const f of skipped) appLogger.warn(`[Sync] ${f.name} left on the card`);
+      );
     } catch (e) {
       if (!this._transferCancelled) {
         this.put({ errorMessage: String(e), syncStatusText: 'Sync failed' });
@@ -911,7 +909,6 @@ export class DeviceController extends Notifier<DeviceState> {
         this.put({ isSyncing: false, syncProgress: 0, currentFileProgress: 0, syncStatusText: '' });
     }
     if (overflow !== undefined) throw overflow;
-    return skipped;
   }
 
   private onFileComplete(f: AudioFile): void {
