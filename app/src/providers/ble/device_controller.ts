@@ -149,6 +149,11 @@ export class DeviceController extends Notifier<DeviceState> {
   private marksRecording: string | null = null;
   /** Memos stopped while the file channel was busy, fetched once it is free. */
   private readonly pendingMemos: AudioFile[] = [];
+  /**
+   * A sync was asked for while a batch ran. That batch chose its files from an older list (a recording may
+   * have stopped since), so the request runs once the channel is free, on a list read afresh.
+   */
+  private syncOwed = false;
   /** Files too large for a BLE fetch, left out of the controller's own batches. */
   private readonly oversized = new Set<string>();
   private batchBytes = 0;
@@ -164,7 +169,11 @@ export class DeviceController extends Notifier<DeviceState> {
     this.select(
       (s) => s.isSyncing || s.isSyncingMemoToAi,
       (busy) => {
-        if (!busy) queueMicrotask(() => this.fetchPendingMemo());
+        if (!busy)
+          queueMicrotask(() => {
+            this.fetchPendingMemo();
+            this.runOwedSync();
+          });
       },
     );
     this.onDispose(() => {
@@ -622,14 +631,33 @@ export class DeviceController extends Notifier<DeviceState> {
 
   private async refreshAndSyncAfterStop(): Promise<void> {
     await delay(REFRESH_AFTER_STOP_MS);
+    await this.refreshAndSync('after the recording');
+  }
+
+  private async refreshAndSync(why: string): Promise<void> {
     await this.refreshFileList();
     const s = this.state;
     const battery = s.deviceStatus?.battery ?? s.deviceInfo?.battery;
     if (battery !== undefined && battery <= LOW_BATTERY_PERCENT) {
-      appLogger.info(`[Device] battery at ${battery}%: no sync after the recording`);
+      appLogger.info(`[Device] battery at ${battery}%: no sync ${why}`);
       return;
     }
-    await this.syncNewFiles().catch((e: unknown) => appLogger.warn(`[Device] sync after stop: ${String(e)}`));
+    await this.syncNewFiles().catch((e: unknown) => appLogger.warn(`[Device] sync ${why}: ${String(e)}`));
+  }
+
+  /** Runs the sync a busy channel held back; a recording or a lost link brings its own sync later. */
+  private runOwedSync(): void {
+    const s = this.state;
+    if (!this.syncOwed || this.disposed || s.isSyncing || s.isSyncingMemoToAi) return;
+    this.syncOwed = false;
+    if (
+      s.connectionState !== KiteBrookConnectionState.connected ||
+      s.recordingStatus === RecordingStatus.recording ||
+      s.recordingStatus === RecordingStatus.paused
+    )
+      return;
+    appLogger.info('[Sync] a sync asked for during the batch runs now');
+    void this.refreshAndSync('held back by a batch');
   }
 
   /** Files the marks under their recording and sends every waiting entry. */
@@ -829,11 +857,14 @@ export class DeviceController extends Notifier<DeviceState> {
   }
 
   /**
-   * Fetches over BLE the given files, or else those the server lacks. Does nothing while a batch runs;
-   * only `fileBufferOverflow` reaches the caller.
+   * Fetches over BLE the given files, or else those the server lacks. While a batch runs it returns at once and
+   * the controller syncs its own choice once the batch has ended; only `fileBufferOverflow` reaches the caller.
    */
   async syncNewFiles(o: { filesToSync?: readonly AudioFile[] } = {}): Promise<void> {
-    if (this.state.isSyncing) return;
+    if (this.state.isSyncing) {
+      this.syncOwed = true;
+      return;
+    }
     let files: AudioFile[];
     if (o.filesToSync) files = [...o.filesToSync];
     else {
@@ -844,7 +875,10 @@ export class DeviceController extends Notifier<DeviceState> {
           method: DioMethod.post,
           data: { originalNames: list.map((f) => f.name) },
         });
-        if (this.state.isSyncing) return;
+        if (this.state.isSyncing) {
+          this.syncOwed = true;
+          return;
+        }
         if (reply.success !== true) {
           appLogger.warn(`[Sync] server did not list missing files: ${reply.msg ?? ''}`);
           return;

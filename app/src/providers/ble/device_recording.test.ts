@@ -179,6 +179,27 @@ describe('after a stop', () => {
     expect(rig.sent(BleCommand.listFiles)).toBe(lists);
   });
 
+  it('a recording stopped during a batch is fetched once, when that batch is over', async () => {
+    await connected({ card: { fileStore: { bytesPerSecond: 20_000 } } });
+    const older = '20260101080000';
+    const recorded = '20260105085900';
+    rig.card.fileStore.add(older, 60_000);
+    await settle(c().refreshFileList());
+    recordOnCard(rig.card, BleCommand.startRecording, { name: recorded });
+    await until(() => c().state.recordingStatus === RecordingStatus.recording);
+    await run(3000);
+    const sync = c().syncNewFiles({ filesToSync: c().state.fileList });
+    await until(() => c().state.isSyncing);
+    stop();
+    await settle(sync, 30_000);
+    const fetchesOf = (n: string) => rig.card.fileStore.fetches.filter((f) => f.name === n && f.offset === 0);
+    expect(fetchesOf(recorded)).toEqual([]);
+    await until(() => c().state.fileList.find((f) => f.name === recorded)?.isTransferred === true, 30_000);
+    await run(10_000);
+    expect([fetchesOf(older).length, fetchesOf(recorded).length]).toEqual([1, 1]);
+    expect(c().state.isSyncing).toBe(false);
+  });
+
   it('a memo stopped during a sync is fetched once the sync is over', async () => {
     await connected({ card: { fileStore: { bytesPerSecond: 20_000 } } });
     rig.card.fileStore.add('20260101080000', 60_000);

@@ -83,7 +83,10 @@ describe('syncNewFiles', () => {
       [B, 5000],
     ]);
     await settle(Promise.all([c().syncNewFiles(), c().syncNewFiles()]));
-    expect(rig.server.requestsTo(NOT_EXIST_NAMES_PATH)).toHaveLength(2);
+    // The caller that found the batch running asks once more when it is over, and finds nothing left.
+    await until(() => rig.server.requestsTo(NOT_EXIST_NAMES_PATH).length === 3);
+    await run(1000);
+    expect(rig.server.requestsTo(NOT_EXIST_NAMES_PATH)).toHaveLength(3);
     expect(fetched()).toEqual([B, A]);
     expect(rig.states.filter((s, i, all) => s.isSyncing && !all[i - 1]?.isSyncing)).toHaveLength(1);
   });
