@@ -170,6 +170,28 @@ describe('login, lifecycle and syncing', () => {
     WebSocketService.setInstance(undefined);
   });
 
+  it.each([
+    ['a session restored at start', true, ['socket', 'connect ""']],
+    // The sign-in opens the socket itself.
+    ['a sign-in', false, ['disconnect', 'connect ""']],
+  ])('%s: the root opens the notification socket %s', async (_, atStart, expected) => {
+    WebSocketService.setInstance(
+      new WebSocketService(() => {
+        calls.push('socket');
+        return { onopen: null, onmessage: null, onerror: null, onclose: null, close: () => undefined };
+      }),
+    );
+    await SpUtil.putString(SpKeys.accessToken, 'tok');
+    await SpUtil.putString(SpKeys.userInfo, JSON.stringify({ userId: 'u1' }));
+    const auth = container.read(authProvider);
+    if (!atStart) act(() => auth.markUnauthenticated());
+    await act(() => auth.checkLogin());
+    expect(auth.state.status).toBe(AuthStatus.authenticated);
+    expect(calls).toEqual(expected);
+    WebSocketService.instance.disconnect();
+    WebSocketService.setInstance(undefined);
+  });
+
   it('holds the wake lock while syncing, also when syncing ends by disconnection', async () => {
     act(() =>
       putDeviceState(container, { connectionState: KiteBrookConnectionState.connected, isSyncing: true }),

@@ -153,6 +153,11 @@ export function RootReactions() {
     const device = container.read(deviceProvider);
     if (next.status === AuthStatus.unauthenticated) void device.disconnect();
     else if (next.status === AuthStatus.authenticated) {
+      // A session restored at start has no sign-in to open the socket, and a cold start is no resume: without
+      // this the returning user would get no push (finished transcripts, new messages) until the app came
+      // back from the background.
+      if (prev.status === AuthStatus.unknown && SpUtil.getString(SpKeys.accessToken) !== '')
+        WebSocketService.instance.connect();
       void device.tryAutoConnect(accountOf(container));
       retryPendingMemos(container);
     }
