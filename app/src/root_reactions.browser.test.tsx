@@ -171,10 +171,11 @@ describe('login, lifecycle and syncing', () => {
   });
 
   it.each([
-    ['a session restored at start', true, ['socket', 'connect ""']],
+    ['a session restored at start', 'start', ['socket', 'connect ""']],
+    ['a session restored before the root mounted', 'before mount', ['socket']],
     // The sign-in opens the socket itself.
-    ['a sign-in', false, ['disconnect', 'connect ""']],
-  ])('%s: the root opens the notification socket %s', async (_, atStart, expected) => {
+    ['a sign-in', 'sign-in', ['disconnect', 'connect ""']],
+  ] as const)('%s: the root opens the notification socket (%s)', async (_, when, expected) => {
     WebSocketService.setInstance(
       new WebSocketService(() => {
         calls.push('socket');
@@ -183,9 +184,15 @@ describe('login, lifecycle and syncing', () => {
     );
     await SpUtil.putString(SpKeys.accessToken, 'tok');
     await SpUtil.putString(SpKeys.userInfo, JSON.stringify({ userId: 'u1' }));
+    if (when === 'before mount') {
+      m?.unmount();
+      container = new ProviderContainer();
+      await container.read(authProvider).checkLogin();
+      m = mount(<RootReactions />, container);
+    }
     const auth = container.read(authProvider);
-    if (!atStart) act(() => auth.markUnauthenticated());
-    await act(() => auth.checkLogin());
+    if (when === 'sign-in') act(() => auth.markUnauthenticated());
+    if (when !== 'before mount') await act(() => auth.checkLogin());
     expect(auth.state.status).toBe(AuthStatus.authenticated);
     expect(calls).toEqual(expected);
     WebSocketService.instance.disconnect();
