@@ -55,6 +55,8 @@ const kits = ['device_kit', 'chat_kit', 'audio_engine', 'asr_plugin', 'sim'];
 
 export default defineConfig({
   test: {
+    // A passing test's logs stay out of the output; a failing one's are printed with its failure.
+    silent: 'passed-only',
     projects: [
       {
         envDir: './app',
@@ -62,6 +64,10 @@ export default defineConfig({
           name: 'node',
           restoreMocks: true,
           environment: 'node',
+          setupFiles: ['./app/src/test_support/node_setup.ts'],
+          // Tests against the stand-in and FFmpeg run on real I/O: a machine whose cores are all busy needs
+          // several times the 5 s default.
+          testTimeout: 30_000,
           include: [...kits.map((k) => `${k}/**/*.test.ts`), 'app/src/**/*.test.ts', 'app/*.test.ts'],
           exclude: ['**/node_modules/**', '**/*.browser.test.*'],
         },
@@ -72,10 +78,13 @@ export default defineConfig({
         test: {
           name: 'browser',
           restoreMocks: true,
-          // Pages settle on the real clock; a loaded machine (several checkouts testing at once) needs more than 1 s.
-          expect: { poll: { timeout: 5000 } },
-          // The same reason: typing and page transitions stretch several-fold when the cores are shared.
-          testTimeout: 30_000,
+          setupFiles: ['./app/src/test_support/react_act_setup.ts'],
+          // Pages settle on the real clock; a loaded machine (several checkouts testing at once, every core busy) needs
+          // many times the default 1 s.
+          expect: { poll: { timeout: 15_000 } },
+          // The same reason: typing, page transitions and real playback stretch several-fold when the cores are
+          // shared.
+          testTimeout: 60_000,
           include: ['app/src/**/*.browser.test.{ts,tsx}', 'chat_kit/**/*.browser.test.{ts,tsx}'],
           globalSetup: ['./app/src/test_support/stand_in_global_setup.ts'],
           browser: {

@@ -25,6 +25,8 @@ export async function launch(): Promise<Browser> {
 /** A fresh phone-sized page that records its console lines. */
 export async function phonePage(browser: Browser, colorScheme: 'light' | 'dark' = 'light') {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: PHONE_SCALE, colorScheme });
+  // A busy machine may take far longer than Playwright's 30 s to bring a page to where a flow waits for it.
+  context.setDefaultTimeout(60_000);
   const page: Page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));

@@ -7,6 +7,7 @@ import { layoutProblems, settled } from './layout';
 import { detailPage, openCardFromList } from './card_pages';
 import { SERVER_PORT } from './ports';
 import { signedIn } from './session';
+import { STAND_IN } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_detail_tabs');
 
@@ -14,7 +15,35 @@ const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_detail
 interface PhoneHooks {
   kiteBrookFileOpener: { opened: string[] };
   kiteBrookUrlLauncher: { launched: string[] };
+  kiteBrookGallery: { saved: { name: string; kind: string; bytes: Uint8Array }[] };
 }
+
+/** The height of the white band the exported map carries under it. */
+const WATERMARK_BAND = 140;
+
+/**
+ * What the album was given: each file's name and kind, whether it is a PNG, its size in pixels and how many of
+ * the pixels above the band carry ink (the map's lines and text).
+ */
+const album = (page: Page) =>
+  page.evaluate(async (band) => {
+    const saved = (window as unknown as PhoneHooks).kiteBrookGallery.saved;
+    return Promise.all(
+      saved.map(async ({ name, kind, bytes }) => {
+        const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => bytes[i] === b);
+        const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+        const c = document.createElement('canvas');
+        c.width = bitmap.width;
+        c.height = bitmap.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(bitmap, 0, 0);
+        const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height - band);
+        let ink = 0;
+        for (let i = 0; i < data.length; i += 4) if (Math.min(data[i], data[i + 1], data[i + 2]) < 200) ink++;
+        return { name, kind, png, width: bitmap.width, height: bitmap.height, ink };
+      }),
+    );
+  }, WATERMARK_BAND);
 
 let browser: Browser;
 beforeAll(async () => {
@@ -51,7 +80,8 @@ const launched = (page: Page) =>
 describe.each(['light', 'dark'] as const)('the card detail tabs and headers in %s', (mode) => {
   it('an audio card: a photo mark is added at the playing position; the map shows and goes to the album; cards and quiz show', async () => {
     const { page, context } = await phonePage(browser, mode);
-    await signedIn(page, mode === 'light' ? '13800000321' : '13800000322', mode);
+    const phone = mode === 'light' ? '13800000321' : '13800000322';
+    await signedIn(page, phone, mode);
     await openFromList(page, '周会录音');
     const d = detail(page);
     // Marks are added only once the card's audio is loaded.
@@ -110,11 +140,57 @@ describe.each(['light', 'dark'] as const)('the card detail tabs and headers in %
     await page.locator('.kb-export-row', { hasText: '导出思维导图' }).click();
     await page.locator('.kb-toast', { hasText: '已保存到相册' }).waitFor({ timeout: 20_000 });
     await page.locator('.kb-export-sheet').waitFor({ state: 'detached' });
+    // The album holds one picture of the drawn map, the band under it.
+    const [picture, ...more] = await album(page);
+    expect(more).toEqual([]);
+    expect(picture).toMatchObject({ kind: 'image', png: true });
+    expect(picture.name).toMatch(/\.png$/);
+    expect(picture.height).toBeGreaterThan(WATERMARK_BAND);
+    expect(picture.ink).toBeGreaterThan(500);
 
+    // The deck: the first card's question, its answer on a tap, then the next card.
     await openTab(page, '记忆卡');
+    const flip = d.locator('.kb-flash-view .kb-flip');
+    await expect
+      .poll(() => flip.locator('.kb-flip-front .kb-flip-text').textContent())
+      .toBe('发布计划定在什么时候？');
+    expect(await d.locator('.kb-flash-counter').textContent()).toBe('1 / 3');
     await shot(page, `flash_cards_${mode}`);
+    await flip.click();
+    await expect.poll(() => flip.getAttribute('data-flipped')).toBe('true');
+    expect(await flip.locator('.kb-flip-back .kb-flip-text').textContent()).toBe('下周');
+    await d.locator('.kb-flash-next').click();
+    await expect.poll(() => d.locator('.kb-flash-counter').textContent()).toBe('2 / 3');
+    expect(await flip.locator('.kb-flip-front .kb-flip-text').textContent()).toBe('测试还剩几个问题？');
+
+    // The quiz is still being generated; once the server has it, the card opened again shows its questions
+    // with their options, and an answer shows the right one.
     await openTab(page, '测验');
+    await expect.poll(() => d.locator('.kb-quiz-tab').getAttribute('data-status')).toBe('2');
+    expect(await d.locator('.kb-quiz-tab').textContent()).toContain('生成测验中');
+    await shot(page, `quiz_generating_${mode}`);
+    const learning = await fetch(
+      `${STAND_IN}/__sim/learning?phone=${phone}&name=${encodeURIComponent('周会录音')}&scene=question`,
+      { method: 'POST' },
+    );
+    expect(((await learning.json()) as { success: boolean }).success).toBe(true);
+    await openFromList(page, '周会录音');
+    await openTab(page, '测验');
+    const quiz = d.locator('.kb-quiz-card');
+    await expect
+      .poll(() => quiz.locator('.kb-quiz-title').allTextContents(), { timeout: 20_000 })
+      .toEqual(['1: 发布计划定在什么时候？', '2: 谁汇报了测试进度？']);
+    expect(await quiz.first().locator('.kb-quiz-option-text').allTextContents()).toEqual([
+      'A. 本周',
+      'B. 下周',
+      'C. 下个月',
+    ]);
     await shot(page, `quiz_${mode}`);
+    await quiz.first().locator('.kb-quiz-option[data-label="B"]').click();
+    await expect.poll(() => quiz.first().locator('.kb-quiz-correct').textContent()).toBe('✓ 正确答案：B');
+    expect(await quiz.first().locator('.kb-quiz-explanation').textContent()).toBe(
+      '解析：会议要点里写明发布定在下周。',
+    );
     await context.close();
   }, 120_000);
 

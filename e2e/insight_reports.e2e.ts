@@ -9,6 +9,12 @@ import { signedIn } from './session';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'insight_reports');
 
+/** The sim build's recorded share sheet and its files, as the page exposes them. */
+interface SimHooks {
+  kiteBrookShareSheet: { shares: ({ kind: 'files'; files: string[] } | { kind: 'uri' })[] };
+  kiteBrookFiles: { readFile(path: string): Promise<Uint8Array> };
+}
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
@@ -81,6 +87,17 @@ describe.each(['light', 'dark'] as const)('in %s', (mode) => {
     await page.locator('.kb-format-row', { hasText: '导出 PDF' }).click();
     await toast(page, '导出成功').waitFor({ timeout: 15_000 });
     await page.locator('.kb-export-sheet').waitFor({ state: 'detached' });
+    // The share sheet got one file: the summary PDF as the server made it.
+    const shared = await page.evaluate(async () => {
+      const w = window as unknown as SimHooks;
+      const last = w.kiteBrookShareSheet.shares.at(-1);
+      if (last?.kind !== 'files') return undefined;
+      const bytes = await w.kiteBrookFiles.readFile(last.files[0]);
+      return { files: last.files, text: new TextDecoder().decode(bytes) };
+    });
+    expect(shared?.files).toHaveLength(1);
+    expect(shared?.files[0]).toMatch(/\.pdf$/);
+    expect(shared?.text).toBe('summary.pdf of the card');
 
     // The card's share link, copied.
     await detail.locator('.kb-detail-more-btn').click();

@@ -2,12 +2,12 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { PREVIEW_PORT } from './ports';
+import { LOCAL_APP_PORT, LOCAL_SERVER_PORT } from './ports';
 
 const root = path.resolve(import.meta.dirname, '..');
-// Beside the end-to-end ports, so that `npm start` of the same checkout may keep running.
-const APP_PORT = PREVIEW_PORT + 2;
-const SERVER_PORT = APP_PORT + 10;
+// Among the end-to-end ports, so that `npm start` of the same checkout may keep running.
+const APP_PORT = LOCAL_APP_PORT;
+const SERVER_PORT = LOCAL_SERVER_PORT;
 
 const portFree = (port: number) =>
   new Promise<boolean>((resolve) => {

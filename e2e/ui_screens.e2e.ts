@@ -7,6 +7,7 @@ import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
+import { EXTRA_PORT } from './ports';
 
 // The shared views, built for production like the app, each scene shot at the phone size in both themes.
 const root = path.resolve(import.meta.dirname, 'ui_gallery');
@@ -32,7 +33,7 @@ beforeAll(async () => {
     configFile: false,
     logLevel: 'warn',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, open: false },
+    preview: { host: '127.0.0.1', port: EXTRA_PORT, strictPort: true, open: false },
   });
   base = server.resolvedUrls?.local[0] ?? '';
   mkdirSync(shots, { recursive: true });

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { e2eWorkers } from './ports';
 
 export default defineConfig({
   test: {
@@ -6,8 +7,13 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['**/*.e2e.ts'],
     globalSetup: ['./global_setup.ts'],
-    testTimeout: 60_000,
+    // Flows on the real clock stretch several-fold on a machine whose cores are all busy.
+    testTimeout: 120_000,
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 180_000,
-    fileParallelism: false,
+    // Each worker runs its files one after another against the preview and stand-in of its own slot.
+    maxWorkers: e2eWorkers(),
+    // A passing flow's logs stay out of the output; a failing one's are printed with its failure.
+    silent: 'passed-only',
   },
 });

@@ -1,4 +1,4 @@
-// The stand-in server of the local run: `tsx sim/server/main.ts --port N`.
+// The stand-in server of the local run: `tsx sim/server/main.ts --port N [--tls-port M]`.
 import { readFileSync } from 'node:fs';
 import { startStandInServer } from './server';
 import { storeCardAudio } from './audio_objects';
@@ -6,11 +6,11 @@ import { isObject } from './audio_files';
 
 const LEARNING_SEED_MS = 5000;
 
-function argPort(argv: readonly string[]): number {
-  const i = argv.indexOf('--port');
-  const port = Number(i >= 0 ? argv[i + 1] : NaN);
+function argPort(argv: readonly string[], name: string, fallback?: number): number {
+  const i = argv.indexOf(name);
+  const port = i >= 0 ? Number(argv[i + 1]) : (fallback ?? NaN);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error('usage: main.ts --port N');
+    console.error('usage: main.ts --port N [--tls-port M]');
     process.exit(2);
   }
   return port;
@@ -41,7 +41,9 @@ const alive = (pid: number) => {
 
 // The SMS codes it "sends" appear here, for a person trying the app to type in.
 const server = await startStandInServer({
-  port: argPort(process.argv),
+  port: argPort(process.argv, '--port'),
+  // Any free port unless the caller keeps its ports together.
+  tlsPort: argPort(process.argv, '--tls-port', 0),
   announce: (line) => console.info(line),
 });
 // Whoever signs in to the local run finds cards of every kind in every state.

@@ -96,6 +96,8 @@ export const SIM_MERGED_PATH = '/__sim/merged';
 export const SIM_SEED_LIBRARY_PATH = '/__sim/library';
 /** POST with `phone`, `name` and `seconds`: an audio card of that user whose WAV tone is in object storage. */
 export const SIM_SEED_AUDIO_CARD_PATH = '/__sim/audio-card';
+/** POST with `phone`, `name` and `scene` (question or flashcard): that card's quiz or deck is generated now. */
+export const SIM_LEARNING_PATH = '/__sim/learning';
 /**
  * Test hook: POST a JSON object of realtime switches (see `RealtimeSwitches`) to set them; GET answers with
  * the sockets seen so far (query, sub-protocol presence, frames).
@@ -535,6 +537,15 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       );
       oss.objects.set(key, { bytes: Buffer.from(encodeWav([tone], rate)), contentType: 'audio/wav' });
       return sendJson(res, 200, ok(card.id.toString()));
+    }
+    if (url.pathname === SIM_LEARNING_PATH && req.method === 'POST') {
+      const uid = sessions.userByPhone(url.searchParams.get('phone') ?? '').userId.toString();
+      const scene = url.searchParams.get('scene');
+      const card = audioFiles.of(uid).find((c) => c.fileName === url.searchParams.get('name'));
+      if (!card || (scene !== 'question' && scene !== 'flashcard')) {
+        return sendJson(res, 200, refused(400, '参数错误'));
+      }
+      return sendJson(res, 200, ok(cardDetails.finishLearning(card.id, scene)));
     }
     if (url.pathname === SIM_DEVICE_RECORDS_PATH && req.method === 'GET') {
       const d = deviceManage;

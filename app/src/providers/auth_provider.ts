@@ -3,6 +3,7 @@ import { WebSocketService } from '../core/service/web_socket_service';
 import { Notifier } from '../core/state/notifier';
 import { provider, rootContainer, type ProviderContainer } from '../core/state/provider';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
+import { storedUserId } from '../core/utils/stored_user';
 import { UserInfoModel } from '../models/user_info_model';
 import { appLogger } from '../core/service/app_logger';
 import { clearUserData } from './user_data';
@@ -125,18 +126,6 @@ export class AuthNotifier extends Notifier<AuthState> {
     void this.endUserWork();
     this.state = new AuthState(AuthStatus.unauthenticated);
     this.container.resetUserState();
-  }
-}
-
-/** The id in the stored user record, "" when there is none. */
-function storedUserId(): string {
-  try {
-    const user: unknown = JSON.parse(SpUtil.getString(SpKeys.userInfo) || 'null');
-    const id =
-      user !== null && typeof user === 'object' ? (user as Record<string, unknown>).userId : undefined;
-    return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
-  } catch {
-    return '';
   }
 }
 

@@ -2,6 +2,9 @@ import type { AudioFile } from 'device_kit/models/audio_file';
 import { Notifier } from '../core/state/notifier';
 import { provider } from '../core/state/provider';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
+import { storedUserId } from '../core/utils/stored_user';
+
+export { storedUserId };
 import { asDouble, asString } from '../models/json_read';
 import { onSessionEnd } from './user_data';
 
@@ -297,16 +300,6 @@ export const wholeListStore: LocalSyncTaskStore = {
     );
   },
 };
-
-/** The signed-in user's id as the session stored it; "" without one. */
-export function storedUserId(): string {
-  const text = SpUtil.getString(SpKeys.userInfo);
-  if (text === '') return '';
-  const json = parsedObject(text);
-  const id = json?.userId;
-  if (id === undefined || id === null) return '';
-  return typeof id === 'string' ? id : JSON.stringify(id);
-}
 
 export interface LocalSyncTaskQueueOptions {
   readonly now?: () => number;

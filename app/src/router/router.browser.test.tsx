@@ -14,7 +14,6 @@ import { preloadPages } from './route_pages';
 // Pages load with their routes; their code is fetched once up front so that each step waits for the router only.
 beforeAll(() => preloadPages(), 60_000);
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** Moves the login state as the login pages and logout do. */
 function setAuthStatus(container: ProviderContainer, status: AuthStatus): void {

@@ -8,6 +8,7 @@ import { VirtualCard, type VirtualCardOptions } from 'sim/card/virtual_card';
 import type { HotspotCard } from 'sim/card/hotspot/hotspot_card';
 import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
 import { startHttpTestEnv, storeLogin, type HttpTestEnv } from './http_test_env';
+import { letIoSettle } from './io_exchanges';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
 import { kitDeviceOptions } from '../platform/kit_ports';
 import { serveCardHotspot } from '../platform/sim/sim_card_peers';
@@ -26,13 +27,14 @@ export function useRigClock(): void {
   });
 }
 
-const ioTurn = () => new Promise<void>((r) => setImmediate(r));
-
-/** Moves the fake clock on in small steps, letting sockets and the card's bursts run between them. */
+/**
+ * Moves the fake clock on in small steps, letting sockets and the card's bursts run between them; a step waits
+ * for the stand-in's answers under way.
+ */
 export async function run(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += STEP_MS) {
     await vi.advanceTimersByTimeAsync(STEP_MS);
-    await ioTurn();
+    await letIoSettle();
   }
 }
 
@@ -40,7 +42,7 @@ export async function run(ms: number): Promise<void> {
 export async function until(cond: () => boolean, maxMs = 10_000): Promise<void> {
   for (let t = 0; t < maxMs && !cond(); t += STEP_MS) {
     await vi.advanceTimersByTimeAsync(STEP_MS);
-    for (let i = 0; i < 5 && !cond(); i++) await ioTurn();
+    await letIoSettle(cond);
   }
   if (!cond()) throw new Error('until: the condition never held');
 }

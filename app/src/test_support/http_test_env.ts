@@ -34,9 +34,16 @@ export async function storeLogin(
   return { access: pair.access_token, refresh: pair.refresh_token };
 }
 
-/** Waits on real I/O turns until `cond` holds, leaving fake clocks where they stand. */
-export async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+// Taken before any test fakes the clock: a wait on real I/O is bounded by real time.
+const realNow = performance.now.bind(performance);
+
+/**
+ * Waits on real I/O turns until `cond` holds, leaving fake clocks where they stand. A loaded machine may need
+ * many turns for one answer of the stand-in, so the bound is real time, not a count of turns.
+ */
+export async function until(cond: () => boolean, maxMs = 10_000): Promise<void> {
+  const end = realNow() + maxMs;
+  while (!cond() && realNow() < end) await new Promise((r) => setImmediate(r));
   if (!cond()) throw new Error('until: the condition never held');
 }
 

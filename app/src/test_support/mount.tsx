@@ -4,7 +4,6 @@ import { ProviderScope } from '../core/state/hooks';
 import { ProviderContainer } from '../core/state/provider';
 import { applyTheme, AppTheme } from '../core/theme/app_theme';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 export interface Mounted {
   readonly host: HTMLElement;

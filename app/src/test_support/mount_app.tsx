@@ -10,7 +10,6 @@ import { refreshUserInfoProvider } from '../providers/user_provider';
 import { preloadPages } from '../router/route_pages';
 import { PxToast } from '../widgets/dialog/px_dialog';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Pages and the root view's reactions load with their routes: every file that mounts the app fetches their code
 // once up front, so that its steps wait for the app and not for the dev server's first compile.

@@ -1,9 +1,6 @@
 import { act } from 'react';
 import { expect, vi } from 'vitest';
 
-const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-env.IS_REACT_ACT_ENVIRONMENT = true;
-
 export const W = 390;
 export const H = 844;
 
@@ -11,12 +8,7 @@ export const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 
 /** Waits for what image and media events render by themselves, outside any act scope. */
 export async function until(check: () => Promise<void>) {
-  env.IS_REACT_ACT_ENVIRONMENT = false;
-  try {
-    await check();
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = true;
-  }
+  await check();
 }
 
 export const sleep = (ms: number) => until(() => new Promise((done) => setTimeout(done, ms)));

@@ -2,6 +2,7 @@
 import { Subject, type Observable } from 'rxjs';
 import { WebSocket } from 'ws';
 import type { StandInServer } from 'sim/server/server';
+import { trackExchanges } from './io_exchanges';
 import type { RealtimeAudioSource } from '../pages/realtime/service/realtime_audio_source';
 import type { RealtimeSocket, RealtimeSocketFactory } from '../pages/realtime/service/realtime_ws_client';
 
@@ -12,6 +13,10 @@ export interface RecordingSocketFactory extends RealtimeSocketFactory {
 
 export function standInSocketFactory(server: StandInServer): RecordingSocketFactory {
   const made: RecordingSocketFactory['made'] = [];
+  // A handshake under way holds a fake clock (see io_exchanges).
+  trackExchanges(() =>
+    made.filter((m) => (m.socket as unknown as WebSocket).readyState === WebSocket.CONNECTING),
+  );
   const factory = (url: string, protocols: string[]) => {
     const socket = new WebSocket(url, protocols, { ca: server.tlsCertificate }) as unknown as RealtimeSocket;
     made.push({ url, protocols, socket });

@@ -1,7 +1,6 @@
-import { isSafeNumber, parse } from 'lossless-json';
 import { EnvConfig } from '../config/env_config';
-import { textOf } from '../utils/json_text';
 import { SpKeys, SpUtil } from '../utils/sp_util';
+import { storedUserId } from '../utils/stored_user';
 import { jpushMessageStreamController } from './app_event_bus';
 import { appLogger } from './app_logger';
 import { BuildSecurity } from '../config/build_security';
@@ -101,17 +100,9 @@ export class WebSocketService {
   }
 
   _getUserId(): string | undefined {
-    const raw = SpUtil.getString(SpKeys.userInfo);
-    if (!raw) return undefined;
-    try {
-      // Ids beyond 2^53 stay exact as their decimal text.
-      const json: unknown = parse(raw, undefined, (n) => (isSafeNumber(n) ? Number(n) : n));
-      const id = json && typeof json === 'object' ? (json as Record<string, unknown>).userId : undefined;
-      return textOf(id) || undefined;
-    } catch {
-      return undefined;
-    }
+    return storedUserId() || undefined;
   }
+
 
   _doConnect(): void {
     if (this.manuallyStopped || this.pausedForWifiTransfer) return;

@@ -5,7 +5,6 @@ import { ProviderScope, useListen, useProvider, useWatch } from './hooks';
 import { Notifier } from './notifier';
 import { ProviderContainer, provider } from './provider';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class Page extends Notifier<{ title: string; count: number }> {
   constructor() {

@@ -425,11 +425,29 @@ describe('conversations', () => {
     ).toHaveLength(4);
   });
 
-  it('a session page that cannot be read fails the page form and gives the plain form an empty list', async () => {
-    server.faults.status(500, { path: '/blade-ai/conversation/appPage' });
-    await expect(provider.loadSessionsPage(1, 20)).rejects.toBeDefined();
-    expect(await provider.loadSessions(1, 20)).toEqual([]);
-  });
+  it.each<[string, number, string | undefined, Record<string, unknown>]>([
+    ['a server error', 500, undefined, { name: 'ResultException', code: 500 }],
+    [
+      'a refusal',
+      200,
+      '{"code":400,"success":false,"msg":"会话不存在"}',
+      { name: 'ResultException', code: 400, msg: '会话不存在' },
+    ],
+    [
+      'a page without a list',
+      200,
+      '{"code":200,"success":true,"data":{"records":"none"}}',
+      { name: 'TypeError', message: 'the session page holds no list' },
+    ],
+  ])(
+    '%s fails the page form with its error and gives the plain form an empty list',
+    async (_name, status, body, error) => {
+      server.faults.status(status, { path: '/blade-ai/conversation/appPage', times: 1, body });
+      await expect(provider.loadSessionsPage(1, 20)).rejects.toMatchObject(error);
+      server.faults.status(status, { path: '/blade-ai/conversation/appPage', times: 1, body });
+      expect(await provider.loadSessions(1, 20)).toEqual([]);
+    },
+  );
 
   it('pages on past a page whose records were all deleted', async () => {
     for (let i = 1; i <= 25; i++)

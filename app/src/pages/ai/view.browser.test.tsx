@@ -17,14 +17,13 @@ import { AnswerFailureText } from './kitebrook_ai_provider';
 import { AIPage } from './view';
 
 // A loaded machine runs many browser files at once.
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;
 let toasts: string[];
 
 beforeEach(async () => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   env = await startBrowserStandIn('13800000137');
   vi.stubEnv('VITE_TENCENT_ASR_ENDPOINT', env.apiBase.replace(/\/api$/, ''));
   PxToast.reset();

@@ -28,7 +28,6 @@ beforeAll(
   120_000,
 );
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let sim: SimPlatform;
 let container: ProviderContainer;

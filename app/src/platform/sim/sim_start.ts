@@ -68,6 +68,10 @@ export async function startSimPlatform(): Promise<Platform> {
     // What the phone was asked to open outside the app, and their refusals.
     kiteBrookFileOpener: sim.fileOpener,
     kiteBrookUrlLauncher: sim.urlLauncher,
+    // What the phone's photo album and share sheet were given, and the files they name.
+    kiteBrookGallery: sim.gallery,
+    kiteBrookShareSheet: sim.shareSheet,
+    kiteBrookFiles: sim.files,
   });
   await pickerFixtures(sim);
   // The card keeps its bind, its running recording and its files whatever the page does.

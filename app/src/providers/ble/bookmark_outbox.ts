@@ -1,6 +1,7 @@
 import { DioMethod, DioUtil } from '../../core/http/dio_util';
 import { appLogger } from '../../core/service/app_logger';
 import { SpKeys, SpUtil } from '../../core/utils/sp_util';
+import { storedUserId } from '../../core/utils/stored_user';
 import { Bookmark } from './device_state';
 
 export const MARK_BATCHSAVE_PATH = '/vadez-az/recordingMark/batchsave';
@@ -11,18 +12,6 @@ export interface OutboxEntry {
   readonly owner: string;
   readonly originalName: string;
   readonly marks: readonly Bookmark[];
-}
-
-/** The stored user's id, the empty text when nobody is signed in. */
-function currentUserId(): string {
-  try {
-    const user: unknown = JSON.parse(SpUtil.getString(SpKeys.userInfo) || 'null');
-    const id =
-      user !== null && typeof user === 'object' ? (user as Record<string, unknown>).userId : undefined;
-    return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
-  } catch {
-    return '';
-  }
 }
 
 function readEntries(): OutboxEntry[] {
@@ -93,7 +82,7 @@ export class BookmarkOutbox {
   /** Files marks under `name` for the signed-in user, after any already waiting for it (each mark once). */
   async add(name: string, marks: readonly Bookmark[]): Promise<void> {
     if (name === '' || marks.length === 0) return;
-    const owner = currentUserId();
+    const owner = storedUserId();
     const entries = readEntries();
     const at = entries.findIndex((e) => sameEntry(e, owner, name));
     if (at < 0) entries.push({ owner, originalName: name, marks: [...marks] });
@@ -115,7 +104,7 @@ export class BookmarkOutbox {
     const run = async () => {
       do {
         this.again = false;
-        const owner = currentUserId();
+        const owner = storedUserId();
         if (owner === '') return;
         for (const entry of readEntries()) if (entry.owner === owner) await this.send(entry);
       } while (this.again);

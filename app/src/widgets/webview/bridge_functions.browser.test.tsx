@@ -14,7 +14,6 @@ import { WebViewFunctionHandler } from './web_view_function_handler';
 import { WebViewListenHandler } from './web_view_listen_handler';
 import { WebViewPage } from './web_view_page';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 type Callback = (data: unknown) => void;
 interface UploadTask {

@@ -1,4 +1,5 @@
-import { BRIDGE_STORAGE_PREFIX, SpKeys, SpUtil } from '../../core/utils/sp_util';
+import { BRIDGE_STORAGE_PREFIX, SpUtil } from '../../core/utils/sp_util';
+import { storedUserId } from '../../core/utils/stored_user';
 import { requireText } from './bridge_arguments';
 import { R } from './protocol_payload';
 import type { BridgeFunction } from './web_view_function_handler';
@@ -11,19 +12,9 @@ export const MAX_STORAGE_ORIGIN_CHARS = 512 * 1024;
 export const STORAGE_VALUE_TOO_LARGE = 'storage value too large';
 export const STORAGE_FULL = 'storage quota exceeded';
 
-function userId(): string {
-  try {
-    const json: unknown = JSON.parse(SpUtil.getString(SpKeys.userInfo) || '{}');
-    const id = typeof json === 'object' && json !== null ? (json as { userId?: unknown }).userId : undefined;
-    return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-  } catch {
-    return '';
-  }
-}
-
 /** The part of the bridge's key space that belongs to this page's origin and the user logged in now. */
 export function bridgeStorageSpace(page: WebViewContextProvider): string {
-  return `${BRIDGE_STORAGE_PREFIX}${encodeURIComponent(page.origin || 'null')}:${encodeURIComponent(userId())}:`;
+  return `${BRIDGE_STORAGE_PREFIX}${encodeURIComponent(page.origin || 'null')}:${encodeURIComponent(storedUserId())}:`;
 }
 
 function usedChars(space: string, except: string): number {

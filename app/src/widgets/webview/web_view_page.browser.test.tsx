@@ -11,7 +11,6 @@ import { WebViewListenHandler } from './web_view_listen_handler';
 import { USER_AGENT_SUFFIX, WebViewPage } from './web_view_page';
 import { AppLogger } from '../../core/service/app_logger';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 type Callback = (data: unknown) => void;
 interface JsBridge {

@@ -21,8 +21,6 @@ let platform: SimPlatform;
 let closes: number;
 
 beforeEach(async () => {
-  // Updates here come from the controller and the real clock, outside act.
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   platform = freshSimPlatform();
   await SpUtil.getInstance();
   PxToast.reset();

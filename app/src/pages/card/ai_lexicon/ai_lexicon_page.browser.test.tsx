@@ -62,7 +62,7 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
     add('  量子纠缠  ');
     await expect.poll(tags).toEqual(['量子纠缠']);
     await expect.poll(() => toasts).toEqual(['请输入词语', '添加成功']);
-    expect(field()?.value).toBe('');
+    await expect.poll(() => field()?.value).toBe('');
     // The count follows while the sheet is open.
     await expect.poll(count).toBe('1');
     add('KiteBrook');
@@ -71,7 +71,7 @@ describe('AILexiconPage', { timeout: 30_000 }, () => {
 
     add('量子纠缠');
     await expect.poll(() => toasts.at(-1)).toBe('该词语已存在');
-    expect(field()?.value).toBe('');
+    await expect.poll(() => field()?.value).toBe('');
     expect(tags()).toEqual(['量子纠缠', 'KiteBrook']);
 
     for (const word of ['量子纠缠', 'KiteBrook']) {

@@ -8,7 +8,7 @@ import type { DetailRecord } from './card_detail_record';
 import { DOCUMENT_RECEIVE_IDLE_MS, documentCachePath, safeDocumentName } from './document_files';
 import { recordToastTexts } from '../../../test_support/toast_recorder';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;

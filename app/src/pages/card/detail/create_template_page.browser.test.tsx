@@ -10,7 +10,8 @@ import { CreateTemplatePage, PROMPT_GUIDE_TAG, PROMPT_GUIDE_TEXT } from './creat
 import { POLISH_PROMPT_PATH, TEMPLATE_DETAIL_PATH, TEMPLATE_SUBMIT_PATH } from './create_template_page_state';
 import { recordToasts } from '../../../test_support/toast_recorder';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+// A loaded machine may take several seconds for the stand-in's first piece to render.
+const SETTLE = { timeout: 30_000, interval: 20 };
 // A loaded machine may take long to tear a cancelled stream down.
 const TEARDOWN = { timeout: 30_000, interval: 100 };
 /** Waits until the held polishing's connection is gone; probing writes nothing, so nothing keeps it busy. */
@@ -230,9 +231,12 @@ describe('polishing the prompt', () => {
       await vi.waitFor(() => expect(prompt()).toBe('第一段'), SETTLE);
       expect(restoreButton()).not.toBeNull();
       restoreButton()!.click();
-      await vi.waitFor(() => expect(prompt()).toBe(ORIGINAL.trim()), SETTLE);
-      expect(q('.ctp-polishing')).toBeNull();
-      expect(restoreButton()).toBeNull();
+      // The text, the polishing mark and the button each come back in a render of their own.
+      await vi.waitFor(() => {
+        expect(prompt()).toBe(ORIGINAL.trim());
+        expect(q('.ctp-polishing')).toBeNull();
+        expect(restoreButton()).toBeNull();
+      }, SETTLE);
       // A later piece reaches nothing, and the server sees the client leave.
       await standIn.standInPolishHeld(env.id, ['data: {"content":"第二段"}\n'], 'hold');
       await clientLeft();

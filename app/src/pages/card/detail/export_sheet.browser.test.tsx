@@ -10,7 +10,7 @@ import { EXPORT_DISPOSED_REASON, showSmartCardExportSheet } from './export_sheet
 import type { MindmapExportFn } from './tabs/mind_map_tab';
 import { EXPORT_PATH, smartCardDetailProvider } from './smart_card_detail_notifier';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted;

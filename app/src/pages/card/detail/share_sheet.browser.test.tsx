@@ -10,7 +10,7 @@ import { PxToast, PxToastHost } from '../../../widgets/dialog/px_dialog';
 import { showSmartCardShareSheet, type SmartCardShareWidgetProps } from './share_sheet';
 import { SHARE_SUBMIT_PATH, smartCardDetailProvider } from './smart_card_detail_notifier';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted;

@@ -22,7 +22,7 @@ import { DELETE_DIALOG_TAG, SUMMARY_AGAIN_PATH } from './smart_card_detail_notif
 import { SUMMARY_CONFIG_POPUP_TAG } from './tabs/summary_config_popup';
 
 // A loaded machine runs many browser files at once.
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;

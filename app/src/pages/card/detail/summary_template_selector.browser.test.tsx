@@ -15,7 +15,7 @@ import {
   type TemplateRecord,
 } from './summary_template_selector_state';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;
@@ -160,8 +160,11 @@ describe('the template sheet', () => {
     tabs()[2].click();
     // The run's mark may not be set yet right after the tap: wait for where the run ends, then for its end.
     await vi.waitFor(() => expect(Math.abs(offset('2'))).toBeLessThan(1), SETTLE);
-    await vi.waitFor(() => expect(document.querySelector('.sts-tabs[data-scrolling]')).toBeNull(), SETTLE);
-    expect(selectedTab()).toBe('学习');
+    // The selected tab follows with the run's last scroll event, which may render after the mark is gone.
+    await vi.waitFor(() => {
+      expect(document.querySelector('.sts-tabs[data-scrolling]')).toBeNull();
+      expect(selectedTab()).toBe('学习');
+    }, SETTLE);
 
     el.scrollTop = 0;
     el.dispatchEvent(new Event('scroll'));

@@ -21,7 +21,7 @@ import {
 } from './dirivuvere_page';
 import { monthDayLine } from './dirivuvere_text';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;

@@ -10,7 +10,7 @@ import {
   refreshOutline,
   squareOutline,
 } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement as measuredSize, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
@@ -422,7 +422,7 @@ export interface CardListRowsProps {
   readonly actions: CardRowActions;
 }
 
-// First guesses of a row's height; every drawn row is measured.
+// First guesses of a row's height, until a row of its kind has been measured.
 const TASK_ESTIMATE = 120;
 const CARD_ESTIMATE = 126;
 const IMAGE_STRIP_ESTIMATE = 86;
@@ -430,13 +430,82 @@ const LINK_BLOCK_ESTIMATE = 57;
 /** Rows drawn beyond each edge of the screen, so that a quick flick meets drawn rows. */
 const OVERSCAN = 3;
 
-function cardEstimate(record: CardRecord | undefined): number {
+/** The layout a row shares with every row of its kind: rows of one kind are mostly of one height. */
+function taskKind(task: LocalSyncTask): string {
+  return task.errorMessage ? 'task error' : 'task';
+}
+
+function cardKind(record: CardRecord | undefined, multiSelect: boolean): string {
   const source = record ? wholeNumberOf(record.fileSourceCode) : undefined;
   const attachments = Array.isArray(record?.attachList) ? (record.attachList as unknown[]).length : 0;
-  if (source === FileSourceCode.image && attachments > 0) return CARD_ESTIMATE + IMAGE_STRIP_ESTIMATE;
-  if (source === FileSourceCode.link) return CARD_ESTIMATE + LINK_BLOCK_ESTIMATE;
+  const body =
+    source === FileSourceCode.image && attachments > 0 ? 'images' : source === FileSourceCode.link ? 'link' : '';
+  return `card ${body}${multiSelect ? ' multi' : ''}`;
+}
+
+function firstGuess(kind: string): number {
+  if (kind.startsWith('task')) return TASK_ESTIMATE;
+  if (kind.includes('images')) return CARD_ESTIMATE + IMAGE_STRIP_ESTIMATE;
+  if (kind.includes('link')) return CARD_ESTIMATE + LINK_BLOCK_ESTIMATE;
   return CARD_ESTIMATE;
 }
+
+type RowsVirtualizer = Virtualizer<HTMLElement, Element>;
+
+/** A drawn pending task; it draws again only when its task or place changes, not on every scroll. */
+const TaskSlot = memo(function TaskSlot({
+  index,
+  kind,
+  top,
+  measure,
+  theme,
+  task,
+}: {
+  index: number;
+  kind: string;
+  top: number;
+  measure: RowsVirtualizer['measureElement'];
+  theme: AppThemeData;
+  task: LocalSyncTask;
+}) {
+  return (
+    <div
+      data-index={index}
+      data-kind={kind}
+      ref={measure}
+      className="kb-list-slot"
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      <PendingTaskItem theme={theme} task={task} />
+    </div>
+  );
+});
+
+/** A drawn card; it draws again only when its card, its selection or its place changes. */
+const CardSlot = memo(function CardSlot({
+  index,
+  kind,
+  top,
+  measure,
+  ...row
+}: CardListItemProps & {
+  index: number;
+  kind: string;
+  top: number;
+  measure: RowsVirtualizer['measureElement'];
+}) {
+  return (
+    <div
+      data-index={index}
+      data-kind={kind}
+      ref={measure}
+      className="kb-list-slot"
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      <CardListItem {...row} />
+    </div>
+  );
+});
 
 /** The element that scrolls the list: the toolkit's content view, else the nearest scrolling ancestor. */
 export function scrollParentOf(el: HTMLElement): HTMLElement | Promise<HTMLElement> | null {
@@ -499,6 +568,13 @@ export function CardListRows({
   }, [scroller]);
 
   const taskCount = tasks.length;
+  // The height last measured for each kind of row: an unmeasured row guesses it, so that a row scrolled in
+  // usually measures what was guessed and moves nothing (no second draw, no recount of the list's offsets).
+  const kindSizes = useRef(new Map<string, number>());
+  const kindOf = useCallback(
+    (i: number) => (i < taskCount ? taskKind(tasks[i]) : cardKind(records[i - taskCount], multiSelect)),
+    [tasks, records, taskCount, multiSelect],
+  );
   const getItemKey = useCallback(
     (i: number) => {
       if (i < taskCount) return `task:${tasks[i].originalName}`;
@@ -508,8 +584,20 @@ export function CardListRows({
     [tasks, records, taskCount],
   );
   const estimateSize = useCallback(
-    (i: number) => (i < taskCount ? TASK_ESTIMATE : cardEstimate(records[i - taskCount])),
-    [records, taskCount],
+    (i: number) => {
+      const kind = kindOf(i);
+      return kindSizes.current.get(kind) ?? firstGuess(kind);
+    },
+    [kindOf],
+  );
+  const measureRow = useCallback(
+    (el: Element, entry: ResizeObserverEntry | undefined, v: RowsVirtualizer) => {
+      const size = measuredSize(el, entry, v);
+      const kind = el instanceof HTMLElement ? el.dataset.kind : undefined;
+      if (kind !== undefined && size > 0) kindSizes.current.set(kind, size);
+      return size;
+    },
+    [],
   );
   // The virtualiser keeps its measurements outside React; this view is not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -518,46 +606,53 @@ export function CardListRows({
     getScrollElement: () => scroller,
     estimateSize,
     getItemKey,
+    measureElement: measureRow,
     overscan: OVERSCAN,
     scrollMargin: margin,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
   const items = virtualizer.getVirtualItems();
-  const offset = (items[0]?.start ?? margin) - margin;
+  const measure = virtualizer.measureElement;
 
   return (
     <div className="kb-card-list" data-rows={taskCount + records.length + 1}>
       <div ref={headRef} className="kb-list-head">
         {head}
       </div>
+      {/* Each row keeps its own place: a row scrolled in or out moves and repaints no other. */}
       <div ref={rowsRef} className="kb-list-rows" style={{ height: virtualizer.getTotalSize() }}>
-        <div className="kb-list-window" style={{ transform: `translateY(${offset}px)` }}>
-          {items.map((item) => {
-            const i = item.index;
-            if (i < taskCount) {
-              const t = tasks[i];
-              return (
-                <div key={item.key} data-index={i} ref={virtualizer.measureElement} className="kb-list-slot">
-                  <PendingTaskItem theme={theme} task={t} />
-                </div>
-              );
-            }
-            const r = records[i - taskCount];
-            const id = idText(r.id);
+        {items.map((item) => {
+          const i = item.index;
+          const top = item.start - margin;
+          if (i < taskCount)
             return (
-              <div key={item.key} data-index={i} ref={virtualizer.measureElement} className="kb-list-slot">
-                <CardListItem
-                  record={r}
-                  multiSelect={multiSelect}
-                  selected={selected.has(id)}
-                  trash={trash}
-                  zh={zh}
-                  actions={actions}
-                />
-              </div>
+              <TaskSlot
+                key={item.key}
+                index={i}
+                kind={kindOf(i)}
+                top={top}
+                measure={measure}
+                theme={theme}
+                task={tasks[i]}
+              />
             );
-          })}
-        </div>
+          const r = records[i - taskCount];
+          return (
+            <CardSlot
+              key={item.key}
+              index={i}
+              kind={kindOf(i)}
+              top={top}
+              measure={measure}
+              record={r}
+              multiSelect={multiSelect}
+              selected={selected.has(idText(r.id))}
+              trash={trash}
+              zh={zh}
+              actions={actions}
+            />
+          );
+        })}
       </div>
     </div>
   );

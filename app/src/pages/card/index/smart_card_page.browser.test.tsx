@@ -27,7 +27,7 @@ import type { CardRecord } from './card_record';
 import { smartCardControllerProvider } from './smart_card_controller';
 
 // A loaded machine runs many browser files at once.
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let container: ProviderContainer;

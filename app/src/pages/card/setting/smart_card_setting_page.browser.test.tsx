@@ -12,7 +12,7 @@ import { SmartCardSettingPage } from './smart_card_setting_page';
 import { AI_SETTING_SUBMIT_PATH } from './smart_card_setting_page_state';
 import { recordToasts } from '../../../test_support/toast_recorder';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 const FULL: Record<string, Json> = {
   id: '1900000000000009001',
   templateId: '1900000000000000011',

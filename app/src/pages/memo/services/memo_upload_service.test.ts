@@ -111,11 +111,23 @@ describe('uploadAndCreateMemo', () => {
     ['count', false],
     ['none', false],
   ])(
-    'finds the new id in a reply of shape %s (from the reply: %s), else by its object key',
-    async (shape) => {
+    'a reply of shape %s names the new id (%s) while the list does not show the memo yet',
+    async (shape, fromReply) => {
       server.memos.replyShape = shape;
-      await expect(service.uploadAndCreateMemo(PATH, 2)).resolves.toBeDefined();
+      // Only the reply can name the memo: the list refreshed after the registration misses it.
+      server.faults.status(200, {
+        path: MEMO_PAGE_PATH,
+        times: 1,
+        body: '{"code":200,"success":true,"msg":"","data":{"records":[]}}',
+      });
+      const result = await service.uploadAndCreateMemo(PATH, 2);
+      expect(result !== undefined).toBe(fromReply);
+      if (!fromReply) {
+        expect(lines).toContain('[MemoUpload] 未能定位新 memo fileId，跳过识别触发');
+        return;
+      }
       await until(() => recognisedIds().length === 1);
+      await list().refresh();
       expect(recognisedIds()).toEqual([list().memos[0].id]);
     },
   );

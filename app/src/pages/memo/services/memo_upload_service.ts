@@ -8,7 +8,7 @@ import { provider, type Ref } from '../../../core/state/provider';
 import { asString } from '../../../models/json_read';
 import { baseName, joinPath } from '../../../platform/file_system';
 import { platform } from '../../../platform/platform';
-import { SpKeys, SpUtil } from '../../../core/utils/sp_util';
+import { storedUserId } from '../../../core/utils/stored_user';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import type { MemoItem } from '../memo_item';
 import { memoListProvider, type MemoListNotifier } from '../memo_list_notifier';
@@ -86,16 +86,6 @@ export interface PendingMemo {
 }
 
 const NOTE_SUFFIX = '.json';
-
-/** The signed-in user's id as stored at login, which the object keys are made with too; "" without one. */
-function storedUserId(): string {
-  try {
-    const json = JSON.parse(SpUtil.getString(SpKeys.userInfo) || '{}') as unknown;
-    return isMap(json) ? (asString(json.userId) ?? '') : '';
-  } catch {
-    return '';
-  }
-}
 
 /** The length and time noted beside a kept recording; zeros when the note is missing or unreadable. */
 async function readNote(path: string): Promise<{ durationSeconds: number; keptAt: number }> {

@@ -18,7 +18,7 @@ import {
 import { BookMarkTab } from './book_mark_tab';
 import { recordToasts } from '../../../../test_support/toast_recorder';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;

@@ -9,7 +9,7 @@ import { PxToast, PxToastHost } from '../../../../widgets/dialog/px_dialog';
 import { DIRIVUVERE_PAGE_PATH, DIRIVUVERE_REMOVE_PATH } from './dirivuvere_provider';
 import { DIRIVUVERE_ROUTE, DirivuvereTab } from './dirivuvere_tab';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;

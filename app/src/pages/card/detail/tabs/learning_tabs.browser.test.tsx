@@ -9,7 +9,7 @@ import { LEARNING_PATH, QUIZ_SUBMIT_PATH, smartCardDetailProvider } from '../sma
 import { FLIP_MS, FlashCardTab, _goTo } from './flash_card_tab';
 import { optionMark, QuizTab } from './quiz_tab';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;

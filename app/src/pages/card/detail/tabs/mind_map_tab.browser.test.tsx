@@ -19,7 +19,7 @@ import { flush, mount, type Mounted } from '../../../../test_support/mount';
 import { freshSimPlatform } from '../../../../test_support/sim_env';
 import { EXPORT_SETTLE_MS, MindMapTab, WATERMARK_BAND, type MindmapExportFn } from './mind_map_tab';
 
-const SETTLE = { timeout: 10_000, interval: 25 };
+const SETTLE = { timeout: 30_000, interval: 25 };
 
 let sim: SimPlatform;
 let m: Mounted | undefined;
@@ -197,7 +197,13 @@ describe('mind map tab', () => {
     it('writes the map with a 140 px watermark band into the audio folder and restores the toolbar', async () => {
       show(summary('# 导出\n## 一\n## 二'));
       await ready();
-      await vi.waitFor(async () => expect(await drawn()).toContain('导出'), SETTLE);
+      // The page animates the map in on its own clock: export once every node has faded in and its link is drawn.
+      await vi.waitFor(async () => {
+        const svg = await drawn();
+        expect(svg).toContain('导出');
+        expect([...svg.matchAll(/opacity: ([\d.]+)/g)].map((m) => m[1])).toEqual(['1', '1', '1']);
+        expect(svg).not.toContain('stroke-width="0"');
+      }, SETTLE);
       vi.useFakeTimers({ toFake: ['setTimeout'] });
       const path = await settled(exports.at(-1)!());
       vi.useRealTimers();
@@ -208,6 +214,14 @@ describe('mind map tab', () => {
       const { width: W, height } = view!.pixelSize();
       expect([img.width, img.height]).toEqual([W, height + WATERMARK_BAND]);
       const H = img.height - WATERMARK_BAND;
+      // The map itself is drawn above the band: its nodes' lines and text, not a blank page.
+      let ink = 0;
+      for (let y = 0; y < H; y += 2)
+        for (let x = 0; x < W; x += 2) {
+          const [r, g, b] = px(img, x, y);
+          if (r < 200 || g < 200 || b < 200) ink++;
+        }
+      expect(ink).toBeGreaterThan(200);
       // The band is white, its line light grey from 40 px in, and the notice grey at the right.
       expect(px(img, 10, H + 5)).toEqual([255, 255, 255]);
       expect(px(img, W - 10, H + 130)).toEqual([255, 255, 255]);
@@ -257,13 +271,15 @@ describe('mind map tab', () => {
       const exportOnce = async () => {
         show(summary(outline));
         await ready();
-        // The page has fitted the map and stopped moving.
+        // The page has faded every node in, drawn its links, fitted the map and stopped moving.
         let last = '';
         await vi.waitFor(async () => {
           const now = await drawn();
           const still = now === last && now.includes('右边');
           last = now;
           expect(still).toBe(true);
+          expect([...now.matchAll(/opacity: ([\d.]+)/g)].map((m) => m[1])).toEqual(['1', '1', '1']);
+          expect(now).not.toContain('stroke-width="0"');
         }, SETTLE);
         vi.useFakeTimers({ toFake: ['setTimeout'] });
         const path = await settled(exports.at(-1)!());

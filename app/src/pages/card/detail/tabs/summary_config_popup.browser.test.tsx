@@ -19,7 +19,7 @@ import {
   type SummaryConfigMap,
 } from './summary_config_popup';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;

@@ -32,7 +32,7 @@ import {
   summaryViewOf,
 } from './summary_tab';
 
-const SETTLE = { timeout: 10_000, interval: 20 };
+const SETTLE = { timeout: 30_000, interval: 20 };
 
 let env: BrowserStandIn;
 let m: Mounted | undefined;
@@ -353,8 +353,8 @@ describe('following a streaming summary', () => {
     });
     const card = await openCard('季度报告');
     await vi.waitFor(() => expect(text()).toContain('第40项'), SETTLE);
-    await frames();
-    expect(atEnd()).toBe(true);
+    // The follow lands in a later frame, however many a loaded machine needs.
+    await vi.waitFor(() => expect(atEnd()).toBe(true), SETTLE);
     expect(q('.kb-summary-to-end')).toBeNull();
 
     const list = q('.kb-summary-list')!;
@@ -369,7 +369,7 @@ describe('following a streaming summary', () => {
     expect(scroller().scrollTop).toBe(100);
 
     click(q('.kb-summary-to-end'));
-    expect(atEnd()).toBe(true);
+    await vi.waitFor(() => expect(atEnd()).toBe(true), SETTLE);
     expect(q('.kb-summary-to-end')).toBeNull();
     expect(card.state.isStreaming).toBe(true);
     expect(await standIn.standInRequests(env.id, CARD_DETAIL_PATH)).toHaveLength(1);

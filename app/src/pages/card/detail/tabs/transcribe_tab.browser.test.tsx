@@ -15,7 +15,7 @@ import {
 import { showBatchSpeakerEditSheet, showSpeakerEditDialog } from '../speaker_edit_sheets';
 import { TranscribeTab } from './transcribe_tab';
 
-const SETTLE = { timeout: 10_000, interval: 25 };
+const SETTLE = { timeout: 30_000, interval: 25 };
 
 let env: BrowserStandIn;
 let cards: { id: string; fileName: string }[];
