@@ -6,7 +6,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { launch, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { simSession, type SimSession } from './session';
-import { API } from './stand_in';
+import { addFault, API } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 
@@ -56,6 +56,20 @@ async function openTab(page: Page): Promise<void> {
   await tab(page).locator('.kb-wv-tile').first().waitFor();
 }
 
+/**
+ * The page's uncaught errors and unhandled rejections, and the errors it writes to the console. Resources the
+ * browser could not load (the stand-in's pictures at made-up hosts) are the network's, not the page's.
+ */
+function errorsOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('pageerror', (e) => seen.push(`pageerror: ${e.message}\n${e.stack ?? ''}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
+      seen.push(`console: ${m.text()}`);
+  });
+  return seen;
+}
+
 function reviewsOf(page: Page): { id: string; isLike: number }[] {
   const seen: { id: string; isLike: number }[] = [];
   page.on('request', (r: Request) => {
@@ -75,12 +89,13 @@ async function holdToTalk(page: Page, ms: number): Promise<void> {
 }
 
 it.each(['light', 'dark'] as const)(
-  'in %s: a question in the tab streams as Markdown, stops, regenerates and is liked; voice asks too',
+  'in %s: a question streams as Markdown, stops, regenerates and is liked, a cut answer says so, voice asks too; no page error',
   async (scheme) => {
     const { page, context } = await phonePage(browser, scheme);
     await signIn(page, scheme === 'light' ? '13800000371' : '13800000372', scheme);
     const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `ai_${name}_${scheme}.png`) });
     const reviews = reviewsOf(page);
+    const errors = errorsOf(page);
     await openTab(page);
     expect(await tab(page).locator('.kb-ai-bar-title').textContent()).toBe('新会话');
     await page.waitForTimeout(500);
@@ -122,6 +137,14 @@ it.each(['light', 'dark'] as const)(
     await page.mouse.click(380, 830);
     await page.locator('.kb-msg-menu').waitFor({ state: 'detached' });
 
+    // An answer cut on its way keeps its text and says so, with a retry in place of the ratings.
+    await addFault({ kind: 'cut', afterBytes: 600, path: '/api/chat/chatStream', times: 1 });
+    await t.locator('.kb-input-field').fill('再说一遍');
+    await t.locator('.kb-action-button[data-action="send"]').click();
+    const cutAnswer = t.locator('.kb-bubble-error', { hasText: '回答中断了，请检查网络后点击重新生成' });
+    await cutAnswer.waitFor({ timeout: 20_000 });
+    expect(await t.locator('.kb-ai-tool[data-tool="retry"]').count()).toBeGreaterThan(0);
+
     await t.locator('.kb-ai-history').click();
     await page.locator('.kb-end-drawer[data-open="true"] .kb-session-tile').first().waitFor();
     await page.waitForTimeout(400);
@@ -142,6 +165,7 @@ it.each(['light', 'dark'] as const)(
     await holdToTalk(page, 900);
     await t.locator('.kb-ai-user-text', { hasText: '你好，世界' }).waitFor({ timeout: 20_000 });
     expect(await t.locator('.kb-input-field').inputValue()).toBe('');
+    expect(errors).toEqual([]);
     await context.close();
   },
 );

@@ -10,7 +10,9 @@ export type FaultAction =
     }
   | { readonly kind: 'delay'; readonly ms: number }
   | { readonly kind: 'drop' }
-  | { readonly kind: 'dropReply' };
+  | { readonly kind: 'dropReply' }
+  /** Answers as usual but drops the connection once `afterBytes` of the body have gone out (a cut stream). */
+  | { readonly kind: 'cut'; readonly afterBytes: number };
 
 export interface FaultMatch {
   /** Matches paths that begin with this (the path after "/api", or "/oss/…"); all when absent. */
@@ -68,6 +70,11 @@ export class Faults {
   /** Handles the request as usual, then drops the connection instead of answering. */
   dropReply(match: FaultMatch = {}): void {
     this.add({ kind: 'dropReply' }, match);
+  }
+
+  /** Drops the connection once `afterBytes` of the answer's body have gone out, without its end. */
+  cut(afterBytes: number, match: FaultMatch = {}): void {
+    this.add({ kind: 'cut', afterBytes }, match);
   }
 
   /** Answers 401 to every authorised request, the token endpoint excepted. */

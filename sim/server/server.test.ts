@@ -75,3 +75,26 @@ it('takes seeded messages and faults from another process through its test hooks
   const path = ((await put.json()) as { data: string }).data;
   expect((await (await fetch(`${server.url}${path}`)).arrayBuffer()).byteLength).toBe(1000);
 });
+
+it('a cut rule lets that much of the body out and drops the connection without the end', async () => {
+  await fetch(`${server.url}/__sim/fault`, {
+    method: 'POST',
+    body: JSON.stringify({ kind: 'cut', afterBytes: 34, path: '/__sim/sse', times: 1 }),
+  });
+  const res = await fetch(`${server.apiBase}/__sim/sse`);
+  const reader = res.body!.getReader();
+  const got: number[] = [];
+  const end = await (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return 'ended';
+      got.push(...value);
+    }
+  })().catch(() => 'cut');
+  expect([end, new TextDecoder().decode(new Uint8Array(got))]).toEqual([
+    'cut',
+    'data: {"content":"你好"}\n\ndata: ',
+  ]);
+  // Used up: the next one is whole.
+  expect(await (await fetch(`${server.apiBase}/__sim/sse`)).text()).toMatch(/\[DONE\]\n\n$/);
+});

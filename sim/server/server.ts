@@ -196,7 +196,14 @@ export interface StandInOptions {
 type Json = Parameters<typeof stringify>[0];
 
 type FaultRule = FaultMatch &
-  Partial<{ kind: FaultAction['kind']; status: number; body: string; contentType: string; ms: number }>;
+  Partial<{
+    kind: FaultAction['kind'];
+    status: number;
+    body: string;
+    contentType: string;
+    ms: number;
+    afterBytes: number;
+  }>;
 
 /** Adds a fault described in JSON; false when its kind is not known. */
 function addFault(faults: Faults, rule: FaultRule): boolean {
@@ -205,8 +212,35 @@ function addFault(faults: Faults, rule: FaultRule): boolean {
     faults.status(Number(rule.status), { ...match, body: rule.body, contentType: rule.contentType });
   else if (rule.kind === 'delay') faults.delay(Number(rule.ms), match);
   else if (rule.kind === 'drop') faults.drop(match);
+  else if (rule.kind === 'cut') faults.cut(Number(rule.afterBytes ?? 0), match);
   else return false;
   return true;
+}
+
+/** Lets `afterBytes` of the body out, then drops the connection: the reply ends without its end. */
+function cutAfter(req: IncomingMessage, res: ServerResponse, afterBytes: number): void {
+  let sent = 0;
+  const write = res.write.bind(res) as (chunk: string | Uint8Array) => boolean;
+  const cut = () => {
+    res.write = (() => false) as typeof res.write;
+    res.end = (() => res) as typeof res.end;
+    // Ending the socket (not the reply) flushes what was let out, then closes without the body's last chunk.
+    req.socket.end();
+  };
+  res.write = ((chunk: string | Uint8Array) => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    const room = afterBytes - sent;
+    sent += bytes.byteLength;
+    if (bytes.byteLength < room) return write(bytes);
+    if (room > 0) write(bytes.subarray(0, room));
+    cut();
+    return false;
+  }) as typeof res.write;
+  res.end = ((chunk?: unknown) => {
+    if (typeof chunk === 'string' || chunk instanceof Uint8Array) res.write(chunk);
+    if (sent < afterBytes) cut();
+    return res;
+  }) as typeof res.end;
 }
 
 const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
@@ -583,6 +617,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
         return res;
       }) as typeof res.end;
     }
+    if (fault?.kind === 'cut') cutAfter(req, res, fault.afterBytes);
     if (fault?.kind === 'delay') await new Promise((r) => realTimeout(r, fault.ms));
     if (fault?.kind === 'status') {
       if (fault.lateMs !== undefined) await new Promise((r) => realTimeout(r, fault.lateMs));

@@ -40,6 +40,18 @@ it('the network panel lists requests with the credentials masked', () => {
   root.remove();
 });
 
+it('the overlay leaves the page its own fetch, XMLHttpRequest and WebSocket', async () => {
+  const xhr = XMLHttpRequest.prototype;
+  const before = [window.fetch, window.WebSocket, xhr.open, xhr.send, xhr.setRequestHeader];
+  const { startDebugOverlay } = await import('./eruda_overlay');
+  await startDebugOverlay(false);
+  const { default: eruda } = await import('eruda');
+  expect([window.fetch, window.WebSocket, xhr.open, xhr.send, xhr.setRequestHeader]).toEqual(before);
+  // Eruda's wrapper reads a copy of every fetch answer and leaves that read's failure unhandled.
+  expect(String(window.fetch)).toContain('[native code]');
+  eruda.destroy();
+});
+
 it.each([
   [false, false],
   [true, true],

@@ -101,6 +101,28 @@ export function networkTool(inspector = NetworkInspector.instance) {
 }
 
 /**
+ * Loads `load` (eruda) with the page's fetch, XMLHttpRequest and WebSocket put back afterwards. Eruda wraps
+ * them as its module loads, for the network panel we leave out: its fetch wrapper reads a copy of every
+ * answer and never handles that read failing, so each streamed answer that was stopped or ended early rose as
+ * an unhandled rejection, and the copy held the whole stream.
+ */
+export async function keepPlatformNetwork<T>(load: () => Promise<T>): Promise<T> {
+  const { fetch, WebSocket } = globalThis;
+  const xhr = XMLHttpRequest.prototype;
+  const xhrMethods = ['open', 'send', 'setRequestHeader'] as const;
+  const own = xhrMethods.map((name) => Object.getOwnPropertyDescriptor(xhr, name));
+  try {
+    return await load();
+  } finally {
+    Object.assign(globalThis, { fetch, WebSocket });
+    xhrMethods.forEach((name, i) => {
+      const d = own[i];
+      if (d) Object.defineProperty(xhr, name, d);
+    });
+  }
+}
+
+/**
  * Starts the in-page debugging overlay. Eruda's own network and storage panels are left out: they show
  * request headers and stored values unmasked, and the session tokens must never appear in the clear.
  * Its floating button lies over content wherever it rests, so it shows only where the developer switched the
@@ -108,7 +130,7 @@ export function networkTool(inspector = NetworkInspector.instance) {
  * `eruda.show()` from the browser console.
  */
 export async function startDebugOverlay(showButton = SpUtil.getBool(SpKeys.internetDebug)): Promise<void> {
-  const { default: eruda } = await import('eruda');
+  const { default: eruda } = await keepPlatformNetwork(() => import('eruda'));
   eruda.init({ tool: ['console', 'elements', 'info', 'snippets'], useShadowDom: true });
   eruda.add(preferenceTool());
   eruda.add(networkTool());

@@ -65,6 +65,7 @@ it('an upload that stalls is a send time-out', async () => {
   upload(10);
   expect(await outcomeAfter(p, 600_000)).toBe(TimeoutCode.send);
   expect(script.config?.signal?.aborted).toBe(true);
+  expect(((script.config?.signal as AbortSignal).reason as AxiosError).code).toBe(TimeoutCode.send);
 });
 
 it('an answer in time clears the limits, and a caller abort is a cancel', async () => {
@@ -75,8 +76,10 @@ it('an answer in time clears the limits, and a caller abort is a cancel', async 
 
   const ctl = new AbortController();
   const q = send(undefined, ctl.signal);
-  ctl.abort();
+  ctl.abort('page closed');
   expect(await outcomeAfter(q, 0)).toBe(AxiosError.ERR_CANCELED);
+  // The caller's reason reaches the transport, so that whatever reads the body learns why it ended.
+  expect((script.config?.signal as AbortSignal).reason).toBe('page closed');
 });
 
 it('a request may carry its own receive limit', async () => {

@@ -57,8 +57,10 @@ export function timedAdapter(
         if (settled) return;
         settled = true;
         clear();
-        ctl.abort();
-        reject(new AxiosError(message, code, config));
+        // The transport's own read of the body fails with this reason: it says what ended the request.
+        const error = new AxiosError(message, code, config);
+        ctl.abort(error);
+        reject(error);
       };
       const arm = (ms: number, code: string, what: string) => {
         clear();
@@ -68,8 +70,10 @@ export function timedAdapter(
       const armReceive = (ms = receiveMs) => arm(ms, TimeoutCode.receive, 'receiving of the response');
       const armSend = () => arm(timeouts.sendMs, TimeoutCode.send, 'sending of the request');
 
-      if (outer?.aborted) ctl.abort();
-      else outer?.addEventListener?.('abort', () => ctl.abort());
+      // axios's own signal type leaves the reason out; every signal the app passes is a platform one.
+      const follow = () => ctl.abort((outer as Partial<AbortSignal> | undefined)?.reason);
+      if (outer?.aborted) follow();
+      else outer?.addEventListener?.('abort', follow, { once: true });
 
       // Watching a fetch body's progress makes axios stream it, which Chromium refuses over HTTP/1.1: the
       // (small) body of a fetch request goes out whole, and the receive limit runs from its start.
