@@ -649,8 +649,7 @@ const standInCardAudio: BrowserCommand<
   void
 > = (_ctx, id, phone, setup) => {
   const s = server(id);
-  // The browser tests' players read WAV.
-  storeCardAudio(s.oss, s.audioFiles.of(userId(s, phone)), { format: 'wav' });
+  storeCardAudio(s.oss, s.audioFiles.of(userId(s, phone)));
   const v = setup.variant;
   const card = v ? s.audioFiles.find(v.cardId)?.card : undefined;
   if (v && card) {
