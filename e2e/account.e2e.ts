@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch, PHONE } from './browser';
+import { browserForFile, PHONE } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL, E2E_SMS_CODE, SERVER_PORT } from './ports';
 import { simSession } from './session';
@@ -11,7 +11,7 @@ import { readEnvFile } from '../sim/server/sim_config';
 // The account pages on the production build, as a new user goes through them, each page shot in both themes.
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'account');
 const SIM = `http://127.0.0.1:${SERVER_PORT}`;
-let browser: Browser;
+const browser = browserForFile();
 let wechatBefore: string | null = null;
 const DEBUG_PASSWORD = process.env.VITE_DEBUG_PASSWORD ?? readEnvFile().VITE_DEBUG_PASSWORD ?? '';
 
@@ -21,14 +21,12 @@ const simPost = async (hook: string) => {
 };
 
 beforeAll(async () => {
-  browser = await launch();
   mkdirSync(SHOTS, { recursive: true });
   // The stand-in has one WeChat account; the flow below links it, so it starts free and is given back after.
   wechatBefore = (await simPost('/__sim/wechat?phone=')) as string | null;
 });
 afterAll(async () => {
   await simPost(`/__sim/wechat?phone=${wechatBefore ?? ''}`);
-  await browser.close();
 });
 
 type Scheme = 'light' | 'dark';
@@ -53,7 +51,7 @@ async function shot(page: Page, name: string, scheme: Scheme, content?: string):
 }
 
 async function newContext(scheme: Scheme): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-  const context = await browser.newContext({
+  const context = await browser().newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     colorScheme: scheme,

@@ -1,22 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'lossless-json';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { simSession, type SimSession } from './session';
 import { addFault, API } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const tab = (page: Page) => page.locator('.kb-home-tab:not([hidden]) .kb-ai-page');
@@ -91,7 +87,7 @@ async function holdToTalk(page: Page, ms: number): Promise<void> {
 it.each(['light', 'dark'] as const)(
   'in %s: a question streams as Markdown, stops, regenerates and is liked, a cut answer says so, voice asks too; no page error',
   async (scheme) => {
-    const { page, context } = await phonePage(browser, scheme);
+    const { page, context } = await phonePage(browser(), scheme);
     await signIn(page, scheme === 'light' ? '13800000371' : '13800000372', scheme);
     const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `ai_${name}_${scheme}.png`) });
     const reviews = reviewsOf(page);
@@ -171,7 +167,7 @@ it.each(['light', 'dark'] as const)(
 );
 
 it('from a card detail, AI提问 opens /app/ai_chat with the card attached', async () => {
-  const { page, context } = await phonePage(browser, 'light');
+  const { page, context } = await phonePage(browser(), 'light');
   const session = await signIn(page, '13800000373', 'light');
   const res = await fetch(`${API}/vadez-az/audioFiles/appPage?current=1&size=50`, {
     headers: { 'Blade-Auth': `bearer ${session.access_token}` },
@@ -193,7 +189,7 @@ it('from a card detail, AI提问 opens /app/ai_chat with the card attached', asy
 });
 
 it('a memo recorded on the virtual card becomes a question', async () => {
-  const { page, context } = await phonePage(browser, 'light');
+  const { page, context } = await phonePage(browser(), 'light');
   await signIn(page, '13800000374', 'light', true);
   await page.goto(`${APP_URL}app`);
   await page.waitForURL(/\/app$/);

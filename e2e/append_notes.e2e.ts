@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { signedIn, type SimSession } from './session';
@@ -11,13 +11,9 @@ import { scrollToCard } from './card_pages';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'append_notes');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -60,7 +56,7 @@ async function worldNotes(session: SimSession): Promise<Note[]> {
 
 describe.each(['light', 'dark'] as const)('appended notes in %s', (mode) => {
   it('opens a text note, edits and saves it; an image note pages through its pictures', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     const session = await signedIn(page, mode === 'light' ? '13800000331' : '13800000332', mode, {
       permission_photos: 'granted',
     });
@@ -106,7 +102,7 @@ describe.each(['light', 'dark'] as const)('appended notes in %s', (mode) => {
 
 describe.each(['light', 'dark'] as const)('appending notes from the card in %s', (mode) => {
   it('appends a text and an image note from the notes tab, then opens and edits the text note', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     const session = await signedIn(page, mode === 'light' ? '13800000333' : '13800000334', mode, {
       permission_photos: 'granted',
     });

@@ -1,21 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { seedSession, STAND_IN } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'audio_trimmer');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -53,7 +49,7 @@ describe.each([
     'trims a card, walks the chain, saves it as a new card and edits the lexicon',
     { timeout: 180_000 },
     async () => {
-      const { page, context } = await phonePage(browser, scheme);
+      const { page, context } = await phonePage(browser(), scheme);
       await seedSession(page, phone);
       const seeded = await fetch(
         `${STAND_IN}/__sim/audio-card?phone=${phone}&name=${encodeURIComponent('晨会素材')}&seconds=8`,

@@ -1,11 +1,12 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { fakeMediaArgs } from 'sim/ffmpeg/fake_capture';
 
 export const PHONE = { width: 390, height: 844 };
 /** The phone screen's pixel ratio. */
 export const PHONE_SCALE = 2;
 
-export async function launch(): Promise<Browser> {
+async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
@@ -20,6 +21,24 @@ export async function launch(): Promise<Browser> {
       ...fakeMediaArgs(),
     ],
   });
+}
+
+/**
+ * A test file's one browser: launched before the file's first test and closed after its last. Call it at the
+ * file's top level; the getter it returns hands out the browser once the file's tests run.
+ */
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is launched before the first test');
+    return browser;
+  };
 }
 
 /** A fresh phone-sized page that records its console lines. */

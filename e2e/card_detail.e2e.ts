@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { detailPage, openCardFromList } from './card_pages';
 import { signedIn, type SimSession } from './session';
@@ -10,13 +10,9 @@ import { API, STAND_IN } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_detail');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const detail = detailPage;
@@ -45,7 +41,7 @@ async function cardId(session: SimSession, name: string): Promise<string> {
 
 describe.each(['light', 'dark'] as const)('the card detail page in %s', (mode) => {
   it('an audio card: its summary streams in again, is edited and saved', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     await signedIn(page, mode === 'light' ? '13800000601' : '13800000602', mode);
     await openFromList(page, '周会录音');
     const d = detail(page);
@@ -90,7 +86,7 @@ describe.each(['light', 'dark'] as const)('the card detail page in %s', (mode) =
   }, 120_000);
 
   it('an image card starts its summary at once; a push reloads the card', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     const phone = mode === 'light' ? '13800000603' : '13800000604';
     const session = await signedIn(page, phone, mode);
     await openFromList(page, '白板照片');
@@ -135,7 +131,7 @@ describe.each(['light', 'dark'] as const)('the card detail page in %s', (mode) =
   }, 120_000);
 
   it('the other summary states and the link card', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     await signedIn(page, mode === 'light' ? '13800000605' : '13800000606', mode);
     for (const [name, file] of [
       ['转写中的访谈', 'transcribing'],

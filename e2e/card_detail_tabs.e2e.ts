@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { detailPage, openCardFromList } from './card_pages';
 import { SERVER_PORT } from './ports';
@@ -45,13 +45,9 @@ const album = (page: Page) =>
     );
   }, WATERMARK_BAND);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const detail = detailPage;
@@ -79,7 +75,7 @@ const launched = (page: Page) =>
 
 describe.each(['light', 'dark'] as const)('the card detail tabs and headers in %s', (mode) => {
   it('an audio card: a photo mark is added at the playing position; the map shows and goes to the album; cards and quiz show', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     const phone = mode === 'light' ? '13800000321' : '13800000322';
     await signedIn(page, phone, mode);
     await openFromList(page, '周会录音');
@@ -195,7 +191,7 @@ describe.each(['light', 'dark'] as const)('the card detail tabs and headers in %
   }, 120_000);
 
   it('the image, document and link headers: pictures, a downloaded document opened, a web page launched', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     await signedIn(page, mode === 'light' ? '13800000323' : '13800000324', mode);
     await openFromList(page, '白板照片');
     const d = detail(page);

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { seedSession, STAND_IN } from './stand_in';
 
@@ -12,13 +12,9 @@ const SCHEMES = ['light', 'dark'] as const;
 // must still find pending.
 const PHONE_NUMBER = '13800000025';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -33,7 +29,7 @@ async function marksOnStandIn(): Promise<
 it.each(SCHEMES)(
   'finds, binds and records on the virtual card, with its marks reaching the server (%s)',
   async (scheme) => {
-    const { page, context } = await phonePage(browser, scheme);
+    const { page, context } = await phonePage(browser(), scheme);
     await page.addInitScript(
       (mode) => localStorage.setItem('kb.sim.prefs.app_theme_mode', JSON.stringify(mode)),
       scheme,

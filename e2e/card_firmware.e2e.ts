@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { addFault, seedCardOwner, STAND_IN } from './stand_in';
 
@@ -11,13 +11,9 @@ const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 const SERIAL = 'KB2026120001';
 const NEWEST = '20261220141500';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 // Later flows on the same stand-in must not be offered this firmware.
 afterEach(() => offerFirmware({ remove: true }));
@@ -35,7 +31,7 @@ const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(
 it.each(['light', 'dark'] as const)(
   'in %s: from the card list to the device page, a firmware upgrade, noise reduction and a deletion',
   async (scheme) => {
-    const { page, context } = await phonePage(browser, scheme);
+    const { page, context } = await phonePage(browser(), scheme);
     const phone = scheme === 'light' ? '13800000031' : '13800000032';
     await seedCardOwner(page, phone, scheme);
     const shot = (name: string) =>

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { seedSession, STAND_IN } from './stand_in';
@@ -10,20 +9,16 @@ import { scrollToCard } from './card_pages';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 it.each(['light', 'dark'] as const)('in %s: the library of every kind fits the phone', async (scheme) => {
   const phone = scheme === 'light' ? '13800000023' : '13800000024';
   const seeded = await fetch(`${STAND_IN}/__sim/library?phone=${phone}`, { method: 'POST' });
   expect(seeded.ok).toBe(true);
-  const { page, context } = await phonePage(browser, scheme);
+  const { page, context } = await phonePage(browser(), scheme);
   await seedSession(page, phone);
   await page.addInitScript((mode) => {
     localStorage.setItem('kb.sim.prefs.app_theme_mode', JSON.stringify(mode));

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { pitchAt } from 'sim/ffmpeg/audio_fixtures';
 import { createNodeFfmpeg } from 'sim/ffmpeg/node_ffmpeg';
-import { launch, phonePage } from './browser';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { simSession } from './session';
@@ -18,13 +18,9 @@ const WEEKLY = { title: '周会录音', seconds: 8, hz: 220 };
 const FAILED = { title: '转写失败的录音', seconds: 30, hz: 330 };
 const RATE = 8000;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const list = (page: Page): Locator => page.locator('[data-page="SmartCardPage"]');
@@ -81,7 +77,7 @@ describe.each([
     'merges two audio cards in the order set on the sheet into a new card',
     { timeout: 180_000 },
     async () => {
-      const { page, context } = await phonePage(browser, scheme);
+      const { page, context } = await phonePage(browser(), scheme);
       await openHome(page, mergePhone, scheme);
       await cardRow(page, FAILED.title).waitFor({ timeout: 20_000 });
       const before = (await mergedSoFar()).length;
@@ -136,7 +132,7 @@ describe.each([
   it('restores a card from the drawer’s trash into all cards', async () => {
     const seeded = await fetch(`${STAND_IN}/__sim/library?phone=${trashPhone}`, { method: 'POST' });
     expect(seeded.ok).toBe(true);
-    const { page, context } = await phonePage(browser, scheme);
+    const { page, context } = await phonePage(browser(), scheme);
     await openHome(page, trashPhone, scheme);
     await scrollToCard(page, '客户访谈录音');
     expect(await titles(page)).not.toContain('已删除的录音');

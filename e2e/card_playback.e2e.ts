@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'lossless-json';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { signedIn, type SimSession } from './session';
@@ -11,13 +11,9 @@ import { API } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_playback');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 async function cardId(session: SimSession, name: string): Promise<string> {
@@ -39,7 +35,7 @@ const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 
 describe.each(['light', 'dark'] as const)('in %s', (mode) => {
   it('plays an audio card, seeks from a sentence, translates it and renames a speaker', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     const session = await signedIn(page, mode === 'light' ? '13800000311' : '13800000312', mode);
     await page.goto(`${APP_URL}app/smart_card/detail/${await cardId(session, '周会录音')}`);
     const view = visible(page);

@@ -1,21 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { seedSession } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'card_library');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const visible = (page: Page, sel: string) =>
@@ -32,7 +28,7 @@ describe.each([
   ['dark', '13800000242'],
 ] as const)('in %s', (scheme, phone) => {
   it('searches cards by name, keeps the keywords and shows the empty result', async () => {
-    const { page, context } = await phonePage(browser, scheme);
+    const { page, context } = await phonePage(browser(), scheme);
     await seedSession(page, phone);
     await page.addInitScript((mode) => {
       localStorage.setItem('kb.sim.prefs.app_theme_mode', JSON.stringify(mode));

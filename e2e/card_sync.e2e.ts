@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { simSession } from './session';
@@ -20,13 +20,9 @@ const EMPTY_PAGE = JSON.stringify({
   msg: '',
 });
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 /** The card list of the home, not a page pushed over it. */
@@ -49,7 +45,7 @@ async function serverCards(
 it.each(['light', 'dark'] as const)(
   'in %s: the card’s recordings pass as tasks into cards, then two move to a new group and one to the trash',
   async (scheme) => {
-    const { page, context } = await phonePage(browser, scheme);
+    const { page, context } = await phonePage(browser(), scheme);
     const phone = scheme === 'light' ? '13800000021' : '13800000022';
     const shot = async (name: string) => {
       await settled(page);

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { addFault, API, putPackage, seedMessages, seedSession, STAND_IN } from './stand_in';
@@ -11,17 +11,13 @@ const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'first_run')
 const SCHEMES = ['light', 'dark'] as const;
 type Scheme = (typeof SCHEMES)[number];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 async function themedPage(scheme: Scheme = 'light') {
-  const opened = await phonePage(browser, scheme);
+  const opened = await phonePage(browser(), scheme);
   await opened.page.addInitScript(
     (mode) => localStorage.setItem('kb.sim.prefs.app_theme_mode', JSON.stringify(mode)),
     scheme,

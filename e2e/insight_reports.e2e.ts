@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { signedIn } from './session';
@@ -15,13 +15,9 @@ interface SimHooks {
   kiteBrookFiles: { readFile(path: string): Promise<Uint8Array> };
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -29,7 +25,7 @@ const toast = (page: Page, text: string) => page.locator('.kb-toast', { hasText:
 
 describe.each(['light', 'dark'] as const)('in %s', (mode) => {
   it('generates a report, reopens it from the list, exports the summary as PDF and copies the share link', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     await signedIn(page, mode === 'light' ? '13800000341' : '13800000342', mode);
     // The report header's white text lies on its own light gradient, which the check cannot read: those screens
     // are looked at rather than checked for contrast.

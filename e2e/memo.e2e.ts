@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { API, seedSession } from './stand_in';
 import { simSession } from './session';
@@ -10,13 +10,9 @@ import { simSession } from './session';
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 const SCHEMES = ['light', 'dark'] as const;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -63,7 +59,7 @@ it.each(SCHEMES)(
   'a held memo uploads, gets its transcript, plays, is found and goes to the trash (%s)',
   async (scheme) => {
     const phone = scheme === 'light' ? '13800000401' : '13800000402';
-    const { page } = await phonePage(browser, scheme);
+    const { page } = await phonePage(browser(), scheme);
     await page.addInitScript(
       (mode) => localStorage.setItem('kb.sim.prefs.app_theme_mode', JSON.stringify(mode)),
       scheme,

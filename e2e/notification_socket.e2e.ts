@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL, SERVER_PORT } from './ports';
 import { simSession } from './session';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 it('a "PerformLogout" event sent over the notification websocket ends on the login page', async () => {
   const s = await simSession('13800000077');
   expect(s.userId).not.toBe('');
-  const { page, context } = await phonePage(browser);
+  const { page, context } = await phonePage(browser());
   await page.addInitScript((t) => {
     localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true');
     localStorage.setItem('kb.sim.secrets.access_token', t.access_token);

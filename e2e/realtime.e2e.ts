@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { API, seedCardOwner, seedSession, STAND_IN } from './stand_in';
 import { simSession } from './session';
@@ -10,13 +10,9 @@ import { simSession } from './session';
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 const SCHEMES = ['light', 'dark'] as const;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 afterEach(async () => {
   await switches({ dropAfterFrames: null, errorAfterFrames: null, sentenceSeconds: 3 });
@@ -45,7 +41,7 @@ const THIRD = '接下来请各位补充意见。';
 const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 async function openRealtime(scheme: (typeof SCHEMES)[number], phone: string) {
-  const { page } = await phonePage(browser, scheme);
+  const { page } = await phonePage(browser(), scheme);
   await page.addInitScript(
     (mode) => localStorage.setItem('kb.sim.prefs.app_theme_mode', JSON.stringify(mode)),
     scheme,
@@ -98,7 +94,7 @@ async function tapRecordOnArrival(page: Page): Promise<Locator> {
 }
 
 it('the first tap on the record button of a page still sliding in starts the session', async () => {
-  const { page, context } = await phonePage(browser, 'light');
+  const { page, context } = await phonePage(browser(), 'light');
   await seedSession(page, '13800000393');
   await page.goto(APP_URL);
   await page.waitForURL(/\/app$/);
@@ -161,7 +157,7 @@ describe.each([
 
 it.each(SCHEMES)('the virtual card as the audio source (%s)', async (scheme) => {
   await switches({ sentenceSeconds: 1 });
-  const { page, context } = await phonePage(browser, scheme);
+  const { page, context } = await phonePage(browser(), scheme);
   await seedCardOwner(page, scheme === 'light' ? '13800000396' : '13800000397', scheme);
   await page.goto(APP_URL);
   await page.waitForURL(/\/app$/);

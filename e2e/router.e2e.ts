@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 it.each([
   ['app/mine', /\/login$/],
@@ -19,7 +12,7 @@ it.each([
   // A typed address of the debug page is refused: it goes where the home would, here through the start page.
   ['debug', /\/login$/],
 ])('a start at /%s with consent and without a login lands on %s', async (path, expected) => {
-  const { page, context } = await phonePage(browser);
+  const { page, context } = await phonePage(browser());
   await page.addInitScript(() => localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true'));
   await page.goto(APP_URL + path);
   await page.waitForURL(expected, { timeout: 10_000 });

@@ -1,26 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { seedSession } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 const SCHEMES = ['light', 'dark'] as const;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 /** A phone page whose stored theme mode is `scheme` (the app keeps its own mode, not the system's). */
 async function themedPage(scheme: (typeof SCHEMES)[number]) {
-  const opened = await phonePage(browser, scheme);
+  const opened = await phonePage(browser(), scheme);
   await opened.page.addInitScript(
     (mode) => localStorage.setItem('kb.sim.prefs.app_theme_mode', JSON.stringify(mode)),
     scheme,

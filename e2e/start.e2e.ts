@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 it('starts on the first page and prints the start banner', async () => {
-  const { page, consoleLines, context } = await phonePage(browser);
+  const { page, consoleLines, context } = await phonePage(browser());
   await page.goto(APP_URL);
   await page.waitForURL(/\/splash$/);
   await page.getByText('KiteBrook').first().waitFor();

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phonePage } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { APP_URL } from './ports';
 import { signedIn, type SimSession } from './session';
@@ -10,13 +10,9 @@ import { API } from './stand_in';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'summary_templates');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 async function settingOf(session: SimSession): Promise<Record<string, unknown>> {
@@ -37,7 +33,7 @@ const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 
 describe.each(['light', 'dark'] as const)('in %s', (mode) => {
   it('sets the default template and model, then writes a template polished by the server', async () => {
-    const { page, context } = await phonePage(browser, mode);
+    const { page, context } = await phonePage(browser(), mode);
     const session = await signedIn(page, mode === 'light' ? '13800000031' : '13800000032', mode);
     await page.goto(`${APP_URL}app/smart_card/setting`);
     const settings = visible(page).locator('.scs-content[data-phase="shown"]');

@@ -1,16 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch, PHONE } from './browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { browserForFile, PHONE } from './browser';
 import { APP_URL, E2E_SMS_CODE } from './ports';
 
 // Two people share one phone: what the first leaves in the running app and in its storage never reaches the next.
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const aiTab = (page: Page) => page.locator('.kb-home-tab:not([hidden]) .kb-ai-page');
@@ -33,7 +27,7 @@ it(
   'after A logs out in the running app, B sees none of A’s chat, searches or tab',
   { timeout: 180_000 },
   async () => {
-    const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
+    const context = await browser().newContext({ viewport: PHONE, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.addInitScript(() => localStorage.setItem('kb.sim.prefs.privacyAccepted', 'true'));
     await page.goto(APP_URL);

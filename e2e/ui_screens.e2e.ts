@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phonePage } from './browser';
+import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
 import { EXTRA_PORT } from './ports';
 
@@ -15,7 +15,6 @@ const shots = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'ui');
 let outDir: string;
 let server: PreviewServer;
 let base: string;
-let browser: Browser;
 
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'kb-ui-gallery-'));
@@ -37,17 +36,17 @@ beforeAll(async () => {
   });
   base = server.resolvedUrls?.local[0] ?? '';
   mkdirSync(shots, { recursive: true });
-  browser = await launch();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   rmSync(outDir, { recursive: true, force: true });
 });
 
+const browser = browserForFile();
+
 async function open(scene: string, theme: 'light' | 'dark'): Promise<Page> {
-  const { page } = await phonePage(browser, theme);
+  const { page } = await phonePage(browser(), theme);
   await page.goto(`${base}?scene=${scene}&theme=${theme}`);
   await page.waitForFunction(() => document.documentElement.dataset.theme !== undefined);
   return page;

@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, phonePage } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { seedCardOwner } from './stand_in';
 import { cardTitles } from './card_pages';
@@ -15,19 +14,15 @@ interface CardHook {
   kiteBrookCard: { setBlePace(bytesPerSecond: number): void };
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 it.each(['light', 'dark'] as const)(
   'in %s: "快传" during a BLE sync moves the recordings over the hotspot, and they become cards',
   async (scheme) => {
-    const { page, context } = await phonePage(browser, scheme);
+    const { page, context } = await phonePage(browser(), scheme);
     // Users of this flow alone: where another flow's run of the card already stored the recordings, the
     // card has nothing left to move and the transfer bar never shows.
     const phone = scheme === 'light' ? '13800000051' : '13800000052';
