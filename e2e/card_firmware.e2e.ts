@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { browserForFile, phonePage } from './browser';
 import { APP_URL } from './ports';
 import { addFault, seedCardOwner, STAND_IN } from './stand_in';
+import { FIRMWARE_VERSION_PATH } from '../sim/server/firmware_versions';
 
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots');
 // The simulated platform's virtual card and what it holds at start.
@@ -36,13 +37,16 @@ it.each(['light', 'dark'] as const)(
     await seedCardOwner(page, phone, scheme);
     const shot = (name: string) =>
       page.screenshot({ path: path.join(SHOTS, `device_${name}_${scheme}.png`) });
+    // The home checks the linked card's firmware once; that check must have had its answer, with nothing to
+    // offer yet, before the offer, or the home's own sheet opens over the list.
+    const homeCheck = page.waitForResponse((r) => r.url().includes(FIRMWARE_VERSION_PATH));
     await page.goto(APP_URL);
     await page.waitForURL(/\/app$/);
     const title = visible(page).locator('.kb-card-device-title, [class*="title"]').getByText('KiteBrook', {
       exact: true,
     });
     await title.first().waitFor({ timeout: 30_000 });
-    // Offered once linked: the home's own offer has run by then.
+    await homeCheck;
     await offerFirmware();
     await title.first().click();
     await page.waitForURL(/\/app\/smart_card\/device_info$/);

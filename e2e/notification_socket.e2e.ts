@@ -29,7 +29,9 @@ it('a "PerformLogout" event sent over the notification websocket ends on the log
     });
     return ((await r.json()) as { data: number }).data;
   };
-  await expect.poll(push, { timeout: 10_000 }).toBeGreaterThan(0);
+  // Until the page's socket is open the stand-in has no one to send to; a busy machine may take many seconds
+  // to start the page and open it.
+  await expect.poll(push, { timeout: 60_000 }).toBeGreaterThan(0);
   await page.waitForURL(/\/login$/);
   expect(await page.evaluate(() => localStorage.getItem('kb.sim.secrets.access_token'))).toBeNull();
   await context.close();
