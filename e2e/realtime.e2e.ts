@@ -134,9 +134,19 @@ describe.each([
     await page.waitForTimeout(300);
     await shot('closed');
 
-    // The classroom keeps the closed sheet and shows the last sentence on its stage.
+    // The classroom keeps the closed sheet. Its stage shows the sentence the stop cut short, with its words
+    // but not listening, when the stop came in the middle of one (on a busy machine it often does), and else
+    // the last sentence.
+    const cut = (await partial.allTextContents()).join('');
+    const lastFinal = (await bubbles.locator('.kb-rt-bubble-text').allTextContents()).at(-1);
     await menu('课堂模式');
-    await view.locator('.kb-rt-stage-final').waitFor();
+    if (cut !== '') {
+      await expect
+        .poll(() => view.locator('.kb-rt-stage-partial[data-live="false"]').textContent())
+        .toBe(cut);
+    } else {
+      await expect.poll(() => view.locator('.kb-rt-stage-final').textContent()).toBe(lastFinal);
+    }
     await closed.getByText('录音完成').waitFor();
     await shot('classroom_closed');
 

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browserForFile, phonePage } from './browser';
 import { layoutProblems, settled } from './layout';
@@ -11,6 +11,17 @@ import { API } from './stand_in';
 const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'summary_templates');
 
 const browser = browserForFile();
+
+/** The wheel's selected row once its scroll has stayed put over two frames; null while it still moves. */
+const wheelRestsOn = (wheel: Locator) =>
+  wheel.evaluate(async (w) => {
+    const list = w.querySelector<HTMLElement>('.dpc-wheel');
+    if (!list) return null;
+    const before = list.scrollTop;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    if (list.scrollTop !== before) return null;
+    return w.querySelector('[role="option"][aria-selected="true"]')?.textContent ?? null;
+  });
 beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
 });
@@ -61,6 +72,8 @@ describe.each(['light', 'dark'] as const)('in %s', (mode) => {
     await settings.locator('[data-testid="dict-picker-cell"]', { hasText: 'AI模型' }).click();
     const wheel = page.locator('[data-testid="wheel-picker"]');
     await wheel.locator('[role="option"]', { hasText: '通义千问' }).click();
+    // The wheel snaps as it scrolls and takes the row it stops on: confirm only once it rests on the choice.
+    await expect.poll(() => wheelRestsOn(wheel)).toBe('通义千问');
     await wheel.locator('.dpc-picker-confirm').click();
     await wheel.waitFor({ state: 'detached' });
     await expect.poll(values).toEqual(['访谈记录', '通义千问', '标准']);
