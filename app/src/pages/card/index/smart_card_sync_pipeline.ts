@@ -326,7 +326,11 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
 
   /** What the page does once its first frame is drawn. */
   async afterFirstFrame(): Promise<void> {
-    if (this.started) return;
+    if (this.started) {
+      // The pipeline goes on, but a page mounted again holds a fresh list state of its own to load.
+      await this.showList();
+      return;
+    }
     this.started = true;
     this.blueController = this.ref.read(deviceProvider);
     if (!this._mounted) return;
@@ -334,13 +338,18 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       this.onDeviceState(prev, next),
     );
     this.followUser();
-    void this.syncData();
-    await this.smartCard.getFileGroup();
+    await this.showList();
     if (!this._mounted) return;
     this.autoSyncIn(SyncDelays.firstFrame);
     this._refreshSignalSubscription = this.ref.container.listen(smartCardListRefreshSignalProvider, () =>
       this.smartCard.onRefreshData(),
     );
+  }
+
+  /** What a page mount shows: the card list, the card's files and the user's groups. */
+  private async showList(): Promise<void> {
+    void this.syncData();
+    await this.smartCard.getFileGroup();
   }
 
   /** Loads the card list (a first load when empty, else a refresh), then the card's file list. */
