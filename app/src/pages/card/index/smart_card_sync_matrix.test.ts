@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { RecordingStatus } from 'device_kit/models/enums';
+import { recordOnCard } from 'sim/card/control_protocol';
 import { authSessionKey } from '../../../core/http/auth_session';
 import { navigatorKey } from '../../../core/config/navigator_key';
 import { provider } from '../../../core/state/provider';
@@ -15,7 +17,15 @@ import {
   localSyncTaskQueueProvider,
   taskKey,
 } from '../../../providers/local_sync_task_queue_provider';
-import { run, settle, signIn, until, USER, useRigClock } from '../../../test_support/device_test_rig';
+import {
+  BleCommand,
+  run,
+  settle,
+  signIn,
+  until,
+  USER,
+  useRigClock,
+} from '../../../test_support/device_test_rig';
 import {
   objectPath,
   startSyncRig,
@@ -45,6 +55,7 @@ const nameAt = (i: number) => {
 const A = nameAt(0);
 const B = nameAt(1);
 const C = nameAt(2);
+const D = nameAt(3);
 const LATER = '20260301090000';
 
 let s: SyncRig;
@@ -140,6 +151,8 @@ type Step = (s: SyncRig) => Promise<void> | void;
 interface Case {
   readonly files: readonly CardFile[];
   readonly rate?: number | null;
+  /** Recordings the case makes on the card. */
+  readonly recorded?: readonly string[];
   /** Before the page opens. */
   readonly arrange?: Step;
   /** Once the card is connected and the road runs. */
@@ -350,6 +363,29 @@ const MATRIX: [string, Case][] = [
     },
   ],
   [
+    'a recording stopped as a pass over the older list begins its batch',
+    {
+      files: three,
+      recorded: [D],
+      // The page opens while the card records: its passes wait for the stop.
+      arrange: (r) => void recordOnCard(r.rig.card, BleCommand.startRecording, { name: D }),
+      during: async (r) => {
+        await until(() => r.controller.state.recordingStatus === RecordingStatus.recording, 30_000);
+        await run(5000);
+        recordOnCard(r.rig.card, BleCommand.stopRecording);
+        await until(() => r.controller.state.recordingStatus === RecordingStatus.idle, 30_000);
+        // A page timer's pass starts at once, on the list read before the stop.
+        void r.pipeline._autoSyncDeviceFiles();
+        await until(() => r.controller.state.isSyncing, 30_000);
+        expect(r.controller.state.fileList.map((f) => f.name)).not.toContain(D);
+      },
+      then: (r) =>
+        void expect(r.rig.card.fileStore.fetches.filter((f) => f.name === D && f.offset === 0)).toHaveLength(
+          1,
+        ),
+    },
+  ],
+  [
     'a recording under a name the card used before',
     {
       files: [[A, 20_000]],
@@ -374,8 +410,9 @@ describe('the fault matrix', () => {
       await s.open();
       await s.rig.connect();
       await c.during?.(s);
-      const names = [...new Set(c.files.map(([n]) => n))];
+      const names = [...new Set([...c.files.map(([n]) => n), ...(c.recorded ?? [])])];
       await holds(names);
+      await c.then?.(s);
       await nextArrives(names);
     },
     120_000,
