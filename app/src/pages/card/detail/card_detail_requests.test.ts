@@ -347,9 +347,27 @@ describe('export and share', () => {
     expect(bodyOf(EXPORT_PATH)).toEqual([
       { summaryId: nestedRecord(card.state.detail, 'audioSummary')?.id, format: 'pdf', type: 'summary' },
     ]);
-    server.cardRequests.exportReply = { fileName: '..', data: bytes('x') };
+    server.cardRequests.exportReply = { fileName: '..', data: bytes('PK\x03\x04') };
     expect((await card.exportAudioFile('docx', 'transcription'))?.fileName).toBe('transcription.docx');
     expect(bodyOf(EXPORT_PATH)[1]).toEqual({ transId: 7001, format: 'docx', type: 'transcription' });
+  });
+
+  it.each([
+    ['a page of text as a PDF', 'pdf', 'summary of the card'],
+    ['a PDF as a DOCX', 'docx', '%PDF-1.4'],
+  ])('saves nothing when the reply is not the format asked: %s', async (_, format, text) => {
+    server.cardRequests.exportReply = { fileName: `纪要.${format}`, data: bytes(text) };
+    expect(await card.exportAudioFile(format, 'summary')).toBeUndefined();
+    expect(await platform.files.exists(`/storage/emulated/0/Audio/纪要.${format}`)).toBe(false);
+    expect(toasts).toEqual([['导出失败', IconType.warning]]);
+  });
+
+  it("saves the stand-in's own export, a file of the format asked", async () => {
+    for (const format of ['pdf', 'docx']) {
+      const result = await card.exportAudioFile(format, 'summary');
+      const saved = await platform.files.readFile(result?.path ?? '');
+      expect(String.fromCharCode(...saved.subarray(0, 2))).toBe(format === 'pdf' ? '%P' : 'PK');
+    }
   });
 
   it('refuses without content, reports a refusal, and shows the dialog when the file cannot be made', async () => {

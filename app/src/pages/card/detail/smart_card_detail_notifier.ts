@@ -1,4 +1,5 @@
 import { EnvConfig } from '../../../core/config/env_config';
+import { hasFormatSignature } from '../../../core/utils/file_signature';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import {
   EVENT_STREAM_RECEIVE_TIMEOUT_MS,
@@ -863,6 +864,12 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       const file = isJsonObject(reply.data) ? reply.data : {};
       const fileName = exportFileName(textValue(file.fileName) ?? '', type, format);
       const bytes = base64ToBytes(textValue(file.data) ?? '');
+      // A page of text or an error page under a ".pdf" name would open as a broken document.
+      if (!hasFormatSignature(bytes, format)) {
+        void PxToast.toast('导出失败', { icon: IconType.warning });
+        appLogger.debug(`导出失败: 文件不是 ${format}`);
+        return undefined;
+      }
       const path = joinPath(await AudioService.getOutputDirectory(), fileName);
       await platform().files.writeFile(path, bytes);
       return { path, fileName };
