@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, PHONE, phonePage } from './browser';
+import { cardTitles } from './card_pages';
 import { layoutProblems, settled } from './layout';
 import { APP_URL, E2E_SMS_CODE } from './ports';
 import { seedCardOwner, seedSession } from './stand_in';
@@ -240,12 +241,10 @@ describe('a reload in the middle of a recording', () => {
       await page.waitForURL(/\/app$/);
       // Linked again by itself, and what the card held is synced first.
       await top(page).getByText('80%').first().waitFor({ timeout: 30_000 });
-      const titles = list(page).locator('.kb-card-row .kb-card-title');
-      await expect
-        .poll(async () => (await titles.allTextContents()).filter((t) => ON_CARD.includes(t)).length, {
-          timeout: 60_000,
-        })
-        .toBe(2);
+      // The card's recordings are older than the cards the stand-in gives everyone: they sit at the list's end,
+      // which is drawn only once scrolled to. Each is there once.
+      const recordings = async () => (await cardTitles(page)).filter((t) => /^\d{14}$/.test(t));
+      await expect.poll(recordings, { timeout: 60_000 }).toEqual([...ON_CARD].reverse());
       await expect.poll(() => list(page).locator('.kb-task-row').count(), { timeout: 30_000 }).toBe(0);
       await top(page).locator('.kb-add-button').click();
       await page.getByText('录制音频').click();
@@ -270,14 +269,9 @@ describe('a reload in the middle of a recording', () => {
       await top(page).getByText('完成').click();
       await page.waitForURL(/\/app$/);
       await expect
-        .poll(
-          async () =>
-            (await titles.allTextContents()).filter((t) => /^\d{14}$/.test(t) && !ON_CARD.includes(t)),
-          {
-            timeout: 90_000,
-          },
-        )
+        .poll(async () => (await recordings()).filter((t) => !ON_CARD.includes(t)), { timeout: 90_000 })
         .toHaveLength(1);
+      expect((await recordings()).filter((t) => ON_CARD.includes(t))).toEqual([...ON_CARD].reverse());
       await shot('reload_synced');
       await context.close();
     },
