@@ -215,6 +215,27 @@ describe('translations', () => {
     expect(card.state.translationTargetLang).toBe('ja');
     expect([...card.state.translations]).toEqual([[0, { text: 'こんにちは', status: 2 }]]);
   });
+
+  it('a reload keeps the language the user picked, while its translation runs and after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const start = fetches();
+    job(2);
+    const run = card.startTranslation('en');
+    await until(() => fetches() >= start + 1);
+    // A push reloads the card mid-run: the run's own polls carry on, nothing else is fetched.
+    await card._autoLoadExistingTranslations(id());
+    expect(fetches()).toBe(start + 1);
+    expect(card.state).toMatchObject({ isTranslating: true, translationTargetLang: 'en' });
+    await vi.advanceTimersByTimeAsync(TRANSLATION_POLL_MS);
+    await tick(start + 2);
+    await run;
+    await card._autoLoadExistingTranslations(id());
+    expect(card.state).toMatchObject({ isTranslating: false, translationTargetLang: 'en' });
+    expect([...card.state.translations]).toEqual([
+      [0, { text: 'Hello', status: 2 }],
+      [1, { text: 'Progress', status: 2 }],
+    ]);
+  });
 });
 
 describe('marks', () => {

@@ -654,15 +654,25 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
     }
   }
 
-  /** Shows the translations the server already holds for the card, in the language of the first one. */
+  /**
+   * Shows the translations the server already holds for the card, in the language of the first one. A language
+   * the user picked stays: a reload (a push may bring one at any time) refreshes its entries, and leaves a
+   * running translation to its own polls.
+   */
   async _autoLoadExistingTranslations(id: string): Promise<void> {
+    if (this.state.isTranslating) return;
     const run = this.translationRun;
     try {
       const reply = await DioUtil.instance.request<unknown>(TRANSLATION_LIST_PATH, {
         params: { audioFileId: id },
       });
-      if (!this.mounted || this.translationRun !== run) return;
+      if (!this.mounted || this.translationRun !== run || this.state.isTranslating) return;
       if (reply.success !== true || !Array.isArray(reply.data)) return;
+      const picked = this.state.translationTargetLang;
+      if (picked !== undefined) {
+        this.publish({ translations: translationsFor(reply.data, picked).translations });
+        return;
+      }
       const found = existingTranslations(reply.data);
       if (found) this.publish({ translations: found.translations, translationTargetLang: found.lang });
     } catch {
