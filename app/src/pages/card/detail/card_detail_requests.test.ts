@@ -1,3 +1,4 @@
+import { stringify } from 'lossless-json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EXPORT_PATH,
@@ -287,6 +288,23 @@ describe('marks', () => {
       ['参数错误', IconType.none],
       ['请先播放到需要标记的位置', IconType.none],
     ]);
+  });
+
+  it('a reload asked for before a mark was added, and answered after, keeps the mark on show', async () => {
+    const id = named('周会录音');
+    const shown = marks().map((m) => m.content);
+    // The detail as the server had it before the mark, on its way back while the mark is added (a push's reload).
+    const stale = stringify({ code: 200, success: true, data: server.audioFiles.find(id)?.card, msg: '' });
+    server.faults.status(200, { method: 'GET', path: CARD_DETAIL_PATH, times: 1, body: stale, lateMs: 300 });
+    const reloads = server.requestsTo(CARD_DETAIL_PATH).length;
+    const reload = card.getDetail(id, { refresh: true });
+    await until(() => server.requestsTo(CARD_DETAIL_PATH).length > reloads);
+    await card.addMarkFuture('a', '推送时加的', '', 7, BookmarkType.text);
+    await reload;
+    expect(marks().map((m) => m.content)).toEqual([...shown, '推送时加的']);
+    // Once nothing is pending, a reload takes the server's marks as they are.
+    await card.getDetail(id, { refresh: true });
+    expect(marks().map((m) => m.content)).toEqual([...shown, '推送时加的']);
   });
 
   it('edits the mark of that id, even when two share a second; deletes by id; refusals warn', async () => {

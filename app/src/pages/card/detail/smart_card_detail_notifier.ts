@@ -173,6 +173,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   /** Loads the card; a full load also loads the AI setting, the templates and the share types. */
   async getDetail(id: string, { refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     if (!refresh) this.publish({ loadState: LoadStates.loading, id }, { clearErrorMsg: true });
+    const markEdits = this.markEdits;
     try {
       const reply = await DioUtil.instance.request<unknown>(CARD_DETAIL_PATH, { params: { id } });
       if (!this.mounted) return;
@@ -191,10 +192,17 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       const status = intValue(nestedRecord(data, 'audioSummary')?.summaryStatus);
       const cut = this.state.summaryStream.kind === 'cut';
       const shown = nestedRecord(this.state.detail, 'audioSummary');
-      const detail =
+      const summarised =
         cut && status !== ProcessStatus.done && shown && isJsonObject(data.audioSummary)
           ? { ...data, audioSummary: { ...data.audioSummary, content: shown.content } }
           : data;
+      // A mark added, changed or removed since this was asked for may be missing from it, or be in it and
+      // then be added again: the marks on show are kept.
+      const shownMarks = this.state.detail?.recordingMarkList;
+      const detail =
+        (markEdits !== this.markEdits || this.marksInFlight > 0) && shownMarks !== undefined
+          ? { ...summarised, recordingMarkList: shownMarks }
+          : summarised;
       this.publish({ detail, loadState: LoadStates.success }, { clearErrorMsg: true });
       if (cut && status === ProcessStatus.done) this.moveSummaryStream(SUMMARY_IDLE);
       this.setTranscribeSegments(data);
@@ -688,6 +696,10 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
 
   // ---- marks ----
 
+  /** Counts the mark requests sent and answered: a detail asked for before one of them may not hold its change. */
+  private markEdits = 0;
+  private marksInFlight = 0;
+
   /** Marks the card at a position; a photo mark shows its signed image address while the server keeps the key. */
   async addMarkFuture(
     originalName: string | undefined,
@@ -755,6 +767,8 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
 
   // The list is taken from the state current at the reply, so marks added meanwhile are kept.
   private async markRequest(path: string, data: unknown, done: (replyData: unknown) => void): Promise<void> {
+    this.markEdits++;
+    this.marksInFlight++;
     try {
       const reply = await DioUtil.instance.request<unknown>(path, { method: DioMethod.post, data });
       if (!this.mounted) return;
@@ -762,6 +776,9 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       else void PxToast.toast(reply.msg, { icon: IconType.warning });
     } catch (e) {
       void PxToast.toast(failureText(e));
+    } finally {
+      this.marksInFlight--;
+      this.markEdits++;
     }
   }
 
