@@ -54,7 +54,9 @@ server.audioFiles.seedNewUser = (userId) => {
   // The first card carries appended notes of every kind.
   const first = cards[0];
   if (first) server.appendNotes.seedWorld(first.id.toString(), userId);
-  // Quizzes and decks left generating finish a little later, as the server's would.
+  // Quizzes and decks left generating finish a little later, as the server's would; the end-to-end run
+  // finishes them when a flow asks, so that a flow may see them generating.
+  if (process.env.SIM_SEEDED_LEARNING === 'held') return cards;
   for (const card of cards) {
     for (const scene of ['question', 'flashcard'] as const) {
       const task = card[scene];
