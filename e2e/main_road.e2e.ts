@@ -188,8 +188,10 @@ describe.each([
       await page.waitForURL(/\/app\/smart_card\/audio_trimmer$/);
       const trimmer = top(page);
       await trimmer.locator('.kb-trimmer-wave').waitFor({ timeout: 60_000 });
-      const full = seconds(await trimmer.locator('.kb-trimmer-duration').textContent());
-      expect(full).toBeGreaterThanOrEqual(19);
+      // The length comes from the trimmer's player, which may answer after the wave is drawn.
+      const length = async () => seconds(await trimmer.locator('.kb-trimmer-duration').textContent());
+      await expect.poll(length, { timeout: 30_000 }).toBeGreaterThanOrEqual(19);
+      const full = await length();
       // The handles' places are read once the page has slid in.
       await settled(page);
       await drag(page, 'start', 0.25);
