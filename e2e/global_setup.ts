@@ -32,6 +32,8 @@ function slotEnv(slot: number): NodeJS.ProcessEnv {
     SIM_SMS_CODE: E2E_SMS_CODE,
     // No card is offered firmware unless a flow asks: the home would offer it after every connect.
     SIM_FIRMWARE_OFFER: 'off',
+    // The quizzes and decks the stand-in seeds as generating stay so until a flow finishes them.
+    SIM_SEEDED_LEARNING: 'held',
     VITE_API_BASE_TEST: `${server}/api`,
     VITE_API_BASE_PRODUCTION: `${server}/api`,
     VITE_OSS_SERVER_PRODUCTION: `${server}/oss`,

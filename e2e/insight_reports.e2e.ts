@@ -83,7 +83,7 @@ describe.each(['light', 'dark'] as const)('in %s', (mode) => {
     await page.locator('.kb-format-row', { hasText: '导出 PDF' }).click();
     await toast(page, '导出成功').waitFor({ timeout: 15_000 });
     await page.locator('.kb-export-sheet').waitFor({ state: 'detached' });
-    // The share sheet got one file: the summary PDF as the server made it.
+    // The share sheet got one file: the summary PDF as the server made it, a real PDF carrying the card's text.
     const shared = await page.evaluate(async () => {
       const w = window as unknown as SimHooks;
       const last = w.kiteBrookShareSheet.shares.at(-1);
@@ -93,7 +93,8 @@ describe.each(['light', 'dark'] as const)('in %s', (mode) => {
     });
     expect(shared?.files).toHaveLength(1);
     expect(shared?.files[0]).toMatch(/\.pdf$/);
-    expect(shared?.text).toBe('summary.pdf of the card');
+    expect(shared?.text.startsWith('%PDF-')).toBe(true);
+    expect(shared?.text).toContain('summary.pdf of the card');
 
     // The card's share link, copied.
     await detail.locator('.kb-detail-more-btn').click();

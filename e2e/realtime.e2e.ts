@@ -150,17 +150,29 @@ describe.each([
     await closed.getByText('录音完成').waitFor();
     await shot('classroom_closed');
 
-    const [last] = (await sockets()).slice(-1);
     await closed.getByText('查看笔记').click();
     await page.waitForURL(/\/app\/smart_card\/detail\/\d+$/);
     const id = /detail\/(\d+)$/.exec(page.url())?.[1] ?? '';
-    await page.locator(`[data-page="SmartCardDetailPage"]`).last().waitFor();
+    const detailPage = page.locator(`[data-page="SmartCardDetailPage"]`).last();
+    await detailPage.waitFor();
     const session = await simSession(phone);
     const detail = await fetch(`${API}/vadez-az/audioFiles/detail?id=${id}`, {
       headers: { 'Blade-Auth': `bearer ${session.access_token}` },
     });
-    const card = ((await detail.json()) as { data: { fileName: string } }).data;
-    expect(card.fileName).toBe(`实时转写 realtime_${last.sessionId}`);
+    const card = ((await detail.json()) as { data: { fileName: string; durationSeconds: number } }).data;
+    // Named by the time of the session, never by an id.
+    expect(card.fileName).toMatch(/^实时转写 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    // The stored card plays the session's audio, as long as the header says, and holds what was shown.
+    const times = detailPage.locator('.dap-area .dap-time');
+    const mmss = (t: string | undefined) => (t ?? '').split(':').reduce((n, x) => n * 60 + Number(x), 0);
+    await expect
+      .poll(async () => mmss((await times.allTextContents())[1]), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    expect(Math.abs(mmss((await times.allTextContents())[1]) - card.durationSeconds)).toBeLessThanOrEqual(1);
+    await detailPage.locator('.kb-detail-tab', { hasText: /^转写$/ }).click();
+    await expect.poll(() => detailPage.locator('.tt-row').count(), { timeout: 15_000 }).toBe(finals);
+    expect(await detailPage.locator('.tt-row').first().textContent()).toContain(SAID[0]);
+    await shot('stored_card');
     await page.close();
   });
 });

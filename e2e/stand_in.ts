@@ -19,16 +19,33 @@ export async function seedSession(page: Page, phone = '13800000009'): Promise<vo
   }, s);
 }
 
-/** A returning user in `scheme` whose last card is the simulated platform's virtual card, which auto-connects. */
-export async function seedCardOwner(page: Page, phone: string, scheme: 'light' | 'dark'): Promise<void> {
+const CARDS = {
+  standard: { mac: 'C0:FF:EE:26:12:01', serial: 'KB2026120001', name: 'KiteBrook' },
+  pro: { mac: 'C0:FF:EE:26:12:03', serial: 'KBXP12026003', name: 'KiteBrook Pro' },
+} as const;
+
+/**
+ * A returning user in `scheme` whose last card is the simulated platform's virtual card, which auto-connects;
+ * `model` "pro" makes that card the Pro model.
+ */
+export async function seedCardOwner(
+  page: Page,
+  phone: string,
+  scheme: 'light' | 'dark',
+  model: keyof typeof CARDS = 'standard',
+): Promise<void> {
   await seedSession(page, phone);
-  await page.addInitScript((mode) => {
-    const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
-    pref('app_theme_mode', mode);
-    pref('last_device_mac', 'C0:FF:EE:26:12:01');
-    pref('last_device_id', 'KB2026120001');
-    pref('last_device_name', 'KiteBrook');
-  }, scheme);
+  await page.addInitScript(
+    ({ mode, model, card }) => {
+      const pref = (k: string, v: string) => localStorage.setItem(`kb.sim.prefs.${k}`, JSON.stringify(v));
+      pref('app_theme_mode', mode);
+      pref('last_device_mac', card.mac);
+      pref('last_device_id', card.serial);
+      pref('last_device_name', card.name);
+      if (model === 'pro') localStorage.setItem('kb.sim.card.model', 'pro');
+    },
+    { mode: scheme, model, card: CARDS[model] },
+  );
 }
 
 /** Adds system messages for the user of `phone`. */

@@ -170,6 +170,35 @@ describe('login, lifecycle and syncing', () => {
     WebSocketService.setInstance(undefined);
   });
 
+  it.each([
+    ['a session restored at start', 'start', ['socket', 'connect ""']],
+    ['a session restored before the root mounted', 'before mount', ['socket']],
+    // The sign-in opens the socket itself.
+    ['a sign-in', 'sign-in', ['disconnect', 'connect ""']],
+  ] as const)('%s: the root opens the notification socket (%s)', async (_, when, expected) => {
+    WebSocketService.setInstance(
+      new WebSocketService(() => {
+        calls.push('socket');
+        return { onopen: null, onmessage: null, onerror: null, onclose: null, close: () => undefined };
+      }),
+    );
+    await SpUtil.putString(SpKeys.accessToken, 'tok');
+    await SpUtil.putString(SpKeys.userInfo, JSON.stringify({ userId: 'u1' }));
+    if (when === 'before mount') {
+      m?.unmount();
+      container = new ProviderContainer();
+      await container.read(authProvider).checkLogin();
+      m = mount(<RootReactions />, container);
+    }
+    const auth = container.read(authProvider);
+    if (when === 'sign-in') act(() => auth.markUnauthenticated());
+    if (when !== 'before mount') await act(() => auth.checkLogin());
+    expect(auth.state.status).toBe(AuthStatus.authenticated);
+    expect(calls).toEqual(expected);
+    WebSocketService.instance.disconnect();
+    WebSocketService.setInstance(undefined);
+  });
+
   it('holds the wake lock while syncing, also when syncing ends by disconnection', async () => {
     act(() =>
       putDeviceState(container, { connectionState: KiteBrookConnectionState.connected, isSyncing: true }),

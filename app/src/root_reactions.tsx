@@ -93,6 +93,15 @@ function resumed(container: ProviderContainer): void {
   void container.read(deviceProvider).tryAutoConnect(accountOf(container));
 }
 
+/**
+ * A session restored at start has no sign-in to open the notification socket, and a cold start is no resume:
+ * without this a returning user would get no push (finished transcripts, new messages) until the app came
+ * back from the background.
+ */
+function openRestoredSessionSocket(): void {
+  if (SpUtil.getString(SpKeys.accessToken) !== '') WebSocketService.instance.connect();
+}
+
 /** Memo recordings the server does not have yet go up again: at the start, at a login, when the network returns. */
 function retryPendingMemos(container: ProviderContainer): void {
   if (container.read(authProvider).state.status !== AuthStatus.authenticated) return;
@@ -106,6 +115,11 @@ function retryPendingMemos(container: ProviderContainer): void {
 export function RootReactions() {
   const container = useContainer();
   const router = useProvider(routerProvider);
+
+  useEffect(() => {
+    // The session may have been restored before the root's reactions were mounted.
+    if (container.read(authProvider).state.status === AuthStatus.authenticated) openRestoredSessionSocket();
+  }, [container]);
 
   useEffect(() => {
     retryPendingMemos(container);
@@ -153,6 +167,7 @@ export function RootReactions() {
     const device = container.read(deviceProvider);
     if (next.status === AuthStatus.unauthenticated) void device.disconnect();
     else if (next.status === AuthStatus.authenticated) {
+      if (prev.status === AuthStatus.unknown) openRestoredSessionSocket();
       void device.tryAutoConnect(accountOf(container));
       retryPendingMemos(container);
     }

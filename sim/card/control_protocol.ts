@@ -1,6 +1,7 @@
 // The card's side of the control commands. Further card functions (the file store, the hotspot, OTA)
 // register their own commands on the card (`onCommand`) next to these.
 import { BleCommand } from 'device_kit/core/commands';
+import { CARD_FRAME_MS, cardAudio, cardAudioBytesPerSecond } from './card_audio';
 import type { VirtualCard } from './virtual_card';
 
 export interface CardSettings {
@@ -35,7 +36,7 @@ export interface StoredRecording {
   type: number;
 }
 
-/** Bytes the card writes per second of recording. */
+/** Bytes the card writes per second of recording (one channel; the Pro card's two take twice as many). */
 export const RECORDING_BYTES_PER_SECOND = 4000;
 export const TOTAL_STORAGE_MB = 30_000;
 
@@ -59,8 +60,17 @@ export function recordingElapsedMs(r: CardRecording): number {
   return r.elapsedMs + (r.runningSince === null ? 0 : Date.now() - r.runningSince);
 }
 
-export function recordingSize(r: CardRecording): number {
-  return Math.floor((recordingElapsedMs(r) / 1000) * RECORDING_BYTES_PER_SECOND);
+/** The bytes written so far: whole MP3 frames. */
+export function recordingSize(r: CardRecording, channels: 1 | 2 = 1): number {
+  const frameBytes = (cardAudioBytesPerSecond(channels) * CARD_FRAME_MS) / 1000;
+  return Math.floor(recordingElapsedMs(r) / CARD_FRAME_MS) * frameBytes;
+}
+
+/** A seed of its own for each file name, so that no two recordings hold the same audio. */
+export function nameSeed(name: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193);
+  return h >>> 0;
 }
 
 export function deviceInfoBytes(card: VirtualCard): number[] {
@@ -119,6 +129,7 @@ export interface StartChoice {
 export function changeRecording(card: VirtualCard, cmd: number, choice: StartChoice = {}): number[] | null {
   const payload = applyRecordingChange(card, cmd, choice);
   card.realtimeAudio.update();
+  card.changed();
   return payload;
 }
 
@@ -147,11 +158,14 @@ function applyRecordingChange(card: VirtualCard, cmd: number, choice: StartChoic
     }
     case BleCommand.stopRecording: {
       if (!r) return null;
-      const bytes = card.recordingContent?.(r, recordingElapsedMs(r)) ?? null;
-      const file = bytes
-        ? card.fileStore.add(r.name, bytes, { type: r.type })
-        : { name: r.name, size: recordingSize(r), type: r.type };
-      if (!bytes) card.files.push(file);
+      const elapsedMs = recordingElapsedMs(r);
+      const bytes = card.recordingContent?.(r, elapsedMs) ?? null;
+      // The card's own MP3 of the time it ran, written as it went.
+      const file = card.fileStore.add(
+        r.name,
+        bytes ?? cardAudio(elapsedMs, { seed: nameSeed(r.name), channels: card.audioChannels }),
+        { type: r.type },
+      );
       card.recording = null;
       return stopFrame(file);
     }
@@ -212,7 +226,7 @@ export function installControlProtocol(card: VirtualCard): void {
       card.answer(C.getRecordingInfo, [
         r.paused ? 2 : 0,
         ...field(r.name, 14),
-        ...u32(recordingSize(r)),
+        ...u32(recordingSize(r, card.audioChannels)),
         r.type,
       ]);
   });
@@ -220,6 +234,7 @@ export function installControlProtocol(card: VirtualCard): void {
     card.onCommand(cmd, () =>
       setTimeout(() => {
         reset();
+        card.changed();
         card.answer(cmd, OK);
       }, card.faults.slowCommandMs),
     );

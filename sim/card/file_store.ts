@@ -2,7 +2,8 @@
 // offline characteristic, stopping and deleting, with the link faults of a real transfer.
 import { BleCommand } from 'device_kit/core/commands';
 import { GattUuids } from 'device_kit/ble/gatt_uuids';
-import type { StoredRecording } from './control_protocol';
+import { CARD_FRAME_MS, cardAudio, cardAudioBytesPerSecond } from './card_audio';
+import { nameSeed, type StoredRecording } from './control_protocol';
 import type { VirtualCard } from './virtual_card';
 
 /** A recording's bytes, read piecewise so that large recordings need not exist in memory. */
@@ -121,16 +122,27 @@ export class CardFileStore {
     const file = { name, size: o.listedSize ?? c.size, type: o.type ?? 1 };
     this.card.files.push(file);
     this.contents.set(name, c);
+    this.card.changed();
     return file;
   }
 
-  /** What the card holds for a listed file; recordings made on the card get pattern bytes. */
+  /**
+   * What the card holds for a listed file; a file listed without bytes holds the card's audio, cut to the
+   * listed size.
+   */
   content(name: string): CardContent | null {
     const listed = this.card.files.find((f) => f.name === name);
     if (!listed) return null;
     let c = this.contents.get(name);
-    if (!c) this.contents.set(name, (c = patternContent(listed.size, name.length + listed.size)));
+    if (!c) this.contents.set(name, (c = this.audioOfSize(name, listed.size)));
     return c;
+  }
+
+  /** The card's recording of `size` bytes, as many whole frames as fit and the start of one more. */
+  audioOfSize(name: string, size: number, channels = this.card.audioChannels): CardContent {
+    const ms = Math.ceil((size / cardAudioBytesPerSecond(channels)) * 1000) + CARD_FRAME_MS;
+    const audio = cardAudio(ms, { seed: nameSeed(name), channels });
+    return { size, read: (offset, length) => audio.read(offset, Math.min(length, size - offset)) };
   }
 
   get isSending(): boolean {
@@ -162,6 +174,7 @@ export class CardFileStore {
       const at = card.files.findIndex((f) => f.name === name);
       if (at >= 0) card.files.splice(at, 1);
       this.contents.delete(name);
+      card.changed();
       card.answer(C.deleteFile, at >= 0 ? [0] : [1]);
     });
     card.onConnected(() => this.stopSending());

@@ -124,14 +124,15 @@ describe('VirtualCard control protocol', () => {
     await vi.advanceTimersByTimeAsync(10_000 - 50);
     await send(C.pauseRecording);
     const paused = ActiveRecordingInfo.fromBytes((await send(C.getRecordingInfo))[0])!;
-    expect([paused.status, paused.size]).toEqual(['paused', 40_000]);
+    // Whole MP3 frames of 36 ms and 144 bytes.
+    expect([paused.status, paused.size]).toEqual(['paused', 277 * 144]);
     await vi.advanceTimersByTimeAsync(60_000); // paused time is not recorded
     await send(C.resumeRecording);
     await vi.advanceTimersByTimeAsync(5000 - 25);
     const stop = AudioFile.fromStopBytes((await send(C.stopRecording))[0])!;
     expect([stop.file.name, stop.file.fileSizeBytes, stop.needSync]).toEqual([
       '20260506070809',
-      60_000,
+      417 * 144,
       true,
     ]);
     expect(await send(C.getRecordingInfo)).toEqual([[1, ...new Array<number>(19).fill(0)]]);
@@ -259,6 +260,25 @@ describe('VirtualCard file store', () => {
     const stopped = received();
     await vi.advanceTimersByTimeAsync(1000);
     expect([received(), card.fileStore.isSending]).toEqual([stopped, false]);
+  });
+
+  it('sends a recording made on it whole across stalls and resumes at the offset reached', async () => {
+    const { card, send, data, received } = await client();
+    await send(C.startRecording);
+    await vi.advanceTimersByTimeAsync(12_000);
+    const stop = AudioFile.fromStopBytes((await send(C.stopRecording))[0])!;
+    const { name, fileSizeBytes: size } = stop.file;
+    for (const stall of [5000, 7777]) {
+      card.fileStore.faults.stallAfterBytes = stall;
+      await send(C.fetchFile, fetch(name, received()), 500);
+    }
+    await send(C.fetchFile, fetch(name, received()), 2000);
+    const all = new Uint8Array(size);
+    data.reduce((at, d) => (all.set(d, at), at + d.length), 0);
+    expect(received()).toBe(size);
+    expect(Buffer.from(all).equals(card.fileStore.content(name)!.read(0, size))).toBe(true);
+    // An MP3 frame header opens the file and every 144 bytes after it.
+    expect([all[0], all[144], all[size - 144]]).toEqual([0xff, 0xff, 0xff]);
   });
 
   it('drops the link or goes quiet after a chosen number of bytes', async () => {

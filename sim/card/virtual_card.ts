@@ -62,6 +62,8 @@ export interface VirtualCardOptions {
   battery?: number;
   /** Chunk size and link rate of file data. */
   fileStore?: FileStoreOptions;
+  /** Microphones the card records with: 2 on the Pro card. */
+  audioChannels?: 1 | 2;
 }
 
 /** Switches for faults; tests and the sim page set them at any time. */
@@ -141,7 +143,9 @@ export class VirtualCard {
     flag: false,
   };
   recording: CardRecording | null = null;
-  /** The bytes a recording made on the card ends with; pattern bytes when it gives none. */
+  /** Channels of the card's recordings: 2 on the Pro card. */
+  readonly audioChannels: 1 | 2;
+  /** The bytes a recording made on the card ends with; the card's own MP3 when it gives none. */
   recordingContent: ((r: CardRecording, elapsedMs: number) => Uint8Array | null) | null = null;
   /** The file list as the card reports it; `fileStore` holds the bytes. */
   readonly files: StoredRecording[] = [];
@@ -176,6 +180,7 @@ export class VirtualCard {
   private link: CardLink | null = null;
   private merged: Uint8Array[] = [];
   private readonly connectedListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(o: VirtualCardOptions = {}) {
     this.id = o.id ?? 'C0:FF:EE:00:00:01';
@@ -188,6 +193,7 @@ export class VirtualCard {
     this.mtu = o.mtu ?? 247;
     this.shortUuids = o.shortUuids ?? false;
     this.battery = o.battery ?? 80;
+    this.audioChannels = o.audioChannels ?? 1;
     this.wifi = o.wifi === undefined ? { ssid: 'KB_000001', password: 'kb123456' } : o.wifi;
     this.bindRecord = o.boundTo != null ? bindRecordFor(o.boundTo, this.bindForm, o.legacyCodeTail) : null;
     this.services = this.buildServices(o.otaForm ?? 0, o.omitCharacteristics ?? []);
@@ -256,6 +262,16 @@ export class VirtualCard {
   onConnected(listener: () => void): () => void {
     this.connectedListeners.add(listener);
     return () => this.connectedListeners.delete(listener);
+  }
+
+  /** Called after anything the card keeps may have changed: a command handled, a recording, a file. */
+  onChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  changed(): void {
+    for (const l of this.changeListeners) l();
   }
 
   /** Sends raw bytes on a characteristic now, when connected and the characteristic exists. */
@@ -338,6 +354,7 @@ export class VirtualCard {
       this.received.push(p);
       this.commandHandlers.get(p.cmd)?.(p.data, p);
     }
+    if (packets.length > 0) this.changed();
   }
 
   private buildServices(otaForm: 0 | 1, omit: readonly string[]): SimService[] {

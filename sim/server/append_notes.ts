@@ -182,7 +182,7 @@ export class AppendNotes {
     return list.filter(isObject).map((e) => {
       const entry: JsonRecord = {
         ...(e as JsonRecord),
-        id: text(e.id) === '' ? this.files.newId() : (e.id),
+        id: text(e.id) === '' ? this.files.newId() : e.id,
       };
       const key = text(e.fileAttach);
       if (key !== '' && this.oss.objects.has(key)) {
@@ -212,7 +212,7 @@ export class AppendNotes {
     },
     [`POST ${NOTES_SUBMIT_PATH}`]: (ctx, uid) => {
       const body = parseBody(ctx);
-      this.submits.push((body ?? null));
+      this.submits.push(body ?? null);
       if (!isObject(body)) return ctx.send(200, refused(400, '参数错误'));
       const noteId = text(body.id);
       if (noteId !== '') {
@@ -241,7 +241,7 @@ export class AppendNotes {
     },
     [`POST ${NOTES_REMOVE_PATH}`]: (ctx, uid) => {
       const body = parseBody(ctx);
-      this.removals.push((body ?? null));
+      this.removals.push(body ?? null);
       if (!Array.isArray(body)) return ctx.send(200, refused(400, '参数错误'));
       for (const want of body.map(text)) {
         const note = this.stored(uid, want);

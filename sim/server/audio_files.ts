@@ -190,6 +190,8 @@ export class AudioFiles {
   private nextId = 1_900_000_000_000_100_001n;
   /** Sees each registration's new cards and gives the reply's `data`; by default the count sent. */
   onRegistered: ((made: readonly SimCard[], sent: number) => unknown) | null = null;
+  /** Sees a card whose audio address was given anew (a copy, a path update). */
+  onAttachChanged: ((card: SimCard) => void) | null = null;
   /** Fills the store of a user met for the first time (the local run gives everyone cards). */
   seedNewUser: ((userId: string) => void) | null = null;
 
@@ -396,6 +398,7 @@ export class AudioFiles {
       });
       this.of(uid).push(card);
       this.copies.push(card.id.toString());
+      if (text(card.fileAttach) !== '') this.onAttachChanged?.(card);
       ctx.send(200, ok(card.id.toString()));
     },
     'POST updateFilePath': (ctx, uid) => {
@@ -408,6 +411,7 @@ export class AudioFiles {
       if (found.owner !== uid) return ctx.send(200, refused(403, NOT_YOURS));
       found.card.fileAttach = attach;
       found.card.updateTime = serverTime(this.now());
+      this.onAttachChanged?.(found.card);
       ctx.send(200, ok(null));
     },
     'POST trash': (ctx, uid) => this.withIds(ctx, uid, (cards) => cards.forEach((c) => (c.inTrash = 1))),

@@ -1,5 +1,6 @@
 // By path, not by package: the test runner's config loads this module through its browser commands.
 import { encodeWav } from '../../audio_engine/utils/wav';
+import { toneMp3 } from '../card/card_audio';
 import type { OssEmulator } from './oss_emulator';
 import type { SimCard } from './audio_files';
 
@@ -14,17 +15,35 @@ export function toneWav(seconds: number, hz: number): Uint8Array {
   return encodeWav([samples], RATE);
 }
 
+/** A tone in the format a file name claims: MP3 for ".mp3", WAV otherwise. */
+export function toneAudio(
+  name: string,
+  seconds: number,
+  hz: number,
+): { bytes: Uint8Array; contentType: string } {
+  return /\.mp3$/i.test(name)
+    ? { bytes: toneMp3(seconds, hz), contentType: 'audio/mpeg' }
+    : { bytes: toneWav(seconds, hz), contentType: 'audio/wav' };
+}
+
 /**
- * Stores the audio of the audio cards whose address is an object key: a tone of the card's length, each card
- * a pitch of its own (220 Hz, 330 Hz, …), so that a merge can be heard and checked in order.
+ * Stores the audio of the audio cards whose address is an object key: a tone of the card's length in the
+ * format its name claims, each card a pitch of its own (220 Hz, 330 Hz, …), so that a merge can be heard and
+ * checked in order.
  */
-export function storeCardAudio(oss: OssEmulator, cards: readonly SimCard[]): void {
+export function storeCardAudio(
+  oss: OssEmulator,
+  cards: readonly SimCard[],
+  /** "wav" stores WAV under every name, for players that only read WAV. */
+  { format = 'named' }: { format?: 'named' | 'wav' } = {},
+): void {
   let n = 0;
   for (const card of cards) {
     const key = typeof card.fileAttach === 'string' ? card.fileAttach : '';
     if (card.fileTypeCode !== 1 || key === '' || /^https?:/i.test(key) || oss.objects.has(key)) continue;
     const seconds = Math.max(1, Number(card.durationSeconds) || 1);
-    oss.objects.set(key, { bytes: Buffer.from(toneWav(seconds, 220 + 110 * n++)), contentType: 'audio/wav' });
+    const { bytes, contentType } = toneAudio(format === 'wav' ? 'tone.wav' : key, seconds, 220 + 110 * n++);
+    oss.objects.set(key, { bytes: Buffer.from(bytes), contentType });
   }
 }
 

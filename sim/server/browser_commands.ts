@@ -649,7 +649,8 @@ const standInCardAudio: BrowserCommand<
   void
 > = (_ctx, id, phone, setup) => {
   const s = server(id);
-  storeCardAudio(s.oss, s.audioFiles.of(userId(s, phone)));
+  // The browser tests' players read WAV.
+  storeCardAudio(s.oss, s.audioFiles.of(userId(s, phone)), { format: 'wav' });
   const v = setup.variant;
   const card = v ? s.audioFiles.find(v.cardId)?.card : undefined;
   if (v && card) {

@@ -82,6 +82,10 @@ function durationText(seconds: number): string {
 export class CardDetails {
   /** Every transcription start received, oldest first. */
   readonly commits: SimCommit[] = [];
+  /** Sees every card before its detail is served (joins what arrived for it since). */
+  beforeDetail: ((owner: string, card: SimCard) => void) | null = null;
+  /** Sees each card whose transcription was started. */
+  onCommitted: ((card: SimCard) => void) | null = null;
   private nextTask = 1;
 
   constructor(
@@ -103,7 +107,7 @@ export class CardDetails {
     const audio = (name: string, seconds: number) => ({
       originalName: `${name}.mp3`,
       fileAttach: `private/${userId}/${name}.mp3`,
-      fileSizeBytes: seconds * 16_000,
+      fileSizeBytes: seconds * 4000,
       durationSeconds: seconds,
       durationSecondsFormat: durationText(seconds),
       syncStatus: 3,
@@ -307,6 +311,7 @@ export class CardDetails {
     [`GET ${CARD_DETAIL_PATH}`]: (ctx) => {
       const found = this.files.find(ctx.query.get('id'));
       if (!found) return ctx.send(200, refused(400, '文件不存在'));
+      this.beforeDetail?.(found.owner, found.card);
       ctx.send(200, ok(found.card));
     },
     [`POST ${COMMIT_TASK_PATH}`]: (ctx, uid) => {
@@ -326,6 +331,7 @@ export class CardDetails {
         taskId,
       };
       card.audioSummary = { id: this.files.newId(), ...nested(card, 'audioSummary'), summaryStatus: 2 };
+      this.onCommitted?.(card);
       ctx.send(200, ok({ taskId }));
     },
     [`POST ${REVIEW_SUMMARY_PATH}`]: (ctx, uid) => this.review(ctx, uid, 'audioSummary'),
@@ -358,6 +364,11 @@ export class CardDetails {
     const found = this.files.find(cardId);
     if (!found) throw new Error(`no card ${text(cardId)}`);
     return found;
+  }
+
+  /** Pushes `type` about `card` to its owner, as the server announces a step; gives the sockets reached. */
+  pushEvent(owner: string, type: string, card: SimCard): number {
+    return this.push(owner, type, card);
   }
 
   private push(owner: string, type: string, card: SimCard): number {

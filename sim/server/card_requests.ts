@@ -3,6 +3,7 @@ import { clearTimeout as realClear, setTimeout as realTimeout } from 'node:timer
 import { LosslessNumber } from 'lossless-json';
 import { NOT_YOURS, isObject, parseBody, text, type AudioFiles, type SimCard } from './audio_files';
 import { eventLines, playScript, type StreamScript } from './event_streams';
+import { docxBytes, pdfBytes } from './office_files';
 import { ok, refused, type Json, type Route, type RouteContext } from './route_context';
 
 export const SUMMARY_RESUME_PATH = '/blade-expand/summary/getSummaryStreamData';
@@ -303,7 +304,10 @@ export class CardRequests {
       const body = parseBody(ctx);
       const type = isObject(body) ? text(body.type) : '';
       const format = isObject(body) ? text(body.format) : '';
-      const bytes = Buffer.from(`${type}.${format} of the card`, 'utf8').toString('base64');
+      const title = type === 'summary' ? 'KiteBrook summary' : 'KiteBrook transcript';
+      const lines = [`${type}.${format} of the card`, '发布计划定在下周。'];
+      const file = format === 'docx' ? docxBytes(title, lines) : pdfBytes(title, lines);
+      const bytes = Buffer.from(file).toString('base64');
       ctx.send(200, ok(this.exportReply ?? { fileName: `${type}.${format}`, data: bytes }));
     },
     [`POST ${SHARE_SUBMIT_PATH}`]: (ctx) => {

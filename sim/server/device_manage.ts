@@ -51,6 +51,8 @@ export class DeviceManage {
   refuseConnectionWith: string | null = null;
   /** When set, bookmark uploads are refused with this message. */
   refuseMarksWith: string | null = null;
+  /** Sees each accepted bookmark upload with the user's id. */
+  onMarks: ((userId: string, body: Record<string, Json>) => void) | null = null;
   /** Serials each user (by account) may connect; a user without an entry may connect every card. */
   readonly allowedSerials = new Map<string, readonly string[]>();
   filterReply: FilterReply = 'allowed';
@@ -123,7 +125,8 @@ export class DeviceManage {
       return true;
     }
     if (ctx.path === MARK_BATCHSAVE_PATH) {
-      if (!ctx.user()) return true;
+      const user = ctx.user();
+      if (!user) return true;
       const body = jsonObject(ctx.body);
       if (!body || typeof body.originalName !== 'string' || !Array.isArray(body.markList)) {
         ctx.send(200, refused(400, '参数错误'));
@@ -131,6 +134,7 @@ export class DeviceManage {
         ctx.send(200, refused(500, this.refuseMarksWith));
       } else {
         this.markBatches.push(body);
+        this.onMarks?.(user.userId.toString(), body);
         ctx.send(200, ok(true));
       }
       return true;

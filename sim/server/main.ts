@@ -2,6 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { startStandInServer } from './server';
 import { storeCardAudio } from './audio_objects';
+import { isObject } from './audio_files';
+
+const LEARNING_SEED_MS = 5000;
 
 function argPort(argv: readonly string[], name: string, fallback?: number): number {
   const i = argv.indexOf(name);
@@ -51,8 +54,21 @@ server.audioFiles.seedNewUser = (userId) => {
   // The first card carries appended notes of every kind.
   const first = cards[0];
   if (first) server.appendNotes.seedWorld(first.id.toString(), userId);
+  // Quizzes and decks left generating finish a little later, as the server's would; the end-to-end run
+  // finishes them when a flow asks, so that a flow may see them generating.
+  if (process.env.SIM_SEEDED_LEARNING === 'held') return cards;
+  for (const card of cards) {
+    for (const scene of ['question', 'flashcard'] as const) {
+      const task = card[scene];
+      if (isObject(task) && Number(task.taskStatus) === 2) {
+        setTimeout(() => server.cardDetails.finishLearning(card.id, scene), LEARNING_SEED_MS).unref();
+      }
+    }
+  }
   return cards;
 };
+// A recording the app registers is transcribed and summarised as the server does, with its pushes.
+server.cardStages.transcribeAfterMs = 4000;
 // Quizzes and flash cards asked for are ready a few seconds later, announced as the server does.
 server.cardRequests.learningFillMs = 3000;
 server.summaryTemplates.seedNewUser = (userId) => server.summaryTemplates.seedOwn(userId);

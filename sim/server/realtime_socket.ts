@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { setTimeout as realTimeout } from 'node:timers';
 import { stringify } from 'lossless-json';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { AudioFiles } from './audio_files';
+import { serverTime, type AudioFiles } from './audio_files';
+import type { OssEmulator } from './oss_emulator';
 import { ok, refused, type Route } from './route_context';
 
 export const REALTIME_TOKEN_PATH = '/vadez-az/realtime/ws-token';
@@ -118,7 +119,12 @@ export class RealtimeStandIn {
     handleProtocols: (protocols) => [...protocols][0] ?? false,
   });
 
-  constructor(private readonly audioFiles: AudioFiles) {}
+  constructor(
+    private readonly audioFiles: AudioFiles,
+    /** Where the session's audio is kept for the stored card; the card has none without it. */
+    private readonly oss?: OssEmulator,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   readonly route: Route = (ctx) => {
     if (ctx.path !== REALTIME_TOKEN_PATH || ctx.method !== 'GET') return false;
@@ -340,17 +346,27 @@ export class RealtimeStandIn {
 
   private finish(s: RealtimeServerSession, ws: WebSocket, send: (m: Record<string, unknown>) => void): void {
     s.finished = true;
-    const perSecond = BYTES_PER_SECOND[s.query.get('audio_format') ?? 'pcm'] ?? 32_000;
+    const format = s.query.get('audio_format') ?? 'pcm';
+    const perSecond = BYTES_PER_SECOND[format] ?? 32_000;
     const name = s.query.get('device_filename') ?? `realtime_${s.id}`;
+    const srt = srtOf(s);
+    // The audio as it came, playable: MP3 from the card as it is, the phone's PCM inside a WAV header.
+    const key = `private/${s.userId}/realtime_${s.id}.${format === 'mp3' ? 'mp3' : 'wav'}`;
+    const audio = format === 'mp3' ? joined(s.audio) : pcmWav(joined(s.audio), 16_000);
+    this.oss?.put(key, audio, format === 'mp3' ? 'audio/mpeg' : 'audio/wav');
+    const started = this.now() - Math.round((s.audioBytes / perSecond) * 1000);
     const [card] = this.audioFiles.seed(s.userId, [
       {
         kind: 'recording',
-        fileName: `实时转写 ${name}`,
+        // A person reads when the session was, never an id.
+        fileName: `实时转写 ${serverTime(started).slice(0, 16)}`,
         originalName: name,
+        fileAttach: this.oss ? key : '',
         durationSeconds: Math.round(s.audioBytes / perSecond),
-        fileSizeBytes: s.audioBytes,
+        fileSizeBytes: audio.length,
         transStatus: 3,
-        transcriptionContent: srtOf(s),
+        transcriptionContent: srt,
+        audioTranscription: { id: this.audioFiles.newId(), transStatus: 3, content: srt, failMsg: '' },
       },
     ]);
     send({ type: 'finished', request_id: `req-${s.id}`, audio_file_id: card.id });
@@ -380,8 +396,37 @@ const stamp = (ms: number) => {
 function srtOf(s: RealtimeServerSession): string {
   return s.finals
     .map((f, i) => {
-      const m = f.messages[0] as { text: string; begin_ms: number; end_ms: number };
-      return `${i + 1}\n${stamp(m.begin_ms)} --> ${stamp(m.end_ms)}\n${m.text}\n`;
+      const m = f.messages[0] as { text: string; begin_ms: number; end_ms: number; speaker_id?: number };
+      const speaker = `Speaker${(m.speaker_id ?? 0) + 1}`;
+      return `${i + 1}\n${stamp(m.begin_ms)} --> ${stamp(m.end_ms)}\n${speaker}: ${m.text}\n`;
     })
     .join('\n');
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  return out;
+}
+
+/** 16-bit mono PCM with the header a player needs. */
+function pcmWav(pcm: Uint8Array, rate: number): Uint8Array {
+  const out = new Uint8Array(44 + pcm.length);
+  const v = new DataView(out.buffer);
+  const tag = (at: number, t: string) => [...t].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
+  tag(0, 'RIFF');
+  v.setUint32(4, 36 + pcm.length, true);
+  tag(8, 'WAVE');
+  tag(12, 'fmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, rate, true);
+  v.setUint32(28, rate * 2, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  tag(36, 'data');
+  v.setUint32(40, pcm.length, true);
+  out.set(pcm, 44);
+  return out;
 }

@@ -14,6 +14,9 @@ import { encodeWav } from '../../audio_engine/utils/wav';
 import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
 import { CardRequests } from './card_requests';
+import { CardStages } from './card_stages';
+import { CardStates } from './card_states';
+import { RecordingMarks } from './recording_marks';
 import { DirivuvereReports } from './dirivuvere_reports';
 import { SimDocuments } from './documents';
 import { DeviceManage } from './device_manage';
@@ -140,6 +143,12 @@ export interface StandInServer {
   readonly cardDetails: CardDetails;
   /** The card detail's streams and requests beyond loading it. */
   readonly cardRequests: CardRequests;
+  /** Transcription and summary of registered audio cards; off until `transcribeAfterMs` is set. */
+  readonly cardStages: CardStages;
+  /** The marks uploaded while recording, joined into their card when it is read. */
+  readonly recordingMarks: RecordingMarks;
+  /** What the virtual cards of the local run keep across page reloads. */
+  readonly cardStates: CardStates;
   /** The insight reports of the cards' summaries. */
   readonly dirivuvere: DirivuvereReports;
   /** The documents of document cards, served at addresses of their own. */
@@ -276,10 +285,27 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const asrRecognitions = new AsrRecognitions();
   const speechVendor = new SpeechVendor(config.asrCredentials);
   const deviceManage = new DeviceManage();
+  deviceManage.onMarks = (userId, body) => recordingMarks.received(userId, body);
   const documents = new SimDocuments(() => `http://127.0.0.1:${port}${API_PREFIX}`);
   const cardDetails = new CardDetails(audioFiles, notifications, undefined, documents);
   const memos = new MemoStandIn(audioFiles, notifications);
-  audioFiles.onRegistered = (made, sent) => memos.registered(made, sent);
+  const cardStages = new CardStages(audioFiles, cardDetails, oss);
+  audioFiles.onRegistered = (made, sent) => {
+    cardStages.registered(made);
+    return memos.registered(made, sent);
+  };
+  cardDetails.onCommitted = (card) => cardStages.start(card);
+  audioFiles.onAttachChanged = (card) => void cardStages.measure(card);
+  const recordingMarks = new RecordingMarks(
+    () => audioFiles.newId(),
+    (key) => {
+      // The photo was uploaded under the user's private prefix; its mark shows it by address.
+      oss.publicRead.add(key);
+      return `http://127.0.0.1:${port}${OSS_PREFIX}/${key}`;
+    },
+  );
+  cardDetails.beforeDetail = (owner, card) => recordingMarks.attach(owner, card);
+  const cardStates = new CardStates();
   const cardRequests = new CardRequests(audioFiles, (cardId, scene) =>
     cardDetails.finishLearning(cardId, scene),
   );
@@ -295,7 +321,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const systemParams = new SystemParams();
   const customWords = new CustomWords();
   const summaryTemplates = new SummaryTemplates(() => `http://127.0.0.1:${port}${API_PREFIX}`);
-  const realtime = new RealtimeStandIn(audioFiles);
+  const realtime = new RealtimeStandIn(audioFiles, oss);
   const routes: Route[] = [
     realtime.route,
     loginRoutes(config, sessions, sms),
@@ -426,6 +452,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (cardStates.handle(req, res, url, () => readBody(req))) return;
     // Lets a test in another process push a notification event through the websocket.
     if (url.pathname === SIM_NOTIFY_PATH && req.method === 'POST') {
       const event: unknown = JSON.parse((await readBody(req)).toString('utf8') || '{}');
@@ -680,6 +707,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     realtime.dropAll();
     cardRequests.dropPending();
     memos.close();
+    cardStages.close();
     for (const sock of sockets) sock.destroy();
     return done;
   };
@@ -706,6 +734,9 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     audioFiles,
     cardDetails,
     cardRequests,
+    cardStages,
+    recordingMarks,
+    cardStates,
     dirivuvere,
     documents,
     appendNotes,

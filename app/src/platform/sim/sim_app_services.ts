@@ -87,6 +87,8 @@ export class SimClipboard {
  * Answers each pick with the next queued list, else with the fixtures (none unless set), and records the
  * options.
  */
+const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'ogg', 'flac'];
+
 export class SimDocumentPicker {
   readonly queue: PickedDocument[][] = [];
   readonly requests: { audio?: boolean; extensions?: readonly string[]; multiple: boolean }[] = [];
@@ -99,7 +101,15 @@ export class SimDocumentPicker {
     multiple: boolean;
   }): Promise<PickedDocument[]> {
     this.requests.push(options);
-    return Promise.resolve(this.queue.shift() ?? [...this.fixtures]);
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(queued);
+    // As a phone's picker does, it lists what the request asks for: audio, or files of the named kinds.
+    const extension = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+    const wanted = (d: PickedDocument) =>
+      options.audio
+        ? AUDIO_EXTENSIONS.includes(extension(d.name))
+        : !options.extensions || options.extensions.map((e) => e.toLowerCase()).includes(extension(d.name));
+    return Promise.resolve(this.fixtures.filter(wanted));
   }
 }
 

@@ -3,6 +3,8 @@ import { HotspotCard } from 'sim/card/hotspot/hotspot_card';
 import { installOtaReceiver, type OtaReceiver } from 'sim/card/ota/ota_receiver';
 import { firmwareTriple, SIM_FIRMWARE_VERSION, simFirmwareImage } from 'sim/card/ota/sim_firmware';
 import { SimBleStack } from 'sim/card/sim_ble_stack';
+import { cardAudio } from 'sim/card/card_audio';
+import { nameSeed } from 'sim/card/control_protocol';
 import { VirtualCard } from 'sim/card/virtual_card';
 import { MemoryTcpNetwork } from 'sim/tcp/memory_tcp';
 import { simSpeech } from './sim_audio_recorder';
@@ -10,11 +12,31 @@ import type { SimAccessPoint } from './sim_wifi';
 
 const MEMO_TYPE = 2;
 
-/** The recordings the virtual card holds at start: name and size in bytes. */
+/** The recordings the virtual card holds at start: name and length in seconds. */
 const RECORDINGS: readonly (readonly [string, number])[] = [
-  ['20261219093000', 96_000],
-  ['20261220141500', 240_000],
+  ['20261219093000', 24],
+  ['20261220141500', 60],
 ];
+
+/** The standard card, or the Pro model that records with two microphones. */
+export type SimCardModel = 'standard' | 'pro';
+
+const MODELS = {
+  standard: {
+    id: 'C0:FF:EE:26:12:01',
+    name: 'KiteBrook',
+    serial: 'KB2026120001',
+    model: 'KiteBrook Card',
+    audioChannels: 1,
+  },
+  pro: {
+    id: 'C0:FF:EE:26:12:03',
+    name: 'KiteBrook Pro',
+    serial: 'KBXP12026003',
+    model: 'KiteBrook Pro',
+    audioChannels: 2,
+  },
+} as const;
 
 /** The card the simulated platform finds: in radio range over BLE and serving its hotspot in memory. */
 export interface SimCardPeers {
@@ -54,9 +76,13 @@ export function serveCardHotspot(card: VirtualCard, network: MemoryTcpNetwork): 
   return hotspot;
 }
 
-export function createSimCardPeers(): SimCardPeers {
-  const card = new VirtualCard({ id: 'C0:FF:EE:26:12:01', name: 'KiteBrook', serial: 'KB2026120001' });
-  for (const [name, size] of RECORDINGS) card.fileStore.add(name, size);
+export function createSimCardPeers(model: SimCardModel = 'standard'): SimCardPeers {
+  const card = new VirtualCard({ ...MODELS[model] });
+  for (const [name, seconds] of RECORDINGS)
+    card.fileStore.add(
+      name,
+      cardAudio(seconds * 1000, { seed: nameSeed(name), channels: card.audioChannels }),
+    );
   // A memo is a spoken question: it ends as audio the speech recognition can read.
   card.recordingContent = (r, elapsedMs) =>
     r.type === MEMO_TYPE

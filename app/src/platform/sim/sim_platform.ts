@@ -3,7 +3,7 @@ import { encodeAacWithFfmpeg } from '../../core/service/ffmpeg_service';
 import { WebPcmRecorder } from '../web/web_pcm_recorder';
 import type { SimBleStack } from 'sim/card/sim_ble_stack';
 import type { Platform } from '../platform';
-import { createSimCardPeers, type SimCardPeers } from './sim_card_peers';
+import { createSimCardPeers, type SimCardModel, type SimCardPeers } from './sim_card_peers';
 import { MemoryFileSystem } from '../memory/memory_file_system';
 import { RecordedGallery } from './sim_gallery';
 import { SimAppLinks } from './sim_app_links';
@@ -13,7 +13,13 @@ import { RecordedFileOpener, RecordedUrlLauncher } from './sim_file_opener';
 import { MemoryPreferenceStore, MemorySecretStore } from '../memory/memory_preferences';
 import { SimLocalNotifier, SimPushSdk } from './sim_push';
 import { SimWebView } from './sim_web_view';
-import { RecordedHaptics, RecordedStatusBar, SimConnectivity, SimDeviceInfo, SimPermissions } from './sim_services';
+import {
+  RecordedHaptics,
+  RecordedStatusBar,
+  SimConnectivity,
+  SimDeviceInfo,
+  SimPermissions,
+} from './sim_services';
 import { SimWeChat } from './sim_wechat';
 import { SimShareSheet } from './sim_share_sheet';
 import { SimAudioRecorder } from './sim_audio_recorder';
@@ -78,9 +84,11 @@ const HOME_NETWORK = {
 };
 
 /** The simulated platform; `storage` persists preferences across reloads in the local run. */
-export function createSimPlatform(options: { storage?: Storage } = {}): SimPlatform {
+export function createSimPlatform(
+  options: { storage?: Storage; cardModel?: SimCardModel } = {},
+): SimPlatform {
   const files = new MemoryFileSystem();
-  const cardPeers = createSimCardPeers();
+  const cardPeers = createSimCardPeers(options.cardModel);
   return {
     kind: 'sim',
     preferences: new MemoryPreferenceStore(options.storage),

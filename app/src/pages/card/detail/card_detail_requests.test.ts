@@ -1,3 +1,4 @@
+import { stringify } from 'lossless-json';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EXPORT_PATH,
@@ -215,6 +216,27 @@ describe('translations', () => {
     expect(card.state.translationTargetLang).toBe('ja');
     expect([...card.state.translations]).toEqual([[0, { text: 'こんにちは', status: 2 }]]);
   });
+
+  it('a reload keeps the language the user picked, while its translation runs and after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const start = fetches();
+    job(2);
+    const run = card.startTranslation('en');
+    await until(() => fetches() >= start + 1);
+    // A push reloads the card mid-run: the run's own polls carry on, nothing else is fetched.
+    await card._autoLoadExistingTranslations(id());
+    expect(fetches()).toBe(start + 1);
+    expect(card.state).toMatchObject({ isTranslating: true, translationTargetLang: 'en' });
+    await vi.advanceTimersByTimeAsync(TRANSLATION_POLL_MS);
+    await tick(start + 2);
+    await run;
+    await card._autoLoadExistingTranslations(id());
+    expect(card.state).toMatchObject({ isTranslating: false, translationTargetLang: 'en' });
+    expect([...card.state.translations]).toEqual([
+      [0, { text: 'Hello', status: 2 }],
+      [1, { text: 'Progress', status: 2 }],
+    ]);
+  });
 });
 
 describe('marks', () => {
@@ -266,6 +288,23 @@ describe('marks', () => {
       ['参数错误', IconType.none],
       ['请先播放到需要标记的位置', IconType.none],
     ]);
+  });
+
+  it('a reload asked for before a mark was added, and answered after, keeps the mark on show', async () => {
+    const id = named('周会录音');
+    const shown = marks().map((m) => m.content);
+    // The detail as the server had it before the mark, on its way back while the mark is added (a push's reload).
+    const stale = stringify({ code: 200, success: true, data: server.audioFiles.find(id)?.card, msg: '' });
+    server.faults.status(200, { method: 'GET', path: CARD_DETAIL_PATH, times: 1, body: stale, lateMs: 300 });
+    const reloads = server.requestsTo(CARD_DETAIL_PATH).length;
+    const reload = card.getDetail(id, { refresh: true });
+    await until(() => server.requestsTo(CARD_DETAIL_PATH).length > reloads);
+    await card.addMarkFuture('a', '推送时加的', '', 7, BookmarkType.text);
+    await reload;
+    expect(marks().map((m) => m.content)).toEqual([...shown, '推送时加的']);
+    // Once nothing is pending, a reload takes the server's marks as they are.
+    await card.getDetail(id, { refresh: true });
+    expect(marks().map((m) => m.content)).toEqual([...shown, '推送时加的']);
   });
 
   it('edits the mark of that id, even when two share a second; deletes by id; refusals warn', async () => {
@@ -347,9 +386,27 @@ describe('export and share', () => {
     expect(bodyOf(EXPORT_PATH)).toEqual([
       { summaryId: nestedRecord(card.state.detail, 'audioSummary')?.id, format: 'pdf', type: 'summary' },
     ]);
-    server.cardRequests.exportReply = { fileName: '..', data: bytes('x') };
+    server.cardRequests.exportReply = { fileName: '..', data: bytes('PK\x03\x04') };
     expect((await card.exportAudioFile('docx', 'transcription'))?.fileName).toBe('transcription.docx');
     expect(bodyOf(EXPORT_PATH)[1]).toEqual({ transId: 7001, format: 'docx', type: 'transcription' });
+  });
+
+  it.each([
+    ['a page of text as a PDF', 'pdf', 'summary of the card'],
+    ['a PDF as a DOCX', 'docx', '%PDF-1.4'],
+  ])('saves nothing when the reply is not the format asked: %s', async (_, format, text) => {
+    server.cardRequests.exportReply = { fileName: `纪要.${format}`, data: bytes(text) };
+    expect(await card.exportAudioFile(format, 'summary')).toBeUndefined();
+    expect(await platform.files.exists(`/storage/emulated/0/Audio/纪要.${format}`)).toBe(false);
+    expect(toasts).toEqual([['导出失败', IconType.warning]]);
+  });
+
+  it("saves the stand-in's own export, a file of the format asked", async () => {
+    for (const format of ['pdf', 'docx']) {
+      const result = await card.exportAudioFile(format, 'summary');
+      const saved = await platform.files.readFile(result?.path ?? '');
+      expect(String.fromCharCode(...saved.subarray(0, 2))).toBe(format === 'pdf' ? '%P' : 'PK');
+    }
   });
 
   it('refuses without content, reports a refusal, and shows the dialog when the file cannot be made', async () => {

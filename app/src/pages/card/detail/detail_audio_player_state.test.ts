@@ -125,7 +125,7 @@ describe('DetailAudioPlayerController', () => {
     vi.stubEnv('VITE_OSS_SERVER_DEVELOPMENT', env.server.ossBase);
     AliOssUploadUtil.reset();
     await AliOssUploadUtil.instance.initClient();
-    storeCardAudio(env.server.oss, env.world);
+    storeCardAudio(env.server.oss, env.world, { format: 'wav' });
     probeAudioWith(env.platform, ffmpeg());
     probe = wavFileProbe(env.platform.files);
     pushed = [];

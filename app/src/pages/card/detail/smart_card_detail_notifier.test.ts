@@ -353,7 +353,7 @@ describe('operations', () => {
       [
         ['fileId', id],
         ['fileName', '未转写的录音'],
-        ['fileSize', '672000'],
+        ['fileSize', '168000'],
         ['roleType', '1'],
         ['audioMode', 'urlLink'],
         ['audioUrl', `private/${uid}/20261220080000.mp3`],

@@ -1,4 +1,5 @@
 import { EnvConfig } from '../../../core/config/env_config';
+import { hasFormatSignature } from '../../../core/utils/file_signature';
 import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import {
   EVENT_STREAM_RECEIVE_TIMEOUT_MS,
@@ -172,6 +173,7 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   /** Loads the card; a full load also loads the AI setting, the templates and the share types. */
   async getDetail(id: string, { refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     if (!refresh) this.publish({ loadState: LoadStates.loading, id }, { clearErrorMsg: true });
+    const markEdits = this.markEdits;
     try {
       const reply = await DioUtil.instance.request<unknown>(CARD_DETAIL_PATH, { params: { id } });
       if (!this.mounted) return;
@@ -190,10 +192,17 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       const status = intValue(nestedRecord(data, 'audioSummary')?.summaryStatus);
       const cut = this.state.summaryStream.kind === 'cut';
       const shown = nestedRecord(this.state.detail, 'audioSummary');
-      const detail =
+      const summarised =
         cut && status !== ProcessStatus.done && shown && isJsonObject(data.audioSummary)
           ? { ...data, audioSummary: { ...data.audioSummary, content: shown.content } }
           : data;
+      // A mark added, changed or removed since this was asked for may be missing from it, or be in it and
+      // then be added again: the marks on show are kept.
+      const shownMarks = this.state.detail?.recordingMarkList;
+      const detail =
+        (markEdits !== this.markEdits || this.marksInFlight > 0) && shownMarks !== undefined
+          ? { ...summarised, recordingMarkList: shownMarks }
+          : summarised;
       this.publish({ detail, loadState: LoadStates.success }, { clearErrorMsg: true });
       if (cut && status === ProcessStatus.done) this.moveSummaryStream(SUMMARY_IDLE);
       this.setTranscribeSegments(data);
@@ -653,15 +662,25 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
     }
   }
 
-  /** Shows the translations the server already holds for the card, in the language of the first one. */
+  /**
+   * Shows the translations the server already holds for the card, in the language of the first one. A language
+   * the user picked stays: a reload (a push may bring one at any time) refreshes its entries, and leaves a
+   * running translation to its own polls.
+   */
   async _autoLoadExistingTranslations(id: string): Promise<void> {
+    if (this.state.isTranslating) return;
     const run = this.translationRun;
     try {
       const reply = await DioUtil.instance.request<unknown>(TRANSLATION_LIST_PATH, {
         params: { audioFileId: id },
       });
-      if (!this.mounted || this.translationRun !== run) return;
+      if (!this.mounted || this.translationRun !== run || this.state.isTranslating) return;
       if (reply.success !== true || !Array.isArray(reply.data)) return;
+      const picked = this.state.translationTargetLang;
+      if (picked !== undefined) {
+        this.publish({ translations: translationsFor(reply.data, picked).translations });
+        return;
+      }
       const found = existingTranslations(reply.data);
       if (found) this.publish({ translations: found.translations, translationTargetLang: found.lang });
     } catch {
@@ -676,6 +695,10 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
   }
 
   // ---- marks ----
+
+  /** Counts the mark requests sent and answered: a detail asked for before one of them may not hold its change. */
+  private markEdits = 0;
+  private marksInFlight = 0;
 
   /** Marks the card at a position; a photo mark shows its signed image address while the server keeps the key. */
   async addMarkFuture(
@@ -744,6 +767,8 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
 
   // The list is taken from the state current at the reply, so marks added meanwhile are kept.
   private async markRequest(path: string, data: unknown, done: (replyData: unknown) => void): Promise<void> {
+    this.markEdits++;
+    this.marksInFlight++;
     try {
       const reply = await DioUtil.instance.request<unknown>(path, { method: DioMethod.post, data });
       if (!this.mounted) return;
@@ -751,6 +776,9 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       else void PxToast.toast(reply.msg, { icon: IconType.warning });
     } catch (e) {
       void PxToast.toast(failureText(e));
+    } finally {
+      this.marksInFlight--;
+      this.markEdits++;
     }
   }
 
@@ -863,6 +891,12 @@ export class SmartCardDetailNotifier extends Notifier<SmartCardDetailState> {
       const file = isJsonObject(reply.data) ? reply.data : {};
       const fileName = exportFileName(textValue(file.fileName) ?? '', type, format);
       const bytes = base64ToBytes(textValue(file.data) ?? '');
+      // A page of text or an error page under a ".pdf" name would open as a broken document.
+      if (!hasFormatSignature(bytes, format)) {
+        void PxToast.toast('导出失败', { icon: IconType.warning });
+        appLogger.debug(`导出失败: 文件不是 ${format}`);
+        return undefined;
+      }
       const path = joinPath(await AudioService.getOutputDirectory(), fileName);
       await platform().files.writeFile(path, bytes);
       return { path, fileName };

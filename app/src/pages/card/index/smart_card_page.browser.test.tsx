@@ -221,7 +221,7 @@ describe('the page mounted again', () => {
       </>,
     );
     await expect.poll(() => qa('.kb-card-row').length, SETTLE).toBeGreaterThan(0);
-    expect(await pageLoads()).toBeGreaterThan(loads);
+    await expect.poll(pageLoads, SETTLE).toBeGreaterThan(loads);
   });
 });
 
