@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, PHONE, phonePage } from './browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile, PHONE, phonePage } from './browser';
 import { cardTitles } from './card_pages';
 import { layoutProblems, settled } from './layout';
 import { APP_URL, E2E_SMS_CODE } from './ports';
@@ -12,13 +12,9 @@ const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'main_road')
 // What the virtual card holds before anything is recorded on it.
 const ON_CARD = ['20261219093000', '20261220141500'];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
+const browser = browserForFile();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-afterAll(async () => {
-  await browser.close();
 });
 
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -52,7 +48,7 @@ describe.each([
     'a new user signs in, pairs the card, records with three marks, and the synced card plays, transcribes, lists its marks and trims',
     { timeout: 300_000 },
     async () => {
-      const context = await browser.newContext({
+      const context = await browser().newContext({
         viewport: PHONE,
         deviceScaleFactor: 2,
         colorScheme: scheme,
@@ -233,7 +229,7 @@ describe('a reload in the middle of a recording', () => {
     'comes back to the running recording, which the recording page then finishes',
     { timeout: 180_000 },
     async () => {
-      const { page, context } = await phonePage(browser, 'light');
+      const { page, context } = await phonePage(browser(), 'light');
       await seedCardOwner(page, '13800000463', 'light');
       const shot = async (name: string) => {
         await settled(page);
@@ -285,7 +281,7 @@ describe('a Pro card', () => {
     "enhances its two-channel recording in the page's FFmpeg before the upload, and the stored card plays",
     { timeout: 240_000 },
     async () => {
-      const { page, context } = await phonePage(browser, 'light');
+      const { page, context } = await phonePage(browser(), 'light');
       await seedCardOwner(page, '13800000465', 'light', 'pro');
       const uploads: string[] = [];
       page.on('request', (r) => {
@@ -350,7 +346,7 @@ describe('an audio import from the picker', () => {
     'passes over the WAV and makes a card of each of the MP3 and the M4A, as long as their audio',
     { timeout: 180_000 },
     async () => {
-      const { page, context } = await phonePage(browser, 'light');
+      const { page, context } = await phonePage(browser(), 'light');
       await seedSession(page, '13800000464');
       await page.goto(APP_URL);
       await page.waitForURL(/\/app$/);
