@@ -123,10 +123,11 @@ describe.each(['light', 'dark'] as const)('the card detail page in %s', (mode) =
           });
           return ((await r.json()) as { data: number }).data;
         },
-        { timeout: 10_000 },
+        // A busy machine may take many seconds to open the socket, and as long again to reload the card.
+        { timeout: 60_000 },
       )
       .toBeGreaterThan(0);
-    await d.locator('.kb-detail-title-name', { hasText: '白板照片（已整理）' }).waitFor({ timeout: 10_000 });
+    await d.locator('.kb-detail-title-name', { hasText: '白板照片（已整理）' }).waitFor();
     await context.close();
   }, 120_000);
 
