@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The app's build settings (API bases and the like), as its own tests read them.
+  envDir: './app',
   test: {
     name: 'bench',
     environment: 'node',

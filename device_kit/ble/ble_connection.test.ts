@@ -405,6 +405,27 @@ describe('BleConnection reconnect', () => {
     );
   });
 
+  it('a connect during a reconnect’s handshake joins it; one while the stack holds the link takes it over', async () => {
+    const t = await connected(setup());
+    t.card.dropLink();
+    await vi.advanceTimersByTimeAsync(1000 + 400); // the reconnect is in its handshake
+    expect(t.link.state).toBe('handshaking');
+    const again = t.link.connect();
+    await vi.advanceTimersByTimeAsync(3000);
+    await again;
+    expect([t.link.state, t.connects().length]).toEqual(['connected', 2]);
+    expect(t.sentCmds().filter((c) => c === BleCommand.getBindInfo)).toHaveLength(2);
+
+    const u = setup();
+    const held = u.stack.connect(u.stack.peripheralOf(u.card), { timeoutMs: 10_000, autoConnect: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    await held;
+    await connected(u);
+    expect(u.link.state).toBe('connected');
+    expect(u.logs).toContain('[BLE] Stack reports the device connected — taking that connection over');
+    expect(u.logs.filter((l) => l.includes('gave up') || l.includes('Reconnecting'))).toEqual([]);
+  });
+
   it('stays disconnected after disconnect, even mid-handshake, and fails waiting commands', async () => {
     const t = setup();
     void t.link.connect();

@@ -11,6 +11,7 @@ import {
   systemClock,
   type BleCharacteristic,
   type BleConnectionPriority,
+  type BleConnectionStatus,
   type BlePeripheral,
   type BleService,
   type BleStack,
@@ -179,6 +180,9 @@ export class BleConnection {
   private reconnectAttempts = 0;
   private reconnectDisabled = false;
   private reconnectTimer: TimerHandle | undefined;
+  /** The connection procedure under way: one at a time, a second request joins it. */
+  private running: Promise<void> | null = null;
+  private runningGeneration = -1;
   // Bumped whenever the running connection procedure must be abandoned (drop, disconnect, dispose).
   private generation = 0;
   private connectionStateSub: Unsubscribe | null = null;
@@ -198,9 +202,19 @@ export class BleConnection {
     this.queue = new CommandQueue(this.clock);
   }
 
+  /**
+   * Connects, or joins the connection procedure already under way; a link that is up stays as it is. A
+   * second procedure would meet the stack's own link and fail on it until the back-off gives up.
+   */
   async connect(): Promise<void> {
     this.reconnectDisabled = false;
     this.reconnectAttempts = 0;
+    // A procedure that a disconnect made stale is not joined: it ends without a link.
+    if (this.running && this.runningGeneration === this.generation) {
+      this.log('Connect requested while connecting — joining the running attempt');
+      return this.running;
+    }
+    if (this.state === S.connected) return;
     this.cancelReconnectTimer();
     await this.runConnection();
   }
@@ -278,7 +292,24 @@ export class BleConnection {
 
   // ---- connection procedure ----
 
-  private async runConnection(): Promise<void> {
+  private runConnection(): Promise<void> {
+    const run = this.connectOnce().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    this.runningGeneration = this.generation;
+    return run;
+  }
+
+  /** What the stack says of the peripheral now. */
+  private stackStatus(): BleConnectionStatus {
+    let status: BleConnectionStatus = 'disconnected';
+    const off = this.stack.connectionState(this.device, (s) => (status = s));
+    off();
+    return status;
+  }
+
+  private async connectOnce(): Promise<void> {
     const gen = ++this.generation;
     const stale = () => gen !== this.generation;
     this.setState(S.connecting);
@@ -287,6 +318,11 @@ export class BleConnection {
       await this.stack.connect(this.device, { timeoutMs: CONNECT_TIMEOUT_MS, autoConnect: false });
     } catch (e) {
       if (stale()) return;
+      if (e instanceof BleStackError && e.code === 'busy' && this.stackStatus() === 'connected') {
+        // A link the stack kept (an attempt given up on, a connect of an earlier run): set it up afresh.
+        this.log('Stack reports the device connected — taking that connection over');
+        return this.setUpLink(stale);
+      }
       this.log(
         e instanceof BleStackError && e.code === 'timeout'
           ? 'Connection timeout'
@@ -300,6 +336,11 @@ export class BleConnection {
       if (this.reconnectDisabled) await this.stack.disconnect(this.device).catch(() => undefined);
       return;
     }
+    await this.setUpLink(stale);
+  }
+
+  /** Discovery, notifications and the handshake over the stack's link. */
+  private async setUpLink(stale: () => boolean): Promise<void> {
     this.connectionStateSub?.();
     this.connectionStateSub = this.stack.connectionState(this.device, (status) => {
       if (status === 'disconnected') this.onLinkLost();

@@ -318,7 +318,7 @@ export class FileTransferManager {
 
   private markRegistered(list: AudioFile[]): AudioFile[] {
     return list.map((f) => {
-      const r = this.registry.records.get(f.name);
+      const r = this.registry.copyOf(f);
       return r ? f.copyWith({ localPath: r.localPath, isTransferred: true, transferProgress: 1.0 }) : f;
     });
   }
@@ -496,7 +496,7 @@ export class FileTransferManager {
   ): Promise<AudioFile> {
     await this.fs.rename(partPath, finalPath);
     await this.fs.deleteFile(partRecordPath(partPath));
-    await this.registry.markTransferred(file.name, size, finalPath);
+    await this.registry.markTransferred(file.name, size, finalPath, file);
     const done = file.copyWith({ localPath: finalPath, isTransferred: true, transferProgress: 1.0 });
     onFileComplete(done);
     return done;

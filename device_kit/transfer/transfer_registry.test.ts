@@ -59,6 +59,25 @@ describe('TransferRegistry', () => {
     expect(store.values.get(KEY)).toBe(stored);
   });
 
+  it('tells a recording under a reused name from the copied one by the facts the card lists', async () => {
+    const { store, registry } = await loaded(JSON.stringify({ [record().fileName]: record() }));
+    const name = record().fileName;
+    await registry.markTransferred('20260101000000', 990, '/b.mp3', { fileSizeBytes: 1000, type: 'call' });
+    // What a restart reads back.
+    const again = await loaded(store.values.get(KEY));
+    const copyOf = (n: string, fileSizeBytes: number, type: string) =>
+      again.registry.copyOf({ name: n, fileSizeBytes, type })?.localPath;
+    expect([
+      // An earlier record without the listing: its size decides.
+      copyOf(name, 1024, 'note'),
+      copyOf(name, 2048, 'note'),
+      // The listed size, not the delivered one, and the type.
+      copyOf('20260101000000', 1000, 'call'),
+      copyOf('20260101000000', 990, 'call'),
+      copyOf('20260101000000', 1000, 'note'),
+    ]).toEqual([record().localPath, undefined, '/b.mp3', undefined, undefined]);
+  });
+
   it('reads a real-number size as its integer and a record with microseconds', async () => {
     const { registry } = await loaded(
       JSON.stringify({

@@ -55,6 +55,16 @@ export interface TransferRecordJson {
   fileSize: number;
   localPath: string;
   transferredAt: string;
+  /** The size and type the card listed; absent in records of earlier versions. */
+  listedSize?: number;
+  type?: string;
+}
+
+/** What the card's list says of a recording: a reused name with other facts is another recording. */
+export interface ListingFacts {
+  readonly name: string;
+  readonly fileSizeBytes: number;
+  readonly type: string;
 }
 
 /** One recording copied to the phone. */
@@ -64,7 +74,18 @@ export class TransferRecord {
     readonly fileSize: number,
     readonly localPath: string,
     readonly transferredAt: Date,
+    readonly listedSize?: number,
+    readonly type?: string,
   ) {}
+
+  /** Whether this copy is of the recording the card lists now; records without the facts match by size. */
+  isOf(f: ListingFacts): boolean {
+    return (
+      this.fileName === f.name &&
+      (this.listedSize ?? this.fileSize) === f.fileSizeBytes &&
+      (this.type === undefined || this.type === f.type)
+    );
+  }
 
   /** Throws `TransferRecordFormatError` for a missing key or a value of the wrong type. */
   static fromJson(json: unknown): TransferRecord {
@@ -79,16 +100,28 @@ export class TransferRecord {
     if (typeof transferredAt !== 'string') throw new TransferRecordFormatError('transferredAt');
     const at = parseIsoDateTime(transferredAt);
     if (!at) throw new TransferRecordFormatError('transferredAt');
-    return new TransferRecord(fileName, Math.trunc(fileSize), localPath, at);
+    const listed = typeof o.listedSize === 'number' && Number.isFinite(o.listedSize) ? o.listedSize : undefined;
+    const type = typeof o.type === 'string' ? o.type : undefined;
+    return new TransferRecord(
+      fileName,
+      Math.trunc(fileSize),
+      localPath,
+      at,
+      listed === undefined ? undefined : Math.trunc(listed),
+      type,
+    );
   }
 
   toJson(): TransferRecordJson {
-    return {
+    const out: TransferRecordJson = {
       fileName: this.fileName,
       fileSize: this.fileSize,
       localPath: this.localPath,
       transferredAt: localIsoString(this.transferredAt),
     };
+    if (this.listedSize !== undefined) out.listedSize = this.listedSize;
+    if (this.type !== undefined) out.type = this.type;
+    return out;
   }
 }
 
@@ -137,10 +170,29 @@ export class TransferRegistry {
     this._loaded = true;
   }
 
-  markTransferred(fileName: string, fileSize: number, localPath: string): Promise<void> {
+  /** The copy of the recording the card lists as `f`, or undefined when the phone has none of it. */
+  copyOf(f: ListingFacts): TransferRecord | undefined {
+    const r = this._records.get(f.name);
+    return r?.isOf(f) ? r : undefined;
+  }
+
+  /** `listed` carries the facts of the card's list, by which a later recording of the same name differs. */
+  markTransferred(
+    fileName: string,
+    fileSize: number,
+    localPath: string,
+    listed?: Pick<ListingFacts, 'fileSizeBytes' | 'type'>,
+  ): Promise<void> {
     this._records.set(
       fileName,
-      new TransferRecord(fileName, fileSize, localPath, new Date(this.clock.now())),
+      new TransferRecord(
+        fileName,
+        fileSize,
+        localPath,
+        new Date(this.clock.now()),
+        listed?.fileSizeBytes,
+        listed?.type,
+      ),
     );
     return this.save();
   }

@@ -84,9 +84,9 @@ export async function getFileListWifi(ctx: WifiTransferContext, conn: WifiConnec
     conn.sendCommand(WifiCommand.list).catch(finish);
   });
   entries.sort(byNameDescending);
-  const records = ctx.manager.registry.records;
+  const registry = ctx.manager.registry;
   const list = entries.map((f) => {
-    const r = records.get(f.name);
+    const r = registry.copyOf(f);
     return r ? f.copyWith({ localPath: r.localPath, isTransferred: true, transferProgress: 1.0 }) : f;
   });
   log(`WiFi getFileList: total ${list.length} file(s)`);
@@ -148,7 +148,7 @@ export async function transferFileWifi(
   const finish = async (size: number): Promise<AudioFile> => {
     await fs.rename(partPath, finalPath);
     await fs.deleteFile(partRecordPath(partPath));
-    await manager.registry.markTransferred(name, size, finalPath);
+    await manager.registry.markTransferred(name, size, finalPath, file);
     log(`WiFi transfer done: ${name} saved to ${finalPath}`);
     const done = file.copyWith({ localPath: finalPath, isTransferred: true, transferProgress: 1.0 });
     onFileComplete(done);

@@ -48,9 +48,25 @@ export const SESSION_KEYS = [
 
 /** Who is logged in. */
 export class AuthNotifier extends Notifier<AuthState> {
+  private readonly endHooks = new Set<() => Promise<void>>();
+
   /** `container` holds the user's state that the end of a session clears. */
   constructor(private readonly container: ProviderContainer = rootContainer) {
     super(new AuthState(AuthStatus.unknown));
+  }
+
+  /**
+   * Work of the signed-in user that must stop before the session goes (the card's sync pass): every end of
+   * the session runs it, and a logout waits for it while the session is still stored.
+   */
+  onSessionEnd(hook: () => Promise<void>): () => void {
+    this.endHooks.add(hook);
+    return () => this.endHooks.delete(hook);
+  }
+
+  private async endUserWork(): Promise<void> {
+    const results = await Promise.allSettled([...this.endHooks].map((h) => h()));
+    for (const r of results) if (r.status === 'rejected') appLogger.warn(`session end: ${String(r.reason)}`);
   }
 
   /** Restores the session at start from the stored token and user record. */
@@ -86,10 +102,11 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   /**
-   * Ends the session: state first, then the socket, then the stored session, then everything held for the
-   * user (`deleting` when the account itself is gone).
+   * Ends the session: the user's own work first, then the state, the socket, the stored session, and
+   * everything held for the user (`deleting` when the account itself is gone).
    */
   async logout({ deleting = false }: { deleting?: boolean } = {}): Promise<void> {
+    await this.endUserWork();
     const userId = this.state.user?.userId ?? storedUserId();
     const wasSignedOut = this.state.status === AuthStatus.unauthenticated;
     this.state = new AuthState(AuthStatus.unauthenticated);
@@ -106,6 +123,7 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   /** Marks the session as gone without touching the stored preferences; the user's in-memory state goes. */
   markUnauthenticated(): void {
+    void this.endUserWork();
     this.state = new AuthState(AuthStatus.unauthenticated);
     this.container.resetUserState();
   }

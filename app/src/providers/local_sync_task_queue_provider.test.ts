@@ -8,6 +8,7 @@ import {
   LocalSyncTask,
   LocalSyncTaskQueueNotifier,
   LocalSyncTaskStage as S,
+  taskKey,
   type LocalSyncTaskStage,
 } from './local_sync_task_queue_provider';
 
@@ -17,21 +18,30 @@ const RECORDED = new Date(2026, 11, 20, 8, 30, 15).getTime();
 
 let p: SimPlatform;
 let writes: number;
+let written: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: T0 });
   p = freshSimPlatform();
   await SpUtil.getInstance();
   writes = 0;
+  written = [];
   const set = p.preferences.set.bind(p.preferences);
   vi.spyOn(p.preferences, 'set').mockImplementation((k, v) => {
-    if (k === SpKeys.localSyncTasks) writes++;
+    if (k.startsWith(SpKeys.localSyncTasks)) {
+      writes++;
+      written.push(k);
+    }
     return set(k, v);
   });
 });
 afterEach(() => vi.useRealTimers());
 
-const stored = () => SpUtil.getStringList(SpKeys.localSyncTasks).map((t) => JSON.parse(t) as object);
+/** The tasks stored for the signed-out owner "", as objects. */
+const stored = () =>
+  SpUtil.keys()
+    .filter((k) => k.startsWith(taskKey('', '')))
+    .map((k) => JSON.parse(SpUtil.getString(k)) as object);
 const names = (q: LocalSyncTaskQueueNotifier) => q.tasks.map((t) => t.originalName);
 
 function file(
@@ -125,6 +135,8 @@ describe('LocalSyncTaskQueueNotifier', () => {
       ['mid', S.processing],
       ['old', S.failed],
     ]);
+    // The one list of earlier versions becomes one entry per task.
+    expect([SpUtil.containsKey(SpKeys.localSyncTasks), stored().length]).toEqual([false, 3]);
   });
 
   it('survives a restart: a new queue over the reloaded store shows the same tasks', async () => {
@@ -167,7 +179,7 @@ describe('LocalSyncTaskQueueNotifier', () => {
     expect(q.tasks[0]?.errorMessage).toBeUndefined();
   });
 
-  it('a commit equal to the queue changes no state and writes nothing', () => {
+  it('a commit equal to the queue changes no state and writes nothing; a progress tick writes nothing', () => {
     const q = new LocalSyncTaskQueueNotifier();
     q.updateTask('a', S.uploading, 0.5);
     q.updateTask('b', S.uploading, 0.5);
@@ -185,8 +197,13 @@ describe('LocalSyncTaskQueueNotifier', () => {
     expect(writes).toBe(2);
     vi.advanceTimersByTime(1);
     q.updateTask('a', S.uploading, 0.5);
-    expect(writes).toBe(3);
+    q.updateTask('a', S.uploading, 0.7);
+    // A later time and a progress: the state moves, a restart needs neither.
+    expect([q.taskOf('a')?.progress, writes]).toEqual([0.7, 2]);
     expect(names(q)).toEqual(['a', 'b']);
+    // A stage writes its own task alone.
+    q.updateTask('b', S.processing, 1);
+    expect(written.slice(2)).toEqual([taskKey('', 'b')]);
   });
 
   it('markStageForNames trims, drops empty names, counts duplicates once and uses one time stamp', () => {
@@ -284,14 +301,6 @@ describe('LocalSyncTaskQueueNotifier', () => {
       1,
     ],
     [
-      'a failed copy',
-      { path: '/d/a' },
-      { stage: S.failed, progress: 0, error: '上传失败' },
-      false,
-      S.pendingUpload,
-      0,
-    ],
-    [
       'a finished transfer',
       { path: '/d/a', transferred: true },
       { stage: S.transferring, progress: 0.9 },
@@ -362,5 +371,43 @@ describe('LocalSyncTaskQueueNotifier', () => {
       errorMessage: 'e',
       updatedAtMs: T0,
     });
+  });
+
+  it('a failed task keeps its stage and reason over the card view until a fetch tries it again', () => {
+    const q = new LocalSyncTaskQueueNotifier();
+    q.markFailed(NAME, '本地文件损坏，等待重新传输');
+    const seen = (f: Parameters<typeof file>[0], recovering = false) => {
+      q.syncPendingDeviceFiles([file(f)], new Set([NAME]), recovering);
+      const t = q.taskOf(NAME);
+      return [t?.stage, t?.errorMessage];
+    };
+    const kept = [S.failed, '本地文件损坏，等待重新传输'];
+    expect([seen({ path: '/d/a' }), seen({}), seen({ path: '/d/a' }, true)]).toEqual([kept, kept, kept]);
+    expect(seen({ progress: 0.2 })).toEqual([S.transferring, undefined]);
+  });
+
+  it('keeps every user’s tasks under that user, with the stored object, across a sign-out and a restart', async () => {
+    const q = new LocalSyncTaskQueueNotifier({ owner: 'u1' });
+    const object = { fileAttach: 'private/u1/a.mp3', durationSeconds: 3, storedBytes: 4096 };
+    q.updateTask('a', S.processing, 1, { localPath: '/d/a', stored: object });
+    vi.advanceTimersByTime(1);
+    q.updateTask('b', S.transferring, 0.4);
+    q.useOwner('u2');
+    expect(q.tasks).toEqual([]);
+    q.updateTask('c', S.pendingTransfer, 0);
+    q.useOwner('u1');
+    expect(names(q).sort()).toEqual(['a', 'b']);
+    await Promise.resolve();
+    SpUtil.reset();
+    await SpUtil.getInstance();
+    const again = new LocalSyncTaskQueueNotifier({ owner: 'u1' });
+    expect(again.tasks.map((t) => [t.originalName, t.stage, t.stored])).toEqual([
+      ['b', S.transferring, undefined],
+      ['a', S.processing, object],
+    ]);
+    expect(names(new LocalSyncTaskQueueNotifier({ owner: 'u2' }))).toEqual(['c']);
+    // Registered: the stored object is no longer waited on.
+    again.updateTask('a', S.processing, 1, { clearStored: true });
+    expect(again.taskOf('a')?.stored).toBeUndefined();
   });
 });

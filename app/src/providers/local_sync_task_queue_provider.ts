@@ -2,7 +2,11 @@ import type { AudioFile } from 'device_kit/models/audio_file';
 import { Notifier } from '../core/state/notifier';
 import { provider } from '../core/state/provider';
 import { SpKeys, SpUtil } from '../core/utils/sp_util';
+import { storedUserId } from '../core/utils/stored_user';
+
+export { storedUserId };
 import { asDouble, asString } from '../models/json_read';
+import { onSessionEnd } from './user_data';
 
 /** How far one recording has come on its way to the server. The order is fixed: rules compare positions. */
 export const LocalSyncTaskStage = {
@@ -43,6 +47,23 @@ export interface LocalSyncTaskChanges {
   readonly fileSizeBytes?: number;
   readonly recordedAtMs?: number;
   readonly errorMessage?: string;
+  readonly stored?: StoredObject;
+  readonly clearStored?: boolean;
+}
+
+/** A recording's object that is in storage but not yet registered: what its registration needs. */
+export interface StoredObject {
+  readonly fileAttach: string;
+  readonly durationSeconds: number;
+  /** Length of the phone copy that was stored. */
+  readonly storedBytes: number;
+}
+
+function storedFrom(json: Readonly<Record<string, unknown>>): StoredObject | undefined {
+  const fileAttach = asString(json.fileAttach);
+  const storedBytes = wholeNumber(json.storedBytes);
+  if (fileAttach === undefined || fileAttach === '' || storedBytes === undefined) return undefined;
+  return { fileAttach, storedBytes, durationSeconds: wholeNumber(json.durationSeconds) ?? 0 };
 }
 
 /** One recording between the card's file list and its card on the server; `originalName` is its key. */
@@ -56,6 +77,7 @@ export class LocalSyncTask {
     readonly fileSizeBytes?: number,
     readonly recordedAtMs?: number,
     readonly errorMessage?: string,
+    readonly stored?: StoredObject,
   ) {}
 
   static fromJson(
@@ -71,11 +93,13 @@ export class LocalSyncTask {
       wholeNumber(json.fileSizeBytes),
       wholeNumber(json.recordedAtMs),
       asString(json.errorMessage),
+      storedFrom(json),
     );
   }
 
+  /** The eight keys of a task, and the stored object's three when there is one. */
   toJson(): Record<string, string | number | null> {
-    return {
+    const out: Record<string, string | number | null> = {
       originalName: this.originalName,
       stage: this.stage,
       progress: this.progress,
@@ -85,6 +109,12 @@ export class LocalSyncTask {
       errorMessage: this.errorMessage ?? null,
       updatedAtMs: this.updatedAtMs,
     };
+    if (this.stored) {
+      out.fileAttach = this.stored.fileAttach;
+      out.durationSeconds = this.stored.durationSeconds;
+      out.storedBytes = this.stored.storedBytes;
+    }
+    return out;
   }
 
   copyWith(c: LocalSyncTaskChanges): LocalSyncTask {
@@ -97,19 +127,29 @@ export class LocalSyncTask {
       c.fileSizeBytes ?? this.fileSizeBytes,
       c.recordedAtMs ?? this.recordedAtMs,
       c.clearErrorMessage ? undefined : (c.errorMessage ?? this.errorMessage),
+      c.clearStored ? undefined : (c.stored ?? this.stored),
     );
   }
 
   equals(o: LocalSyncTask): boolean {
+    return this.updatedAtMs === o.updatedAtMs && this.progress === o.progress && this.sameRecord(o);
+  }
+
+  /**
+   * Equal in everything a restart needs: the progress and the time of the last change are left out, so a
+   * progress tick is not worth a write.
+   */
+  sameRecord(o: LocalSyncTask): boolean {
     return (
       this.originalName === o.originalName &&
       this.stage === o.stage &&
-      this.progress === o.progress &&
-      this.updatedAtMs === o.updatedAtMs &&
       this.localPath === o.localPath &&
       this.fileSizeBytes === o.fileSizeBytes &&
       this.recordedAtMs === o.recordedAtMs &&
-      this.errorMessage === o.errorMessage
+      this.errorMessage === o.errorMessage &&
+      this.stored?.fileAttach === o.stored?.fileAttach &&
+      this.stored?.durationSeconds === o.stored?.durationSeconds &&
+      this.stored?.storedBytes === o.stored?.storedBytes
     );
   }
 }
@@ -120,6 +160,8 @@ export interface UpdateTaskOptions {
   readonly recordedAt?: Date;
   readonly errorMessage?: string;
   readonly clearErrorMessage?: boolean;
+  readonly stored?: StoredObject;
+  readonly clearStored?: boolean;
 }
 
 /** The card's record of one file, as far as the queue reads it. */
@@ -130,11 +172,15 @@ export type DeviceFile = Pick<
 
 const SHORT_RECORDING_BYTES = 1024;
 
-/** Stages a pass over the card's list never overrides: the pipeline is past the card's view of the file. */
+/**
+ * Stages a pass over the card's list never overrides: the pipeline is past the card's view of the file, or
+ * the task failed and keeps its reason until it is tried again.
+ */
 const STAGES_THAT_WIN: ReadonlySet<LocalSyncTaskStage> = new Set([
   LocalSyncTaskStage.enhancing,
   LocalSyncTaskStage.uploading,
   LocalSyncTaskStage.processing,
+  LocalSyncTaskStage.failed,
   LocalSyncTaskStage.ignoredShortRecording,
 ]);
 
@@ -156,6 +202,12 @@ export function deriveStage(
   };
 }
 
+/** Whether the card's view replaces the task's stage; a fetch that runs again is a retry of a failed task. */
+function cardViewWins(old: LocalSyncTask | undefined, derived: LocalSyncTaskStage): boolean {
+  if (!old || !STAGES_THAT_WIN.has(old.stage)) return true;
+  return old.stage === LocalSyncTaskStage.failed && derived === LocalSyncTaskStage.transferring;
+}
+
 // Tasks keep their places and new ones go last, so a stable sort leaves an unchanged queue in its order.
 function replaced(tasks: readonly LocalSyncTask[], changed: readonly LocalSyncTask[]): LocalSyncTask[] {
   const byName = new Map(tasks.map((t) => [t.originalName, t]));
@@ -174,21 +226,121 @@ function trimmedNames(names: Iterable<string>): Set<string> {
   return out;
 }
 
+function parsedObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    return json !== null && typeof json === 'object' && !Array.isArray(json)
+      ? (json as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where one user's tasks live between two starts of the app. */
+export interface LocalSyncTaskStore {
+  load(owner: string, now: () => number): LocalSyncTask[];
+  /** Persists the change from `before` to `after`, both lists of `owner`; writes are not waited for. */
+  save(owner: string, before: readonly LocalSyncTask[], after: readonly LocalSyncTask[]): void;
+}
+
+/** The key of one user's task: the queue's preference name, the user and the recording. */
+export function taskKey(owner: string, name: string): string {
+  return `${ownerPrefix(owner)}${name}`;
+}
+
+const ownerPrefix = (owner: string) => `${SpKeys.localSyncTasks}:${encodeURIComponent(owner)}:`;
+
 /**
- * The recordings on their way from the card to the server, newest change first, persisted in the preference
- * "smart_card_local_sync_tasks_v1" so that a restart shows them as they were.
+ * One preference per task, under its user: a change writes that task alone, and a change a restart does not
+ * need (a progress tick, a later time stamp) writes nothing. The one shared list of earlier versions is taken
+ * over by the first user who loads.
+ */
+export const perTaskStore: LocalSyncTaskStore = {
+  load(owner, now) {
+    const prefix = ownerPrefix(owner);
+    const out = new Map<string, LocalSyncTask>();
+    for (const k of SpUtil.keys()) {
+      if (!k.startsWith(prefix)) continue;
+      const json = parsedObject(SpUtil.getString(k));
+      if (json === undefined) continue;
+      const t = LocalSyncTask.fromJson(json, now);
+      if (t.originalName !== '') out.set(t.originalName, t);
+    }
+    if (SpUtil.containsKey(SpKeys.localSyncTasks)) {
+      for (const t of wholeListStore.load(owner, now)) {
+        if (out.has(t.originalName)) continue;
+        out.set(t.originalName, t);
+        void SpUtil.putString(taskKey(owner, t.originalName), JSON.stringify(t.toJson()));
+      }
+      void SpUtil.remove(SpKeys.localSyncTasks);
+    }
+    return [...out.values()];
+  },
+  save(owner, before, after) {
+    const old = new Map(before.map((t) => [t.originalName, t]));
+    for (const t of after) {
+      const was = old.get(t.originalName);
+      old.delete(t.originalName);
+      if (!was?.sameRecord(t))
+        void SpUtil.putString(taskKey(owner, t.originalName), JSON.stringify(t.toJson()));
+    }
+    for (const name of old.keys()) void SpUtil.remove(taskKey(owner, name));
+  },
+};
+
+/** The whole queue as one list of texts, rewritten at every change: the earlier form, read when migrating. */
+export const wholeListStore: LocalSyncTaskStore = {
+  load: (_owner, now) =>
+    SpUtil.getObjList(SpKeys.localSyncTasks, (json) => LocalSyncTask.fromJson(json, now)),
+  save(_owner, _before, after) {
+    void SpUtil.putStringList(
+      SpKeys.localSyncTasks,
+      after.map((t) => JSON.stringify(t.toJson())),
+    );
+  },
+};
+
+export interface LocalSyncTaskQueueOptions {
+  readonly now?: () => number;
+  readonly store?: LocalSyncTaskStore;
+  /** Whose tasks the queue shows first; the stored session's user by default. */
+  readonly owner?: string;
+}
+
+/**
+ * The signed-in user's recordings on their way from the card to the server, newest change first. Each user's
+ * tasks are kept under that user, so a sign-out leaves them for that user's return and the next user never
+ * sees them.
  */
 export class LocalSyncTaskQueueNotifier extends Notifier<readonly LocalSyncTask[]> {
-  constructor(private readonly now: () => number = () => Date.now()) {
+  private readonly now: () => number;
+  private readonly taskStore: LocalSyncTaskStore;
+  private _owner: string;
+
+  constructor(o: LocalSyncTaskQueueOptions | (() => number) = {}) {
     super([]);
-    this.state = LocalSyncTaskQueueNotifier.build(now);
+    const opts = typeof o === 'function' ? { now: o } : o;
+    this.now = opts.now ?? (() => Date.now());
+    this.taskStore = opts.store ?? perTaskStore;
+    this._owner = opts.owner ?? storedUserId();
+    this.state = this.taskStore.load(this._owner, this.now).sort(newestFirst);
   }
 
-  /** The stored queue, sorted; entries that are not JSON objects are skipped (and logged by the store). */
+  /** The stored queue of the session's user, sorted. */
   static build(now: () => number = () => Date.now()): LocalSyncTask[] {
-    return SpUtil.getObjList(SpKeys.localSyncTasks, (json) => LocalSyncTask.fromJson(json, now)).sort(
-      newestFirst,
-    );
+    return perTaskStore.load(storedUserId(), now).sort(newestFirst);
+  }
+
+  get owner(): string {
+    return this._owner;
+  }
+
+  /** Shows the tasks of `owner` ("" for nobody); the previous user's stay stored under that user. */
+  useOwner(owner: string): void {
+    if (owner === this._owner) return;
+    this._owner = owner;
+    this.state = this.taskStore.load(owner, this.now).sort(newestFirst);
   }
 
   get tasks(): readonly LocalSyncTask[] {
@@ -217,6 +369,8 @@ export class LocalSyncTaskQueueNotifier extends Notifier<readonly LocalSyncTask[
       recordedAtMs: options.recordedAt?.getTime(),
       errorMessage: options.errorMessage,
       clearErrorMessage: options.clearErrorMessage,
+      stored: options.stored,
+      clearStored: options.clearStored,
     });
     this.commit(replaced(this.state, [next]));
   }
@@ -270,7 +424,7 @@ export class LocalSyncTaskQueueNotifier extends Notifier<readonly LocalSyncTask[
       if (!lackingNames.has(file.name)) continue;
       const derived = deriveStage(file, recovering);
       const old = byName.get(file.name);
-      const stage = old && STAGES_THAT_WIN.has(old.stage) ? old.stage : derived.stage;
+      const stage = cardViewWins(old, derived.stage) ? derived.stage : (old?.stage ?? derived.stage);
       const progress = old && stage !== derived.stage ? old.progress : derived.progress;
       byName.set(
         file.name,
@@ -283,6 +437,7 @@ export class LocalSyncTaskQueueNotifier extends Notifier<readonly LocalSyncTask[
           file.fileSizeBytes,
           file.recordedAt?.getTime() ?? old?.recordedAtMs,
           stage === LocalSyncTaskStage.failed ? old?.errorMessage : undefined,
+          old?.stored,
         ),
       );
     }
@@ -304,14 +459,28 @@ export class LocalSyncTaskQueueNotifier extends Notifier<readonly LocalSyncTask[
   }
 
   private setAndPersist(tasks: LocalSyncTask[]): void {
+    const before = this.state;
     this.state = tasks;
-    void SpUtil.putStringList(
-      SpKeys.localSyncTasks,
-      tasks.map((t) => JSON.stringify(t.toJson())),
-    );
+    this.taskStore.save(this._owner, before, tasks);
   }
 }
 
-export const localSyncTaskQueueProvider = provider(() => new LocalSyncTaskQueueNotifier(), {
-  name: 'localSyncTaskQueueProvider',
-});
+/** Removes every stored task of `owner` (a deleted account has no return to wait for). */
+export async function forgetTasksOf(owner: string): Promise<void> {
+  const prefix = ownerPrefix(owner);
+  for (const k of SpUtil.keys()) if (k.startsWith(prefix)) await SpUtil.remove(k);
+}
+
+export const localSyncTaskQueueProvider = provider(
+  () => {
+    const q = new LocalSyncTaskQueueNotifier();
+    // A sign-out keeps the user's tasks for that user's return; an account deletion takes them.
+    q.onDispose(
+      onSessionEnd(async (end) => {
+        if (end.deleting && end.userId !== '') await forgetTasksOf(end.userId);
+      }),
+    );
+    return q;
+  },
+  { name: 'localSyncTaskQueueProvider' },
+);

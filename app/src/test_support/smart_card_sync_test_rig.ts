@@ -12,7 +12,12 @@ import { DeviceController } from '../providers/ble/device_controller';
 import { deviceProvider } from '../providers/ble/device_provider';
 import { DeviceState, type DeviceStateFields } from '../providers/ble/device_state';
 import { startRig, until, type Rig } from './device_test_rig';
-import { localSyncTaskQueueProvider, type LocalSyncTask } from '../providers/local_sync_task_queue_provider';
+import {
+  LocalSyncTaskQueueNotifier,
+  localSyncTaskQueueProvider,
+  type LocalSyncTask,
+  type LocalSyncTaskStore,
+} from '../providers/local_sync_task_queue_provider';
 import { SYNC_LOCAL_FILES_PATH } from '../pages/card/index/smart_card_controller';
 import { smartCardIndexPagingProvider } from '../pages/card/index/smart_card_providers';
 import {
@@ -62,7 +67,13 @@ export interface SyncRig {
 export const objectPath = (uid: string, name: string) => `${OSS_PREFIX}/private/${uid}/${name}.mp3`;
 
 export async function startSyncRig(
-  o: { card?: VirtualCardOptions; files?: readonly CardFile[]; options?: SmartCardSyncOptions } = {},
+  o: {
+    card?: VirtualCardOptions;
+    files?: readonly CardFile[];
+    options?: SmartCardSyncOptions;
+    /** Where the task queue keeps its tasks; one entry per task by default. */
+    queueStore?: LocalSyncTaskStore;
+  } = {},
 ): Promise<SyncRig> {
   const rig = await startRig({
     card: o.card,
@@ -80,6 +91,14 @@ export async function startSyncRig(
   const build = () => {
     const overrides = new Map<Provider<unknown>, (ref: Ref) => unknown>([
       [deviceProvider, () => rig.controller],
+      ...(o.queueStore
+        ? [
+            [localSyncTaskQueueProvider, () => new LocalSyncTaskQueueNotifier({ store: o.queueStore })] as [
+              Provider<unknown>,
+              (ref: Ref) => unknown,
+            ],
+          ]
+        : []),
       [
         smartCardSyncPipelineProvider,
         // No FFmpeg unless a test installs one: durations stay unmeasured.

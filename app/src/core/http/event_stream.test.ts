@@ -4,18 +4,16 @@ import { eventLines } from 'sim/server/event_streams';
 import { SUMMARY_RESUME_PATH } from 'sim/server/card_requests';
 import type { StandInServer } from 'sim/server/server';
 import { ResultException } from './base_response';
+import { openEventStream, readStreamEvents, StreamCutError } from './event_stream';
 import {
   EventLineReader,
   EventLineTooLongError,
   EventReader,
-  openEventStream,
   parseEventLine,
-  readStreamEvents,
-  StreamCutError,
   streamEventOf,
+  MAX_EVENT_LINE_BYTES,
   type StreamEvent,
-} from './event_stream';
-import { MAX_EVENT_LINE_BYTES } from './event_lines';
+} from './event_lines';
 import { startHttpTestEnv, storeLogin } from '../../test_support/http_test_env';
 
 const utf8 = new TextEncoder();

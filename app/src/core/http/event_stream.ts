@@ -5,24 +5,12 @@ import { TimeoutCode } from './dio_error';
 import { DioMethod, DioUtil } from './dio_util';
 import { isJsonContentType, isJsonObject, parseServerJson } from './json_body';
 import {
-  EventLineReader,
   EventLineTooLongError,
   EventReader,
-  parseEventLine,
   streamEventOf,
   type EventPayload,
   type StreamEvent,
 } from './event_lines';
-
-export {
-  EventLineReader,
-  EventLineTooLongError,
-  EventReader,
-  parseEventLine,
-  streamEventOf,
-  type EventPayload,
-  type StreamEvent,
-};
 
 /** The longest wait for a streamed reply's headers and for each next chunk of it. */
 export const EVENT_STREAM_RECEIVE_TIMEOUT_MS = 300_000;

@@ -121,16 +121,17 @@ export class AliOssUploadUtil {
 
   /**
    * Uploads a file and gives its object key, or undefined on failure; never throws. The object is named after
-   * the file unless `objectName` is given.
+   * the file unless `objectName` is given. `userId` names whose prefix it goes under (the session's user by
+   * default); an aborted `signal` ends the upload without a key.
    */
   async uploadFile(
     path: string,
     overwrite: boolean,
     onSendProgress?: (sent: number, total: number) => void,
     objectName?: string,
+    { userId = this.userId(), signal }: { userId?: string; signal?: AbortSignal } = {},
   ): Promise<string | undefined> {
     const log = AppLogger.instance;
-    const userId = this.userId();
     if (userId === '') {
       log.info(`AliOSS Upload skipped: no user id for ${path}`);
       return undefined;
@@ -145,14 +146,15 @@ export class AliOssUploadUtil {
       const client = this.client;
       if (!client) throw new Error('AliOssUploadUtil: initClient has not run');
       const bytes = await files.readFile(path);
-      const first = await this.put(client, key, bytes, overwrite, onSendProgress);
+      const first = await this.put(client, key, bytes, overwrite, onSendProgress, signal);
       if (first !== EXISTS) return first;
       const digest = md5Hex(bytes);
       if (await this.isSameObject(client, key, digest)) return reused(key);
       // Another file of the same name is stored: keep it, and store this one beside it under a name of its own.
       const own = keyWithDigest(key, digest);
       log.info(`AliOSS: ${key} holds another file, uploading as ${own}`);
-      const second = await this.put(client, own, bytes, false, onSendProgress);
+      if (signal?.aborted) return undefined;
+      const second = await this.put(client, own, bytes, false, onSendProgress, signal);
       if (second !== EXISTS) return second;
       if (await this.isSameObject(client, own, digest)) return reused(own);
       log.info(`AliOSS Upload file error: ${own} exists with other contents`);
@@ -170,18 +172,22 @@ export class AliOssUploadUtil {
     bytes: Uint8Array,
     overwrite: boolean,
     onSendProgress: ((sent: number, total: number) => void) | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<string | undefined | typeof EXISTS> {
     const log = AppLogger.instance;
     for (let attempt = 1; ; attempt++) {
+      if (signal?.aborted) return undefined;
       try {
         const status = await client.put(key, bytes, {
           forbidOverwrite: !overwrite,
           onProgress: onSendProgress,
+          signal,
         });
         log.info(`AliOSS 上传结果: ${status}`);
         return status === 200 ? key : undefined;
       } catch (e) {
         if (isAxiosError(e) && e.response?.status === 409) return EXISTS;
+        if (signal?.aborted) return undefined;
         const delay = RETRY_WAITS_S[attempt - 1];
         if (!isTransient(e) || delay === undefined) throw e;
         log.info(

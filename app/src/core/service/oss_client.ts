@@ -77,7 +77,12 @@ export class OssClient {
     {
       forbidOverwrite,
       onProgress,
-    }: { forbidOverwrite: boolean; onProgress?: (sent: number, total: number) => void },
+      signal,
+    }: {
+      forbidOverwrite: boolean;
+      onProgress?: (sent: number, total: number) => void;
+      signal?: AbortSignal;
+    },
   ): Promise<number> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/octet-stream',
@@ -88,6 +93,7 @@ export class OssClient {
     const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
     const res = await this.http.put(this.url(key), whole.buffer, {
       headers: await this.signedHeaders('PUT', key, headers),
+      signal,
       onUploadProgress: onProgress ? (e) => onProgress(e.loaded, e.total ?? body.length) : undefined,
       onDownloadProgress: (e) => appLogger.debug(`AliOSS receive ${e.loaded}/${e.total ?? -1}`),
       transformRequest: [(d: unknown) => d],

@@ -11,13 +11,8 @@ import { MessageIdGen } from 'chat_kit/utils/message_id_gen';
 import { BaseResponse, ResultException } from '../../core/http/base_response';
 import { DioMethod, DioUtil } from '../../core/http/dio_util';
 import { TimeoutCode } from '../../core/http/dio_error';
-import {
-  EVENT_STREAM_RECEIVE_TIMEOUT_MS,
-  EventLineTooLongError,
-  EventReader,
-  readWithin,
-  type EventPayload,
-} from '../../core/http/event_stream';
+import { EVENT_STREAM_RECEIVE_TIMEOUT_MS, readWithin } from '../../core/http/event_stream';
+import { EventLineTooLongError, EventReader, type EventPayload } from '../../core/http/event_lines';
 import { isJsonObject, parseServerJson } from '../../core/http/json_body';
 import { appLogger } from '../../core/service/app_logger';
 import { asInt, asString } from '../../models/json_read';

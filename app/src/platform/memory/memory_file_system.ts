@@ -19,6 +19,8 @@ interface Entry {
 export class MemoryFileSystem implements AppFileSystem {
   private readonly files = new Map<string, Entry>();
   private readonly dirs = new Set<string>(['/']);
+  /** A fault switch: writes that would take the stored bytes past this many fail as a full disk does. */
+  capacityBytes: number | null = null;
 
   constructor(
     private readonly roots: Record<BaseDirectory, string> = {
@@ -85,8 +87,21 @@ export class MemoryFileSystem implements AppFileSystem {
     return Promise.resolve(out);
   }
 
+  /** Every file's bytes together. */
+  get usedBytes(): number {
+    let n = 0;
+    for (const f of this.files.values()) n += f.size;
+    return n;
+  }
+
+  private fits(grow: number): boolean {
+    return this.capacityBytes === null || this.usedBytes + grow <= this.capacityBytes;
+  }
+
   writeFile(path: string, data: Uint8Array): Promise<void> {
     this.requireParent(path);
+    const grow = data.length - (this.files.get(path)?.size ?? 0);
+    if (!this.fits(grow)) return Promise.reject(new Error(`ENOSPC: no space left on device, write '${path}'`));
     this.files.set(path, { chunks: [data.slice()], size: data.length, modifiedAt: this.now() });
     return Promise.resolve();
   }
@@ -94,6 +109,8 @@ export class MemoryFileSystem implements AppFileSystem {
   append(path: string, data: Uint8Array): Promise<void> {
     const f = this.files.get(path);
     if (!f) return this.writeFile(path, data);
+    if (!this.fits(data.length))
+      return Promise.reject(new Error(`ENOSPC: no space left on device, write '${path}'`));
     f.chunks.push(data.slice());
     f.size += data.length;
     f.modifiedAt = this.now();

@@ -857,31 +857,32 @@ export class DeviceController extends Notifier<DeviceState> {
   }
 
   /**
-   * Fetches over BLE the given files, or else those the server lacks. While a batch runs it returns at once and
-   * the controller syncs its own choice once the batch has ended; only `fileBufferOverflow` reaches the caller.
+   * Fetches over BLE the given files, or else those the server lacks, and gives the files the batch left on
+   * the card. While a batch runs it returns at once and the controller syncs its own choice once the batch has
+   * ended; only `fileBufferOverflow` reaches the caller.
    */
-  async syncNewFiles(o: { filesToSync?: readonly AudioFile[] } = {}): Promise<void> {
+  async syncNewFiles(o: { filesToSync?: readonly AudioFile[] } = {}): Promise<readonly AudioFile[]> {
     if (this.state.isSyncing) {
       this.syncOwed = true;
-      return;
+      return [];
     }
     let files: AudioFile[];
     if (o.filesToSync) files = [...o.filesToSync];
     else {
       try {
         const list = this.state.fileList;
-        if (list.length === 0) return;
+        if (list.length === 0) return [];
         const reply = await DioUtil.instance.request(NOT_EXIST_NAMES_PATH, {
           method: DioMethod.post,
           data: { originalNames: list.map((f) => f.name) },
         });
         if (this.state.isSyncing) {
           this.syncOwed = true;
-          return;
+          return [];
         }
         if (reply.success !== true) {
           appLogger.warn(`[Sync] server did not list missing files: ${reply.msg ?? ''}`);
-          return;
+          return [];
         }
         const lacking = new Set(Array.isArray(reply.data) ? reply.data.map((n) => String(n)) : []);
         files = this.state.fileList.filter(
@@ -893,12 +894,12 @@ export class DeviceController extends Notifier<DeviceState> {
         );
       } catch (e) {
         appLogger.warn(`[Sync] missing files not asked: ${String(e)}`);
-        return;
+        return [];
       }
     }
     if (files.length === 0) {
       this.put({ syncStatusText: 'No new files to sync' });
-      return;
+      return [];
     }
     this.put({
       isSyncing: true,
@@ -916,15 +917,17 @@ export class DeviceController extends Notifier<DeviceState> {
     this.publicationWindowStart = Date.now();
     const completed = new Set<string>();
     let overflow: KiteBrookException | undefined;
+    let skipped: readonly AudioFile[] = [];
     try {
-      await this._sdk.transferFiles(
+      ({ skipped } = await this._sdk.transferFiles(
         files,
         (f) => {
           completed.add(f.name);
           this.onFileComplete(f);
         },
         (p) => this.onProgress(p),
-      );
+      ));
+      for (const f of skipped) appLogger.warn(`[Sync] ${f.name} left on the card`);
     } catch (e) {
       if (!this._transferCancelled) {
         this.put({ errorMessage: String(e), syncStatusText: 'Sync failed' });
@@ -943,6 +946,7 @@ export class DeviceController extends Notifier<DeviceState> {
         this.put({ isSyncing: false, syncProgress: 0, currentFileProgress: 0, syncStatusText: '' });
     }
     if (overflow !== undefined) throw overflow;
+    return skipped;
   }
 
   private onFileComplete(f: AudioFile): void {

@@ -2,10 +2,10 @@ import { DioMethod, DioUtil } from '../../../core/http/dio_util';
 import {
   openEventStream,
   readStreamEvents,
-  type StreamEvent,
   StreamRefusedException,
   type EventStreamBody,
 } from '../../../core/http/event_stream';
+import { type StreamEvent } from '../../../core/http/event_lines';
 import { isJsonObject } from '../../../core/http/json_body';
 import { appLogger } from '../../../core/service/app_logger';
 import { Notifier } from '../../../core/state/notifier';

@@ -5,10 +5,10 @@ import {
   openEventStream,
   readStreamEvents,
   StreamRefusedException,
-  type StreamEvent,
   type EventStreamBody,
   type EventStreamRequest,
 } from '../../../core/http/event_stream';
+import { type StreamEvent } from '../../../core/http/event_lines';
 import { isJsonObject } from '../../../core/http/json_body';
 import { appLogger } from '../../../core/service/app_logger';
 import { AudioService } from '../../../core/service/audio_service';

@@ -22,6 +22,7 @@ import {
   selectedListTitleProvider,
   selectedRecordIdsProvider,
   smartCardIndexListProvider,
+  smartCardIndexPagingProvider,
 } from './smart_card_providers';
 import type { CardRecord } from './card_record';
 import { smartCardControllerProvider } from './smart_card_controller';
@@ -202,6 +203,25 @@ describe('card rows', () => {
     await confirmDialog('remove_model');
     await expect.poll(titles, SETTLE).toEqual(['已删除的文档']);
     expect((await serverCards()).some((c) => c.fileName === '已删除的录音')).toBe(false);
+  });
+});
+
+describe('the page mounted again', () => {
+  it('loads its fresh list state while the sync it started goes on', async () => {
+    await openPage();
+    const first = container.read(smartCardIndexPagingProvider);
+    const loads = await pageLoads();
+    // Another page takes the screen; the app, its container and its sync pipeline stay.
+    m!.render(<PxToastHost browserBack={false} />);
+    await expect.poll(() => first.disposed, SETTLE).toBe(true);
+    m!.render(
+      <>
+        <SmartCardPage />
+        <PxToastHost browserBack={false} />
+      </>,
+    );
+    await expect.poll(() => qa('.kb-card-row').length, SETTLE).toBeGreaterThan(0);
+    expect(await pageLoads()).toBeGreaterThan(loads);
   });
 });
 

@@ -188,8 +188,8 @@ function DraggableAddButton({
 }
 
 /**
- * The card library, the home's first tab. It hosts the sync pipeline, started once its first frame is drawn
- * and disposed with the page.
+ * The card library, the home's first tab. Its first frame starts the app's one sync pipeline, which outlives
+ * the page: a second mount finds the same pipeline at work.
  */
 export function SmartCardPage() {
   const paging = useProvider(smartCardIndexPagingProvider);
@@ -207,7 +207,10 @@ export function SmartCardPage() {
   useWatch(currentUserProvider);
   useWatch(fileGroupListProvider);
   const actions = useMemo(() => new SmartCardPageActions(container), [container]);
-  const [progress, setProgress] = useState<ReadonlyMap<string, number>>(new Map());
+  // The pipeline outlives the page: a second mount starts from what it is doing.
+  const [progress, setProgress] = useState<ReadonlyMap<string, number>>(
+    () => container.read(smartCardSyncPipelineProvider).state,
+  );
   const trash = title === KEY_TRASH;
 
   useEffect(() => {

@@ -177,7 +177,7 @@ describe('faults on the road', () => {
     expect(s.registrationBodies().length).toBeGreaterThanOrEqual(4);
   });
 
-  it('a Wi-Fi transfer at registration time defers it; the recording goes up again under its one key', async () => {
+  it('a Wi-Fi transfer at registration time defers it; the stored recording is registered once it ends', async () => {
     await start([[A, 20_000]]);
     let overtaken = false;
     s.container.read(localSyncTaskQueueProvider).listen((tasks) => {
@@ -192,7 +192,7 @@ describe('faults on the road', () => {
     expect(s.registrations(A)).toBe(0);
     s.controller.setWindow({ isWifiSyncing: false });
     await settled([A]);
-    expect(s.writes(A)).toBe(2);
+    expect(s.writes(A)).toBe(1);
     expect([...s.rig.server.oss.objects.keys()]).toEqual([`private/${s.uid}/${A}.mp3`]);
   });
 

@@ -19,8 +19,10 @@ import type { DeviceState } from '../../../providers/ble/device_state';
 import {
   LocalSyncTaskStage,
   localSyncTaskQueueProvider,
+  storedUserId,
   type LocalSyncTaskQueueNotifier,
 } from '../../../providers/local_sync_task_queue_provider';
+import { authProvider } from '../../../providers/auth_provider';
 import { currentUserProvider } from '../../../providers/user_provider';
 import { PxToast } from '../../../widgets/dialog/px_dialog';
 import { FileSourceCode, FileTypeCode, RecModeCode, SyncStatus } from './card_record';
@@ -50,6 +52,11 @@ export const OVERSIZED_HINT = '文件超过100MB，请使用WiFi快传';
 export const EMPTY_COPY_TEXT = '本地文件为空，等待重新传输';
 export const DAMAGED_COPY_TEXT = '本地文件损坏，等待重新传输';
 export const NO_KEY_TEXT = '云端上传失败: 未获得存储地址';
+export const SKIPPED_TEXT = '文件名无法保存到手机，已留在卡片上';
+export const WIFI_SKIPPED_TEXT = '快传未能取回此文件，稍后通过蓝牙重试';
+export const WRONG_SIZE_TEXT = '卡片列出的文件大小与传来的不符，已停止重试';
+/** Copies of one listing rejected this many times are not fetched again in this run of the app. */
+export const MAX_COPY_REJECTIONS = 3;
 
 const log = (m: string) => appLogger.debug(`[SmartCardSync] ${m}`);
 
@@ -115,6 +122,41 @@ const taskFields = (r: AudioFile, path: string) => ({
   clearErrorMessage: true,
 });
 
+/** One user's share of the pipeline's work: it ends when that user's session does. */
+interface PassRun {
+  readonly owner: string;
+  readonly epoch: number;
+  readonly signal: AbortSignal;
+}
+
+/** The task writes of a pass; a pass whose user has gone writes nothing. */
+type TaskWrites = Pick<
+  LocalSyncTaskQueueNotifier,
+  'updateTask' | 'markFailed' | 'markStageForNames' | 'removeTasks' | 'syncPendingDeviceFiles'
+>;
+
+const NO_WRITES: TaskWrites = {
+  updateTask: () => undefined,
+  markFailed: () => undefined,
+  markStageForNames: () => undefined,
+  removeTasks: () => undefined,
+  syncPendingDeviceFiles: () => undefined,
+};
+
+/** A listing's facts: a reused name with another size is another recording. */
+const factsOf = (f: Pick<AudioFile, 'name' | 'fileSizeBytes'>) => `${f.name}|${f.fileSizeBytes}`;
+
+/**
+ * Names some pipeline is uploading or registering, per controller: a second pipeline over the same card
+ * leaves them to the first.
+ */
+const claims = new WeakMap<DeviceController, Set<string>>();
+function claimsOf(d: DeviceController): Set<string> {
+  let set = claims.get(d);
+  if (!set) claims.set(d, (set = new Set()));
+  return set;
+}
+
 interface QueuedUpload {
   readonly file: AudioFile;
   /** Serial of the card whose list held the file. */
@@ -150,14 +192,14 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
   _pendingNamesRequestId = 0;
   _isAutoUploading = false;
   _lastRecordingEndRefreshAt: number | undefined;
-  /**
-   * Items whose object is stored but whose registration failed, by name: the next pass registers them
-   * without storing the recording again.
-   */
-  readonly _unregisteredItems = new Map<
-    string,
-    { readonly item: RegistrationItem; readonly length: number }
-  >();
+  /** Bumped when the signed-in user changes or leaves: the passes of before write and send nothing more. */
+  private epoch = 0;
+  private abort = new AbortController();
+  /** Rejected copies per listing, and when the next fetch of each may run. */
+  private readonly rejections = new Map<string, number>();
+  private readonly notBefore = new Map<string, number>();
+  private readonly givenUp = new Set<string>();
+  private _sessionEndSubscription: (() => void) | undefined;
   private _deviceStateSubscription: Disposer | undefined;
   private _userSubscription: Disposer | undefined;
   private _refreshSignalSubscription: Disposer | undefined;
@@ -174,7 +216,54 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       this._deviceStateSubscription?.();
       this._userSubscription?.();
       this._refreshSignalSubscription?.();
+      this._sessionEndSubscription?.();
     });
+    this._sessionEndSubscription = ref.read(authProvider).onSessionEnd(() => this.endUserPass());
+  }
+
+  private newRun(): PassRun {
+    return { owner: this.tasks.owner, epoch: this.epoch, signal: this.abort.signal };
+  }
+
+  /** Whether the pass still belongs to the signed-in user. */
+  private live(run: PassRun): boolean {
+    return this._mounted && run.epoch === this.epoch;
+  }
+
+  private writes(run: PassRun): TaskWrites {
+    return this.live(run) ? this.tasks : NO_WRITES;
+  }
+
+  /**
+   * Ends the signed-in user's pass before the session goes: uploads and transfers stop, the card is let go and
+   * nothing more is registered. That user's tasks stay stored under that user for the next sign-in.
+   */
+  async endUserPass(): Promise<void> {
+    this.leaveUser('');
+    const d = this.device;
+    try {
+      await d.cancelTransferAndWait();
+    } catch (e) {
+      log(`transfer not cancelled at sign-out: ${String(e)}`);
+    }
+    try {
+      await d.disconnect();
+    } catch (e) {
+      log(`card not disconnected at sign-out: ${String(e)}`);
+    }
+  }
+
+  /** Hands the pipeline to `owner`: the running passes are cut off and the queue shows that user's tasks. */
+  private leaveUser(owner: string): void {
+    this.epoch++;
+    this.abort.abort();
+    this.abort = new AbortController();
+    this._bleUploadQueue.length = 0;
+    this._queuedBleUploadNames.clear();
+    this._confirmingBleUploadNames.clear();
+    this._uploadProgress.clear();
+    this.rebuild();
+    this.tasks.useOwner(owner);
   }
 
   get mounted(): boolean {
@@ -237,20 +326,30 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
 
   /** What the page does once its first frame is drawn. */
   async afterFirstFrame(): Promise<void> {
-    if (this.started) return;
+    if (this.started) {
+      // The pipeline goes on, but a page mounted again holds a fresh list state of its own to load.
+      await this.showList();
+      return;
+    }
     this.started = true;
     this.blueController = this.ref.read(deviceProvider);
     if (!this._mounted) return;
     this._deviceStateSubscription = this.ref.container.listen(deviceProvider, (next, prev) =>
       this.onDeviceState(prev, next),
     );
-    void this.syncData();
-    await this.smartCard.getFileGroup();
+    this.followUser();
+    await this.showList();
     if (!this._mounted) return;
     this.autoSyncIn(SyncDelays.firstFrame);
     this._refreshSignalSubscription = this.ref.container.listen(smartCardListRefreshSignalProvider, () =>
       this.smartCard.onRefreshData(),
     );
+  }
+
+  /** What a page mount shows: the card list, the card's files and the user's groups. */
+  private async showList(): Promise<void> {
+    void this.syncData();
+    await this.smartCard.getFileGroup();
   }
 
   /** Loads the card list (a first load when empty, else a refresh), then the card's file list. */
@@ -292,9 +391,10 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
         this.later(SyncDelays.afterRecordingStop, () => this.smartCard.onRefreshData());
       }
     }
-    // new names on the card
-    const before = new Set(prev.fileList.map((f) => f.name));
-    if (next.fileList.length > 0 && next.fileList.some((f) => !before.has(f.name))) void this.runAutoSync();
+    // new recordings on the card: a new name, or a name it reused for another recording
+    const before = new Set(prev.fileList.map(factsOf));
+    if (next.fileList.length > 0 && next.fileList.some((f) => !before.has(factsOf(f))))
+      void this.runAutoSync();
     // stages from the card's list
     if (this.tasks.tasks.length > 0)
       this.tasks.syncPendingDeviceFiles(
@@ -315,6 +415,10 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
         void this._confirmAndQueueBleUpload(f, serial);
       }
     }
+    // files the quick transfer left on the card: shown with why until a fetch takes them up again
+    for (const name of next.wifiFailedFileNames)
+      if (!prev.wifiFailedFileNames.includes(name) && this.tasks.taskOf(name))
+        this.tasks.markFailed(name, WIFI_SKIPPED_TEXT);
     // a sync that involved Wi-Fi ended
     if (prev.isSyncing && !next.isSyncing && (prev.isWifiSyncing || prev.isNetworkRecovering)) {
       const done = next.fileList.filter((f) => f.isTransferred);
@@ -323,15 +427,21 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
     // the Wi-Fi batch ended while the sync still runs (network recovery)
     if (prev.isWifiSyncing && !next.isWifiSyncing && next.isSyncing)
       this.autoSyncIn(SyncDelays.wifiBatchEnded);
-    // the user
-    if (!this._userSubscription) {
-      this._userSubscription = this.ref.container.listen(
-        currentUserProvider,
-        (user: UserInfoModel | undefined, before: UserInfoModel | undefined) => {
-          if (this._mounted && user?.userId !== before?.userId) void this.guard(this.syncData());
-        },
-      );
-    }
+    this.followUser();
+  }
+
+  /** Another user signed in: the pass of the one before ends, and the queue and lists are that user's. */
+  private followUser(): void {
+    if (this._userSubscription) return;
+    this._userSubscription = this.ref.container.listen(
+      currentUserProvider,
+      (user: UserInfoModel | undefined, before: UserInfoModel | undefined) => {
+        if (!this._mounted || user?.userId === before?.userId) return;
+        const owner = user ? (user.userId ?? storedUserId()) : '';
+        if (owner !== this.tasks.owner) this.leaveUser(owner);
+        void this.guard(this.syncData());
+      },
+    );
   }
 
   private guard(p: Promise<void>): Promise<void> {
@@ -387,11 +497,13 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       this.tasks.removeTasks(this._pendingDeviceFileNames);
       return;
     }
+    const run = this.newRun();
     const serial = s.connectedDevice?.serialNumber;
     const requestId = ++this._pendingNamesRequestId;
     let lacking: Set<string>;
     try {
       const reply = await this.postNames(list.map((f) => f.name));
+      if (!this.live(run)) return;
       if (reply.success !== true) {
         appLogger.debug('❌ getNotExistOriginalNames 失败，5s 后重试');
         this.autoSyncIn(SyncDelays.requestRetry);
@@ -400,6 +512,7 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       lacking = lackingNames(reply.data);
     } catch (e) {
       if (!isResultFailure(e)) throw e;
+      if (!this.live(run)) return;
       log(`getNotExistOriginalNames failed, again in 5 s: ${e.msg}`);
       this.autoSyncIn(SyncDelays.requestRetry);
       return;
@@ -409,18 +522,13 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       appLogger.debug('✅ 所有文件已存在，无需同步');
       return;
     }
-    const missing = list.filter((f) => !f.localPath && lacking.has(f.name));
+    const missing = list.filter((f) => !f.localPath && lacking.has(f.name) && this.mayFetch(f));
     const oversized = missing.filter(isOversized);
     this.markOversized(oversized);
     const toFetch = missing.filter((f) => !isOversized(f));
     if (toFetch.length > 0) {
       log(`fetching ${toFetch.length} file(s) over BLE`);
-      try {
-        await d.syncNewFiles({ filesToSync: toFetch });
-      } catch (e) {
-        log(`BLE transfer ended: ${String(e)}`);
-      }
-      this.retryUnfetched(toFetch);
+      await this.fetch(toFetch, run);
       return;
     }
     const candidates = list.filter(
@@ -432,21 +540,39 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
     );
     const files = platform().files;
     const gone: string[] = [];
-    for (const f of candidates) if (!(await files.exists(f.localPath ?? ''))) gone.push(f.name);
+    const present: AudioFile[] = [];
+    for (const f of candidates) {
+      if (await files.exists(f.localPath ?? '')) present.push(f);
+      // A rejected copy waits for its turn to be fetched again.
+      else if (this.mayFetch(f)) gone.push(f.name);
+    }
+    if (!this.live(run)) return;
     if (gone.length > 0) {
       log(`${gone.length} phone copy(ies) gone: fetched again`);
       await d.resetFileTransferState(gone);
       // Fetched in this pass: no later trigger may come for files the card already listed.
       const again = d.state.fileList.filter((f) => gone.includes(f.name) && !f.localPath && !isOversized(f));
-      if (again.length > 0) {
-        await d
-          .syncNewFiles({ filesToSync: again })
-          .catch((e: unknown) => log(`BLE transfer ended: ${String(e)}`));
-        this.retryUnfetched(again);
-      }
-    } else if (candidates.length > 0) {
-      await this._autoUploadToCloud(candidates, serial);
+      if (again.length > 0 && this.live(run)) await this.fetch(again, run);
+    } else if (present.length > 0) {
+      await this._autoUploadToCloud(present, serial, run);
     }
+  }
+
+  /** Whether a file may be fetched now: not given up on, and past the wait after a rejected copy. */
+  private mayFetch(f: AudioFile): boolean {
+    const facts = factsOf(f);
+    return !this.givenUp.has(facts) && (this.notBefore.get(facts) ?? 0) <= Date.now();
+  }
+
+  /** One BLE batch; a file it leaves on the card is shown with its reason. */
+  private async fetch(files: readonly AudioFile[], run: PassRun): Promise<void> {
+    try {
+      const skipped = await this.device.syncNewFiles({ filesToSync: files });
+      for (const f of skipped ?? []) this.writes(run).markFailed(f.name, SKIPPED_TEXT);
+    } catch (e) {
+      log(`BLE transfer ended: ${String(e)}`);
+    }
+    if (this.live(run)) this.retryUnfetched(files);
   }
 
   /**
@@ -485,11 +611,12 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       this.tasks.removeTasks(this._pendingDeviceFileNames);
       return;
     }
+    const run = this.newRun();
     this._isRefreshingPendingNames = true;
     const requestId = ++this._pendingNamesRequestId;
     try {
       const reply = await this.postNames(list.map((f) => f.name));
-      if (this._mounted && reply.success === true)
+      if (this.live(run) && reply.success === true)
         this._applyPendingNamesSnapshot(lackingNames(reply.data), list, s.isNetworkRecovering, requestId);
     } catch (e) {
       if (!isResultFailure(e)) throw e;
@@ -506,6 +633,11 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
     requestId: number,
   ): void {
     if (!this._mounted || requestId !== this._pendingNamesRequestId) return;
+    // The names the server now has are done, whichever page of the list would show them.
+    const asked = new Set(files.map((f) => f.name));
+    this.tasks.removeTasks(
+      this.tasks.tasks.map((t) => t.originalName).filter((n) => asked.has(n) && !lacking.has(n)),
+    );
     this.tasks.syncPendingDeviceFiles(
       files.filter((f) => !isOversized(f)),
       lacking,
@@ -544,9 +676,10 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
 
   async _confirmAndQueueBleUpload(file: AudioFile, serial: string | undefined): Promise<void> {
     const name = file.name;
+    const run = this.newRun();
     try {
       const reply = await this.postNames([name]);
-      if (!this._mounted) return;
+      if (!this.live(run)) return;
       if (reply.success !== true) {
         appLogger.debug(`❌ BLE 单文件上传预检失败: ${name}，5s 后重试`);
         this._retryBleUploadSchedule(file, serial);
@@ -564,16 +697,18 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
         void this.guard(this._drainBleUploadQueue());
       }
     } catch (e) {
-      if (!this._mounted) return;
+      if (!this.live(run)) return;
       appLogger.debug(`❌ BLE 单文件上传预检异常: ${name}，5s 后重试: ${describe(e)}`);
       this._retryBleUploadSchedule(file, serial);
     } finally {
-      this._confirmingBleUploadNames.delete(name);
+      if (this.live(run)) this._confirmingBleUploadNames.delete(name);
     }
   }
 
   _retryBleUploadSchedule(file: AudioFile, serial: string | undefined): void {
+    const run = this.newRun();
     this.later(SyncDelays.requestRetry, () => {
+      if (!this.live(run)) return;
       // The card's newer record of the file, when it still lists it.
       const fresh = this.device.state.fileList.find((f) => f.name === file.name);
       this._scheduleBleFileUpload(fresh?.localPath ? fresh : file, serial);
@@ -611,9 +746,11 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
     log(`Wi-Fi transfer ended: ${files.length} file(s), ${onPhone.length} on the phone`);
     if (onPhone.length === 0) return;
     const serial = this.device.state.connectedDevice?.serialNumber;
+    const run = this.newRun();
     let lacking: Set<string>;
     try {
       const reply = await this.postNames(onPhone.map((f) => f.name));
+      if (!this.live(run)) return;
       if (reply.success !== true) {
         log(`names after the Wi-Fi transfer refused: ${reply.msg ?? ''}`);
         this.autoSyncIn(SyncDelays.requestRetry);
@@ -622,12 +759,13 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       lacking = lackingNames(reply.data);
     } catch (e) {
       if (!isResultFailure(e)) throw e;
+      if (!this.live(run)) return;
       log(`names after the Wi-Fi transfer failed: ${e.msg}`);
       this.autoSyncIn(SyncDelays.requestRetry);
       return;
     }
     const batch = onPhone.filter((f) => lacking.has(f.name));
-    if (batch.length > 0) await this._autoUploadToCloud(batch, serial);
+    if (batch.length > 0) await this._autoUploadToCloud(batch, serial, run);
   }
 
   _reconcileLocalTasksWithServerList(): void {
@@ -640,28 +778,60 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
     if (names.size > 0) this.tasks.reconcileServerRecords(names);
   }
 
+  /** The names of `names` the server lacks; undefined when it could not say. */
+  private async serverLacks(names: readonly string[], run: PassRun): Promise<Set<string> | undefined> {
+    if (names.length === 0 || !this.live(run)) return new Set();
+    try {
+      const reply = await this.postNames(names);
+      return reply.success === true ? lackingNames(reply.data) : undefined;
+    } catch (e) {
+      if (!isResultFailure(e)) throw e;
+      return undefined;
+    }
+  }
+
   // ---- the upload pass ----
 
-  async _autoUploadToCloud(recordings: readonly AudioFile[], serial?: string): Promise<void> {
-    if (!this._mounted) return;
+  async _autoUploadToCloud(
+    recordings: readonly AudioFile[],
+    serial?: string,
+    run: PassRun = this.newRun(),
+  ): Promise<void> {
+    if (!this.live(run)) return;
     if (this._isAutoUploading) {
       appLogger.debug('⏭ _autoUploadToCloud: 已有上传任务进行中，跳过本次调用');
       this.autoSyncIn(SyncDelays.uploadBusy);
       return;
     }
     this._isAutoUploading = true;
+    const q = () => this.writes(run);
     const items: RegistrationItem[] = [];
     let uploadFailed = false;
     let interrupted = false;
-    let rejectedCopy = false;
+    let retryIn: number | undefined;
     const pro = BlueManagerUtil.isProDevice(serial ?? this.device.state.connectedDevice?.serialNumber);
     const files = platform().files;
+    // Another pipeline over this card already works on some: they are its to finish.
+    const claimed = claimsOf(this.device);
+    const mine = recordings.filter((r) => !claimed.has(r.name));
+    for (const r of mine) claimed.add(r.name);
     try {
-      for (const r of recordings) {
-        if (!this._mounted) break;
+      let todo = mine;
+      // What the server already has is done, whoever registered it.
+      const lacking = await this.serverLacks(
+        todo.map((r) => r.name),
+        run,
+      );
+      if (!this.live(run)) return;
+      if (lacking !== undefined) {
+        q().removeTasks(todo.filter((r) => !lacking.has(r.name)).map((r) => r.name));
+        todo = todo.filter((r) => lacking.has(r.name));
+      }
+      for (const r of todo) {
+        if (!this.live(run)) break;
         const fields = { fileSizeBytes: r.fileSizeBytes, recordedAt: r.recordedAt ?? undefined };
         if (this.device.state.isWifiSyncing) {
-          this.tasks.updateTask(r.name, LocalSyncTaskStage.waitingForNetwork, 0, {
+          q().updateTask(r.name, LocalSyncTaskStage.waitingForNetwork, 0, {
             ...fields,
             localPath: r.localPath ?? undefined,
           });
@@ -675,44 +845,43 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
           length === 0 ? EMPTY_COPY_TEXT : isDamagedCopy(length, r.fileSizeBytes) ? DAMAGED_COPY_TEXT : null;
         if (rejected !== null) {
           log(`${r.name}: phone copy of ${length} bytes against ${r.fileSizeBytes} rejected`);
-          this.tasks.updateTask(r.name, LocalSyncTaskStage.failed, 0, { errorMessage: rejected });
+          const wait = this.rejectCopy(r, rejected, q());
+          if (wait !== undefined) retryIn = Math.max(retryIn ?? 0, wait);
           await files.delete(copy).catch(() => undefined);
           await this.device.gateway.removeFromTransferRegistry(r.name);
-          this._unregisteredItems.delete(r.name);
-          rejectedCopy = true;
           continue;
         }
-        const stored = this._unregisteredItems.get(r.name);
-        if (stored?.length === length) {
-          items.push(stored.item);
-          this.tasks.updateTask(r.name, LocalSyncTaskStage.processing, 1, {
+        const stored = this.tasks.taskOf(r.name)?.stored;
+        if (stored?.storedBytes === length) {
+          items.push(registrationItem(r, stored.fileAttach, stored.durationSeconds));
+          q().updateTask(r.name, LocalSyncTaskStage.processing, 1, {
             ...fields,
             localPath: copy,
             clearErrorMessage: true,
           });
-          log(`${r.name}: stored before, registered again`);
+          log(`${r.name}: stored before, registered now`);
           continue;
         }
-        const { processedPath, uploadPath } = await this._prepareAudioForUpload(r, pro);
+        const { processedPath, uploadPath } = await this._prepareAudioForUpload(r, pro, run);
         const duration = await this.durationOf(copy);
-        const key = await this._uploadWithProgress(r, uploadPath);
+        const key = await this._uploadWithProgress(r, uploadPath, run);
         if (processedPath !== undefined) await files.delete(processedPath).catch(() => undefined);
+        if (!this.live(run)) break;
         if (key === undefined) {
           appLogger.debug(`❌ OSS 上传失败（已耗尽内层重试）: ${r.name}`);
           uploadFailed = true;
         } else {
-          const item = registrationItem(r, key, duration);
-          items.push(item);
-          this._unregisteredItems.set(r.name, { item, length });
-          this.tasks.updateTask(r.name, LocalSyncTaskStage.processing, 1, {
+          items.push(registrationItem(r, key, duration));
+          q().updateTask(r.name, LocalSyncTaskStage.processing, 1, {
             ...fields,
             localPath: copy,
             clearErrorMessage: true,
+            stored: { fileAttach: key, durationSeconds: duration, storedBytes: length },
           });
           appLogger.debug(`✅ OSS 上传成功: ${r.name}`);
         }
       }
-      if (!this._mounted) return;
+      if (!this.live(run)) return;
       if (items.length === 0) {
         if (interrupted) {
           appLogger.debug('⏸ _autoUploadToCloud: WiFi 快传中中断（无已完成文件），网络恢复后重试');
@@ -722,41 +891,73 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       }
       const names = items.map((i) => String(i.originalName));
       if (this.device.state.isWifiSyncing) {
+        // Their objects stay stored: once the network is back they are registered without a second upload.
         appLogger.debug('⏸ _autoUploadToCloud: OSS 完成但 WiFi 仍在，10s 后重试');
-        // These go up again once the network is back.
-        for (const n of names) this._unregisteredItems.delete(n);
-        this.tasks.markStageForNames(names, LocalSyncTaskStage.waitingForNetwork, 0);
+        q().markStageForNames(names, LocalSyncTaskStage.waitingForNetwork, 0);
         this.autoSyncIn(SyncDelays.uploadBusy);
         return;
       }
-      await this.register(items, names);
+      await this.register(items, run);
     } finally {
+      for (const r of mine) claimed.delete(r.name);
       this._isAutoUploading = false;
       if (this._mounted) {
         for (const r of recordings) this._uploadProgress.delete(r.name);
         this.rebuild();
-        if (uploadFailed) {
+        if (this.live(run) && uploadFailed) {
           appLogger.debug('🔁 本轮 OSS 有失败文件，30s 后兜底重试');
           this.autoSyncIn(SyncDelays.uploadFallback);
-        } else if (rejectedCopy) {
-          log('rejected phone copies: fetched again in 30 s');
-          this.autoSyncIn(SyncDelays.uploadFallback);
+        } else if (this.live(run) && retryIn !== undefined) {
+          log(`rejected phone copies: fetched again in ${retryIn / 1000} s`);
+          this.autoSyncIn(retryIn);
         }
       }
     }
   }
 
-  private async register(items: readonly RegistrationItem[], names: string[]): Promise<void> {
+  /**
+   * A rejected copy is fetched again after a wait that doubles with each rejection of the same listing; after
+   * `MAX_COPY_REJECTIONS` the card is taken to list a size it never delivers and the file is shown as failed.
+   * Gives the wait, or undefined once given up.
+   */
+  private rejectCopy(r: AudioFile, reason: string, q: TaskWrites): number | undefined {
+    const facts = factsOf(r);
+    const n = (this.rejections.get(facts) ?? 0) + 1;
+    this.rejections.set(facts, n);
+    const clear = { clearStored: true, fileSizeBytes: r.fileSizeBytes };
+    if (n >= MAX_COPY_REJECTIONS) {
+      this.givenUp.add(facts);
+      q.updateTask(r.name, LocalSyncTaskStage.failed, 0, { ...clear, errorMessage: WRONG_SIZE_TEXT });
+      return undefined;
+    }
+    const wait = SyncDelays.uploadFallback * 2 ** (n - 1);
+    this.notBefore.set(facts, Date.now() + wait);
+    q.updateTask(r.name, LocalSyncTaskStage.failed, 0, { ...clear, errorMessage: reason });
+    return wait;
+  }
+
+  private async register(items: readonly RegistrationItem[], run: PassRun): Promise<void> {
+    const q = () => this.writes(run);
+    const names = items.map((i) => String(i.originalName));
     let refused: string;
     try {
+      // Someone else (another pass, a reply that never came back) may have registered some already.
+      const lacking = await this.serverLacks(names, run);
+      if (!this.live(run)) return;
+      if (lacking === undefined) throw new RegistrationDeferred('the name check did not answer');
+      const done = names.filter((n) => !lacking.has(n));
+      if (done.length > 0) q().removeTasks(done);
+      const wanted = items.filter((i) => lacking.has(String(i.originalName)));
+      if (wanted.length === 0) return;
       const reply = await DioUtil.instance.request(SYNC_LOCAL_FILES_PATH, {
         method: DioMethod.post,
-        data: { filesList: items },
+        data: { filesList: wanted },
       });
+      if (!this.live(run)) return;
       if (reply.success === true) {
-        for (const n of names) this._unregisteredItems.delete(n);
-        appLogger.debug(`✅ 批量云端同步成功: ${items.length} 个文件`);
-        this.tasks.markStageForNames(names, LocalSyncTaskStage.processing, 1, { clearErrorMessage: true });
+        appLogger.debug(`✅ 批量云端同步成功: ${wanted.length} 个文件`);
+        // Registered: the task is done, whichever page of the list the card lands on.
+        q().removeTasks(wanted.map((i) => String(i.originalName)));
         await this.smartCard.onSoftRefreshData();
         this._reconcileLocalTasksWithServerList();
         await this._refreshPendingNamesFromServer();
@@ -765,11 +966,13 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
       refused = reply.msg ?? '';
     } catch (e) {
       // The server may have stored them: the next pass asks it first, and registers only what it still lacks.
-      if (!isResultFailure(e)) throw e;
-      refused = e.msg;
+      if (e instanceof RegistrationDeferred) refused = e.message;
+      else if (isResultFailure(e)) refused = e.msg;
+      else throw e;
     }
+    if (!this.live(run)) return;
     appLogger.debug(`❌ 批量同步接口失败: ${refused}，10s 后重试`);
-    this.tasks.markStageForNames(names, LocalSyncTaskStage.failed, 0);
+    q().markStageForNames(names, LocalSyncTaskStage.failed, 0);
     this.autoSyncIn(SyncDelays.uploadBusy);
   }
 
@@ -786,45 +989,63 @@ export class SmartCardSyncPipeline extends Notifier<ReadonlyMap<string, number>>
   async _prepareAudioForUpload(
     r: AudioFile,
     pro: boolean = BlueManagerUtil.isProDevice(this.device.state.connectedDevice?.serialNumber),
+    run: PassRun = this.newRun(),
   ): Promise<{ processedPath: string | undefined; uploadPath: string }> {
     const path = r.localPath ?? '';
     if (!pro) return { processedPath: undefined, uploadPath: path };
     const fields = taskFields(r, path);
     this.setProgress(r.name, 0);
-    this.tasks.updateTask(r.name, LocalSyncTaskStage.enhancing, 0, fields);
+    this.writes(run).updateTask(r.name, LocalSyncTaskStage.enhancing, 0, fields);
     const processed = await this.enhance(path, (p) => {
+      if (!this.live(run)) return;
       this.setProgress(r.name, p * 0.3);
       this.tasks.updateTask(r.name, LocalSyncTaskStage.enhancing, Math.min(1, Math.max(0, p)), fields);
     });
     return { processedPath: processed, uploadPath: processed ?? path };
   }
 
-  async _uploadWithProgress(r: AudioFile, path: string): Promise<string | undefined> {
+  async _uploadWithProgress(
+    r: AudioFile,
+    path: string,
+    run: PassRun = this.newRun(),
+  ): Promise<string | undefined> {
     const fields = taskFields(r, path);
+    const q = () => this.writes(run);
     this.setProgress(r.name, 0.01);
-    this.tasks.updateTask(r.name, LocalSyncTaskStage.uploading, 0.01, fields);
+    q().updateTask(r.name, LocalSyncTaskStage.uploading, 0.01, fields);
     try {
-      const key = await AliOssUploadUtil.instance.uploadFile(path, true, (sent, total) => {
-        const x = total > 0 ? sent / total : 0;
-        this.setProgress(r.name, x);
-        this.tasks.updateTask(r.name, LocalSyncTaskStage.uploading, x, fields);
-      });
+      const key = await AliOssUploadUtil.instance.uploadFile(
+        path,
+        true,
+        (sent, total) => {
+          if (!this.live(run)) return;
+          const x = total > 0 ? sent / total : 0;
+          this.setProgress(r.name, x);
+          this.tasks.updateTask(r.name, LocalSyncTaskStage.uploading, x, fields);
+        },
+        undefined,
+        // The key is the pass owner's, whoever is signed in by the time the bytes go.
+        { userId: run.owner, signal: run.signal },
+      );
+      if (!this.live(run)) return undefined;
       this.setProgress(r.name, 1);
       // Without a key nothing is stored under the recording: shown as a failure, retried by the fallback pass.
-      if (key === undefined) this.tasks.markFailed(r.name, NO_KEY_TEXT);
-      else this.tasks.updateTask(r.name, LocalSyncTaskStage.uploading, 1, fields);
+      if (key === undefined) q().markFailed(r.name, NO_KEY_TEXT);
+      else q().updateTask(r.name, LocalSyncTaskStage.uploading, 1, fields);
       return key;
     } catch (e) {
       this._uploadProgress.delete(r.name);
       this.rebuild();
-      this.tasks.markFailed(r.name, `云端上传失败: ${describe(e)}`);
+      q().markFailed(r.name, `云端上传失败: ${describe(e)}`);
       return undefined;
     }
   }
 }
 
-/** The card list page's sync pipeline: made with the page, disposed with it. */
+/** A registration put off because the server's name check gave no answer. */
+class RegistrationDeferred extends Error {}
+
+/** The app's one sync pipeline over the card: started by the card list's first frame, kept for the app's life. */
 export const smartCardSyncPipelineProvider = provider((ref) => new SmartCardSyncPipeline(ref), {
-  autoDispose: true,
   name: 'smartCardSyncPipelineProvider',
 });
