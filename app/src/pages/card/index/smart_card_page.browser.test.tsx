@@ -221,7 +221,8 @@ describe('the page mounted again', () => {
       </>,
     );
     await expect.poll(() => qa('.kb-card-row').length, SETTLE).toBeGreaterThan(0);
-    expect(await pageLoads()).toBeGreaterThan(loads);
+    // The rows kept by the list show before the fresh load reaches the server.
+    await expect.poll(pageLoads, SETTLE).toBeGreaterThan(loads);
   });
 });
 
