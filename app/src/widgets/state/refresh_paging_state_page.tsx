@@ -43,6 +43,9 @@ const PULL_TEXT: Record<Exclude<PullUpStage, 'none'>, string> = {
   release: '释放开始',
 };
 
+/** How near the end of the list a load-more starts, in pixels. */
+const LOAD_THRESHOLD_PX = 70;
+
 const afterFrame = (fn?: () => void) => {
   if (fn) requestAnimationFrame(() => fn());
 };
@@ -91,21 +94,48 @@ export function RefreshPagingStatePage<T>(props: RefreshPagingStatePageProps<T>)
     scrolled.current = onScroll;
   });
 
+  const loadAsked = useRef(onLoad);
+  useEffect(() => {
+    loadAsked.current = onLoad;
+  });
+
   useEffect(() => {
     let alive = true;
     let stop: (() => void) | undefined;
-    void content.current?.getScrollElement().then((el) => {
+    const host = content.current;
+    void host?.getScrollElement().then((el) => {
       if (!alive) return;
       notifier.scrollController.element = el;
       const tell = () => scrolled.current?.(el.scrollTop);
-      el.addEventListener('scroll', tell, { passive: true });
-      stop = () => el.removeEventListener('scroll', tell);
+      // The toolkit's infinite scroll looks for the end only on a scroll, and only once its listener is
+      // attached, some frames after the list is drawn: an end reached before that, or brought on screen by rows
+      // that came out shorter, would never load the next page. The list looks for it too, now and whenever its
+      // content changes size.
+      const infinite = host.querySelector('ion-infinite-scroll');
+      const nearEnd = () => {
+        if (!infinite || !loadAsked.current || infinite.disabled) return;
+        const left = el.scrollHeight - el.scrollTop - el.clientHeight - infinite.offsetHeight;
+        if (left < LOAD_THRESHOLD_PX && controller.beginLoad()) afterFrame(loadAsked.current);
+      };
+      const onScroll = () => {
+        tell();
+        nearEnd();
+      };
+      el.addEventListener('scroll', onScroll, { passive: true });
+      const resized = new ResizeObserver(nearEnd);
+      for (const child of host.children)
+        if (child !== infinite && child.tagName !== 'ION-REFRESHER') resized.observe(child);
+      nearEnd();
+      stop = () => {
+        el.removeEventListener('scroll', onScroll);
+        resized.disconnect();
+      };
     });
     return () => {
       alive = false;
       stop?.();
     };
-  }, [notifier, state.loadState]);
+  }, [notifier, controller, state.loadState]);
 
   let body: ReactNode;
   switch (state.loadState) {
@@ -167,7 +197,7 @@ export function RefreshPagingStatePage<T>(props: RefreshPagingStatePageProps<T>)
         <IonRefresherContent />
       </IonRefresher>
       {child}
-      <IonInfiniteScroll threshold="70px" disabled={footer === 'noMore'} onIonInfinite={nearEnd}>
+      <IonInfiniteScroll threshold={`${LOAD_THRESHOLD_PX}px`} disabled={footer === 'noMore'} onIonInfinite={nearEnd}>
         <PagingFooter controller={controller} />
       </IonInfiniteScroll>
       {footer === 'noMore' && <PagingFooter controller={controller} />}

@@ -218,4 +218,33 @@ describe('RefreshPagingStatePage', () => {
     expect(m.host.querySelectorAll('.row')).toHaveLength(30);
     expect(footer()!.textContent).toMatch(/^没有更多数据最后更新于 \d\d:\d\d$/);
   });
+
+  it('loads the next page of a list whose end is on screen without any scroll', async () => {
+    // A first page shorter than the screen: no scroll ever tells the infinite scroll of the end.
+    const holder: { list?: PagedList<number> } = {};
+    const onLoad = vi.fn(() => void holder.list!.load('loadMore'));
+    m = mount(<p />);
+    const n = m.container.hold(paging).value;
+    holder.list = new PagedList<number>(n, (current, size) =>
+      Promise.resolve({
+        success: true,
+        data: {
+          records: Array.from({ length: current === 1 ? size : 5 }, (_, i) => (current - 1) * size + i),
+          total: size + 5,
+          size,
+        },
+      }),
+    );
+    await act(() => holder.list!.load('first'));
+    const page = () => (
+      <div style={{ height: 1600, position: 'relative' }}>
+        <RefreshPagingStatePage provider={paging} child={<Rows list={holder.list!} />} onLoad={onLoad} />
+      </div>
+    );
+    m.render(page());
+    await vi.waitFor(() => expect(n.noMore).toBe(true));
+    m.render(page());
+    expect(onLoad).toHaveBeenCalledOnce();
+    expect(m.host.querySelectorAll('.row')).toHaveLength(25);
+  });
 });

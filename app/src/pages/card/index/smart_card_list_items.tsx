@@ -14,7 +14,6 @@ import { measureElement as measuredSize, useVirtualizer, type Virtualizer } from
 import {
   memo,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -121,17 +120,46 @@ export function _buildTaskStatusMeta(
 /** The recording time of a task: local "YYYY-MM-DD HH:mm". */
 export const taskTimeText = (ms: number): string => dayjs(ms).format('YYYY-MM-DD HH:mm:ss').slice(0, 16);
 
+/**
+ * Where the list's window has put a drawn row: its place in the list, its kind, its offset, and how the window
+ * measures it. A row drawn outside the window (the empty page's tasks) has none.
+ */
+export interface RowPlace {
+  readonly index?: number;
+  readonly kind?: string;
+  readonly top?: number;
+  readonly measure?: (el: Element | null) => void;
+}
+
+/** The attributes that place a row in the list's window: one positioned box per row, no wrapper. */
+function placeAttributes({ index, kind, top, measure }: RowPlace) {
+  if (index === undefined) return undefined;
+  return {
+    'data-index': index,
+    'data-kind': kind,
+    ref: measure,
+    style: { transform: `translateY(${top ?? 0}px)` },
+  };
+}
+
 /** The row of one recording on its way to the server. */
 export const PendingTaskItem = memo(function PendingTaskItem({
   theme,
   task,
+  ...place
 }: {
   theme: AppThemeData;
   task: LocalSyncTask;
-}) {
+} & RowPlace) {
   const meta = _buildTaskStatusMeta(theme, task);
+  const at = placeAttributes(place);
   return (
-    <div className="kb-task-row" data-task={task.originalName} data-stage={task.stage}>
+    <div
+      className={at ? 'kb-task-row kb-list-slot' : 'kb-task-row'}
+      data-task={task.originalName}
+      data-stage={task.stage}
+      {...at}
+    >
       <div className="kb-task-head">
         <span className="kb-task-name">{task.originalName}</span>
         {meta && (
@@ -145,11 +173,9 @@ export const PendingTaskItem = memo(function PendingTaskItem({
         {task.recordedAtMs !== undefined && (
           <span className="kb-task-time">{taskTimeText(task.recordedAtMs)}</span>
         )}
-        <span className="kb-flex" />
         <span className="kb-task-size">{_formatTaskFileSize(task.fileSizeBytes)}</span>
       </div>
       {task.errorMessage && <div className="kb-task-error">{task.errorMessage}</div>}
-      <div className="kb-row-divider" />
       <div className="kb-tag-row">
         <span className="kb-tag kb-tag-square">智能卡</span>
       </div>
@@ -247,7 +273,8 @@ function usePress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const fired = useRef(false);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  // Cleared as the row goes, in the commit itself: a passive effect would cost every drawn row a task.
+  useLayoutEffect(() => () => clearTimeout(timer.current), []);
   const cancel = () => {
     clearTimeout(timer.current);
     timer.current = undefined;
@@ -289,7 +316,10 @@ export interface CardRowActions {
 function RowMenu({
   items,
   onPick,
+  push,
 }: {
+  /** The button starts the row's right side. */
+  push: boolean;
   items: readonly RowMenuItem[];
   onPick: (value: RowMenuValue) => void;
 }) {
@@ -306,13 +336,11 @@ function RowMenu({
       <button
         ref={button}
         type="button"
-        className="kb-row-menu-button"
+        className={push ? 'kb-row-menu-button kb-push' : 'kb-row-menu-button'}
         aria-label="更多"
         onClick={open}
         onPointerDown={(e) => e.stopPropagation()}
-      >
-        <span className="kb-row-menu-glyph" aria-hidden="true" />
-      </button>
+      />
       {at &&
         createPortal(
           <div className="kb-row-menu-mask" onClick={() => setAt(undefined)}>
@@ -358,7 +386,8 @@ export const CardListItem = memo(function CardListItem({
   trash,
   zh,
   actions,
-}: CardListItemProps) {
+  ...place
+}: CardListItemProps & RowPlace) {
   const press = usePress(
     () => actions.tap(record),
     () => actions.longPress(),
@@ -368,32 +397,34 @@ export const CardListItem = memo(function CardListItem({
   const durationText = textOf(record.durationSecondsFormat);
   const groupName = textOf(record.groupName);
   const unread = wholeNumberOf(record.isRead) === ReadState.unread;
+  const unsynced = wholeNumberOf(record.syncStatus) === SyncStatus.notSynced;
+  const at = placeAttributes(place);
   return (
     <div
-      className={`kb-card-row ${selected ? 'selected' : ''} ${multiSelect ? 'multi' : ''}`}
+      className={`kb-card-row${selected ? ' selected' : ''}${multiSelect ? ' multi' : ''}${at ? ' kb-list-slot' : ''}`}
       data-id={idText(record.id)}
       {...press}
+      {...at}
     >
       <div className="kb-card-title">{cardTitle(record)}</div>
       {source === FileSourceCode.image && _buildAttachImageList(record)}
       {source === FileSourceCode.link && _buildLinkView(record)}
       <div className="kb-card-time-row">
         <span className="kb-card-time">{textOf(record.startTime)}</span>
-        <span className="kb-flex" />
         {duration > 0 && durationText !== '' && <span className="kb-card-duration">{durationText}</span>}
       </div>
-      <div className="kb-row-divider" />
       <div className="kb-tag-row">
         {record.fileTypeCode !== undefined && record.fileTypeCode !== null && (
           <span className="kb-tag kb-tag-type">{textOf(record.fileTypeName)}</span>
         )}
         {groupName !== '' && <span className="kb-tag kb-tag-group">{groupName}</span>}
-        <span className="kb-flex" />
-        {wholeNumberOf(record.syncStatus) === SyncStatus.notSynced && (
-          <span className="kb-tag kb-tag-warning">{zh ? '未同步' : 'Unsynced'}</span>
-        )}
+        {unsynced && <span className="kb-tag kb-tag-warning kb-push">{zh ? '未同步' : 'Unsynced'}</span>}
         {!multiSelect && (
-          <RowMenu items={_rowMenuItems(record, trash, zh)} onPick={(v) => actions.menu(record, v)} />
+          <RowMenu
+            push={!unsynced}
+            items={_rowMenuItems(record, trash, zh)}
+            onPick={(v) => actions.menu(record, v)}
+          />
         )}
       </div>
       {!multiSelect && unread && <span className="kb-unread-dot" aria-label="未读" />}
@@ -423,10 +454,12 @@ export interface CardListRowsProps {
 }
 
 // First guesses of a row's height, until a row of its kind has been measured.
-const TASK_ESTIMATE = 120;
-const CARD_ESTIMATE = 126;
+const TASK_ESTIMATE = 114;
+const CARD_ESTIMATE = 120;
 const IMAGE_STRIP_ESTIMATE = 86;
 const LINK_BLOCK_ESTIMATE = 57;
+/** The space below each row. */
+const ROW_GAP = 6;
 /** Rows drawn beyond each edge of the screen, so that a quick flick meets drawn rows. */
 const OVERSCAN = 3;
 
@@ -451,61 +484,6 @@ function firstGuess(kind: string): number {
 }
 
 type RowsVirtualizer = Virtualizer<HTMLElement, Element>;
-
-/** A drawn pending task; it draws again only when its task or place changes, not on every scroll. */
-const TaskSlot = memo(function TaskSlot({
-  index,
-  kind,
-  top,
-  measure,
-  theme,
-  task,
-}: {
-  index: number;
-  kind: string;
-  top: number;
-  measure: RowsVirtualizer['measureElement'];
-  theme: AppThemeData;
-  task: LocalSyncTask;
-}) {
-  return (
-    <div
-      data-index={index}
-      data-kind={kind}
-      ref={measure}
-      className="kb-list-slot"
-      style={{ transform: `translateY(${top}px)` }}
-    >
-      <PendingTaskItem theme={theme} task={task} />
-    </div>
-  );
-});
-
-/** A drawn card; it draws again only when its card, its selection or its place changes. */
-const CardSlot = memo(function CardSlot({
-  index,
-  kind,
-  top,
-  measure,
-  ...row
-}: CardListItemProps & {
-  index: number;
-  kind: string;
-  top: number;
-  measure: RowsVirtualizer['measureElement'];
-}) {
-  return (
-    <div
-      data-index={index}
-      data-kind={kind}
-      ref={measure}
-      className="kb-list-slot"
-      style={{ transform: `translateY(${top}px)` }}
-    >
-      <CardListItem {...row} />
-    </div>
-  );
-});
 
 /** The element that scrolls the list: the toolkit's content view, else the nearest scrolling ancestor. */
 export function scrollParentOf(el: HTMLElement): HTMLElement | Promise<HTMLElement> | null {
@@ -608,6 +586,8 @@ export function CardListRows({
     getItemKey,
     measureElement: measureRow,
     overscan: OVERSCAN,
+    gap: ROW_GAP,
+    paddingEnd: ROW_GAP,
     scrollMargin: margin,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
@@ -619,14 +599,15 @@ export function CardListRows({
       <div ref={headRef} className="kb-list-head">
         {head}
       </div>
-      {/* Each row keeps its own place: a row scrolled in or out moves and repaints no other. */}
+      {/* Each row keeps its own place: a row scrolled in or out moves and repaints no other. Rows are memoised:
+          a scroll draws only the rows it brings in. */}
       <div ref={rowsRef} className="kb-list-rows" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const i = item.index;
           const top = item.start - margin;
           if (i < taskCount)
             return (
-              <TaskSlot
+              <PendingTaskItem
                 key={item.key}
                 index={i}
                 kind={kindOf(i)}
@@ -638,7 +619,7 @@ export function CardListRows({
             );
           const r = records[i - taskCount];
           return (
-            <CardSlot
+            <CardListItem
               key={item.key}
               index={i}
               kind={kindOf(i)}

@@ -221,6 +221,7 @@ describe('the page mounted again', () => {
       </>,
     );
     await expect.poll(() => qa('.kb-card-row').length, SETTLE).toBeGreaterThan(0);
+    // The rows kept by the list show before the fresh load reaches the server.
     await expect.poll(pageLoads, SETTLE).toBeGreaterThan(loads);
   });
 });
