@@ -45,9 +45,11 @@ async function shot(page: Page, name: string, scheme: Scheme, content?: string):
     { timeout: 10_000, polling: 50 },
   );
   await settled(page);
+  // On a busy machine the entrance can begin after both waits: what is checked is the page at rest, and a
+  // real problem stays and fails the poll.
+  await expect.poll(() => layoutProblems(page), { message: name, timeout: 15_000 }).toEqual([]);
   await page.waitForTimeout(250);
   await page.screenshot({ path: path.join(SHOTS, `${name}_${scheme}.png`) });
-  expect(await layoutProblems(page), name).toEqual([]);
 }
 
 async function newContext(scheme: Scheme): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {

@@ -11,7 +11,7 @@ import { deviceProvider } from '../../providers/ble/device_provider';
 import { cardInfo, putDeviceState } from '../../test_support/device_fixtures';
 import { freshSimPlatform } from '../../test_support/sim_env';
 import { PxToast, PxToastHost } from '../../widgets/dialog/px_dialog';
-import { mount, type Mounted } from '../../test_support/mount';
+import { flush, mount, type Mounted } from '../../test_support/mount';
 import { homeServicesProvider } from './home_services';
 import { HomeSession, TabHomeBar } from './tab_home_bar';
 import { bottomBarVisibilityProvider, tabHomeControllerProvider } from './tab_home_controller';
@@ -92,7 +92,7 @@ describe('first-frame chores', () => {
     });
     await expect.poll(() => log).toEqual(['unread', 'connect "acc-7"', 'update']);
     // The card is connected all along, but nothing more happens while the update dialog is open.
-    await new Promise((r) => setTimeout(r, 50));
+    await flush();
     expect(log).toHaveLength(3);
     act(() => closeUpdate());
     await expect.poll(() => log.slice(3)).toEqual(['firmware check', 'sheet V1.2.0']);
@@ -109,32 +109,31 @@ describe('firmware offer', () => {
   it('a card connecting during the update dialog gets one offer when it closes, and none on reconnecting', async () => {
     const c = mountHome();
     await expect.poll(() => log).toContain('update');
+    // A connection is acted on as it is reported: a check it started would be in the log already.
     setDevice(c, connected);
-    await new Promise((r) => setTimeout(r, 50));
     expect(log).not.toContain('firmware check');
     act(() => closeUpdate());
     await expect.poll(() => log.filter((l) => l.startsWith('sheet'))).toEqual(['sheet V1.2.0']);
     setDevice(c, KiteBrookConnectionState.disconnected);
     setDevice(c, connected);
-    await new Promise((r) => setTimeout(r, 50));
     expect(log.filter((l) => l === 'firmware check')).toHaveLength(1);
   });
 
   it('a card connecting after the chores gets the offer; a failed check is not tried again', async () => {
     const c = mountHome();
     await expect.poll(() => log).toContain('update');
-    act(() => closeUpdate());
-    await new Promise((r) => setTimeout(r, 20));
     const services = c.read(homeServicesProvider);
     services.checkFirmwareVersion = () => {
       log.push('firmware check');
       return Promise.reject(new Error('offline'));
     };
+    // The chores end once the dialog's promise is settled; no card is connected yet.
+    await act(() => Promise.resolve(closeUpdate()));
     setDevice(c, connected);
-    await expect.poll(() => log).toContain('firmware check');
+    expect(log).toContain('firmware check');
+    await flush();
     setDevice(c, KiteBrookConnectionState.disconnected);
     setDevice(c, connected);
-    await new Promise((r) => setTimeout(r, 50));
     expect(log.filter((l) => l === 'firmware check')).toHaveLength(1);
     expect(log.some((l) => l.startsWith('sheet'))).toBe(false);
   });

@@ -208,7 +208,12 @@ describe('RefreshPagingStatePage', () => {
     const footer = () => m!.host.querySelector<HTMLElement>('.kb-paging-footer:not([data-footer="idle"])');
     expect(footer()!.dataset.footer).toBe('loading');
     expect(footer()!.textContent).toContain('加载中...');
-    await new Promise((r) => setTimeout(r, 100));
+    // The end reached again while the page is on its way starts no second load.
+    scroller.dispatchEvent(new Event('scroll'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(onLoad).toHaveBeenCalledOnce();
     expect(footer()!.dataset.footer).toBe('loading');
     await act(async () => {
       answer!();
