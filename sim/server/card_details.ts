@@ -93,6 +93,8 @@ export class CardDetails {
     private readonly notifications: NotificationSockets,
     private readonly now: () => number = () => Date.now(),
     private readonly documents?: SimDocuments,
+    /** Where a seeded picture of this name is read; the server serves them from its object storage. */
+    private readonly pictureUrl: (name: string) => string = (name) => `https://img.example/${name}`,
   ) {}
 
   /**
@@ -104,6 +106,7 @@ export class CardDetails {
     const at = (minutes: number) => serverTime(start - minutes * 60_000);
     const files = this.files;
     const bigId = () => files.newId();
+    const pic = this.pictureUrl;
     const audio = (name: string, seconds: number) => ({
       originalName: `${name}.mp3`,
       fileAttach: `private/${userId}/${name}.mp3`,
@@ -185,13 +188,13 @@ export class CardDetails {
         attachList: [
           {
             id: bigId(),
-            link: 'https://img.example/board-1.png',
-            linkResize: 'https://img.example/board-1-s.png',
+            link: pic('board-1.png'),
+            linkResize: pic('board-1-s.png'),
           },
           {
             id: 9002,
-            link: 'https://img.example/board-2.png',
-            linkResize: 'https://img.example/board-2-s.png',
+            link: pic('board-2.png'),
+            linkResize: pic('board-2-s.png'),
           },
         ],
         audioSummary: { id: bigId(), summaryStatus: 3, content: SAMPLE_SUMMARY, scopeCode: '1' },
@@ -227,23 +230,23 @@ export class CardDetails {
             id: bigId(),
             seconds: 4,
             markTypeCode: 3,
-            content: 'https://img.example/site-1.png',
-            linkResize: 'https://img.example/site-1-s.png',
+            content: pic('site-1.png'),
+            linkResize: pic('site-1-s.png'),
           },
-          { id: bigId(), seconds: 9, markTypeCode: '3', content: 'https://img.example/site-2.png' },
+          { id: bigId(), seconds: 9, markTypeCode: '3', content: pic('site-2.png') },
           {
             id: bigId(),
             seconds: 12,
             markTypeCode: 3,
             content: '',
-            linkResize: 'https://img.example/site-x-s.png',
+            linkResize: pic('site-x-s.png'),
           },
           { id: bigId(), seconds: 15, markTypeCode: 2, content: '看板' },
           {
             id: bigId(),
             seconds: 20,
             markTypeCode: 3,
-            content: 'https://img.example/site-3.png',
+            content: pic('site-3.png'),
             linkResize: '',
           },
         ],

@@ -98,3 +98,16 @@ it('a cut rule lets that much of the body out and drops the connection without t
   // Used up: the next one is whole.
   expect(await (await fetch(`${server.apiBase}/__sim/sse`)).text()).toMatch(/\[DONE\]\n\n$/);
 });
+
+it('serves the seeded pictures by address, as PNG pictures', async () => {
+  const cards = server.cardDetails.seedWorld('seed-pictures-user');
+  const pictures = [...new Set(JSON.stringify(cards).match(/https?:[^"]*\.png/g) ?? [])];
+  expect(pictures.length).toBeGreaterThanOrEqual(8);
+  for (const address of pictures) {
+    expect(address.startsWith(server.url)).toBe(true);
+    const res = await fetch(address);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  }
+});

@@ -11,6 +11,7 @@ import { AppendNotes } from './append_notes';
 import { AudioFiles } from './audio_files';
 // A relative path: the test runner's config loader reads this file and cannot resolve the workspaces.
 import { encodeWav } from '../../audio_engine/utils/wav';
+import { seedPicture } from './seed_pictures';
 import { CardDetails } from './card_details';
 import { seedLibrary, thumbsRoute } from './card_library';
 import { CardRequests } from './card_requests';
@@ -287,7 +288,12 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
   const deviceManage = new DeviceManage();
   deviceManage.onMarks = (userId, body) => recordingMarks.received(userId, body);
   const documents = new SimDocuments(() => `http://127.0.0.1:${port}${API_PREFIX}`);
-  const cardDetails = new CardDetails(audioFiles, notifications, undefined, documents);
+  const cardDetails = new CardDetails(audioFiles, notifications, undefined, documents, (name) => {
+    // Seeded pictures are readable by address, as the server's own are.
+    const key = `public/seed/${name}`;
+    if (!oss.objects.has(key)) oss.put(key, seedPicture(name), 'image/png', { publicRead: true });
+    return `http://127.0.0.1:${port}${OSS_PREFIX}/${key}`;
+  });
   const memos = new MemoStandIn(audioFiles, notifications);
   const cardStages = new CardStages(audioFiles, cardDetails, oss);
   audioFiles.onRegistered = (made, sent) => {

@@ -233,7 +233,11 @@ describe('the summary tab on stand-in cards', () => {
     expect(Math.round(width)).toBe(Math.round((grid - 16) / 3));
     click(tiles[1]);
     expect(preview).toHaveBeenCalledWith(
-      ['https://img.example/site-1.png', 'https://img.example/site-2.png', 'https://img.example/site-3.png'],
+      [
+        expect.stringMatching(/\/site-1\.png$/),
+        expect.stringMatching(/\/site-2\.png$/),
+        expect.stringMatching(/\/site-3\.png$/),
+      ],
       1,
     );
 
