@@ -112,22 +112,23 @@ describe.each(['light', 'dark'] as const)('the card detail page in %s', (mode) =
       headers: { 'Blade-Auth': `bearer ${session.access_token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ id, fileName: '白板照片（已整理）' }),
     });
-    // Coming back to the foreground opens the notification socket.
+    // Coming back to the foreground opens the notification socket anew. The stand-in may still count the
+    // socket the page has just let go, so the push goes out again until the page has reloaded the card.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const renamed = d.locator('.kb-detail-title-name', { hasText: '白板照片（已整理）' });
     await expect
       .poll(
         async () => {
-          const r = await fetch(`${STAND_IN}/__sim/notify?userId=${session.userId}`, {
+          await fetch(`${STAND_IN}/__sim/notify?userId=${session.userId}`, {
             method: 'POST',
             body: JSON.stringify({ type: 'AUDIO_FLASHCARD', data: { fileId: id } }),
           });
-          return ((await r.json()) as { data: number }).data;
+          return renamed.count();
         },
         // A busy machine may take many seconds to open the socket, and as long again to reload the card.
-        { timeout: 60_000 },
+        { timeout: 60_000, intervals: [1000] },
       )
       .toBeGreaterThan(0);
-    await d.locator('.kb-detail-title-name', { hasText: '白板照片（已整理）' }).waitFor();
     await context.close();
   }, 120_000);
 
