@@ -126,7 +126,7 @@ describe.each(['light', 'dark'] as const)('the card detail page in %s', (mode) =
           return renamed.count();
         },
         // A busy machine may take many seconds to open the socket, and as long again to reload the card.
-        { timeout: 60_000, intervals: [1000] },
+        { timeout: 60_000, interval: 1000 },
       )
       .toBeGreaterThan(0);
     await context.close();

@@ -17,6 +17,12 @@ beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
+/** A screenshot once the page's animations have ended. */
+async function snap(page: Page, file: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: path.join(SHOTS, `${file}.png`) });
+}
+
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const list = (page: Page) => page.locator('[data-page="SmartCardPage"]');
 const toast = (page: Page, text: string) =>
@@ -59,8 +65,7 @@ describe.each([
       // on the connect page, the agreement links of the login page in dark.
       const known = /low contrast: (span\.kb-connect-nearest|a\.kb-agreement-link)/;
       const shot = async (name: string) => {
-        await settled(page);
-        await page.screenshot({ path: path.join(SHOTS, `${name}_${scheme}.png`) });
+        await snap(page, `${name}_${scheme}`);
         expect((await layoutProblems(page)).filter((p) => !known.test(p))).toEqual([]);
       };
       await page.addInitScript((mode) => {
@@ -231,10 +236,7 @@ describe('a reload in the middle of a recording', () => {
     async () => {
       const { page, context } = await phonePage(browser(), 'light');
       await seedCardOwner(page, '13800000463', 'light');
-      const shot = async (name: string) => {
-        await settled(page);
-        await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-      };
+      const shot = (name: string) => snap(page, name);
       await page.goto(APP_URL);
       await page.waitForURL(/\/app$/);
       // Linked again by itself, and what the card held is synced first.
@@ -334,8 +336,7 @@ describe('a Pro card', () => {
           timeout: 15_000,
         })
         .toBeGreaterThanOrEqual(1);
-      await settled(page);
-      await page.screenshot({ path: path.join(SHOTS, 'pro_card.png') });
+      await snap(page, 'pro_card');
       await context.close();
     },
   );
@@ -361,8 +362,7 @@ describe('an audio import from the picker', () => {
           hasText: length,
         });
       for (const length of ['00:11', '00:04']) await imported(length).first().waitFor({ timeout: 60_000 });
-      await settled(page);
-      await page.screenshot({ path: path.join(SHOTS, 'import_list.png') });
+      await snap(page, 'import_list');
       await imported('00:04').first().click();
       await page.waitForURL(/\/app\/smart_card\/detail\//);
       const detail = top(page);
@@ -374,8 +374,7 @@ describe('an audio import from the picker', () => {
       // The stand-in transcribes the M4A as it does any audio, and the open card shows it when told.
       await detail.locator('.kb-detail-tab', { hasText: /^转写$/ }).click();
       await detail.locator('.tt-row').first().waitFor({ timeout: 60_000 });
-      await settled(page);
-      await page.screenshot({ path: path.join(SHOTS, 'import_card.png') });
+      await snap(page, 'import_card');
       await context.close();
     },
   );
