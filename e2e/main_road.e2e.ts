@@ -23,6 +23,16 @@ async function snap(page: Page, file: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${file}.png`) });
 }
 
+/** Starts a recording on the card from the home's add button and opens the recording page from its bar. */
+async function recordFromHome(page: Page): Promise<void> {
+  await top(page).locator('.kb-add-button').click();
+  await page.getByText('录制音频').click();
+  const bar = top(page).locator('.kb-notice-recording');
+  await bar.getByText('录音中').waitFor({ timeout: 15_000 });
+  await bar.click();
+  await page.waitForURL(/\/app\/smart_card\/record$/);
+}
+
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const list = (page: Page) => page.locator('[data-page="SmartCardPage"]');
 const toast = (page: Page, text: string) =>
@@ -103,12 +113,7 @@ describe.each([
       await page.waitForURL(/\/app$/);
 
       // Record about 20 s with a time, a text and a photo mark.
-      await top(page).locator('.kb-add-button').click();
-      await page.getByText('录制音频').click();
-      const bar = top(page).locator('.kb-notice-recording');
-      await bar.getByText('录音中').waitFor({ timeout: 10_000 });
-      await bar.click();
-      await page.waitForURL(/\/app\/smart_card\/record$/);
+      await recordFromHome(page);
       const rec = top(page);
       const clock = rec.locator('.kb-record-clock');
       await expect
@@ -246,12 +251,7 @@ describe('a reload in the middle of a recording', () => {
       const recordings = async () => (await cardTitles(page)).filter((t) => /^\d{14}$/.test(t));
       await expect.poll(recordings, { timeout: 60_000 }).toEqual([...ON_CARD].reverse());
       await expect.poll(() => list(page).locator('.kb-task-row').count(), { timeout: 30_000 }).toBe(0);
-      await top(page).locator('.kb-add-button').click();
-      await page.getByText('录制音频').click();
-      const bar = top(page).locator('.kb-notice-recording');
-      await bar.getByText('录音中').waitFor({ timeout: 15_000 });
-      await bar.click();
-      await page.waitForURL(/\/app\/smart_card\/record$/);
+      await recordFromHome(page);
       const clock = () => top(page).locator('.kb-record-clock');
       await expect
         .poll(async () => seconds(await clock().textContent()), { timeout: 15_000 })
@@ -300,12 +300,7 @@ describe('a Pro card', () => {
         .poll(() => ON_CARD.filter((n) => enhanced(n).length > 0), { timeout: 150_000 })
         .toEqual(ON_CARD);
       await expect.poll(() => list(page).locator('.kb-task-row').count(), { timeout: 60_000 }).toBe(0);
-      await top(page).locator('.kb-add-button').click();
-      await page.getByText('录制音频').click();
-      const bar = top(page).locator('.kb-notice-recording');
-      await bar.getByText('录音中').waitFor({ timeout: 15_000 });
-      await bar.click();
-      await page.waitForURL(/\/app\/smart_card\/record$/);
+      await recordFromHome(page);
       const clock = top(page).locator('.kb-record-clock');
       await expect
         .poll(async () => seconds(await clock.textContent()), { timeout: 30_000 })
