@@ -2,26 +2,15 @@ import { IonIcon } from '@ionic/react';
 import dayjs from 'dayjs';
 import {
   alertCircleOutline,
-  checkbox,
   cloudUploadOutline,
   folderOpenOutline,
   globeOutline,
   informationCircleOutline,
   refreshOutline,
-  squareOutline,
 } from 'ionicons/icons';
 import { measureElement as measuredSize, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { assetUrl, AssetPaths } from '../../../assets/assets';
 import type { AppThemeData } from '../../../core/theme/app_theme';
 import { AppColors } from '../../../core/theme/app_colors';
 import { asString } from '../../../models/json_read';
@@ -30,7 +19,6 @@ import { LinkLogoView } from '../../../widgets/shared_views';
 import { FileSourceCode, ReadState, SyncStatus, type CardRecord } from './card_record';
 import { idText } from './smart_card_providers';
 
-const ACCENT = AppColors.brand;
 const LONG_PRESS_MS = 500;
 const MAX_TILES = 4;
 
@@ -207,6 +195,7 @@ export function _rowMenuItems(record: CardRecord, trash: boolean, zh: boolean): 
 
 type Tile = 'loading' | 'loaded' | 'failed';
 
+/** One picture of the strip; its spinner and its placeholder are the tile's own drawing, not elements. */
 function AttachTile({ src, more }: { src: string; more?: number }) {
   const [state, setState] = useState<Tile>(src === '' ? 'failed' : 'loading');
   return (
@@ -220,10 +209,6 @@ function AttachTile({ src, more }: { src: string; more?: number }) {
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
         />
-      )}
-      {state === 'loading' && <span className="kb-attach-spinner" />}
-      {state === 'failed' && (
-        <img className="kb-attach-placeholder" src={assetUrl(AssetPaths.placeholder)} alt="" />
       )}
       {more !== undefined && <div className="kb-attach-more">+{more}</div>}
     </div>
@@ -268,44 +253,6 @@ export function _buildLinkView(record: CardRecord): ReactNode {
   );
 }
 
-/** A tap, and a long press that does not end in a tap. */
-function usePress(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const fired = useRef(false);
-  const start = useRef<{ x: number; y: number } | undefined>(undefined);
-  // Cleared as the row goes, in the commit itself: a passive effect would cost every drawn row a task.
-  useLayoutEffect(() => () => clearTimeout(timer.current), []);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      cancel();
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      onTap();
-    },
-  };
-}
-
 /** What a card row asks of its page. */
 export interface CardRowActions {
   tap(record: CardRecord): void;
@@ -313,85 +260,152 @@ export interface CardRowActions {
   menu(record: CardRecord, value: RowMenuValue): void;
 }
 
+/** The row menu's place on the screen: 20 px below its button, its right edge on the button's. */
+interface OpenMenu {
+  readonly record: CardRecord;
+  readonly top: number;
+  readonly right: number;
+}
+
 function RowMenu({
+  open,
   items,
   onPick,
-  push,
+  onClose,
 }: {
-  /** The button starts the row's right side. */
-  push: boolean;
+  open: OpenMenu;
   items: readonly RowMenuItem[];
   onPick: (value: RowMenuValue) => void;
+  onClose: () => void;
 }) {
-  const button = useRef<HTMLButtonElement>(null);
-  const [at, setAt] = useState<{ top: number; right: number } | undefined>(undefined);
-  const open = (e: React.MouseEvent) => {
-    e.stopPropagation();
-    const r = button.current?.getBoundingClientRect();
-    if (r) setAt({ top: r.bottom + 20, right: Math.max(8, window.innerWidth - r.right) });
-  };
-  const style: CSSProperties | undefined = at && { top: at.top, right: at.right };
-  return (
-    <>
-      <button
-        ref={button}
-        type="button"
-        className={push ? 'kb-row-menu-button kb-push' : 'kb-row-menu-button'}
-        aria-label="更多"
-        onClick={open}
-        onPointerDown={(e) => e.stopPropagation()}
-      />
-      {at &&
-        createPortal(
-          <div className="kb-row-menu-mask" onClick={() => setAt(undefined)}>
-            <div className="kb-row-menu" role="menu" style={style}>
-              {items.map((item) => (
-                <button
-                  key={item.value}
-                  type="button"
-                  role="menuitem"
-                  data-value={item.value}
-                  className="kb-row-menu-item"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    setAt(undefined);
-                    onPick(item.value);
-                  }}
-                >
-                  {item.label}
-                </button>
-              ))}
-            </div>
-          </div>,
-          document.body,
-        )}
-    </>
+  return createPortal(
+    <div
+      className="kb-row-menu-mask"
+      onClick={(e) => {
+        // Closing the menu is not a tap on the row below it.
+        e.stopPropagation();
+        onClose();
+      }}
+    >
+      <div className="kb-row-menu" role="menu" style={{ top: open.top, right: open.right }}>
+        {items.map((item) => (
+          <button
+            key={item.value}
+            type="button"
+            role="menuitem"
+            data-value={item.value}
+            className="kb-row-menu-item"
+            onClick={(e) => {
+              e.stopPropagation();
+              onClose();
+              onPick(item.value);
+            }}
+          >
+            {item.label}
+          </button>
+        ))}
+      </div>
+    </div>,
+    document.body,
   );
+}
+
+/**
+ * Taps, long presses and the menu button of every card row, handled once by the list: a row drawn as the list
+ * scrolls holds no handler, timer or state of its own.
+ */
+function useRowGestures(find: (row: HTMLElement) => CardRecord | undefined, actions: CardRowActions) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const [menu, setMenu] = useState<OpenMenu | undefined>(undefined);
+  useLayoutEffect(() => () => clearTimeout(timer.current), []);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const rowOf = (e: React.SyntheticEvent) =>
+    e.target instanceof Element ? e.target.closest<HTMLElement>('.kb-card-row') : null;
+  const menuButtonOf = (e: React.SyntheticEvent) =>
+    e.target instanceof Element ? e.target.closest<HTMLElement>('.kb-row-menu-button') : null;
+  return {
+    menu,
+    closeMenu: () => setMenu(undefined),
+    handlers: {
+      onPointerDown: (e: React.PointerEvent) => {
+        // The menu button takes its own tap; a press on it never turns into a long press.
+        if (!rowOf(e) || menuButtonOf(e)) return;
+        fired.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        cancel();
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          actions.longPress();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (e: React.PointerEvent) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: (e: React.MouseEvent) => {
+        if (rowOf(e)) e.preventDefault();
+      },
+      onClick: (e: React.MouseEvent) => {
+        const row = rowOf(e);
+        const record = row ? find(row) : undefined;
+        if (!row || !record) return;
+        const button = menuButtonOf(e);
+        if (button) {
+          const r = button.getBoundingClientRect();
+          setMenu({ record, top: r.bottom + 20, right: Math.max(8, window.innerWidth - r.right) });
+          return;
+        }
+        if (fired.current) {
+          fired.current = false;
+          return;
+        }
+        actions.tap(record);
+      },
+    },
+  };
 }
 
 export interface CardListItemProps {
   readonly record: CardRecord;
   readonly multiSelect: boolean;
   readonly selected: boolean;
-  readonly trash: boolean;
   readonly zh: boolean;
-  readonly actions: CardRowActions;
 }
 
-/** The row of one card. */
+// The check box of multi-select: the toolkit's checkbox and square outline glyphs, drawn inline.
+const CHECKED_PATH =
+  'M400 48H112a64.07 64.07 0 0 0-64 64v288a64.07 64.07 0 0 0 64 64h288a64.07 64.07 0 0 0 64-64V112a64.07 64.07 0 0 0-64-64m-35.75 138.29-134.4 160a16 16 0 0 1-12 5.71h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58';
+const UNCHECKED_PATH =
+  'M416 448H96a32.09 32.09 0 0 1-32-32V96a32.09 32.09 0 0 1 32-32h320a32.09 32.09 0 0 1 32 32v320a32.09 32.09 0 0 1-32 32';
+
+function CheckBox({ on }: { on: boolean }) {
+  return (
+    <svg
+      className={on ? 'kb-card-check on' : 'kb-card-check'}
+      viewBox="0 0 512 512"
+      role="img"
+      aria-label={on ? '已选' : '未选'}
+    >
+      <path d={on ? CHECKED_PATH : UNCHECKED_PATH} />
+    </svg>
+  );
+}
+
+/** The row of one card: markup only; the list handles its gestures and its menu. */
 export const CardListItem = memo(function CardListItem({
   record,
   multiSelect,
   selected,
-  trash,
   zh,
-  actions,
   ...place
 }: CardListItemProps & RowPlace) {
-  const press = usePress(
-    () => actions.tap(record),
-    () => actions.longPress(),
-  );
   const source = wholeNumberOf(record.fileSourceCode);
   const duration = wholeNumberOf(record.durationSeconds) ?? 0;
   const durationText = textOf(record.durationSecondsFormat);
@@ -403,7 +417,6 @@ export const CardListItem = memo(function CardListItem({
     <div
       className={`kb-card-row${selected ? ' selected' : ''}${multiSelect ? ' multi' : ''}${at ? ' kb-list-slot' : ''}`}
       data-id={idText(record.id)}
-      {...press}
       {...at}
     >
       <div className="kb-card-title">{cardTitle(record)}</div>
@@ -420,22 +433,15 @@ export const CardListItem = memo(function CardListItem({
         {groupName !== '' && <span className="kb-tag kb-tag-group">{groupName}</span>}
         {unsynced && <span className="kb-tag kb-tag-warning kb-push">{zh ? '未同步' : 'Unsynced'}</span>}
         {!multiSelect && (
-          <RowMenu
-            push={!unsynced}
-            items={_rowMenuItems(record, trash, zh)}
-            onPick={(v) => actions.menu(record, v)}
+          <button
+            type="button"
+            className={unsynced ? 'kb-row-menu-button' : 'kb-row-menu-button kb-push'}
+            aria-label="更多"
           />
         )}
       </div>
       {!multiSelect && unread && <span className="kb-unread-dot" aria-label="未读" />}
-      {multiSelect && (
-        <IonIcon
-          className={`kb-card-check ${selected ? 'on' : ''}`}
-          icon={selected ? checkbox : squareOutline}
-          aria-label={selected ? '已选' : '未选'}
-          style={{ color: selected ? ACCENT : undefined }}
-        />
-      )}
+      {multiSelect && <CheckBox on={selected} />}
     </div>
   );
 });
@@ -472,7 +478,11 @@ function cardKind(record: CardRecord | undefined, multiSelect: boolean): string 
   const source = record ? wholeNumberOf(record.fileSourceCode) : undefined;
   const attachments = Array.isArray(record?.attachList) ? (record.attachList as unknown[]).length : 0;
   const body =
-    source === FileSourceCode.image && attachments > 0 ? 'images' : source === FileSourceCode.link ? 'link' : '';
+    source === FileSourceCode.image && attachments > 0
+      ? 'images'
+      : source === FileSourceCode.link
+        ? 'link'
+        : '';
   return `card ${body}${multiSelect ? ' multi' : ''}`;
 }
 
@@ -593,6 +603,11 @@ export function CardListRows({
   });
   const items = virtualizer.getVirtualItems();
   const measure = virtualizer.measureElement;
+  const { menu, closeMenu, handlers } = useRowGestures((row) => {
+    const id = row.dataset.id;
+    const at = records[Number(row.dataset.index) - taskCount];
+    return at && idText(at.id) === id ? at : records.find((r) => idText(r.id) === id);
+  }, actions);
 
   return (
     <div className="kb-card-list" data-rows={taskCount + records.length + 1}>
@@ -601,7 +616,12 @@ export function CardListRows({
       </div>
       {/* Each row keeps its own place: a row scrolled in or out moves and repaints no other. Rows are memoised:
           a scroll draws only the rows it brings in. */}
-      <div ref={rowsRef} className="kb-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        ref={rowsRef}
+        className="kb-list-rows"
+        style={{ height: virtualizer.getTotalSize() }}
+        {...handlers}
+      >
         {items.map((item) => {
           const i = item.index;
           const top = item.start - margin;
@@ -628,13 +648,19 @@ export function CardListRows({
               record={r}
               multiSelect={multiSelect}
               selected={selected.has(idText(r.id))}
-              trash={trash}
               zh={zh}
-              actions={actions}
             />
           );
         })}
       </div>
+      {menu && (
+        <RowMenu
+          open={menu}
+          items={_rowMenuItems(menu.record, trash, zh)}
+          onPick={(v) => actions.menu(menu.record, v)}
+          onClose={closeMenu}
+        />
+      )}
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../../core/state/provider';
 import {
   LocalSyncTaskStage,
@@ -19,7 +19,11 @@ import type { CardRecord } from './card_record';
 import { CardIndexDrawer } from './card_index_drawer';
 import { smartCardControllerProvider } from './smart_card_controller';
 import { SmartCardPage } from './smart_card_page';
-import { selectedRecordIdsProvider, smartCardIndexListProvider } from './smart_card_providers';
+import {
+  listMultiSelectProvider,
+  selectedRecordIdsProvider,
+  smartCardIndexListProvider,
+} from './smart_card_providers';
 
 setupIonicReact({ mode: 'ios', backButtonText: '' });
 
@@ -185,6 +189,40 @@ describe('a list longer than the screen', { timeout: 60_000 }, () => {
       false,
       19,
     ]);
+  });
+
+  it('takes a long press and the menu on a row drawn after a scroll, the list handling them for its rows', async () => {
+    const far = await scrollTo(name(18));
+    // Closing the menu is not a tap on the card under it: the card stays unread and unopened.
+    await click(q('.kb-row-menu-button', far));
+    expect(qa('.kb-row-menu-item').map((b) => b.textContent)).toEqual(['移动', '删除']);
+    await click(q('.kb-row-menu-mask'));
+    expect(q('.kb-row-menu')).toBeNull();
+    expect(q('.kb-unread-dot', row(name(18))!)).not.toBeNull();
+    const press = (el: HTMLElement, moveBy: number) => {
+      const at = (type: string, dy: number) =>
+        el.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, clientX: 100, clientY: 300 + dy, pointerId: 1 }),
+        );
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        act(() => {
+          at('pointerdown', 0);
+          if (moveBy) at('pointermove', moveBy);
+          vi.advanceTimersByTime(600);
+        });
+      } finally {
+        vi.useRealTimers();
+      }
+    };
+    const multi = () => container.read(listMultiSelectProvider).value;
+    // A press that moves is a scroll, not a long press; one that holds still enters multi-select.
+    press(row(name(18))!, 20);
+    expect(multi()).toBe(false);
+    press(q('.kb-row-menu-button', row(name(18))!)!, 0);
+    expect(multi()).toBe(false);
+    press(row(name(18))!, 0);
+    expect(multi()).toBe(true);
   });
 
   it('shows a group chosen in the drawer from its top, and all cards again from theirs', async () => {
