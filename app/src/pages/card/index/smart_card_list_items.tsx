@@ -423,7 +423,7 @@ export const CardListItem = memo(function CardListItem({
       {source === FileSourceCode.image && _buildAttachImageList(record)}
       {source === FileSourceCode.link && _buildLinkView(record)}
       <div className="kb-card-time-row">
-        <span className="kb-card-time">{textOf(record.startTime)}</span>
+        {textOf(record.startTime)}
         {duration > 0 && durationText !== '' && <span className="kb-card-duration">{durationText}</span>}
       </div>
       <div className="kb-tag-row">
