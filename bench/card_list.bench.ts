@@ -1,9 +1,9 @@
 // The card list at 1,000 records against 100, in Chromium on a production build of its rows: the time to draw
 // the list from nothing to layout, the elements and the JS heap it then holds, the time to redraw it after one
 // card is renamed and one task's progress moves, and the longest frame of a quick scroll through the whole list
-// at a 4× CPU throttle. Drawing and its elements may grow at most 2× (only the rows near the screen are drawn);
-// no frame of the scroll may take over 50 ms. The same scroll through plain boxes shows what the machine itself
-// gives.
+// at a 4× CPU throttle, in the normal view and in multi-select. Drawing and its elements may grow at most 2×
+// (only the rows near the screen are drawn); no frame of the scroll may take over 50 ms. The same scroll through
+// plain boxes shows what the machine itself gives.
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +26,7 @@ interface ListBench {
   render(n: number): Promise<{ render: number; nodes: number }>;
   plain(n: number): Promise<void>;
   update(): Promise<number>;
+  multiSelect(): Promise<void>;
   scroll(step: number): Promise<{ frames: number; mean: number; longest: number; over50: number }>;
   unmount(): Promise<void>;
 }
@@ -36,7 +37,7 @@ let browser: Browser | undefined;
 let page: Page | undefined;
 const samples = new Map<string, number[]>();
 const heap = new Map<number, number>();
-const scrolls = new Map<number | 'plain', Awaited<ReturnType<ListBench['scroll']>>>();
+const scrolls = new Map<number | 'plain' | 'multi', Awaited<ReturnType<ListBench['scroll']>>>();
 const add = (key: string, v: number) => samples.set(key, [...(samples.get(key) ?? []), v]);
 /** Calls one operation of the page's bench. */
 const inPage = <K extends keyof ListBench>(
@@ -116,10 +117,15 @@ afterAll(async () => {
     `  JS heap held by the list: 100 records ${mb(100).toFixed(2)} MB, 1,000 records ${mb(1000).toFixed(2)} MB, ` +
       `ratio ${(mb(1000) / mb(100)).toFixed(2)}`,
   );
-  for (const n of [...SIZES, 'plain'] as const) {
+  for (const n of [...SIZES, 'multi', 'plain'] as const) {
     const s = scrolls.get(n);
     if (!s) continue;
-    const what = n === 'plain' ? '1,000 plain boxes (the baseline)' : `${n} records`;
+    const what =
+      n === 'plain'
+        ? '1,000 plain boxes (the baseline)'
+        : n === 'multi'
+          ? '1000 records in multi-select'
+          : `${n} records`;
     lines.push(
       `  scroll through ${what} at ${THROTTLE}× CPU throttle, ${SCROLL_STEP} px a frame: ${s.frames} frames, ` +
         `mean ${s.mean.toFixed(1)} ms, longest ${s.longest.toFixed(1)} ms, ${s.over50} over ${FRAME_LIMIT_MS} ms` +
@@ -188,4 +194,14 @@ describe('the drawn list', () => {
       once,
     );
   }
+  bench(
+    `1000 records in multi-select, every other one selected: a scroll through at ${THROTTLE}× CPU throttle`,
+    async () => {
+      await inPage('render', 1000);
+      await inPage('multiSelect');
+      scrolls.set('multi', await throttled(() => inPage('scroll', SCROLL_STEP)));
+      await inPage('unmount');
+    },
+    once,
+  );
 });

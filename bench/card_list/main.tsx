@@ -53,7 +53,12 @@ function tasksOf(progress: number): LocalSyncTask[] {
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-function draw(root: Root, records: readonly CardRecord[], tasks: readonly LocalSyncTask[]): void {
+function draw(
+  root: Root,
+  records: readonly CardRecord[],
+  tasks: readonly LocalSyncTask[],
+  selected?: ReadonlySet<string>,
+): void {
   flushSync(() =>
     root.render(
       <div className="bench-scroller" style={{ height: '844px', overflowY: 'auto' }}>
@@ -61,8 +66,8 @@ function draw(root: Root, records: readonly CardRecord[], tasks: readonly LocalS
           head={null}
           tasks={tasks}
           records={records}
-          multiSelect={false}
-          selected={new Set()}
+          multiSelect={selected !== undefined}
+          selected={selected ?? new Set()}
           trash={false}
           zh
           theme={theme}
@@ -137,6 +142,14 @@ async function scroll(
   };
 }
 
+/** Turns multi-select on for the drawn list, with every other card selected. */
+async function multiSelect(): Promise<void> {
+  const { root, records } = mounted!;
+  draw(root, records, tasksOf(0.2), new Set(records.filter((_, i) => i % 2 === 0).map((r) => String(r.id))));
+  await frame();
+  await frame();
+}
+
 /** The floor of the machine: `n` plain boxes of a row's height, with no script on scroll, in the same scroller. */
 async function plain(n: number): Promise<void> {
   const host = document.getElementById('root')!;
@@ -165,4 +178,11 @@ async function unmount(): Promise<void> {
   await frame();
 }
 
-(window as unknown as { cardListBench: unknown }).cardListBench = { render, plain, update, scroll, unmount };
+(window as unknown as { cardListBench: unknown }).cardListBench = {
+  render,
+  plain,
+  update,
+  multiSelect,
+  scroll,
+  unmount,
+};
