@@ -464,6 +464,8 @@ const TASK_ESTIMATE = 114;
 const CARD_ESTIMATE = 120;
 const IMAGE_STRIP_ESTIMATE = 86;
 const LINK_BLOCK_ESTIMATE = 57;
+/** The space below an image strip. */
+const IMAGE_STRIP_GAP = 8;
 /** The space below each row. */
 const ROW_GAP = 6;
 /** Rows drawn beyond each edge of the screen, so that a quick flick meets drawn rows. */
@@ -474,16 +476,22 @@ function taskKind(task: LocalSyncTask): string {
   return task.errorMessage ? 'task error' : 'task';
 }
 
+type CardBody = '' | 'images' | 'link' | 'link bare';
+
+const cardKindOf = (body: CardBody, multiSelect: boolean) => `card ${body}${multiSelect ? ' multi' : ''}`;
+
 function cardKind(record: CardRecord | undefined, multiSelect: boolean): string {
   const source = record ? wholeNumberOf(record.fileSourceCode) : undefined;
   const attachments = Array.isArray(record?.attachList) ? (record.attachList as unknown[]).length : 0;
-  const body =
+  const body: CardBody =
     source === FileSourceCode.image && attachments > 0
       ? 'images'
       : source === FileSourceCode.link
-        ? 'link'
+        ? textOf(record?.fileAttach) === ''
+          ? 'link bare'
+          : 'link'
         : '';
-  return `card ${body}${multiSelect ? ' multi' : ''}`;
+  return cardKindOf(body, multiSelect);
 }
 
 function firstGuess(kind: string): number {
@@ -491,6 +499,51 @@ function firstGuess(kind: string): number {
   if (kind.includes('images')) return CARD_ESTIMATE + IMAGE_STRIP_ESTIMATE;
   if (kind.includes('link')) return CARD_ESTIMATE + LINK_BLOCK_ESTIMATE;
   return CARD_ESTIMATE;
+}
+
+/** A card row's width, and the height of one line of its 13-pt texts. */
+interface RowMetrics {
+  readonly width: number;
+  readonly line: number;
+}
+
+const LINK_LOGO = 35;
+const LINK_BLOCK_INSET = 8;
+const LINK_BLOCK_GAP = 6;
+const LINK_TEXT_GAP = 2;
+
+/** A row's border and insets on either side, and the space between the tiles of an image strip. */
+const TILE_STRIP_INSETS = 2 * (1 + 12) + 3 * 10;
+
+/**
+ * The height of a kind of card row not measured yet, from the rows that were: the same body in the other view,
+ * else a plain card's height and what the body adds to it (an image strip is a row of square tiles, as high as
+ * the row is wide). A kind first met mid-scroll then lands where it was guessed, and moves no row below it.
+ */
+function guessFromMeasured(
+  kind: string,
+  sizes: ReadonlyMap<string, number>,
+  raw: ReadonlyMap<string, number>,
+  row: RowMetrics | undefined,
+): number | undefined {
+  const multi = kind.endsWith(' multi');
+  const body: CardBody = kind.includes('images')
+    ? 'images'
+    : kind.includes('link bare')
+      ? 'link bare'
+      : kind.includes('link')
+        ? 'link'
+        : '';
+  const other = sizes.get(cardKindOf(body, !multi));
+  if (other !== undefined) return other;
+  const plain = raw.get(cardKindOf('', multi)) ?? raw.get(cardKindOf('', !multi));
+  if (plain === undefined || row === undefined) return undefined;
+  if (body === 'images')
+    return Math.round(plain + (row.width - TILE_STRIP_INSETS) / MAX_TILES + IMAGE_STRIP_GAP);
+  // A link block: its logo beside the title over the address (none when the card has no address).
+  const lines = body === 'link' ? 2 * row.line + LINK_TEXT_GAP : body === 'link bare' ? row.line : undefined;
+  if (lines === undefined) return undefined;
+  return Math.round(plain + 2 * LINK_BLOCK_INSET + Math.max(LINK_LOGO, lines) + LINK_BLOCK_GAP);
 }
 
 type RowsVirtualizer = Virtualizer<HTMLElement, Element>;
@@ -571,10 +624,19 @@ export function CardListRows({
     },
     [tasks, records, taskCount],
   );
+  // The same heights before rounding, and the width of a card row, for guessing the kinds not measured yet.
+  const rawSizes = useRef(new Map<string, number>());
+  const rowMetrics = useRef<RowMetrics | undefined>(undefined);
   const estimateSize = useCallback(
     (i: number) => {
       const kind = kindOf(i);
-      return kindSizes.current.get(kind) ?? firstGuess(kind);
+      return (
+        kindSizes.current.get(kind) ??
+        (kind.startsWith('card')
+          ? guessFromMeasured(kind, kindSizes.current, rawSizes.current, rowMetrics.current)
+          : undefined) ??
+        firstGuess(kind)
+      );
     },
     [kindOf],
   );
@@ -582,7 +644,21 @@ export function CardListRows({
     (el: Element, entry: ResizeObserverEntry | undefined, v: RowsVirtualizer) => {
       const size = measuredSize(el, entry, v);
       const kind = el instanceof HTMLElement ? el.dataset.kind : undefined;
-      if (kind !== undefined && size > 0) kindSizes.current.set(kind, size);
+      if (kind !== undefined && size > 0) {
+        kindSizes.current.set(kind, size);
+        const box = entry?.borderBoxSize?.[0];
+        let raw = box?.blockSize;
+        if (kind.startsWith('card') && rowMetrics.current === undefined) {
+          // The first card drawn is measured as it mounts, its layout fresh: the rows below are guessed from
+          // it at once, before any of them is scrolled to.
+          const r = el.getBoundingClientRect();
+          const line = el.querySelector('.kb-card-time-row')?.getBoundingClientRect().height ?? 0;
+          rowMetrics.current = { width: r.width, line };
+          raw ??= r.height;
+        } else if (box && rowMetrics.current && kind.startsWith('card'))
+          rowMetrics.current = { ...rowMetrics.current, width: box.inlineSize };
+        rawSizes.current.set(kind, raw ?? size);
+      }
       return size;
     },
     [],
