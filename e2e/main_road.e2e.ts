@@ -1,47 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserForFile, PHONE, phonePage } from './browser';
-import { cardTitles } from './card_pages';
 import { layoutProblems, settled } from './layout';
+import { ON_CARD, recordFromHome, seconds, snap, toast, top, list } from './main_road_steps';
 import { APP_URL, E2E_SMS_CODE } from './ports';
-import { seedCardOwner, seedSession } from './stand_in';
-
-const SHOTS = path.resolve(import.meta.dirname, '..', '.e2e-shots', 'main_road');
-// What the virtual card holds before anything is recorded on it.
-const ON_CARD = ['20261219093000', '20261220141500'];
+import { seedSession } from './stand_in';
 
 const browser = browserForFile();
-beforeAll(() => {
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-/** A screenshot once the page's animations have ended. */
-async function snap(page: Page, file: string): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: path.join(SHOTS, `${file}.png`) });
-}
-
-/** Starts a recording on the card from the home's add button and opens the recording page from its bar. */
-async function recordFromHome(page: Page): Promise<void> {
-  await top(page).locator('.kb-add-button').click();
-  await page.getByText('录制音频').click();
-  const bar = top(page).locator('.kb-notice-recording');
-  await bar.getByText('录音中').waitFor({ timeout: 15_000 });
-  await bar.click();
-  await page.waitForURL(/\/app\/smart_card\/record$/);
-}
-
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-const list = (page: Page) => page.locator('[data-page="SmartCardPage"]');
-const toast = (page: Page, text: string) =>
-  page.locator('.kb-toast-text').filter({ hasText: text }).waitFor({ timeout: 30_000 });
-const seconds = (clock: string | null) =>
-  (clock ?? '')
-    .split(':')
-    .map(Number)
-    .reduce((s, n) => s * 60 + n, 0);
 
 /** Drags a trimmer handle by a share of the range bar's width. */
 async function drag(page: Page, which: 'start' | 'end', share: number): Promise<void> {
@@ -229,109 +194,6 @@ describe.each([
         .locator('.kb-card-row', { hasText: `${name} 剪辑` })
         .waitFor({ timeout: 20_000 });
       await shot('12_saved');
-      await context.close();
-    },
-  );
-});
-
-describe('a reload in the middle of a recording', () => {
-  it(
-    'comes back to the running recording, which the recording page then finishes',
-    { timeout: 180_000 },
-    async () => {
-      const { page, context } = await phonePage(browser(), 'light');
-      await seedCardOwner(page, '13800000463', 'light');
-      const shot = (name: string) => snap(page, name);
-      await page.goto(APP_URL);
-      await page.waitForURL(/\/app$/);
-      // Linked again by itself, and what the card held is synced first.
-      await top(page).getByText('80%').first().waitFor({ timeout: 30_000 });
-      // The card's recordings are older than the cards the stand-in gives everyone: they sit at the list's end,
-      // which is drawn only once scrolled to. Each is there once.
-      const recordings = async () => (await cardTitles(page)).filter((t) => /^\d{14}$/.test(t));
-      await expect.poll(recordings, { timeout: 60_000 }).toEqual([...ON_CARD].reverse());
-      await expect.poll(() => list(page).locator('.kb-task-row').count(), { timeout: 30_000 }).toBe(0);
-      await recordFromHome(page);
-      const clock = () => top(page).locator('.kb-record-clock');
-      await expect
-        .poll(async () => seconds(await clock().textContent()), { timeout: 15_000 })
-        .toBeGreaterThanOrEqual(4);
-      const before = seconds(await clock().textContent());
-
-      await page.reload();
-      await page.waitForURL(/\/app\/smart_card\/record$/);
-      // The card went on recording: the page shows its time, still running, and the controls to end it.
-      await expect
-        .poll(async () => seconds(await clock().textContent()), { timeout: 30_000 })
-        .toBeGreaterThanOrEqual(before + 1);
-      await top(page).locator('.kb-record-toggle[aria-label="暂停"]').waitFor();
-      await shot('reload_recording');
-      await top(page).getByText('完成').click();
-      await page.waitForURL(/\/app$/);
-      await expect
-        .poll(async () => (await recordings()).filter((t) => !ON_CARD.includes(t)), { timeout: 90_000 })
-        .toHaveLength(1);
-      expect((await recordings()).filter((t) => ON_CARD.includes(t))).toEqual([...ON_CARD].reverse());
-      await shot('reload_synced');
-      await context.close();
-    },
-  );
-});
-
-describe('a Pro card', () => {
-  it(
-    "enhances its two-channel recording in the page's FFmpeg before the upload, and the stored card plays",
-    { timeout: 240_000 },
-    async () => {
-      const { page, context } = await phonePage(browser(), 'light');
-      await seedCardOwner(page, '13800000465', 'light', 'pro');
-      const uploads: string[] = [];
-      page.on('request', (r) => {
-        if (r.method() === 'PUT') uploads.push(decodeURIComponent(new URL(r.url()).pathname));
-      });
-      await page.goto(APP_URL);
-      await page.waitForURL(/\/app$/);
-      const titles = list(page).locator('.kb-card-row .kb-card-title');
-      const recorded = async () =>
-        (await titles.allTextContents()).filter((t) => /^\d{14}$/.test(t) && !ON_CARD.includes(t));
-      const enhanced = (name: string) => uploads.filter((u) => u.endsWith(`/${name}_processed.mp3`));
-      // What the card held goes up first, each recording enhanced.
-      await expect
-        .poll(() => ON_CARD.filter((n) => enhanced(n).length > 0), { timeout: 150_000 })
-        .toEqual(ON_CARD);
-      await expect.poll(() => list(page).locator('.kb-task-row').count(), { timeout: 60_000 }).toBe(0);
-      await recordFromHome(page);
-      const clock = top(page).locator('.kb-record-clock');
-      await expect
-        .poll(async () => seconds(await clock.textContent()), { timeout: 30_000 })
-        .toBeGreaterThanOrEqual(8);
-      await top(page).getByText('完成').click();
-      await page.waitForURL(/\/app$/);
-
-      await expect.poll(recorded, { timeout: 90_000 }).toHaveLength(1);
-      const [name] = await recorded();
-      await expect.poll(() => list(page).locator('.kb-task-row').count(), { timeout: 120_000 }).toBe(0);
-      // What went up is the enhanced file, not the card's own.
-      expect(enhanced(name)).toHaveLength(1);
-      expect(uploads.filter((u) => u.endsWith(`/${name}.mp3`))).toEqual([]);
-
-      await list(page)
-        .locator('.kb-card-row', { has: page.locator('.kb-card-title', { hasText: name }) })
-        .click();
-      await page.waitForURL(/\/app\/smart_card\/detail\//);
-      const player = top(page).locator('.dap-area');
-      await expect
-        .poll(async () => seconds((await player.locator('.dap-time').allTextContents())[1] ?? ''), {
-          timeout: 30_000,
-        })
-        .toBeGreaterThanOrEqual(7);
-      await player.locator('button[aria-label="播放"]').click();
-      await expect
-        .poll(async () => seconds(await player.locator('.dap-time').first().textContent()), {
-          timeout: 15_000,
-        })
-        .toBeGreaterThanOrEqual(1);
-      await snap(page, 'pro_card');
       await context.close();
     },
   );

@@ -10,13 +10,14 @@ export const E2E_BASE_PORT = Number(process.env.KB_E2E_PORT ?? 47311);
 export const MAX_E2E_WORKERS = 10;
 
 /**
- * How many flows run at once: KB_E2E_WORKERS, or half the cores (each worker drives its own Chromium against its
- * own preview and stand-in), at most eight.
+ * How many flows run at once: KB_E2E_WORKERS, or three in four of the cores, at most eight. Each worker drives its
+ * own Chromium against its own preview and stand-in, and a flow spends much of its time waiting on the real clock
+ * (a recording, a transfer), so half the cores left a third of the machine idle.
  */
 export function e2eWorkers(): number {
   const asked = Number(process.env.KB_E2E_WORKERS);
   const n =
-    Number.isInteger(asked) && asked > 0 ? asked : Math.min(8, Math.floor(availableParallelism() / 2));
+    Number.isInteger(asked) && asked > 0 ? asked : Math.min(8, Math.ceil((availableParallelism() * 3) / 4));
   return Math.max(1, Math.min(MAX_E2E_WORKERS, n));
 }
 

@@ -3,6 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { ensureDependencies, requireChromium, root } from './setup.mjs';
 
+const started = Date.now();
+const since = (t) => `${Math.round((Date.now() - t) / 1000)} s`;
 ensureDependencies();
 requireChromium();
 
@@ -14,14 +16,16 @@ const steps = [
 ];
 for (const [name, args] of steps) {
   console.log(`\n=== ${name} ===`);
+  const stepStarted = Date.now();
   const r = spawnSync('npm', args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
   });
   if (r.status !== 0) {
-    console.error(`\n${name} failed`);
+    console.error(`\n${name} failed after ${since(stepStarted)}`);
     process.exit(r.status ?? 1);
   }
+  console.log(`\n${name}: passed in ${since(stepStarted)}`);
 }
-console.log('\nall test steps passed');
+console.log(`\nall test steps passed in ${since(started)}`);
