@@ -2,11 +2,13 @@ import { IonIcon } from '@ionic/react';
 import dayjs from 'dayjs';
 import {
   alertCircleOutline,
+  checkbox,
   cloudUploadOutline,
   folderOpenOutline,
   globeOutline,
   informationCircleOutline,
   refreshOutline,
+  squareOutline,
 } from 'ionicons/icons';
 import { measureElement as measuredSize, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -379,11 +381,11 @@ export interface CardListItemProps {
   readonly zh: boolean;
 }
 
-// The check box of multi-select: the toolkit's checkbox and square outline glyphs, drawn inline.
-const CHECKED_PATH =
-  'M400 48H112a64.07 64.07 0 0 0-64 64v288a64.07 64.07 0 0 0 64 64h288a64.07 64.07 0 0 0 64-64V112a64.07 64.07 0 0 0-64-64m-35.75 138.29-134.4 160a16 16 0 0 1-12 5.71h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58';
-const UNCHECKED_PATH =
-  'M416 448H96a32.09 32.09 0 0 1-32-32V96a32.09 32.09 0 0 1 32-32h320a32.09 32.09 0 0 1 32 32v320a32.09 32.09 0 0 1-32 32';
+// The check box of multi-select: the toolkit's checkbox and square outline glyphs drawn inline, which costs a
+// scrolled-in row far less than an `ion-icon`.
+const glyphPath = (icon: string) => /\sd='([^']*)'/.exec(icon)?.[1] ?? '';
+const CHECKED_PATH = glyphPath(checkbox);
+const UNCHECKED_PATH = glyphPath(squareOutline);
 
 function CheckBox({ on }: { on: boolean }) {
   return (
