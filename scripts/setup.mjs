@@ -1,6 +1,6 @@
 // Brings a fresh checkout to a runnable state: dependencies installed and current, Chromium found.
 import { existsSync, statSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensureCjkFont } from './chromium.mjs';
@@ -37,4 +37,15 @@ export function requireChromium() {
       'Chinese or emoji fonts are missing: screenshots will show boxes (Debian: apt-get install fonts-noto-cjk fonts-noto-color-emoji).',
     );
   return chromium;
+}
+
+/** Runs `node` with these arguments in the project's root, holding its output until it ends: its code and output. */
+export function runNodeHeld(args) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out = [];
+    child.stdout.on('data', (d) => out.push(d));
+    child.stderr.on('data', (d) => out.push(d));
+    child.on('close', (code) => resolve({ code, out: Buffer.concat(out).toString() }));
+  });
 }

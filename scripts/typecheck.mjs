@@ -1,10 +1,8 @@
 // Type-checks every package in parallel; one tsc per project keeps the kits free of DOM types.
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { root, runNodeHeld } from './setup.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const projects = [
   'app/tsconfig.json',
   'device_kit/tsconfig.lib.json',
@@ -30,19 +28,7 @@ const projects = [
 
 const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
 const results = await Promise.all(
-  projects.map(
-    (p) =>
-      new Promise((resolve) => {
-        const child = spawn(process.execPath, [tsc, '-p', p, '--pretty'], {
-          cwd: root,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let out = '';
-        child.stdout.on('data', (d) => (out += d));
-        child.stderr.on('data', (d) => (out += d));
-        child.on('close', (code) => resolve({ p, code, out }));
-      }),
-  ),
+  projects.map(async (p) => ({ p, ...(await runNodeHeld([tsc, '-p', p, '--pretty'])) })),
 );
 let failed = false;
 for (const r of results) {

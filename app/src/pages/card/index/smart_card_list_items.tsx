@@ -246,7 +246,7 @@ export function _buildLinkView(record: CardRecord): ReactNode {
   const link = textOf(record.fileAttach);
   return (
     <div className="kb-link-block">
-      <LinkLogoView url={link} size={35} iconSize={18} />
+      <LinkLogoView url={link} size={LINK_LOGO} iconSize={18} />
       <div className="kb-link-texts">
         <span className="kb-link-title">{textOf(record.fileName)}</span>
         <span className="kb-link-url">{link}</span>
@@ -657,7 +657,12 @@ export function CardListRows({
           const line = el.querySelector('.kb-card-time-row')?.getBoundingClientRect().height ?? 0;
           rowMetrics.current = { width: r.width, line };
           raw ??= r.height;
-        } else if (box && rowMetrics.current && kind.startsWith('card'))
+        } else if (
+          box &&
+          rowMetrics.current &&
+          kind.startsWith('card') &&
+          box.inlineSize !== rowMetrics.current.width
+        )
           rowMetrics.current = { ...rowMetrics.current, width: box.inlineSize };
         rawSizes.current.set(kind, raw ?? size);
       }
