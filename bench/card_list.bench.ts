@@ -37,7 +37,9 @@ let browser: Browser | undefined;
 let page: Page | undefined;
 const samples = new Map<string, number[]>();
 const heap = new Map<number, number>();
-const scrolls = new Map<number | 'plain' | 'multi', Awaited<ReturnType<ListBench['scroll']>>>();
+/** A scroll's frames, with the renderer's main-thread work a frame: the machine's own pace shows in the baseline's. */
+type Scroll = Awaited<ReturnType<ListBench['scroll']>> & { work: number };
+const scrolls = new Map<number | 'plain' | 'multi', Scroll>();
 const add = (key: string, v: number) => samples.set(key, [...(samples.get(key) ?? []), v]);
 /** Calls one operation of the page's bench. */
 const inPage = <K extends keyof ListBench>(
@@ -117,6 +119,7 @@ afterAll(async () => {
     `  JS heap held by the list: 100 records ${mb(100).toFixed(2)} MB, 1,000 records ${mb(1000).toFixed(2)} MB, ` +
       `ratio ${(mb(1000) / mb(100)).toFixed(2)}`,
   );
+  const base = scrolls.get('plain');
   for (const n of [...SIZES, 'multi', 'plain'] as const) {
     const s = scrolls.get(n);
     if (!s) continue;
@@ -128,7 +131,9 @@ afterAll(async () => {
           : `${n} records`;
     lines.push(
       `  scroll through ${what} at ${THROTTLE}× CPU throttle, ${SCROLL_STEP} px a frame: ${s.frames} frames, ` +
-        `mean ${s.mean.toFixed(1)} ms, longest ${s.longest.toFixed(1)} ms, ${s.over50} over ${FRAME_LIMIT_MS} ms` +
+        `mean ${s.mean.toFixed(1)} ms, longest ${s.longest.toFixed(1)} ms, ${s.over50} over ${FRAME_LIMIT_MS} ms, ` +
+        `main-thread work ${s.work.toFixed(1)} ms a frame` +
+        (n === 'plain' || !base ? '' : ` (${(s.work / base.work).toFixed(2)}× the plain boxes')`) +
         (n === 'plain' ? '' : ` ${s.over50 === 0 ? 'met' : 'MISSED'}`),
     );
   }
@@ -156,11 +161,16 @@ describe('card list rows', () => {
 
 describe('the drawn list', () => {
   const once = { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 };
-  const throttled = async <T>(run: () => Promise<T>): Promise<T> => {
+  const throttledScroll = async (): Promise<Scroll> => {
     const cdp = await page!.context().newCDPSession(page!);
+    const busy = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+    await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     try {
-      return await run();
+      const before = await busy();
+      const s = await inPage('scroll', SCROLL_STEP);
+      return { ...s, work: ((await busy()) - before) / s.frames };
     } finally {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();
@@ -170,7 +180,7 @@ describe('the drawn list', () => {
     `1,000 plain boxes: a scroll through at ${THROTTLE}× CPU throttle (baseline)`,
     async () => {
       await inPage('plain', 1000);
-      scrolls.set('plain', await throttled(() => inPage('scroll', SCROLL_STEP)));
+      scrolls.set('plain', await throttledScroll());
       await inPage('unmount');
     },
     once,
@@ -186,7 +196,7 @@ describe('the drawn list', () => {
         };
         await inPage('render', n);
         const held = await used();
-        scrolls.set(n, await throttled(() => inPage('scroll', SCROLL_STEP)));
+        scrolls.set(n, await throttledScroll());
         await inPage('unmount');
         heap.set(n, held - (await used()));
         await cdp.detach();
@@ -199,7 +209,7 @@ describe('the drawn list', () => {
     async () => {
       await inPage('render', 1000);
       await inPage('multiSelect');
-      scrolls.set('multi', await throttled(() => inPage('scroll', SCROLL_STEP)));
+      scrolls.set('multi', await throttledScroll());
       await inPage('unmount');
     },
     once,
