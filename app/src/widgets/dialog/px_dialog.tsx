@@ -486,6 +486,8 @@ function startBackHandling(browserBack: boolean): void {
     { capture: true },
   );
   overlayStore.subscribe(sync);
+  // An overlay shown before the host mounted (at start-up) takes its history entry now.
+  sync();
 }
 
 function showAppUpdate({ model, downloadProgress, onUpdate }: AppUpdateOffer): Promise<unknown> {
